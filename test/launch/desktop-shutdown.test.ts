@@ -1,0 +1,114 @@
+import { describe, expect, it, vi } from "vitest";
+import {
+  createDesktopExitCoordinator,
+  createDesktopShutdown,
+  installShutdownRequests,
+  type ShutdownTimers,
+} from "../../src/desktop-shutdown.js";
+
+/** Timers the test drives by hand: nothing waits for a real deadline. */
+function manualTimers() {
+  const timers = new Map<number, () => void>();
+  const deferred: Array<() => void> = [];
+  let next = 1;
+  const api: ShutdownTimers = {
+    setTimer: (fn) => {
+      const id = next++;
+      timers.set(id, fn);
+      return id;
+    },
+    clearTimer: (id) => void timers.delete(id as number),
+    defer: (fn) => void deferred.push(fn),
+  };
+  return {
+    api,
+    fireDeadline: () => [...timers.values()].forEach((fn) => fn()),
+    runDeferred: () => deferred.splice(0).forEach((fn) => fn()),
+  };
+}
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("shutdown coordinator", () => {
+  it.each([
+    { name: "release in time keeps the requested code and relaunch", release: "ok", code: 0, exit: 0, relaunch: true },
+    { name: "release fails: 0 becomes 1, relaunch cancelled", release: "fail", code: 0, exit: 1, relaunch: false },
+    { name: "release times out: 0 becomes 1, relaunch cancelled", release: "hang", code: 0, exit: 1, relaunch: false },
+    { name: "interrupt whose release times out keeps 130", release: "hang", code: 130, exit: 130, relaunch: false },
+    { name: "interrupt released in time exits 130", release: "ok", code: 130, exit: 130, relaunch: false },
+  ])("$name", async ({ release, code, exit, relaunch }) => {
+    const timers = manualTimers();
+    const native = { prepareToQuit: vi.fn(), relaunch: vi.fn(), exit: vi.fn() };
+    const coordinator = createDesktopExitCoordinator(native, vi.fn());
+    coordinator.requestRelaunch();
+    const dispose = vi.fn(() =>
+      release === "ok" ? Promise.resolve() : release === "fail" ? Promise.reject(new Error("x")) : new Promise<void>(() => {}),
+    );
+    const shutdown = createDesktopShutdown(dispose, (c) => coordinator.finish(c), 5000, timers.api);
+    const task = shutdown.request(code);
+    expect(dispose).not.toHaveBeenCalled(); // teardown starts after the current turn
+    timers.runDeferred();
+    if (release === "hang") timers.fireDeadline();
+    await task;
+    expect(native.exit).toHaveBeenCalledExactlyOnceWith(exit);
+    expect(native.relaunch).toHaveBeenCalledTimes(relaunch ? 1 : 0);
+  });
+
+  it("a second request exits at once with its own code; later ones do nothing", async () => {
+    const timers = manualTimers();
+    const exit = vi.fn();
+    const shutdown = createDesktopShutdown(() => new Promise<void>(() => {}), exit, 5000, timers.api);
+    const first = shutdown.request(0);
+    timers.runDeferred();
+    const second = shutdown.request(130);
+    expect(second).toBe(first);
+    await first;
+    shutdown.request(1);
+    timers.fireDeadline();
+    await flush();
+    expect(exit).toHaveBeenCalledExactlyOnceWith(130);
+  });
+
+  it("finish reached twice runs the clean-up and the exit once", async () => {
+    const native = { prepareToQuit: vi.fn(), relaunch: vi.fn(), exit: vi.fn() };
+    const beforeExit = vi.fn();
+    const coordinator = createDesktopExitCoordinator(native, beforeExit);
+    await Promise.all([coordinator.finish(0), coordinator.finish(1)]);
+    expect(beforeExit).toHaveBeenCalledTimes(1);
+    expect(native.exit).toHaveBeenCalledExactlyOnceWith(0);
+    expect(native.relaunch).not.toHaveBeenCalled();
+  });
+
+  it("a failing clean-up still prepares and exits", async () => {
+    const order: string[] = [];
+    const coordinator = createDesktopExitCoordinator(
+      { prepareToQuit: () => void order.push("prepare"), relaunch: () => order.push("relaunch"), exit: (c) => order.push(`exit ${c}`) },
+      () => {
+        throw new Error("marker");
+      },
+    );
+    await coordinator.finish(1).catch(() => {});
+    expect(order).toEqual(["prepare", "exit 1"]);
+  });
+});
+
+describe("quit sources", () => {
+  it("maps signals and the platform's quit, and removes them once", () => {
+    const listeners = new Map<string, (e?: any) => void>();
+    const source = {
+      on: (s: string, l: (e?: any) => void) => listeners.set(s, l),
+      off: (s: string) => listeners.delete(s),
+    };
+    const requestQuit = vi.fn();
+    const remove = installShutdownRequests(source as any, source as any, requestQuit);
+    listeners.get("SIGINT")!();
+    listeners.get("SIGTERM")!();
+    const quitEvent = { preventDefault: vi.fn() };
+    listeners.get("before-quit")!(quitEvent);
+    expect(requestQuit.mock.calls).toEqual([[130], [0], [0]]);
+    expect(quitEvent.preventDefault).toHaveBeenCalled();
+    remove();
+    remove();
+    expect(listeners.size).toBe(0);
+  });
+});
