@@ -1,1 +1,66 @@
-export {};
+// Stand-in for the harness web client, which this repository cannot contain: a small page with the
+// module loader, slots and client services that client plugins rely on. The browser code is in src/browser.
+import { fileURLToPath } from "node:url";
+
+/** Where the server serves the client's own bundles from. */
+export const CLIENT_ASSET_PREFIX = "/_zuv/client/";
+/** The manifest of client plugin modules the loader fetches at boot. */
+export const CLIENT_PLUGINS_MANIFEST_PATH = "/_zuv/client-plugins.json";
+/** Prefix under which each client plugin module is served: `<prefix><index>/<basename>`. */
+export const CLIENT_PLUGIN_MODULE_PREFIX = "/_zuv/client-plugins/";
+/** The loader bundle, relative to the client directory. */
+export const LOADER_ASSET = "loader.js";
+
+/** Absolute path of the folder holding the bundled browser code. */
+export function webClientDirectory(): string {
+  return fileURLToPath(new URL("../dist/", import.meta.url));
+}
+
+/**
+ * The index page. The loader is a module script, so it runs after the document is parsed and after
+ * any classic script a host plugin injects at the end of the body.
+ */
+export function indexHtml(): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Brelwick Harness</title>
+<style>${BASE_STYLE}</style>
+<script type="module" src="${CLIENT_ASSET_PREFIX}${LOADER_ASSET}"></script>
+</head>
+<body>
+<div id="root"></div>
+</body>
+</html>
+`;
+}
+
+const BASE_STYLE = `
+:root {
+  --zuv-boot-label-primary: #1f2328;
+  --zuv-boot-label-secondary: #59636e;
+  --zuv-boot-border: #d1d9e0;
+  --zuv-boot-brand: #2f6feb;
+  --qvw-alias-bg-base: #ffffff;
+  --qvw-alias-bg-layer-2: #f6f8fa;
+  --qvw-alias-border-l1: #d1d9e0;
+  --qvw-alias-border-l2: #e6eaef;
+  --qvw-alias-label-primary: #1f2328;
+  --qvw-alias-label-secondary: #59636e;
+  --qvw-alias-label-primary-inverted: #ffffff;
+  --qvw-alias-state-business-primary: #2f6feb;
+  --qvw-alias-state-error-primary: #cf222e;
+  --qvw-specific-sidebar-fill: #f6f8fa;
+  --qv-transition-duration-slow: 240ms;
+  --qv-ease-in-out: cubic-bezier(0.4, 0, 0.2, 1);
+}
+html, body { margin: 0; height: 100%; }
+body { font-family: system-ui, sans-serif; color: var(--qvw-alias-label-primary); background: var(--qvw-alias-bg-base); }
+#root { height: 100%; }
+[data-zuv-boot] { display: flex; flex-direction: column; align-items: center; justify-content: center; height: 100%; color: var(--zuv-boot-label-primary); }
+.zuv-layout { display: grid; grid-template-columns: 260px 1fr; height: 100%; }
+.zuv-sidebar { background: var(--qvw-specific-sidebar-fill); border-right: 1px solid var(--qvw-alias-border-l1); padding: 12px; }
+.zuv-main { padding: 24px; overflow: auto; }
+`;

@@ -1,0 +1,9 @@
+// Registers this package with the web client's module loader. The client draws the sidebar surfaces itself;
+// this module only takes part in loading and activation.
+const loader = (globalThis as { __ModuleLoader__?: { load(id: string, factory: () => unknown): void } })
+  .__ModuleLoader__;
+if (loader === undefined)
+  throw new Error("@brelwick-ai/zuv-client-ui-sidebar: no module loader in this page");
+loader.load("@brelwick-ai/zuv-client-ui-sidebar", () => ({ inject: ["slots"], apply() {} }));
+
+export {};
