@@ -1,0 +1,3 @@
+import { configRecordService } from "./config-record.js";
+
+export default configRecordService("webSearchBrelwick", "the web search provider brelwick-official");
