@@ -1,0 +1,270 @@
+// The one way this app keeps a private state file below its user-data directory: directories 0700 and
+// files 0600 set explicitly (never left to the umask), written whole to a temporary sibling that is
+// renamed into place, read without following links and never past a byte cap, strict UTF-8 JSON.
+// Every state file goes through here; each owner keeps its own messages and its own reading policy
+// (a damaged file read as a default, or refused).
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  type Stats,
+} from "node:fs";
+import { dirname, resolve } from "node:path";
+import { writeFileAtomic, writeFileAtomicSync } from "@brelwick-ai/zuv-atomic-write";
+
+export const PRIVATE_STATE_FILE_MODE = 0o600;
+export const PRIVATE_STATE_DIRECTORY_MODE = 0o700;
+
+/** Why a state file could not be read. Owners branch on the code and word their own messages. */
+export type PrivateStateFileErrorCode =
+  /** A symbolic link stands at the path (also when it appeared between the checks and the open). */
+  | "symbolic-link"
+  /** Something other than a regular file stands at the path, or the file changed while being opened. */
+  | "not-regular-file"
+  /** The file is larger than the reader's cap. */
+  | "too-large"
+  /** The bytes are not well-formed UTF-8. */
+  | "invalid-utf8"
+  /** The text is not JSON. */
+  | "invalid-json";
+
+export class PrivateStateFileError extends Error {
+  override readonly name = "PrivateStateFileError";
+  constructor(
+    readonly code: PrivateStateFileErrorCode,
+    readonly path: string,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+export interface PrivateStateReadOptions {
+  /** The largest file accepted, in bytes. */
+  maxBytes: number;
+}
+
+/**
+ * Reads the whole file at `path` as strict UTF-8 (a leading byte-order mark is skipped).
+ *
+ * Returns undefined when nothing stands at the path. Throws {@link PrivateStateFileError} for a link,
+ * a non-regular file, a file over the cap or malformed UTF-8; any other file-system failure (permission
+ * refused, a missing parent that is a file) passes through unchanged.
+ */
+export function readPrivateStateText(path: string, options: PrivateStateReadOptions): string | undefined {
+  const bytes = readPrivateStateBytes(path, options);
+  if (bytes === undefined) return undefined;
+  try {
+    return STRICT_UTF8.decode(bytes);
+  } catch (error) {
+    throw new PrivateStateFileError(
+      "invalid-utf8",
+      path,
+      `zuv-plugin-desktop: state file ${path} is not valid UTF-8`,
+      { cause: error },
+    );
+  }
+}
+
+/** {@link readPrivateStateText} parsed as JSON; invalid JSON is a {@link PrivateStateFileError}. */
+export function readPrivateStateJson(path: string, options: PrivateStateReadOptions): unknown {
+  const text = readPrivateStateText(path, options);
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new PrivateStateFileError(
+      "invalid-json",
+      path,
+      `zuv-plugin-desktop: state file ${path} is not JSON: ${messageOf(error)}`,
+      {
+        cause: error,
+      },
+    );
+  }
+}
+
+/**
+ * The bytes of the regular file at `path`, at most `maxBytes` of them, opened without following a link.
+ * The file's identity is checked before and after the open, so a file swapped for a link or a device in
+ * between is refused rather than read.
+ */
+export function readPrivateStateBytes(path: string, options: PrivateStateReadOptions): Buffer | undefined {
+  let before: Stats;
+  try {
+    before = lstatSync(path);
+  } catch (error) {
+    if (errnoCode(error) === "ENOENT") return undefined;
+    throw error;
+  }
+  assertRegularWithinCap(path, before, options.maxBytes);
+
+  let fd: number;
+  try {
+    fd = openSync(path, READ_NO_FOLLOW_FLAGS);
+  } catch (error) {
+    const code = errnoCode(error);
+    if (code === "ENOENT") return undefined;
+    if (code === "ELOOP") throw linkError(path);
+    throw error;
+  }
+  try {
+    const opened = fstatSync(fd);
+    if (opened.dev !== before.dev || opened.ino !== before.ino) {
+      throw new PrivateStateFileError(
+        "not-regular-file",
+        path,
+        `zuv-plugin-desktop: state file ${path} changed while it was being opened`,
+      );
+    }
+    assertRegularWithinCap(path, opened, options.maxBytes);
+    return readCapped(fd, path, options.maxBytes);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Makes `dir` (and its missing parents) exist as a real directory of mode 0700. Every directory this
+ * call creates gets 0700 explicitly, and `dir` itself is set to 0700 even when it existed with a wider
+ * mode. A link or a non-directory at `dir` fails with `notPrivate()`.
+ */
+export function ensurePrivateDirectory(dir: string, notPrivate: () => Error): void {
+  createMissingDirectories(resolve(dir));
+  let status: Stats;
+  try {
+    status = lstatSync(dir);
+  } catch (error) {
+    if (errnoCode(error) === "ENOENT") throw notPrivate();
+    throw error;
+  }
+  if (status.isSymbolicLink() || !status.isDirectory()) throw notPrivate();
+  chmodSync(dir, PRIVATE_STATE_DIRECTORY_MODE);
+}
+
+/** Whether a real directory stands at `dir`: false when nothing does, an error from `notPrivate` otherwise. */
+export function privateDirectoryExists(dir: string, notPrivate: () => Error): boolean {
+  let status: Stats;
+  try {
+    status = lstatSync(dir);
+  } catch (error) {
+    if (errnoCode(error) === "ENOENT") return false;
+    throw error;
+  }
+  if (status.isSymbolicLink() || !status.isDirectory()) throw notPrivate();
+  return true;
+}
+
+/** Replaces the state file with `text` in one step (mode 0600; missing directories 0700). */
+export async function writePrivateStateFile(path: string, text: string): Promise<void> {
+  await writeFileAtomic(path, text, { mode: PRIVATE_STATE_FILE_MODE, dirMode: PRIVATE_STATE_DIRECTORY_MODE });
+}
+
+/** The synchronous twin of {@link writePrivateStateFile}, for owners whose operations are synchronous. */
+export function writePrivateStateFileSync(path: string, text: string): void {
+  writeFileAtomicSync(path, text, { mode: PRIVATE_STATE_FILE_MODE, dirMode: PRIVATE_STATE_DIRECTORY_MODE });
+}
+
+/** A JSON object (not a list, not null): the root every state document must have. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The code of a Node file-system error, if it has one. */
+export function errnoCode(error: unknown): string | undefined {
+  if (typeof error !== "object" || error === null) return undefined;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === "string" ? code : undefined;
+}
+
+const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
+
+// O_NOFOLLOW is missing on Windows, where the lstat/fstat identity check carries the guarantee alone.
+// O_NONBLOCK keeps a FIFO swapped in after the lstat from blocking the open.
+const READ_NO_FOLLOW_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+function assertRegularWithinCap(path: string, status: Stats, maxBytes: number): void {
+  if (status.isSymbolicLink()) throw linkError(path);
+  if (!status.isFile()) {
+    throw new PrivateStateFileError(
+      "not-regular-file",
+      path,
+      `zuv-plugin-desktop: state file ${path} is not a regular file`,
+    );
+  }
+  if (status.size > maxBytes) throw tooLarge(path, maxBytes);
+}
+
+function readCapped(fd: number, path: string, maxBytes: number): Buffer {
+  // One byte past the cap is enough to notice a file that grew after its size was checked.
+  const buffer = Buffer.alloc(maxBytes + 1);
+  let length = 0;
+  while (length < buffer.length) {
+    const read = readSync(fd, buffer, length, buffer.length - length, null);
+    if (read === 0) break;
+    length += read;
+  }
+  if (length > maxBytes) throw tooLarge(path, maxBytes);
+  return buffer.subarray(0, length);
+}
+
+function linkError(path: string): PrivateStateFileError {
+  return new PrivateStateFileError(
+    "symbolic-link",
+    path,
+    `zuv-plugin-desktop: state file ${path} is a symbolic link`,
+  );
+}
+
+function tooLarge(path: string, maxBytes: number): PrivateStateFileError {
+  return new PrivateStateFileError(
+    "too-large",
+    path,
+    `zuv-plugin-desktop: state file ${path} is larger than ${maxBytes} bytes`,
+  );
+}
+
+/**
+ * Creates the missing directories of `dir` top-down, each set to 0700 right after its creation, so a
+ * strict umask can neither widen nor narrow them (a recursive mkdir would leave them to the umask, and a
+ * parent narrowed by it could not even receive its child). Whatever stands at an existing path is left
+ * for the caller to judge.
+ */
+function createMissingDirectories(dir: string): void {
+  const missing: string[] = [];
+  for (let current = dir; ; current = dirname(current)) {
+    if (existsNoFollow(current)) break;
+    missing.push(current);
+    if (dirname(current) === current) break;
+  }
+  for (const path of missing.reverse()) {
+    try {
+      mkdirSync(path, { mode: PRIVATE_STATE_DIRECTORY_MODE });
+    } catch (error) {
+      // Made by someone else meanwhile; the caller's test decides whether it is acceptable.
+      if (errnoCode(error) === "EEXIST") continue;
+      throw error;
+    }
+    chmodSync(path, PRIVATE_STATE_DIRECTORY_MODE);
+  }
+}
+
+function existsNoFollow(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch (error) {
+    if (errnoCode(error) === "ENOENT") return false;
+    throw error;
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

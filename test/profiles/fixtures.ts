@@ -1,0 +1,58 @@
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach } from "vitest";
+
+export const WEB_TEMPLATE = ["@brelwick-ai/zuv-base", "@brelwick-ai/zuv-web-app"];
+
+/** A fresh temporary directory per test, removed afterwards. */
+export function useTempDir(prefix: string): () => string {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  return () => {
+    const dir = mkdtempSync(join(tmpdir(), `${prefix}-`));
+    dirs.push(dir);
+    return dir;
+  };
+}
+
+/** Writes `<home>/profiles/<name>/package.json` with the given bundles (or raw manifest text). */
+export function writeProfile(
+  home: string,
+  name: string,
+  bundles: unknown,
+  extra: Record<string, unknown> = {},
+): string {
+  const dir = join(home, "profiles", name);
+  mkdirSync(dir, { recursive: true });
+  const text =
+    typeof bundles === "string"
+      ? bundles
+      : JSON.stringify({ name: `p-${name}`, ...extra, zuv: { profile: { bundles } } });
+  writeFileSync(join(dir, "package.json"), text);
+  return dir;
+}
+
+/** Every path below `root` with its kind and, for files, its content: to prove nothing was touched. */
+export function snapshotTree(root: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (dir: string, rel: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      const key = rel === "" ? entry.name : `${rel}/${entry.name}`;
+      if (entry.isSymbolicLink()) out[key] = "link";
+      else if (entry.isDirectory()) {
+        out[key] = "dir";
+        walk(path, key);
+      } else out[key] = readFileSync(path, "utf8");
+    }
+  };
+  walk(root, "");
+  return out;
+}
+
+export function modeOf(path: string): number {
+  return lstatSync(path).mode & 0o777;
+}
