@@ -89,7 +89,9 @@ export class DesktopStartupGeneration {
     });
     const outcome = await Promise.race([task, timedOut]);
     if (outcome === "timeout") {
-      this.logger.error(`${PREFIX}plugin Host did not stop in time; mutating recovery actions are unavailable`);
+      this.logger.error(
+        `${PREFIX}plugin Host did not stop in time; mutating recovery actions are unavailable`,
+      );
       return false;
     }
     this.clearTimer(timer);

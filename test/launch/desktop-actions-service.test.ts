@@ -33,7 +33,9 @@ describe("desktop actions service", () => {
     actions.openTerminal();
     await host.dispose();
     expect(() => actions.openTerminal()).toThrow("zuv-plugin-desktop: desktopActions service disposed");
-    await expect(actions.requestRestart()).rejects.toThrow("zuv-plugin-desktop: desktopActions service disposed");
+    await expect(actions.requestRestart()).rejects.toThrow(
+      "zuv-plugin-desktop: desktopActions service disposed",
+    );
     expect(openTerminal).toHaveBeenCalledTimes(1);
   });
 });

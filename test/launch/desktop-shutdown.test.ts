@@ -22,8 +22,12 @@ function manualTimers() {
   };
   return {
     api,
-    fireDeadline: () => [...timers.values()].forEach((fn) => fn()),
-    runDeferred: () => deferred.splice(0).forEach((fn) => fn()),
+    fireDeadline: () => {
+      for (const fn of [...timers.values()]) fn();
+    },
+    runDeferred: () => {
+      for (const fn of deferred.splice(0)) fn();
+    },
   };
 }
 
@@ -31,10 +35,34 @@ const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("shutdown coordinator", () => {
   it.each([
-    { name: "release in time keeps the requested code and relaunch", release: "ok", code: 0, exit: 0, relaunch: true },
-    { name: "release fails: 0 becomes 1, relaunch cancelled", release: "fail", code: 0, exit: 1, relaunch: false },
-    { name: "release times out: 0 becomes 1, relaunch cancelled", release: "hang", code: 0, exit: 1, relaunch: false },
-    { name: "interrupt whose release times out keeps 130", release: "hang", code: 130, exit: 130, relaunch: false },
+    {
+      name: "release in time keeps the requested code and relaunch",
+      release: "ok",
+      code: 0,
+      exit: 0,
+      relaunch: true,
+    },
+    {
+      name: "release fails: 0 becomes 1, relaunch cancelled",
+      release: "fail",
+      code: 0,
+      exit: 1,
+      relaunch: false,
+    },
+    {
+      name: "release times out: 0 becomes 1, relaunch cancelled",
+      release: "hang",
+      code: 0,
+      exit: 1,
+      relaunch: false,
+    },
+    {
+      name: "interrupt whose release times out keeps 130",
+      release: "hang",
+      code: 130,
+      exit: 130,
+      relaunch: false,
+    },
     { name: "interrupt released in time exits 130", release: "ok", code: 130, exit: 130, relaunch: false },
   ])("$name", async ({ release, code, exit, relaunch }) => {
     const timers = manualTimers();
@@ -42,7 +70,11 @@ describe("shutdown coordinator", () => {
     const coordinator = createDesktopExitCoordinator(native, vi.fn());
     coordinator.requestRelaunch();
     const dispose = vi.fn(() =>
-      release === "ok" ? Promise.resolve() : release === "fail" ? Promise.reject(new Error("x")) : new Promise<void>(() => {}),
+      release === "ok"
+        ? Promise.resolve()
+        : release === "fail"
+          ? Promise.reject(new Error("x"))
+          : new Promise<void>(() => {}),
     );
     const shutdown = createDesktopShutdown(dispose, (c) => coordinator.finish(c), 5000, timers.api);
     const task = shutdown.request(code);
@@ -82,7 +114,11 @@ describe("shutdown coordinator", () => {
   it("a failing clean-up still prepares and exits", async () => {
     const order: string[] = [];
     const coordinator = createDesktopExitCoordinator(
-      { prepareToQuit: () => void order.push("prepare"), relaunch: () => order.push("relaunch"), exit: (c) => order.push(`exit ${c}`) },
+      {
+        prepareToQuit: () => void order.push("prepare"),
+        relaunch: () => order.push("relaunch"),
+        exit: (c) => order.push(`exit ${c}`),
+      },
       () => {
         throw new Error("marker");
       },

@@ -9,7 +9,9 @@ function manualTimer() {
       return pending.length;
     },
     clearTimer: () => {},
-    fire: () => pending.splice(0).forEach((fn) => fn()),
+    fire: () => {
+      for (const fn of pending.splice(0)) fn();
+    },
   };
 }
 
