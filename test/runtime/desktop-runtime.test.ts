@@ -1,0 +1,438 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { mainWindow, nextTurn, queueLoadOutcomes, runtimeFixture, spec } from "./fixtures.js";
+
+describe("scheduling and mounting", () => {
+  it("names the product after the scheduled spec only while it is scheduled", async () => {
+    const { runtime } = runtimeFixture();
+    expect(runtime.productName).toBe("Orbanta Desktop");
+    const dispose = runtime.schedule(spec({ productName: "Channel Desk" }));
+    expect(runtime.productName).toBe("Channel Desk");
+    await dispose();
+    expect(runtime.productName).toBe("Orbanta Desktop");
+  });
+
+  it("accepts one spec at a time and leaves the first untouched", async () => {
+    const { runtime } = runtimeFixture();
+    const first = spec({ productName: "First" });
+    const dispose = runtime.schedule(first);
+    expect(() => runtime.schedule(spec())).toThrow(
+      "zuv-plugin-desktop: a native shell generation is already registered",
+    );
+    expect(runtime.scheduled).toBe(first);
+    await dispose();
+    expect(() => runtime.schedule(spec())).not.toThrow();
+  });
+
+  it("refuses to mount without a scheduled spec", async () => {
+    const { runtime, shell } = runtimeFixture();
+    await expect(runtime.mountScheduled()).rejects.toThrow(
+      "zuv-plugin-desktop: the Tamsel shell plugin did not register a window",
+    );
+    expect(shell.windows).toHaveLength(0);
+  });
+
+  it("shares one mount between callers of one turn", async () => {
+    const { runtime, shell } = runtimeFixture();
+    runtime.schedule(spec());
+    const a = runtime.mountScheduled();
+    const b = runtime.mountScheduled();
+    expect(b).toBe(a);
+    await Promise.all([a, b]);
+    expect(shell.windows).toHaveLength(1);
+  });
+
+  it("keeps a failed mount failed for every caller until the disposer reports it too", async () => {
+    const { runtime, shell } = runtimeFixture();
+    queueLoadOutcomes(shell, { code: -102, description: "ERR_CONNECTION_REFUSED" });
+    const dispose = runtime.schedule(spec());
+    const first = runtime.mountScheduled();
+    await expect(first).rejects.toMatchObject({ code: -102 });
+    expect(runtime.mountScheduled()).toBe(first);
+    expect(runtime.generation).toBeUndefined();
+    await expect(dispose()).rejects.toMatchObject({ code: -102 });
+    expect(runtime.scheduled).toBeUndefined();
+    expect(() => runtime.schedule(spec())).not.toThrow();
+  });
+
+  it("waits for a running mount before releasing, and releases once", async () => {
+    const { runtime, shell } = runtimeFixture();
+    queueLoadOutcomes(shell, "hold");
+    const dispose = runtime.schedule(spec());
+    const mount = runtime.mountScheduled();
+    const disposing = dispose();
+    const again = dispose();
+    await nextTurn();
+    const window = mainWindow(shell);
+    expect(window.isDestroyed()).toBe(false);
+    window.settleLoad();
+    await mount;
+    await Promise.all([disposing, again]);
+    expect(window.isDestroyed()).toBe(true);
+    expect(shell.trays.filter((tray) => tray.isDestroyed())).toHaveLength(1);
+  });
+
+  it("tells the gate of the mount and commits once the healthy report is in", async () => {
+    const { runtime } = runtimeFixture();
+    const commitHealthy = vi.fn(async () => {});
+    const verdict = runtime.beginRendererBootMonitoring({ commitHealthy });
+    runtime.reportRendererBoot({ status: "healthy" });
+    runtime.schedule(spec());
+    await runtime.mountScheduled();
+    await expect(verdict).resolves.toEqual({ report: { status: "healthy" } });
+    expect(commitHealthy).toHaveBeenCalledOnce();
+  });
+});
+
+describe("locale and theme", () => {
+  it.each([
+    ["zh_TW", "zh"],
+    ["ZH", "zh"],
+    ["zhx", "en"],
+    ["en-US", "en"],
+  ])("without a preference the system tag %s gives %s", (tag, locale) => {
+    const { runtime } = runtimeFixture("linux", { shell: { locale: tag } });
+    runtime.setLocalePreference(undefined);
+    expect(runtime.locale).toBe(locale);
+  });
+
+  it("applies the stored preference before the first window, and relabels the tray on a change", async () => {
+    const { runtime, shell } = runtimeFixture();
+    runtime.schedule(spec({ readLocalePreference: () => "zh" }));
+    await runtime.mountScheduled();
+    const tray = shell.trays[0];
+    expect(tray.getMenu()?.items.map((item) => item.label)).toEqual(["打开 Orbanta Desktop", "", "退出"]);
+    const menusBuilt = shell.menus.length;
+    runtime.setLocalePreference("zh");
+    expect(shell.menus).toHaveLength(menusBuilt);
+    runtime.setLocalePreference("en");
+    expect(tray.getMenu()?.items[0].label).toBe("Open Orbanta Desktop");
+  });
+
+  it("shows the macOS standard entries in the system language and contributions in the runtime's", async () => {
+    const { runtime, shell } = runtimeFixture("darwin", { shell: { preferredLanguages: ["en-US"] } });
+    runtime.registerTrayItem({
+      group: "tools",
+      order: 10,
+      label: () => `tools:${runtime.locale}`,
+      invoke: () => {},
+    });
+    expect(shell.appMenus).toHaveLength(0);
+    runtime.schedule(spec({ readLocalePreference: () => "zh" }));
+    await runtime.mountScheduled();
+    const appMenu = shell.appMenu();
+    expect(appMenu?.find(["Orbanta Desktop", "tools:zh"])).toBeDefined();
+    expect(appMenu?.find(["Orbanta Desktop", "Services"])).toBeDefined();
+  });
+
+  it("changes the native theme only in advanced mode, and restores it when the schedule ends", async () => {
+    const compat = runtimeFixture("darwin");
+    compat.runtime.schedule(spec());
+    await compat.runtime.mountScheduled();
+    compat.runtime.setThemeSource("light");
+    expect(compat.shell.themeSources).toEqual([]);
+
+    const { runtime, shell } = runtimeFixture("win32", { shell: { versions: { shell: "23.0.0" } } });
+    const dispose = runtime.schedule(spec({ mode: "advanced", readThemeSource: () => "dark" }));
+    await runtime.mountScheduled();
+    const window = mainWindow(shell);
+    window.setMaterial("none");
+    runtime.setThemeSource("light");
+    expect(shell.themeSource).toBe("light");
+    expect(window.material).toBe("mica");
+    await dispose();
+    expect(shell.themeSources).toEqual(["dark", "light", "system"]);
+  });
+});
+
+describe("tray menu", () => {
+  it("holds only open, a separator and quit, whatever is registered", async () => {
+    const { runtime, shell } = runtimeFixture();
+    const quit = vi.fn();
+    runtime.registerTrayItem({
+      group: "tools",
+      order: 1,
+      label: () => "Export Diagnostics…",
+      invoke: () => {},
+    });
+    runtime.registerTrayItem({
+      group: "status",
+      order: 1,
+      label: () => "Check for Updates…",
+      invoke: () => {},
+    });
+    runtime.schedule(spec({ requestQuit: quit }));
+    await runtime.mountScheduled();
+    const menu = shell.trays[0].getMenu();
+    expect(menu?.items).toHaveLength(3);
+    menu?.click(["Quit"]);
+    expect(quit).toHaveBeenCalledWith(0);
+  });
+});
+
+describe("boot reports and the verdict", () => {
+  it("drops a report that arrives before monitoring began; the deadline then decides", async () => {
+    const { runtime, timers } = runtimeFixture("linux", { onRendererBoot: () => true });
+    runtime.reportRendererBoot({ status: "healthy" });
+    const verdict = runtime.beginRendererBootMonitoring({ commitHealthy: async () => {} });
+    timers.fire();
+    await expect(verdict).resolves.toMatchObject({
+      failureReason: "renderer-timeout",
+      report: { plugins: [] },
+    });
+    expect(runtime.rendererBootFailureReason).toBe("renderer-timeout");
+  });
+
+  it("refuses a second monitoring", async () => {
+    const { runtime } = runtimeFixture();
+    const first = runtime.beginRendererBootMonitoring({ commitHealthy: async () => {} });
+    await expect(runtime.beginRendererBootMonitoring({ commitHealthy: async () => {} })).rejects.toThrow(
+      "zuv-plugin-desktop: renderer boot monitoring already started",
+    );
+    runtime.prepareToQuit();
+    await expect(first).rejects.toThrow("zuv-plugin-desktop: renderer health monitoring stopped");
+  });
+
+  it.each([
+    ["not an object", "healthy"],
+    ["null", null],
+    ["an unknown status", { status: "ok" }],
+    ["a healthy report with extra fields", { status: "healthy", plugins: [] }],
+    ["a failed report without plugins", { status: "failed" }],
+    ["65 plugin names", { status: "failed", plugins: Array.from({ length: 65 }, (_, i) => `p${i}`) }],
+    ["an empty plugin name", { status: "failed", plugins: [""] }],
+    ["a 513-character name", { status: "failed", plugins: ["x".repeat(513)] }],
+    ["a name that is not text", { status: "failed", plugins: [7] }],
+    ["an error of 12289 characters", { status: "failed", plugins: [], error: "e".repeat(12_289) }],
+    ["an error that is not text", { status: "failed", plugins: [], error: { message: "x" } }],
+    ["an extra field", { status: "failed", plugins: [], script: "x" }],
+  ])("refuses %s and keeps monitoring", async (_name, report) => {
+    const { runtime, errors } = runtimeFixture("linux", { onRendererBoot: () => true });
+    const verdict = runtime.beginRendererBootMonitoring({ commitHealthy: async () => {} });
+    runtime.reportRendererBoot(report);
+    expect(errors).toEqual(["zuv-plugin-desktop: refused a malformed renderer boot report"]);
+    expect(runtime.rendererHealthGate?.phase).toBe("monitoring");
+    runtime.stopRendererBootMonitoring();
+    await expect(verdict).rejects.toThrow();
+  });
+
+  it("accepts the limits exactly", async () => {
+    const { runtime } = runtimeFixture("linux", { onRendererBoot: () => true });
+    const verdict = runtime.beginRendererBootMonitoring({ commitHealthy: async () => {} });
+    const plugins = Array.from({ length: 64 }, () => "x".repeat(512));
+    runtime.reportRendererBoot({ status: "failed", plugins, error: "e".repeat(12_288) });
+    await expect(verdict).resolves.toMatchObject({ failureReason: "renderer-failed", report: { plugins } });
+  });
+
+  const failed = {
+    status: "failed" as const,
+    plugins: ["alpha", "beta", "gamma"],
+    error: "activation failed",
+  };
+
+  it("logs a failed boot and, taken over by launch's hook, shows no box", async () => {
+    const hook = vi.fn(() => true);
+    const { runtime, shell, errors } = runtimeFixture("linux", { onRendererBoot: hook });
+    const verdict = runtime.beginRendererBootMonitoring({ commitHealthy: async () => {} });
+    runtime.reportRendererBoot(failed);
+    await verdict;
+    expect(errors).toEqual([
+      "zuv-plugin-desktop: renderer boot failed (plugins: alpha, beta, gamma): activation failed",
+    ]);
+    expect(hook).toHaveBeenCalledWith(failed);
+    expect(shell.messageBoxes).toHaveLength(0);
+  });
+
+  it.each([
+    ["returns false", () => false, []],
+    ["returns a truthy non-boolean", () => "yes", []],
+    [
+      "throws",
+      () => {
+        throw new Error("journal full");
+      },
+      ["zuv-plugin-desktop: failed to persist renderer boot health: journal full"],
+    ],
+  ])("shows the Plugin Recovery box when the hook %s", async (_name, hook, hookErrors) => {
+    const { runtime, shell, errors } = runtimeFixture("linux", { onRendererBoot: hook });
+    const verdict = runtime.beginRendererBootMonitoring({ commitHealthy: async () => {} });
+    runtime.reportRendererBoot(failed);
+    await verdict;
+    await nextTurn();
+    expect(errors.slice(1)).toEqual(hookErrors);
+    const [box] = shell.messageBoxes;
+    expect(box.options).toMatchObject({
+      kind: "error",
+      title: "Plugin Recovery",
+      message: "ZUV Desktop could not load all plugins.",
+      buttons: ["Open ZUV Terminal", "Restart ZUV Desktop", "Dismiss"],
+      defaultIndex: 0,
+      cancelIndex: 2,
+      plainButtons: true,
+    });
+    expect(box.options.detail).toBe(
+      "Failed plugins:\n- alpha\n- beta\n- gamma\n\nactivation failed\n\nOpen ZUV Terminal to update or remove the failing third-party plugin, then restart ZUV Desktop.",
+    );
+    expect(box.parent).toBeUndefined();
+  });
+
+  it.each([
+    [0, "opens the terminal (whose failure shows its own box)"],
+    [1, "restarts"],
+  ])("answering the box with button %i %s", async (button) => {
+    const { runtime, shell, restart } = runtimeFixture("linux", {
+      onRendererBoot: () => false,
+      shell: { dialogAnswers: [button] },
+    });
+    const verdict = runtime.beginRendererBootMonitoring({ commitHealthy: async () => {} });
+    runtime.reportRendererBoot({ status: "failed", plugins: [] });
+    await verdict;
+    await nextTurn();
+    expect(shell.messageBoxes[0].options.detail).toContain(
+      "Failed plugins:\nUnknown client plugin\n\nThe client Loader",
+    );
+    expect(restart).toHaveBeenCalledTimes(button === 1 ? 1 : 0);
+    expect(shell.errorBoxes.map((b) => b.title)).toEqual(button === 0 ? ["Unable to Open ZUV Terminal"] : []);
+  });
+});
+
+describe("terminal and diagnostics", () => {
+  it("shows an error box, not a failure, when the terminal cannot open", async () => {
+    const { runtime, shell, errors } = runtimeFixture("linux");
+    expect(() => runtime.openTerminal()).not.toThrow();
+    runtime.configureTerminal("work", "/home/p/work", "/home/p");
+    expect(() => runtime.configureTerminal("other", "/x", "/y")).toThrow(
+      "zuv-plugin-desktop: terminal profile is already configured",
+    );
+    runtime.openTerminal();
+    await nextTurn();
+    expect(shell.errorBoxes).toEqual([
+      {
+        title: "Unable to Open ZUV Terminal",
+        content: "zuv-plugin-desktop: terminal profile is not configured",
+      },
+      {
+        title: "Unable to Open ZUV Terminal",
+        content: "zuv-plugin-desktop: terminal is unsupported on linux",
+      },
+    ]);
+    expect(errors).toEqual([
+      "zuv-plugin-desktop: failed to open terminal: zuv-plugin-desktop: terminal profile is not configured",
+      "zuv-plugin-desktop: failed to open terminal: zuv-plugin-desktop: terminal is unsupported on linux",
+    ]);
+  });
+
+  it("shares one privacy confirmation between concurrent exports and writes nothing when declined", async () => {
+    const { runtime, shell } = runtimeFixture("linux", { shell: { unanswered: "hold" } });
+    runtime.setLocalePreference("zh");
+    const a = runtime.exportDiagnostics();
+    const b = runtime.exportDiagnostics();
+    expect(b).toBe(a);
+    await nextTurn();
+    expect(shell.messageBoxes).toHaveLength(1);
+    expect(shell.messageBoxes[0].options).toMatchObject({
+      kind: "warning",
+      title: "导出诊断信息",
+      buttons: ["导出", "取消"],
+      defaultIndex: 1,
+      cancelIndex: 1,
+    });
+    shell.messageBoxes[0].answer(1);
+    await Promise.all([a, b]);
+    expect(shell.revealedPaths).toEqual([]);
+    runtime.exportDiagnostics();
+    await nextTurn();
+    expect(shell.messageBoxes).toHaveLength(2);
+  });
+
+  it("reports a failed export in an English error box and resolves", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "runtime-export-"));
+    const notADirectory = join(dir, "user-data");
+    writeFileSync(notADirectory, "");
+    const { runtime, shell, errors } = runtimeFixture("linux", {
+      shell: { dialogAnswers: [0] },
+      runtime: { userDataDir: notADirectory },
+    });
+    runtime.setLocalePreference("zh");
+    await expect(runtime.exportDiagnostics()).resolves.toBeUndefined();
+    expect(shell.errorBoxes.map((b) => b.title)).toEqual(["Unable to Export Diagnostics"]);
+    expect(errors[0]).toMatch(/^zuv-plugin-desktop: failed to export diagnostics: /);
+  });
+});
+
+describe("updates, workspace and add-profile seams", () => {
+  it.each([
+    ["linux", true, { isPackaged: true, canDownload: false, canSilentUpdate: false }],
+    ["darwin", true, { isPackaged: true, canDownload: true, canSilentUpdate: false }],
+    ["win32", true, { isPackaged: true, canDownload: true, canSilentUpdate: true }],
+    ["win32", false, { isPackaged: false, canDownload: false, canSilentUpdate: false }],
+  ] as const)("%s packaged=%s can do %j", (platform, isPackaged, flags) => {
+    const { runtime } = runtimeFixture(platform, { shell: { isPackaged } });
+    expect(runtime.updates).toMatchObject({
+      ...flags,
+      currentVersion: "1.2.3",
+      statePath: join("/data/user", "updates", "state.json"),
+    });
+    expect(runtime.updates.updateProgress()).toEqual({ phase: "idle" });
+  });
+
+  it("refuses downloads honestly", async () => {
+    const linux = runtimeFixture("linux", { shell: { isPackaged: true } });
+    await expect(linux.runtime.updates.downloadAndOpen("1.3.0")).rejects.toThrow(
+      "zuv-plugin-desktop: updates are unavailable on linux",
+    );
+    const win = runtimeFixture("win32", { shell: { isPackaged: true } });
+    await expect(win.runtime.updates.downloadAndOpen("1.3.0")).rejects.toThrow(
+      "zuv-plugin-desktop: auto-update is unavailable in this build",
+    );
+    expect(win.shell.saveDialogs).toHaveLength(0);
+  });
+
+  it("asks before a download with the product name, 'Later' being the harmless answer", async () => {
+    const { runtime, shell } = runtimeFixture("darwin", { shell: { dialogAnswers: ["cancel", 0] } });
+    runtime.schedule(spec({ productName: "Channel Desk" }));
+    await expect(runtime.updates.confirmDownload("1.3.0")).resolves.toBe(false);
+    await expect(runtime.updates.confirmDownload("1.3.0")).resolves.toBe(true);
+    expect(shell.messageBoxes[0].options).toMatchObject({
+      title: "Channel Desk Update Available",
+      message: "Channel Desk 1.3.0 is available.",
+      buttons: ["Download", "Later"],
+      defaultIndex: 1,
+      cancelIndex: 1,
+    });
+  });
+
+  it.each([
+    ["linux", "zuv-plugin-desktop: native workspace picker is unavailable on linux"],
+    ["darwin", "zuv-plugin-desktop: native workspace picker is unavailable on darwin"],
+  ] as const)("on %s admits every folder and has no picker", async (platform, message) => {
+    const { runtime, shell } = runtimeFixture(platform);
+    await expect(runtime.validateDirectory("/Volumes/USB/work")).resolves.toBe(true);
+    await expect(runtime.pickDirectory()).rejects.toThrow(message);
+    expect(shell.openDialogs).toHaveLength(0);
+  });
+
+  it("refuses on Windows rather than admit unchecked storage", async () => {
+    const { runtime } = runtimeFixture("win32");
+    await expect(runtime.validateDirectory("E:\\work")).rejects.toThrow("not available in this build");
+  });
+
+  it("keeps the first caller's add-profile options until the schedule ends", async () => {
+    const { runtime } = runtimeFixture();
+    const dispose = runtime.schedule(spec());
+    const first = vi.fn(async () => {});
+    expect(() => runtime.openProfileCreateWindow({ onSubmit: first })).toThrow("not available in this build");
+    expect(() => runtime.openProfileCreateWindow({ onSubmit: vi.fn() })).toThrow();
+    expect(runtime.profileCreateWindow?.options.onSubmit).toBe(first);
+    await dispose();
+    expect(runtime.profileCreateWindow).toBeUndefined();
+  });
+
+  it("refuses an unsupported platform at construction", () => {
+    const { shell } = runtimeFixture();
+    Object.defineProperty(shell, "platform", { value: "aix" });
+    expect(() => runtimeFixture("linux", { runtime: { shell } })).toThrow("unsupported desktop platform");
+  });
+});
