@@ -1,0 +1,10 @@
+/** Errors the shell raises itself; `code` lets callers branch without reading the message. */
+export class LanternshellError extends Error {
+  readonly code: string;
+
+  constructor(code: string, message: string, options?: { cause?: unknown }) {
+    super(`lanternshell: ${message}`, options);
+    this.name = "LanternshellError";
+    this.code = code;
+  }
+}

@@ -1,0 +1,287 @@
+// The Chromium shell against real headless Chromium: one browser for the whole file, pages served
+// by a local HTTP server on two origins (127.0.0.1 and localhost share the port).
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ChromiumShell, createChromiumShell, findBrowser } from "../src/chromium.js";
+import type { LoadFailure } from "../src/types.js";
+
+let shell: ChromiumShell;
+let server: Server;
+let dir: string;
+let origin: string;
+let otherOrigin: string;
+const errors: unknown[] = [];
+
+const PAGES: Record<string, ((port: number) => string) | undefined> = {
+  "/": (port) => `<title>Home</title>
+    <a id="cross" href="http://localhost:${port}/elsewhere">cross</a>
+    <a id="same" href="/second">same</a>
+    <a id="redirect" href="/redirect-away">redirect</a>
+    <a id="popup" href="/popup-target" target="_blank">popup</a>
+    <a id="custom" href="app-action://submit?name=x">custom</a>
+    <iframe id="frame" src="/frame"></iframe>
+    <script>window.__pageSawBridge = typeof window.__BRIDGE__;</script>`,
+  "/second": () => "<title>Second</title>",
+  "/frame": () => "<title>Frame</title><script>window.__frameSawBridge = typeof window.__BRIDGE__;</script>",
+  "/popup-target": () => "<title>Popup</title>",
+};
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "lanternshell-chromium-"));
+  server = createServer((request, response) => {
+    const port = (server.address() as { port: number }).port;
+    if (request.url === "/redirect-away") {
+      response.writeHead(302, { location: `http://localhost:${port}/elsewhere` }).end();
+      return;
+    }
+    const page = PAGES[request.url ?? ""];
+    response.writeHead(page ? 200 : 404, { "content-type": "text/html" }).end(page ? page(port) : "missing");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as { port: number }).port;
+  origin = `http://127.0.0.1:${port}`;
+  otherOrigin = `http://localhost:${port}`;
+  shell = createChromiumShell({
+    argv: ["/opt/app", `--user-data-dir=${join(dir, "user-data")}`],
+    headless: true,
+    onError: (error) => errors.push(error),
+    exitProcess: () => {},
+  });
+  // Each test closes its windows; the application must outlive them.
+  shell.app.on("window-all-closed", () => {});
+  await shell.app.whenReady();
+});
+
+afterAll(async () => {
+  await shell?.close();
+  server?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A window guarded to the test origin, recording what its handlers saw. */
+async function guardedWindow(bridgeScript?: string) {
+  const win = shell.createWindow({ show: false, width: 640, height: 480, bridgeScript });
+  const seen = {
+    navigations: [] as string[],
+    redirects: [] as string[],
+    popups: [] as string[],
+    failures: [] as LoadFailure[],
+  };
+  win.page.onNavigate((event) => {
+    if (!event.isMainFrame) return;
+    seen.navigations.push(event.url);
+    if (!event.url.startsWith(`${origin}/`)) event.preventDefault();
+  });
+  win.page.onRedirect((event) => {
+    seen.redirects.push(event.url);
+    if (!event.url.startsWith(`${origin}/`)) event.preventDefault();
+  });
+  win.page.onPopupRequest((url) => {
+    seen.popups.push(url);
+    return "deny";
+  });
+  win.page.onLoadFailed((failure) => seen.failures.push(failure));
+  await win.load(`${origin}/`);
+  return { win, seen, page: shell.pageOf(win)! };
+}
+
+async function eventually<T>(read: () => T | Promise<T>, expected: T): Promise<void> {
+  let value: T | undefined;
+  for (let i = 0; i < 100; i++) {
+    value = await read();
+    if (JSON.stringify(value) === JSON.stringify(expected)) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  expect(value).toEqual(expected);
+}
+
+describe("Chromium shell", () => {
+  it("loads a page from a local server and sends ready-to-show", async () => {
+    const win = shell.createWindow({ show: false });
+    let ready = 0;
+    win.on("ready-to-show", () => ready++);
+    await win.load(`${origin}/second`);
+    expect(await win.page.runScript("document.title")).toBe("Second");
+    expect(win.page.url()).toBe(`${origin}/second`);
+    expect(ready).toBe(1);
+    win.destroy();
+  });
+
+  it("lets the guard cancel a cross-origin link and a redirect away, and allows a same-origin link", async () => {
+    const { win, seen, page } = await guardedWindow();
+    await page.click("#cross");
+    await page.click("#redirect");
+    await eventually(() => seen.redirects, [`${otherOrigin}/elsewhere`]);
+    expect(win.page.url()).toBe(`${origin}/`);
+    expect(seen.navigations).toEqual([`${otherOrigin}/elsewhere`, `${origin}/redirect-away`]);
+
+    await page.click("#same");
+    await eventually(() => win.page.url(), `${origin}/second`);
+    // Cancelled navigations are not load failures.
+    expect(seen.failures).toEqual([]);
+    win.destroy();
+  });
+
+  it("reports a link with a scheme the network never sees, and does not leave the page", async () => {
+    const { win, seen, page } = await guardedWindow();
+    await page.click("#custom");
+    await eventually(() => seen.navigations, ["app-action://submit?name=x"]);
+    expect(win.page.url()).toBe(`${origin}/`);
+    win.destroy();
+  });
+
+  it("denies a popup, telling the handler its address, and nothing stays open", async () => {
+    const { win, seen, page } = await guardedWindow();
+    const pagesBefore = shell.context!.pages().length;
+    await page.click("#popup");
+    await eventually(() => seen.popups, [`${origin}/popup-target`]);
+    await eventually(() => shell.context!.pages().length, pagesBefore);
+    win.destroy();
+  });
+
+  it("rejects a load from a closed port with a negative code, and reports it", async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(closed.address() as { port: number }).port}/`;
+    await new Promise((resolve) => closed.close(resolve));
+
+    const win = shell.createWindow({ show: false });
+    const failures: LoadFailure[] = [];
+    win.page.onLoadFailed((failure) => failures.push(failure));
+    await expect(win.load(url)).rejects.toMatchObject({
+      code: -102,
+      description: "ERR_CONNECTION_REFUSED",
+      url,
+    });
+    expect(failures).toEqual([{ code: -102, description: "ERR_CONNECTION_REFUSED", url, isMainFrame: true }]);
+    win.destroy();
+  });
+
+  it("runs the bridge script before page scripts, in the main frame only", async () => {
+    const { win, page } = await guardedWindow(
+      "Object.defineProperty(window, '__BRIDGE__', { value: Object.freeze({ getPathForFile: () => '' }) });",
+    );
+    expect(
+      await win.page.runScript("[window.__pageSawBridge, typeof window.__BRIDGE__.getPathForFile]"),
+    ).toEqual(["object", "function"]);
+    const frame = page.frames().find((f) => f.url().endsWith("/frame"))!;
+    expect(await frame.evaluate("window.__frameSawBridge")).toBe("undefined");
+    // The shell's own observer lives in an isolated world: the page sees nothing of it.
+    expect(
+      await win.page.runScript("Object.keys(window).filter((k) => k.toLowerCase().includes('lanternshell'))"),
+    ).toEqual([]);
+    win.destroy();
+  });
+
+  it("lets a close listener keep a window a person closed, and brings its page back on show", async () => {
+    const win = shell.createWindow();
+    await win.load(`${origin}/second`);
+    const events: string[] = [];
+    const keep = win.on("close", (event) => {
+      events.push("close");
+      event.preventDefault();
+    });
+    win.on("closed", () => events.push("closed"));
+    await shell.pageOf(win)!.close();
+    expect([events, win.isDestroyed(), win.isVisible(), shell.pageOf(win)]).toEqual([
+      ["close"],
+      false,
+      false,
+      undefined,
+    ]);
+
+    win.show();
+    await eventually(
+      async () =>
+        (await shell
+          .pageOf(win)
+          ?.title()
+          .catch(() => "")) ?? "",
+      "Second",
+    );
+    keep();
+    await shell.pageOf(win)!.close();
+    expect([events, win.isDestroyed()]).toEqual([["close", "closed"], true]);
+  });
+
+  it("reports a crashed page", async () => {
+    const win = shell.createWindow({ show: false });
+    const gone: unknown[] = [];
+    win.page.onProcessGone((details) => gone.push(details));
+    await win.load("chrome://crash").catch(() => {});
+    await eventually(() => gone, [{ reason: "crashed", exitCode: -1 }]);
+    win.destroy();
+  });
+
+  it("serves loadFile pages from a private origin: module scripts and the query work, outside files do not", async () => {
+    const ui = join(dir, "ui");
+    mkdirSync(ui);
+    writeFileSync(
+      join(ui, "page.html"),
+      '<script type="module" src="page.js"></script><p id="out">static</p>',
+    );
+    writeFileSync(
+      join(ui, "page.js"),
+      'document.getElementById("out").textContent = new URLSearchParams(location.search).get("state");',
+    );
+    writeFileSync(join(dir, "secret.txt"), "secret");
+    const win = shell.createWindow({ show: false });
+    await win.loadFile(join(ui, "page.html"), { query: { state: "ready & set" } });
+    expect(await win.page.runScript("document.getElementById('out').textContent")).toBe("ready & set");
+    const outside = `fetch(${JSON.stringify(join(dir, "secret.txt"))}).then((r) => r.status)`;
+    expect(await win.page.runScript(outside)).toBe(404);
+    await expect(win.loadFile(join(ui, "missing.html"))).rejects.toMatchObject({ code: -6 });
+    win.destroy();
+  });
+
+  it("shows a message box as a page: a click answers, closing it is the cancel answer", async () => {
+    const options = {
+      title: "Export",
+      message: "Export diagnostics?",
+      buttons: ["Export", "Cancel"],
+      cancelIndex: 1,
+    };
+    const clicked = shell.dialogs.showMessageBox(options);
+    await eventually(() => shell.messageBoxPages().length, 1);
+    const [box] = shell.messageBoxPages();
+    await box.getByRole("button", { name: "Export" }).click();
+    expect(await clicked).toEqual({ buttonIndex: 0 });
+
+    const closed = shell.dialogs.showMessageBox(options);
+    await eventually(() => shell.messageBoxPages().length, 1);
+    await shell.messageBoxPages()[0].close();
+    expect(await closed).toEqual({ buttonIndex: 1 });
+    expect(shell.messageBoxPages()).toEqual([]);
+  });
+
+  it("keeps the profile under user data and shows no listener errors", () => {
+    expect(shell.profileDirectory?.startsWith(join(dir, "user-data", "lanternshell-profiles"))).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it("fixes user data once started", () => {
+    expect(() => shell.app.setPath("userData", join(dir, "other"))).toThrow(/cannot set userData/);
+  });
+});
+
+describe("finding the browser", () => {
+  it.each([
+    ["a setting that names no executable", { LANTERNSHELL_BROWSER: "/nonexistent/chromium", PATH: "" }],
+    ["no chromium on PATH", { PATH: "/nonexistent" }],
+  ])("fails clearly with %s", (_name, env) => {
+    expect(() => findBrowser(undefined, env)).toThrow(/LANTERNSHELL_BROWSER/);
+  });
+
+  it("says how to install it", () => {
+    expect(() => findBrowser(undefined, { PATH: "" })).toThrow(/apt-get install chromium/);
+  });
+
+  it("takes the setting before PATH", () => {
+    expect(findBrowser(undefined, { LANTERNSHELL_BROWSER: process.execPath, PATH: "/usr/bin" })).toBe(
+      process.execPath,
+    );
+  });
+});
