@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { exportDesktopDiagnostics } from "./launch-seams.js";
+import { exportDesktopDiagnostics } from "./diagnostics-export.js";
 import { BIN_NAME, PRODUCT_NAME } from "./product-identity.js";
 
 // The launcher starts the desktop shell platform's executable on the main-process script. Only the
@@ -34,7 +34,6 @@ export const SIGNAL_EXIT_CODE = 128;
 
 const PREFIX = `${BIN_NAME}: `;
 const LAUNCHER_DIRECTORY = path.dirname(fileURLToPath(import.meta.url));
-const DIAGNOSTICS_UNAVAILABLE = "ERR_DESKTOP_DIAGNOSTICS_UNAVAILABLE";
 
 type Write = (text: string) => void;
 
@@ -88,22 +87,15 @@ export async function runDesktopCli(
       stdout(`${packageVersion()}\n`);
       return 0;
     case "export-diagnostics":
-      return exportDiagnostics(options.userDataDir ?? defaultDesktopUserDataDirectory(), stdout, stderr);
+      return exportDiagnostics(options.userDataDir ?? defaultDesktopUserDataDirectory(), stdout);
     case "launch":
       return launchDesktopShell({ stderr, loadShellPlatform: options.loadShellPlatform });
   }
 }
 
-async function exportDiagnostics(userDataDir: string, stdout: Write, stderr: Write): Promise<number> {
-  let archivePath: string;
-  try {
-    // No crash-dump directory: the export's own default below the user-data directory applies.
-    archivePath = await exportDesktopDiagnostics(userDataDir, { appVersion: packageVersion() });
-  } catch (error) {
-    if ((error as { code?: unknown } | null)?.code !== DIAGNOSTICS_UNAVAILABLE) throw error;
-    stderr(`${(error as Error).message}\n`);
-    return 1;
-  }
+async function exportDiagnostics(userDataDir: string, stdout: Write): Promise<number> {
+  // No crash-dump directory: the export's own default below the user-data directory applies.
+  const archivePath = await exportDesktopDiagnostics(userDataDir, { appVersion: packageVersion() });
   stdout(`${archivePath}\n`);
   return 0;
 }

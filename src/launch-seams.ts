@@ -154,15 +154,3 @@ export function notifyProfileRecovery(
 ): void {
   logger.error(`zuv-plugin-desktop: ${body}`);
 }
-
-// --- diagnostics export (stand-in until the diagnostics export lands) ------------------------------
-
-/** Refuses with a typed error rather than write an archive that holds nothing. */
-export async function exportDesktopDiagnostics(
-  _userDataDir: string,
-  _options: { appVersion: string; crashDumpsDir?: string; signal?: AbortSignal },
-): Promise<string> {
-  throw Object.assign(new Error("zuv-plugin-desktop: diagnostics export is not available in this build"), {
-    code: "ERR_DESKTOP_DIAGNOSTICS_UNAVAILABLE",
-  });
-}

@@ -164,6 +164,8 @@ function locatePackage(
   baseUrl: string | URL,
 ): { packageDir: string; manifestPath: string } | undefined {
   const basePath = fileURLToPath(baseUrl);
+  const self = selfReference(packageName, dirname(basePath));
+  if (self !== undefined) return self;
   for (let dir = dirname(basePath); ; dir = dirname(dir)) {
     if (basename(dir) !== "node_modules") {
       const candidateDir = join(dir, "node_modules", packageName);
@@ -172,6 +174,35 @@ function locatePackage(
         const manifestPath = join(packageDir, "package.json");
         return isFile(manifestPath) ? { packageDir, manifestPath } : undefined;
       }
+    }
+    if (dirname(dir) === dir) return undefined;
+  }
+}
+
+/**
+ * The runtime lets a package import itself by name when its manifest declares "exports": the nearest
+ * manifest above the base is consulted before any "node_modules" directory. A checkout of the app
+ * (not installed below a "node_modules") finds its own rows this way, as the runtime does.
+ */
+function selfReference(
+  packageName: string,
+  startDir: string,
+): { packageDir: string; manifestPath: string } | undefined {
+  for (let dir = startDir; ; dir = dirname(dir)) {
+    if (basename(dir) === "node_modules") return undefined;
+    const manifestPath = join(dir, "package.json");
+    if (isFile(manifestPath)) {
+      let manifest: unknown;
+      try {
+        manifest = JSON.parse(readFileSync(manifestPath, "utf8"));
+      } catch {
+        return undefined;
+      }
+      if (isJsonObject(manifest) && manifest.name === packageName && manifest.exports !== undefined) {
+        const packageDir = realpathSync(dir);
+        return { packageDir, manifestPath: join(packageDir, "package.json") };
+      }
+      return undefined;
     }
     if (dirname(dir) === dir) return undefined;
   }

@@ -1,4 +1,13 @@
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import {
+  chmodSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -10,11 +19,12 @@ import {
   runDesktopCli,
   runDesktopCliEntry,
 } from "../../src/desktop-cli.js";
+import { userDataFixture } from "../diagnostics/fixtures.js";
 
-// The export client is not built yet; individual tests swap in an export behind the seam.
+// Individual tests swap in an export; the others run the real one.
 const seam = vi.hoisted(() => ({ impl: undefined as undefined | ((...args: unknown[]) => Promise<string>) }));
-vi.mock("../../src/launch-seams.js", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("../../src/launch-seams.js")>();
+vi.mock("../../src/diagnostics-export.js", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../../src/diagnostics-export.js")>();
   return {
     exportDesktopDiagnostics: (...args: Parameters<typeof actual.exportDesktopDiagnostics>) =>
       seam.impl ? seam.impl(...args) : actual.exportDesktopDiagnostics(...args),
@@ -163,11 +173,36 @@ describe("launch", () => {
 });
 
 describe("export", () => {
-  it("refuses plainly while the export is not built, and writes nothing", async () => {
-    const run = io();
-    expect(await runDesktopCli(["--export-diagnostics"], { ...run.options, userDataDir: tmp })).toBe(1);
-    expect(run.err.join("")).toBe("zuv-plugin-desktop: diagnostics export is not available in this build\n");
-    expect([run.out, readdirSync(tmp)]).toEqual([[], []]);
+  it("the built command writes a real archive from the user-data directory, following no link in the logs", () => {
+    // The per-user directory the command exports from, with what a launch leaves behind.
+    const fixture = userDataFixture(join(tmp, "config", "Orbanta Desktop"));
+    fixture.write("logs/zuv-2027-01-01.log", "2027-01-01 09:00:00.000 [I] [host] started\n");
+    fixture.write(
+      "crash-evidence/active-run.json",
+      JSON.stringify({ startedAt: "2027-01-01T09:00:00.000Z", pid: 7, version: "0.1.0", ownerId: "x" }),
+    );
+    fixture.write("crash-dumps/dump-1.dmp", "MDMP");
+    const secret = join(tmp, "outside.txt");
+    writeFileSync(secret, "not for the archive");
+    symlinkSync(secret, join(fixture.logsDir, "zuv-2027-01-01.9.log"));
+    const cli = fileURLToPath(new URL("../../lib/cli.js", import.meta.url));
+    const out = execFileSync(process.execPath, [cli, "--export-diagnostics"], {
+      encoding: "utf8",
+      env: { ...process.env, XDG_CONFIG_HOME: join(tmp, "config") },
+    });
+    const archive = out.trim();
+    expect(out).toBe(`${archive}\n`);
+    execFileSync("unzip", ["-t", "-qq", archive]);
+    const names = execFileSync("unzip", ["-Z1", archive], { encoding: "utf8" }).trim().split("\n");
+    expect(names).toEqual(
+      expect.arrayContaining([
+        "system-info.txt",
+        "zuv-2027-01-01.log",
+        "crash-evidence/active-run.json",
+        "crash-dumps/dump-1.dmp",
+      ]),
+    );
+    expect(names).not.toContain("zuv-2027-01-01.9.log");
   });
 
   it("exports from the given directory with the package version and prints the archive path", async () => {

@@ -169,3 +169,21 @@ describe("damaged copies", () => {
     },
   );
 });
+
+describe("the app's own package", () => {
+  it("is found by name from its own checkout when its manifest declares exports, as the runtime does", () => {
+    const { appDir, options } = fixture();
+    writeFileSync(
+      join(appDir, "package.json"),
+      JSON.stringify({ name: "zuv-plugin-desktop", version: "1.0.0", exports: { ".": "./lib/index.js" } }),
+    );
+    const selection = findOverlayPackage("zuv-plugin-desktop", options);
+    expect(sides(selection)).toEqual(["install", "install"]);
+    expect(selection?.install?.packageDir).toBe(appDir);
+  });
+
+  it("is not self-found without exports", () => {
+    const { options } = fixture();
+    expect(findOverlayPackage("zuv-plugin-desktop", options)).toBeUndefined();
+  });
+});

@@ -1,0 +1,40 @@
+// The main script: the shell platform runs it in the app's main process.
+import { currentShell } from "lanternshell/runtime";
+import { channelBaseUrlFromFile, channelStateDir } from "./channel-state.js";
+import { DesktopLaunch, seedChannelEnv } from "./desktop-launch.js";
+import { DesktopRuntime } from "./desktop-runtime.js";
+
+const shell = currentShell();
+
+// Before anything reads them: the relay and release origins of a reseller channel.
+for (const [target, filename] of [
+  ["VANTREL_BASE_URL", "channel-domain.txt"],
+  ["VANTREL_UPDATE_URL", "channel-update-domain.txt"],
+] as const) {
+  seedChannelEnv(target, filename, {
+    packaged: shell.app.isPackaged,
+    env: process.env,
+    channelStateDir: channelStateDir(),
+    baseUrlFromFile: channelBaseUrlFromFile,
+  });
+}
+
+const launch = new DesktopLaunch({
+  shell,
+  mainModuleUrl: import.meta.url,
+  createRuntime: (restart, onRendererBoot, logger, options) =>
+    new DesktopRuntime(restart, onRendererBoot, logger, options),
+  rendererBootTimeoutMs: rendererBootTimeoutFromEnvironment(process.env),
+});
+
+launch.run().catch((cause) => launch.handleFatalLauncherFailure(cause));
+
+/**
+ * A shorter renderer deadline for diagnosing slow machines and for end-to-end tests; the runtime's
+ * 30 s default applies when the variable is absent or not a positive integer.
+ */
+function rendererBootTimeoutFromEnvironment(env: NodeJS.ProcessEnv): number | undefined {
+  const text = env.ZUV_DESKTOP_RENDERER_BOOT_TIMEOUT_MS;
+  if (text === undefined || !/^[1-9][0-9]{0,8}$/.test(text)) return undefined;
+  return Number(text);
+}
