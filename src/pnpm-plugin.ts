@@ -1,4 +1,7 @@
 // Stand-in until the package-manager service plugin lands (see row-stand-ins.ts).
 import { standInRow } from "./row-stand-ins.js";
 
-export const { name, inject, apply } = standInRow("zuv-plugin-desktop/pnpm", "package-manager service plugin");
+export const { name, inject, apply } = standInRow(
+  "zuv-plugin-desktop/pnpm",
+  "package-manager service plugin",
+);

@@ -17,7 +17,10 @@ let shell: ReturnType<typeof createChromiumShell> | undefined;
 function writePackage(root: string, name: string, files: Record<string, string>, manifest: object): void {
   const pkg = join(root, "node_modules", name);
   mkdirSync(pkg, { recursive: true });
-  writeFileSync(join(pkg, "package.json"), JSON.stringify({ name, version: "1.0.0", type: "module", ...manifest }));
+  writeFileSync(
+    join(pkg, "package.json"),
+    JSON.stringify({ name, version: "1.0.0", type: "module", ...manifest }),
+  );
   for (const [file, text] of Object.entries(files)) writeFileSync(join(pkg, file), text);
 }
 
@@ -55,7 +58,10 @@ globalThis.__ModuleLoader__.load("smoke-plugin", () => ({
 }));
 `,
     },
-    { exports: { ".": "./host.js", "./client": "./client.js" }, zuv: { client: { inject: [], platform: "web" } } },
+    {
+      exports: { ".": "./host.js", "./client": "./client.js" },
+      zuv: { client: { inject: [], platform: "web" } },
+    },
   );
 });
 
@@ -76,7 +82,11 @@ describe("platform stand-ins", () => {
       [
         {
           insert: [
-            { id: "webserver", name: "@brelwick-ai/zuv-host-webserver", config: { host: "127.0.0.1", port: 0 } },
+            {
+              id: "webserver",
+              name: "@brelwick-ai/zuv-host-webserver",
+              config: { host: "127.0.0.1", port: 0 },
+            },
             { id: "smoke", name: "smoke-plugin" },
           ],
         },
@@ -92,14 +102,21 @@ describe("platform stand-ins", () => {
     const port = host.get<{ port: number }>("webServer")!.port;
     expect(port).toBeGreaterThan(0);
 
-    shell = createChromiumShell({ headless: true, userDataDir: join(dir, "shell") });
+    shell = createChromiumShell({
+      headless: true,
+      argv: [process.execPath, "smoke", `--user-data-dir=${join(dir, "shell")}`],
+    });
     await shell.app.whenReady();
     const window = shell.createWindow({ title: "smoke", show: false });
     await window.load(`http://127.0.0.1:${port}/`);
     await posted;
 
     expect(posts).toEqual([
-      { method: "POST", origin: `http://127.0.0.1:${port}`, body: JSON.stringify({ hello: "from the page" }) },
+      {
+        method: "POST",
+        origin: `http://127.0.0.1:${port}`,
+        body: JSON.stringify({ hello: "from the page" }),
+      },
     ]);
     expect(window.page.url()).toBe(`http://127.0.0.1:${port}/`);
   });
