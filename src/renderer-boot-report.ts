@@ -8,18 +8,15 @@ export const RENDERER_BOOT_REPORT_MAX_PLUGIN_NAME = 512;
 export const RENDERER_BOOT_REPORT_MAX_ERROR = 12_288;
 
 /**
- * Accepts exactly the two report shapes and nothing else: a report is outside input, and the health
- * gate must never trust a wrong shape or an oversized list.
+ * The normalized copy of a report, holding only the report's own members (every other member is
+ * dropped), or nothing when its shape or size is wrong: a report is outside input, and the health gate
+ * must never trust a wrong shape or an oversized list.
  */
 export function parseRendererBootReport(value: unknown): RendererBootReport | undefined {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
   const record = value as Record<string, unknown>;
-  const keys = Object.keys(record);
-  if (record.status === "healthy") {
-    return keys.length === 1 ? { status: "healthy" } : undefined;
-  }
+  if (record.status === "healthy") return { status: "healthy" };
   if (record.status !== "failed") return undefined;
-  if (!keys.every((key) => key === "status" || key === "plugins" || key === "error")) return undefined;
   const plugins = record.plugins;
   if (!Array.isArray(plugins) || plugins.length > RENDERER_BOOT_REPORT_MAX_PLUGINS) return undefined;
   for (const name of plugins) {
@@ -27,8 +24,8 @@ export function parseRendererBootReport(value: unknown): RendererBootReport | un
       return undefined;
     }
   }
-  if (record.error === undefined) return { status: "failed", plugins: [...plugins] };
-  if (typeof record.error !== "string" || record.error.length > RENDERER_BOOT_REPORT_MAX_ERROR)
-    return undefined;
-  return { status: "failed", plugins: [...plugins], error: record.error };
+  if (!Object.hasOwn(record, "error")) return { status: "failed", plugins: [...plugins] };
+  const error = record.error;
+  if (typeof error !== "string" || error.length > RENDERER_BOOT_REPORT_MAX_ERROR) return undefined;
+  return { status: "failed", plugins: [...plugins], error };
 }

@@ -3,6 +3,13 @@
 // the page of this launch may call them: the request must come over loopback, name this server as its
 // host and carry the renderer origin exactly.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import {
+  parseRendererBootReport,
+  RENDERER_BOOT_REPORT_MAX_ERROR,
+  RENDERER_BOOT_REPORT_MAX_PLUGIN_NAME,
+  RENDERER_BOOT_REPORT_MAX_PLUGINS,
+  type RendererBootReport,
+} from "./renderer-boot-report.js";
 
 export const RENDERER_BOOT_REPORT_PATH = "/_zuv/desktop/renderer-boot";
 export const DESKTOP_DIRECTORY_PICKER_PATH = "/_zuv/desktop/pick-directory";
@@ -12,15 +19,12 @@ export const DESKTOP_DATA_ROOT_UPDATE_PATH = "/_zuv/desktop/data-root/update";
 export const DESKTOP_DATA_ROOT_RESTART_PATH = "/_zuv/desktop/data-root/restart";
 
 export const MAX_REPORT_BYTES = 16 * 1024;
-export const MAX_FAILED_PLUGINS = 64;
-export const MAX_PLUGIN_NAME_LENGTH = 512;
-export const MAX_REPORT_ERROR_LENGTH = 12 * 1024;
+export const MAX_FAILED_PLUGINS = RENDERER_BOOT_REPORT_MAX_PLUGINS;
+export const MAX_PLUGIN_NAME_LENGTH = RENDERER_BOOT_REPORT_MAX_PLUGIN_NAME;
+export const MAX_REPORT_ERROR_LENGTH = RENDERER_BOOT_REPORT_MAX_ERROR;
 export const MAX_VALIDATION_BODY_BYTES = 16 * 1024;
 
-/** The web client's outcome of one page load. */
-export type RendererBootReport =
-  | { readonly status: "healthy" }
-  | { readonly status: "failed"; readonly plugins: readonly string[]; readonly error?: string };
+export type { RendererBootReport };
 
 /** The reading of a body stopped at its cap. */
 export class BodyTooLargeError extends Error {
@@ -114,22 +118,7 @@ export async function handleDesktopDirectoryValidationRequest(
 }
 
 /** The normalized report of a parsed body, holding only the report's own members; undefined when refused. */
-export function parseReport(value: unknown): RendererBootReport | undefined {
-  if (!isRecord(value)) return undefined;
-  if (value.status === "healthy") return { status: "healthy" };
-  if (value.status !== "failed") return undefined;
-  const plugins = value.plugins;
-  if (!Array.isArray(plugins) || plugins.length > MAX_FAILED_PLUGINS) return undefined;
-  for (const name of plugins) {
-    if (typeof name !== "string" || name.length === 0 || name.length > MAX_PLUGIN_NAME_LENGTH) {
-      return undefined;
-    }
-  }
-  if (!Object.hasOwn(value, "error")) return { status: "failed", plugins: [...plugins] };
-  const error = value.error;
-  if (typeof error !== "string" || error.length > MAX_REPORT_ERROR_LENGTH) return undefined;
-  return { status: "failed", plugins: [...plugins], error };
-}
+export const parseReport = parseRendererBootReport;
 
 /**
  * True for a request of the renderer page itself: the loopback gate, and an `origin` header equal to

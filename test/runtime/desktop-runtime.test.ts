@@ -199,7 +199,6 @@ describe("boot reports and the verdict", () => {
     ["not an object", "healthy"],
     ["null", null],
     ["an unknown status", { status: "ok" }],
-    ["a healthy report with extra fields", { status: "healthy", plugins: [] }],
     ["a failed report without plugins", { status: "failed" }],
     ["65 plugin names", { status: "failed", plugins: Array.from({ length: 65 }, (_, i) => `p${i}`) }],
     ["an empty plugin name", { status: "failed", plugins: [""] }],
@@ -207,7 +206,6 @@ describe("boot reports and the verdict", () => {
     ["a name that is not text", { status: "failed", plugins: [7] }],
     ["an error of 12289 characters", { status: "failed", plugins: [], error: "e".repeat(12_289) }],
     ["an error that is not text", { status: "failed", plugins: [], error: { message: "x" } }],
-    ["an extra field", { status: "failed", plugins: [], script: "x" }],
   ])("refuses %s and keeps monitoring", async (_name, report) => {
     const { runtime, errors } = runtimeFixture("linux", { onRendererBoot: () => true });
     const verdict = runtime.beginRendererBootMonitoring({ commitHealthy: async () => {} });
@@ -216,6 +214,14 @@ describe("boot reports and the verdict", () => {
     expect(runtime.rendererHealthGate?.phase).toBe("monitoring");
     runtime.stopRendererBootMonitoring();
     await expect(verdict).rejects.toThrow();
+  });
+
+  it("drops members that are not the report's own", async () => {
+    const { runtime } = runtimeFixture("linux", { onRendererBoot: () => true });
+    const verdict = runtime.beginRendererBootMonitoring({ commitHealthy: async () => {} });
+    runtime.reportRendererBoot({ status: "failed", plugins: ["a"], script: "x" });
+    const settled = await verdict;
+    expect(settled.report).toEqual({ status: "failed", plugins: ["a"] });
   });
 
   it("accepts the limits exactly", async () => {
