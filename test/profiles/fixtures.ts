@@ -1,22 +1,8 @@
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+export { modeOf, useTempDir } from "../helpers/temp-dir.js";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach } from "vitest";
 
 export const WEB_TEMPLATE = ["@brelwick-ai/zuv-base", "@brelwick-ai/zuv-web-app"];
-
-/** A fresh temporary directory per test, removed afterwards. */
-export function useTempDir(prefix: string): () => string {
-  const dirs: string[] = [];
-  afterEach(() => {
-    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-  });
-  return () => {
-    const dir = mkdtempSync(join(tmpdir(), `${prefix}-`));
-    dirs.push(dir);
-    return dir;
-  };
-}
 
 /** Writes `<home>/profiles/<name>/package.json` with the given bundles (or raw manifest text). */
 export function writeProfile(
@@ -51,8 +37,4 @@ export function snapshotTree(root: string): Record<string, string> {
   };
   walk(root, "");
   return out;
-}
-
-export function modeOf(path: string): number {
-  return lstatSync(path).mode & 0o777;
 }
