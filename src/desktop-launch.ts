@@ -294,6 +294,11 @@ export class DesktopLaunch {
       appQuitNotifier(this.shell),
       requestQuit,
     );
+    // The process ends only through the shutdown. Without a listener the shell quits on its own once
+    // the last window is gone, and the host teardown (at a quit, a restart or a recovery quiesce)
+    // closes that window: the quit would reach the pending shutdown as a second request and end it at
+    // once with 0, turning an interrupt's 130 or a failed start's 1 into a clean exit.
+    app.on("window-all-closed", () => {});
     app.on("second-instance", () => runtime.show());
 
     try {

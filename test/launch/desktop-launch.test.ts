@@ -1,49 +1,194 @@
-import { EventEmitter } from "node:events";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
-import { tmpdir } from "node:os";
+// The start sequence of the main process, run for real against the in-memory shell: the real
+// runtime, the composed "desktop" profile with the workspace bundles, the real host and its loopback
+// server; the test plays the web client and the operating system.
+import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { createMemoryShell } from "lanternshell/memory";
-import { it, expect } from "vitest";
-import { DesktopLaunch } from "../../src/desktop-launch.js";
-import { DesktopRuntime } from "../../src/desktop-runtime.js";
+import { afterEach, describe, expect, it } from "vitest";
+import { useTempDir } from "../helpers/temp-dir.js";
+import {
+  type Launch,
+  type LaunchOptions,
+  listening,
+  STAGES_OF_A_HEALTHY_START,
+  startLaunch,
+} from "./launch-fixtures.js";
 
-it("experiment", async () => {
-  const root = mkdtempSync(join(tmpdir(), "launch-"));
-  const home = join(root, "home");
-  mkdirSync(home);
-  writeFileSync(join(home, "settings.yaml"), "zuv-desktop:\n  mode: compatibility\n  port: 0\n");
-  const userData = join(root, "user-data");
-  const shell = createMemoryShell({ platform: "linux", argv: ["/opt/app/app", `--user-data-dir=${userData}`], home: join(root, "os-home") });
-  const emitter = new EventEmitter();
-  let stderr = "";
-  const proc = Object.assign(emitter, {
-    argv: ["/opt/app/app", `--user-data-dir=${userData}`],
-    env: { ZUV_HOME: home, PATH: process.env.PATH },
-    pid: 4242,
-    arch: "x64",
-    platform: "linux" as const,
-    cwd: () => root,
-    chdir: () => {},
-    stdout: { write: (t: string, cb?: () => void) => { cb?.(); return true; } },
-    stderr: { write: (t: string, cb?: () => void) => { stderr += t; cb?.(); return true; } },
+// Registered before the hook that ends the launch, so the directory goes only after the launch ended.
+const tempDir = useTempDir("desktop-launch");
+let current: Launch | undefined;
+afterEach(async () => {
+  await current?.end();
+  current = undefined;
+});
+
+function launch(options: Omit<LaunchOptions, "root"> = {}): Launch {
+  current = startLaunch({ root: tempDir(), ...options });
+  return current;
+}
+
+/** Boots to a healthy start and answers the bound port. */
+async function healthyStart(l: Launch): Promise<number> {
+  const { port } = await l.mounted();
+  expect(await l.reportBoot({ status: "healthy" })).toBe(204);
+  await l.running;
+  return port;
+}
+
+const runEnd = (l: Launch) =>
+  l.journal().find((e) => e.eventName === "startup.run.completed" || e.eventName === "startup.run.failed");
+
+describe("a healthy start", () => {
+  it("goes through every stage, commits only on the client's healthy report, and a SIGTERM releases the host and exits 0", async () => {
+    const l = launch();
+    const { window, port } = await l.mounted();
+    expect(window.loads[0].url).toBe(
+      `http://127.0.0.1:${port}/?zuv-desktop-mode=compatibility&zuv-desktop-platform=linux`,
+    );
+    // The window is up, but nothing is healthy until the page says so.
+    expect(runEnd(l)).toBeUndefined();
+    expect(l.stagesStarted()).not.toContain("health-commit");
+
+    expect(await l.reportBoot({ status: "healthy" })).toBe(204);
+    await l.running;
+    expect(l.stagesStarted()).toEqual(STAGES_OF_A_HEALTHY_START);
+    expect(runEnd(l)).toMatchObject({
+      eventName: "startup.run.completed",
+      details: { finalStage: "health-commit", rendererStatus: "healthy" },
+    });
+    expect(l.readJson("profile-selection", "state.json")).toEqual({
+      version: 1,
+      active: "desktop",
+      lastKnownGood: "desktop",
+    });
+    expect(l.readJson("crash-evidence", "active-run.json")).toMatchObject({ pid: 4242, version: "0.1.0" });
+
+    // A second launch while this one runs brings the hidden main window back.
+    window.hide();
+    l.shell.secondInstance(["/opt/orbanta/orbanta"]);
+    expect(window.isVisible()).toBe(true);
+
+    l.proc.emit("SIGTERM");
+    expect(await l.exited()).toEqual({ code: 0, windowOpen: false });
+    expect(l.shell.lifecycle).toEqual({
+      quitRequests: 0,
+      exitCodes: [0],
+      relaunchRequested: false,
+      relaunched: false,
+    });
+    expect(await listening(port)).toBe(false);
+    expect(existsSync(join(l.userData, "crash-evidence", "active-run.json"))).toBe(false);
+    expect([l.proc.listenerCount("SIGTERM"), l.proc.listenerCount("SIGINT")]).toEqual([0, 0]);
   });
-  let runtime: DesktopRuntime | undefined;
-  const launch = new DesktopLaunch({
-    shell,
-    process: proc as any,
-    mainModuleUrl: new URL("../../lib/index.js", import.meta.url).href,
-    createRuntime: (restart, onBoot, logger, options) => (runtime = new DesktopRuntime(restart, onBoot, logger, options)),
+
+  it.each([
+    { source: "an interrupt signal", quit: (l: Launch) => l.proc.emit("SIGINT"), code: 130 },
+    { source: "the platform's own quit", quit: (l: Launch) => l.shell.app.quit(), code: 0 },
+  ])("$source releases the host and exits $code without a relaunch", async ({ quit, code }) => {
+    const l = launch();
+    const port = await healthyStart(l);
+    quit(l);
+    expect(await l.exited()).toEqual({ code, windowOpen: false });
+    expect(l.shell.lifecycle).toMatchObject({ exitCodes: [code], relaunched: false });
+    expect(await listening(port)).toBe(false);
   });
-  const started = launch.run();
-  for (let i = 0; i < 200 && shell.windows.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
-  console.log("stderr so far", stderr, shell.windows.map((w) => w.loads));
-  const url = new URL(shell.windows[0].loads[0].url);
-  const res = await fetch(`${url.origin}/_zuv/desktop/renderer-boot`, { method: "POST", headers: { origin: url.origin, "content-type": "application/json" }, body: JSON.stringify({ status: "healthy" }) });
-  console.log(res.status);
-  await started;
-  console.log(readFileSync(join(userData, "lifecycle-events", "startup.jsonl"), "utf8"));
-  emitter.emit("SIGTERM");
-  for (let i = 0; i < 200 && shell.lifecycle.exitCodes.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
-  console.log(shell.lifecycle, stderr);
-  rmSync(root, { recursive: true, force: true });
-}, 30000);
+});
+
+describe("the single-instance lock", () => {
+  it("refused: quits through the platform at once and writes nothing under the user-data directory", async () => {
+    const notices: unknown[] = [];
+    const l = launch({ lockHolder: (notice) => notices.push(notice) });
+    await l.running;
+    expect(await l.exited()).toEqual({ code: 0, windowOpen: false });
+    expect(l.shell.lifecycle).toEqual({
+      quitRequests: 1,
+      exitCodes: [0],
+      relaunchRequested: false,
+      relaunched: false,
+    });
+    expect(existsSync(l.userData)).toBe(false);
+    expect(l.stderr()).toBe("");
+    expect(l.proc.listenerCount("SIGTERM")).toBe(0);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(notices).toEqual([{ argv: l.proc.argv, cwd: l.root }]);
+  });
+});
+
+describe("a failing stage", () => {
+  it.each([
+    {
+      stage: "runtime-bootstrap",
+      reason: "startup-failed",
+      why: "the shell reports no script-runtime version",
+      cause: /requires the desktop shell platform's script runtime version/,
+      options: { shell: { versions: { runtime: undefined } } },
+      drive: async () => {},
+    },
+    {
+      stage: "profile-composition",
+      reason: "startup-failed",
+      why: "the settings document is not YAML",
+      cause: /invalid settings document at \S+settings\.yaml/,
+      options: { settings: "zuv-desktop: [mode: compatibility\n" },
+      drive: async () => {},
+    },
+    {
+      stage: "renderer-startup",
+      reason: "renderer-failed",
+      why: "a client plugin failed to activate",
+      cause: /broken-client/,
+      options: {},
+      drive: async (l: Launch) => {
+        expect(await l.reportBoot({ status: "failed", plugins: ["broken-client"], error: "boom" })).toBe(204);
+      },
+    },
+    {
+      stage: "renderer-startup",
+      reason: "renderer-timeout",
+      why: "the client never reported",
+      // The runtime's own default deadline: the start sequence passes none.
+      cause: /did not report boot health within 30000ms/,
+      options: {},
+      drive: async (l: Launch) => {
+        await l.mounted();
+        l.timers.fire();
+      },
+    },
+  ])(
+    "$stage ($why) records the failed run there, names it on stderr and exits 1",
+    async ({ stage, reason, cause, options, drive }) => {
+      const l = launch(options);
+      await drive(l);
+      expect(await l.exited()).toEqual({ code: 1, windowOpen: false });
+      await l.running;
+      expect(runEnd(l)).toMatchObject({
+        eventName: "startup.run.failed",
+        details: { finalStage: stage, failureReason: reason },
+      });
+      expect(l.stagesStarted().at(-1)).toBe(stage);
+      expect(l.stderr()).toContain(`startup failed at stage ${stage}`);
+      expect(l.stderr()).toMatch(cause);
+      // Closing the window in the host teardown starts no quit of its own that could end the process first.
+      expect(l.shell.lifecycle).toMatchObject({ quitRequests: 0, exitCodes: [1], relaunched: false });
+      const port = l.shell.windows[0] ? Number(new URL(l.shell.windows[0].loads[0].url).port) : undefined;
+      if (port !== undefined) expect(await listening(port)).toBe(false);
+    },
+  );
+});
+
+describe("a restart through the runtime", () => {
+  it("requested twice: one relaunch, one shutdown, after the host was released", async () => {
+    const l = launch();
+    const port = await healthyStart(l);
+    const runtime = l.runtime();
+    const first = runtime.requestRestart();
+    await runtime.requestRestart();
+    // The second request completed at once and did not cut the first one's release short.
+    expect(l.exits).toEqual([]);
+    await first;
+    expect(l.exits).toEqual([{ code: 0, windowOpen: false }]);
+    expect(l.shell.lifecycle).toMatchObject({ exitCodes: [0], relaunchRequested: true, relaunched: true });
+    expect(await listening(port)).toBe(false);
+    await runtime.requestRestart();
+    expect(l.exits).toHaveLength(1);
+  });
+});
