@@ -67,6 +67,7 @@ import {
   lifecycleStartupFailureReason,
   type RendererFailureReason,
   RendererStartupFailure,
+  routeDesktopStartupFailure,
 } from "./startup-failure.js";
 import { DesktopStartupGeneration } from "./startup-generation.js";
 import { DesktopStartupStateCommit } from "./startup-state-commit.js";
@@ -280,7 +281,12 @@ export class DesktopLaunch {
     );
     const runtime = this.runtime;
     this.shutdown = createDesktopShutdown(
-      () => generation.release(),
+      // A failed release turns a clean exit into 1; say why, or the changed code is a riddle.
+      () =>
+        generation.release().catch((error: unknown) => {
+          logger.error(`${PREFIX}failed to release the launch's host and resources: ${describeCause(error)}`);
+          throw error;
+        }),
       (code) => exitCoordinator.finish(code),
     );
     const requestQuit = (code: number) => this.requestQuit(code);
@@ -642,7 +648,6 @@ export class DesktopLaunch {
       recoveryActionsSafe = commit.recoveryActionsSafe;
       reopen = commit.reopenLastKnownGood;
     } else {
-      const { routeDesktopStartupFailure } = await import("./startup-failure.js");
       route = routeDesktopStartupFailure({
         appReady,
         verifyingProtectedInstall: false,
@@ -661,8 +666,11 @@ export class DesktopLaunch {
       notifyProfileRecovery(runtime, this.logger, `Reopening last-known-good profile ${reopen}.`);
     }
     if (exitCode === 1 && (route === "protected-install-recovery" || route === "startup-recovery")) {
-      const outcome: StartupRecoveryOutcome = await openStartupRecoveryWindowUnavailable();
-      void recoveryActionsSafe;
+      // The controller's repairs are offered only when the failed host stopped in time.
+      const outcome: StartupRecoveryOutcome = await openStartupRecoveryWindowUnavailable(
+        describeCause(cause),
+        recoveryActionsSafe ? this.recoveryController : undefined,
+      );
       if (outcome === "restart") {
         this.exitCoordinator!.requestRelaunch();
         exitCode = 0;

@@ -114,7 +114,10 @@ export class DesktopStartupRecoveryController {
 export type StartupRecoveryOutcome = "restart" | "quit" | "unavailable";
 
 /** The recovery window is not built: the launch treats it as unavailable and exits with its code. */
-export async function openStartupRecoveryWindowUnavailable(): Promise<StartupRecoveryOutcome> {
+export async function openStartupRecoveryWindowUnavailable(
+  _failureDetail: string,
+  _controller: DesktopStartupRecoveryController | undefined,
+): Promise<StartupRecoveryOutcome> {
   return "unavailable";
 }
 

@@ -1,4 +1,5 @@
 // The real app, launched through the real launcher, in real (headless) Chromium.
+import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
@@ -51,7 +52,7 @@ describe("first launch on Linux", () => {
     expect(log).toMatch(/^--- zuv-plugin-desktop Orbanta Desktop 0\.1\.0 linux node 24\./);
 
     const exit = await app.stop("SIGTERM");
-    expect(exit).toEqual({ code: 0, signal: null });
+    expect(exit, app.stderr()).toEqual({ code: 0, signal: null });
     expect(() => app!.mainPid()).toThrow(/ENOENT/);
   });
 
@@ -134,6 +135,8 @@ describe("crash evidence", () => {
     const first = app;
     await first.stop("SIGKILL");
     expect(first.mainPid()).toBe(killedPid);
+    // The killed process's browser outlives it; a crash does not leave the person one either.
+    await killLeftovers(dirs.userData);
 
     app = startApp(dirs);
     await app.settled();
@@ -147,6 +150,14 @@ describe("crash evidence", () => {
     await cleanUp({ ...first, dirs: { ...dirs, root: join(dirs.root, "already-removed") } });
   });
 });
+
+function killLeftovers(userData: string): Promise<void> {
+  return new Promise((resolve) => {
+    const child = spawn("pkill", ["-KILL", "-f", userData], { stdio: "ignore" });
+    child.on("exit", () => setTimeout(resolve, 200));
+    child.on("error", () => resolve());
+  });
+}
 
 function localDay(): string {
   const now = new Date();
