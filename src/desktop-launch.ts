@@ -280,14 +280,26 @@ export class DesktopLaunch {
       { shell: this.shell, userDataDir: this.userDataDir, productVersion: this.productVersion },
     );
     const runtime = this.runtime;
+    let releaseSettled = false;
     this.shutdown = createDesktopShutdown(
-      // A failed release turns a clean exit into 1; say why, or the changed code is a riddle.
+      // A failed or late release turns a clean exit into 1; say why, or the changed code is a riddle.
       () =>
-        generation.release().catch((error: unknown) => {
-          logger.error(`${PREFIX}failed to release the launch's host and resources: ${describeCause(error)}`);
-          throw error;
-        }),
-      (code) => exitCoordinator.finish(code),
+        generation.release().then(
+          () => {
+            releaseSettled = true;
+          },
+          (error: unknown) => {
+            releaseSettled = true;
+            logger.error(
+              `${PREFIX}failed to release the launch's host and resources: ${describeCause(error)}`,
+            );
+            throw error;
+          },
+        ),
+      (code) => {
+        if (!releaseSettled) logger.error(`${PREFIX}exiting with ${code} before the host's release finished`);
+        return exitCoordinator.finish(code);
+      },
     );
     const requestQuit = (code: number) => this.requestQuit(code);
     this.removeUncaughtLogging = installDesktopUncaughtExceptionLogging(

@@ -146,7 +146,8 @@ describe("crash evidence", () => {
       ),
     );
     expect(app.mainPid()).not.toBe(killedPid);
-    expect((await app.stop()).code).toBe(0);
+    const second = app;
+    expect((await second.stop()).code, second.stderr()).toBe(0);
     await cleanUp({ ...first, dirs: { ...dirs, root: join(dirs.root, "already-removed") } });
   });
 });

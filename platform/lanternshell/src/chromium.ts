@@ -305,6 +305,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         .then(() => page.setContent(messageBoxHtml(box)))
         .catch((error: unknown) => {
           if (settled) return;
+          // A box closed before its content was in place was still closed: the cancel answer.
+          if (page.isClosed()) {
+            settle(cancelIndex);
+            return;
+          }
           settled = true;
           boxPages.delete(page);
           page.close().catch(() => {});
