@@ -121,7 +121,8 @@ globalThis.__ModuleLoader__.load("silent-client", () => ({ inject: [], apply() {
     } finally {
       await browser.close().catch(() => {});
     }
-    expect((await app.stop()).code).toBe(0);
+    const running = app;
+    expect((await running.stop()).code, running.stderr()).toBe(0);
   });
 });
 

@@ -304,6 +304,18 @@ class Scope {
     if (index >= 0) this.fibers.splice(index, 1);
   }
 
+  /**
+   * Disposal runs in reverse order of activation, not of mounting: a plugin mounted early that waited
+   * for a service goes before that service (its routes before the server, its window before the
+   * server that feeds it).
+   */
+  markActivated(fiber: Fiber): void {
+    const index = this.fibers.indexOf(fiber);
+    if (index < 0) return;
+    this.fibers.splice(index, 1);
+    this.fibers.push(fiber);
+  }
+
   /** Child plugins in reverse mounting order, then effects in reverse, then the withdrawal of provisions. */
   disposeScope(): Promise<void> {
     this.disposing ??= this.runDispose();
@@ -465,6 +477,7 @@ class Fiber {
     this.values = values;
     this.failedValues = undefined;
     this.state = 1;
+    this.parent.markActivated(this);
     let result: void | Promise<void>;
     try {
       result = this.start(scope);

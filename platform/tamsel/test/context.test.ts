@@ -154,6 +154,27 @@ describe("plugin injection", () => {
     };
   }
 
+  it("at host end, a plugin that waited for a service is disposed before that service's own effects", async () => {
+    const root = createHost();
+    const order: string[] = [];
+    await root.plugin({
+      name: "shell",
+      inject: ["server"],
+      apply(ctx: Context) {
+        ctx.effect(() => () => void order.push("shell closes its window"), "window");
+      },
+    });
+    await root.plugin({
+      name: "server",
+      apply(ctx: Context) {
+        ctx.effect(() => () => void order.push("server closes"), "listen");
+        ctx.provide("server", {});
+      },
+    });
+    await root.dispose();
+    expect(order).toEqual(["shell closes its window", "server closes"]);
+  });
+
   it("waits for its services, applies when they arrive, is disposed when one goes and re-applies on return", async () => {
     const { root } = hostWithLog();
     const { log, seen, module } = recordingPlugin(["webServer", "settings"]);

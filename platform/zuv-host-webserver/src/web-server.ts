@@ -53,8 +53,9 @@ export const HEADERS_TIMEOUT_MS = 60_000;
  * a native dialog for as long as the person takes.
  */
 export const REQUEST_TIMEOUT_MS = 300_000;
-/** After closing, how long answers in progress may still finish before their connections are cut. */
-export const CLOSE_GRACE_MS = 5_000;
+/** After closing, how long answers in progress may still finish before their connections are cut; well
+ * inside the 5 s a host gets to stop as a whole. */
+export const CLOSE_GRACE_MS = 2_000;
 
 export interface WebServerTiming {
   headersTimeoutMs: number;
