@@ -19,6 +19,7 @@ import {
   writePrivateStateFileSync,
 } from "./private-state-file.js";
 import { BIN_NAME } from "./product-identity.js";
+import { messageOf } from "./error-message.js";
 
 export const ACTIVE_RUN_DIRECTORY_NAME = "crash-evidence";
 export const ACTIVE_RUN_FILENAME = "active-run.json";
@@ -272,8 +273,4 @@ export function clearLoggedDesktopRun(run: DesktopRun | undefined, logger: Activ
   } catch (error) {
     logger.error(`${BIN_NAME}: failed to clear active run marker: ${messageOf(error)}`);
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -71,6 +71,7 @@ import {
 } from "./startup-failure.js";
 import { DesktopStartupGeneration } from "./startup-generation.js";
 import { DesktopStartupStateCommit } from "./startup-state-commit.js";
+import { messageOf } from "./error-message.js";
 
 export type StartupStageId =
   | "shell-ready"
@@ -752,10 +753,6 @@ export function seedChannelEnv(
   }
   const url = facts.baseUrlFromFile(text);
   if (url !== undefined) facts.env[target] = url;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The shell's "before-quit" event in the on/off form the quit sources use. */

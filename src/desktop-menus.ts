@@ -4,6 +4,7 @@
 // label or a locale change shows at the next rebuild.
 import type { MenuItemTemplate } from "lanternshell";
 import { BIN_NAME } from "./product-identity.js";
+import { messageOf } from "./error-message.js";
 
 /** The language of the runtime's own labels and dialogs. */
 export type DesktopLocale = "en" | "zh";
@@ -406,8 +407,4 @@ export class DesktopTrayRegistry {
     }
     return entry;
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -48,6 +48,7 @@ import {
 } from "./runtime-seams.js";
 import { type AttentionNotification, type DesktopShellSpec, ShellGeneration } from "./shell-generation.js";
 import { type DesktopLogger, PRODUCT_VERSION } from "./stderr-logger.js";
+import { messageOf } from "./error-message.js";
 
 export type { DesktopLocale, DesktopTrayItem, DesktopTrayRegistration } from "./desktop-menus.js";
 export type { RendererBootVerdict } from "./renderer-health-gate.js";
@@ -454,8 +455,4 @@ export class DesktopRuntime {
   #userDataDir(): string {
     return this.#options.userDataDir ?? this.shell.app.getPath("userData");
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -32,6 +32,7 @@ import {
   RENDERER_BOOT_REPORT_PATH,
   type RendererBootReport,
 } from "./shell-bridge-routes.js";
+import { messageOf } from "./error-message.js";
 
 export { DESKTOP_SETTINGS_NAMESPACE, DesktopSettingsSchema } from "./desktop-settings-schema.js";
 
@@ -299,8 +300,4 @@ function shellIcons(
 function preferenceOf(value: unknown): string | undefined {
   const preference = (value as { preference?: unknown } | null | undefined)?.preference;
   return typeof preference === "string" ? preference : undefined;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

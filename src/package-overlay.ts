@@ -7,6 +7,7 @@ import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import semver from "semver";
 import { errnoCode, isJsonObject } from "./private-state-file.js";
+import { messageOf } from "./error-message.js";
 
 export const MAX_PACKAGE_MANIFEST_BYTES = 1048576;
 export const MAX_COMPARABLE_VERSION_LENGTH = 128;
@@ -229,8 +230,4 @@ function isFile(path: string): boolean {
 function isNotFound(error: unknown): boolean {
   const code = errnoCode(error);
   return code === "ENOENT" || code === "ENOTDIR";
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

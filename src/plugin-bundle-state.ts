@@ -18,6 +18,7 @@ import {
   writePrivateStateFile,
 } from "./private-state-file.js";
 import { assertDesktopProfileName, quoteName } from "./profile-name.js";
+import { messageOf } from "./error-message.js";
 
 export const STATE_VERSION = 1;
 export const STATE_FILE_MODE = PRIVATE_STATE_FILE_MODE;
@@ -424,10 +425,6 @@ function emptyState(): PluginManagementState {
 
 function isAbsolutePathWithoutNul(value: unknown): value is string {
   return typeof value === "string" && isAbsolute(value) && !value.includes("\0");
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });

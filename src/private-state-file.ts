@@ -16,6 +16,7 @@ import {
 } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { writeFileAtomic, writeFileAtomicSync } from "@brelwick-ai/zuv-atomic-write";
+import { messageOf } from "./error-message.js";
 
 export const PRIVATE_STATE_FILE_MODE = 0o600;
 export const PRIVATE_STATE_DIRECTORY_MODE = 0o700;
@@ -263,8 +264,4 @@ function existsNoFollow(path: string): boolean {
     if (errnoCode(error) === "ENOENT") return false;
     throw error;
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

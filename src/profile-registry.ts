@@ -13,6 +13,7 @@ import {
 } from "@brelwick-ai/zuv-app-boot";
 import { assertDesktopProfileName, isDesktopProfileName, quoteName } from "./profile-name.js";
 import { errnoCode } from "./private-state-file.js";
+import { messageOf } from "./error-message.js";
 
 export { assertDesktopProfileName, MAX_PROFILE_NAME_BYTES } from "./profile-name.js";
 
@@ -302,8 +303,4 @@ function lstatOrMissing(path: string, name: string) {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

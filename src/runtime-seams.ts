@@ -17,6 +17,7 @@ import { exportDesktopDiagnostics } from "./diagnostics-export.js";
 import { desktopInstallRecoveryStatePath } from "./launch-seams.js";
 import type { PlatformStrategy } from "./platform-strategies.js";
 import { BIN_NAME } from "./product-identity.js";
+import { messageOf } from "./error-message.js";
 
 // --- silent updater and update adapter (stand-in until the updates work lands) ---------------------
 
@@ -407,8 +408,4 @@ export class WorkspaceAdmission {
     if (this.#options.platform !== "win32") return true;
     throw new Error(`${BIN_NAME}: Windows volume checks are not available in this build`);
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

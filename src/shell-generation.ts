@@ -21,6 +21,7 @@ import type { PlatformStrategy } from "./platform-strategies.js";
 import { BIN_NAME } from "./product-identity.js";
 import { applicationNeedsReveal, formatDesktopExitCode, revealApplication } from "./stderr-logger.js";
 import { type DesktopWindowSpec, desktopWindowOptions } from "./window-options.js";
+import { messageOf } from "./error-message.js";
 
 /** The shell of one host generation, as the desktop-shell host plugin schedules it. */
 export interface DesktopShellSpec extends DesktopWindowSpec {
@@ -327,8 +328,4 @@ export function loadTrayIcon(shell: ShellPlatform, path: string): ShellImage {
   const image = shell.loadImage(path);
   if (image.isEmpty()) throw new Error(`${BIN_NAME}: failed to load tray icon ${path}`);
   return image;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { messageOf } from "./error-message.js";
 
 /** How long a recovery action waits for the failed host to stop before it refuses to touch disk state. */
 export const DEFAULT_QUIESCE_TIMEOUT_MS = 5_000;
@@ -130,8 +131,4 @@ export class DesktopStartupGeneration {
     await host.fiber.dispose();
     if (this.host === host) this.host = undefined;
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

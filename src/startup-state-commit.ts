@@ -8,6 +8,7 @@ import {
   type StartupFailureReason,
   type StartupFailureRoute,
 } from "./startup-failure.js";
+import { messageOf } from "./error-message.js";
 
 const PREFIX = "zuv-plugin-desktop: ";
 
@@ -132,8 +133,4 @@ export class DesktopStartupStateCommit {
     }
     return { route, recoveryActionsSafe: true };
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,3 +1,4 @@
+export { COMPATIBILITY_SETTINGS, STAGES_OF_A_HEALTHY_START } from "../helpers/launch-facts.js";
 // Runs the real app through the real launcher in a private user-data directory and harness home, and
 // reads only what the app writes: its journal, state files, marker and streams.
 import { type ChildProcess, spawn } from "node:child_process";
@@ -174,18 +175,3 @@ export function freePort(): Promise<number> {
     });
   });
 }
-
-export const COMPATIBILITY_SETTINGS = "zuv-desktop:\n  mode: compatibility\n  port: 0\n";
-
-export const STAGES_OF_A_HEALTHY_START = [
-  "shell-ready",
-  "shell-environment",
-  "runtime-bootstrap",
-  "profile-selection",
-  "install-recovery",
-  "profile-composition",
-  "runtime-bootstrap",
-  "host-boot",
-  "renderer-startup",
-  "health-commit",
-];

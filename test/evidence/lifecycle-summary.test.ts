@@ -1,3 +1,4 @@
+import { STAGES_OF_A_HEALTHY_START } from "../helpers/launch-facts.js";
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import {
@@ -70,20 +71,7 @@ describe("the lifecycle summary", () => {
     expect(summary.totalDurationMs).toBeGreaterThan(0);
     expect(
       summary.stages.map((s: { stageId: string; status: string }) => `${s.stageId}:${s.status}`),
-    ).toEqual(
-      [
-        "shell-ready",
-        "shell-environment",
-        "runtime-bootstrap",
-        "profile-selection",
-        "install-recovery",
-        "profile-composition",
-        "runtime-bootstrap",
-        "host-boot",
-        "renderer-startup",
-        "health-commit",
-      ].map((id) => `${id}:completed`),
-    );
+    ).toEqual(STAGES_OF_A_HEALTHY_START.map((id) => `${id}:completed`));
     expect(summary.stages.every((s: { durationMs?: number }) => typeof s.durationMs === "number")).toBe(true);
   });
 

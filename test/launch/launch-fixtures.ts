@@ -1,3 +1,6 @@
+import { COMPATIBILITY_SETTINGS } from "../helpers/launch-facts.js";
+
+export { COMPATIBILITY_SETTINGS, STAGES_OF_A_HEALTHY_START } from "../helpers/launch-facts.js";
 // One real launch of the main process in this test process: the in-memory shell, the real runtime,
 // the real host of the composed "desktop" profile, and a process stand-in whose signals, argv and
 // streams the test scripts.
@@ -27,22 +30,6 @@ const { DesktopLaunch } = load("../../lib/desktop-launch.js") as typeof LaunchMo
 const { DesktopRuntime } = load("../../lib/desktop-runtime.js") as typeof RuntimeModule;
 
 const { MemoryInstanceRegistry } = memory;
-
-/** The harness settings of an ordinary desktop launch: compatibility mode on any free port. */
-export const COMPATIBILITY_SETTINGS = "zuv-desktop:\n  mode: compatibility\n  port: 0\n";
-
-export const STAGES_OF_A_HEALTHY_START = [
-  "shell-ready",
-  "shell-environment",
-  "runtime-bootstrap",
-  "profile-selection",
-  "install-recovery",
-  "profile-composition",
-  "runtime-bootstrap",
-  "host-boot",
-  "renderer-startup",
-  "health-commit",
-];
 
 const EXE = "/opt/orbanta/orbanta";
 /** Bounds every wait for the launch; nothing here waits for a deadline of the launch itself. */
