@@ -2,15 +2,9 @@ import { defineConfig } from "vitest/config";
 
 // Everything that drives a real browser or launches the real app runs in its own project, one
 // file at a time: a dozen Chromium instances on a loaded machine make the app's own deadlines
-// (the 5 s shutdown among them) fail for reasons that are not the app's.
-const BROWSER_TESTS = [
-  "test/e2e/**/*.test.ts",
-  "test/client/client-plugin.test.ts",
-  "test/runtime-chromium/**/*.test.ts",
-  "platform/lanternshell/test/chromium-*.test.ts",
-  "platform/lanternshell/test/single-instance.test.ts",
-  "platform/zuv-web-client/test/page.test.ts",
-];
+// (the 5 s shutdown among them) fail for reasons that are not the app's. A test that drives
+// Chromium is named *.chromium.test.ts.
+const BROWSER_TESTS = ["test/e2e/**/*.test.ts", "**/*.chromium.test.ts"];
 
 export default defineConfig({
   test: {

@@ -1,8 +1,8 @@
 // The main script: the shell platform runs it in the app's main process.
 import { currentShell } from "lanternshell/runtime";
-import { channelBaseUrlFromFile, channelStateDir } from "./channel-state.js";
-import { DesktopLaunch, seedChannelEnv } from "./desktop-launch.js";
-import { DesktopRuntime } from "./desktop-runtime.js";
+import { channelBaseUrlFromFile, channelStateDir } from "./host/channel-state.js";
+import { DesktopLaunch, seedChannelEnv } from "./launch/desktop-launch.js";
+import { DesktopRuntime } from "./shell/desktop-runtime.js";
 
 const shell = currentShell();
 
@@ -21,7 +21,6 @@ for (const [target, filename] of [
 
 const launch = new DesktopLaunch({
   shell,
-  mainModuleUrl: import.meta.url,
   createRuntime: (restart, onRendererBoot, logger, options) =>
     new DesktopRuntime(restart, onRendererBoot, logger, options),
   rendererBootTimeoutMs: rendererBootTimeoutFromEnvironment(process.env),

@@ -16,7 +16,7 @@ import {
 } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { writeFileAtomic, writeFileAtomicSync } from "@brelwick-ai/zuv-atomic-write";
-import { messageOf } from "./error-message.js";
+import { messageOf } from "./messages.js";
 
 export const PRIVATE_STATE_FILE_MODE = 0o600;
 export const PRIVATE_STATE_DIRECTORY_MODE = 0o700;

@@ -14,14 +14,14 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
-const clientUrl = pathToFileURL(join(root, "lib", "diagnostics-export.js")).href;
+const clientUrl = pathToFileURL(join(root, "lib", "evidence", "diagnostics-export.js")).href;
 const MIB = 1024 * 1024;
 const LOG_FILE_BYTES = 10 * MIB; // the sink's segment size
 const LOG_DIRECTORY_BYTES = 200 * MIB; // the sink's directory cap
 const DUMP_BYTES = 4 * MIB;
 
 if (!existsSync(fileURLToPath(clientUrl))) {
-  console.error("lib/diagnostics-export.js is missing: build first (node scripts/build.mjs)");
+  console.error("lib/evidence/diagnostics-export.js is missing: build first (node scripts/build.mjs)");
   process.exit(1);
 }
 

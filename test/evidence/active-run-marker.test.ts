@@ -11,12 +11,12 @@ import {
   desktopActiveRunMarkerPath,
   readStoredRun,
   startLoggedDesktopCrashReporting,
-} from "../../src/active-run-marker.js";
+} from "../../src/evidence/active-run-marker.js";
 import { modeOf, recordingLogger, useTempDir } from "./fixtures.js";
 
 const tempDir = useTempDir("active-run");
 const NODE = resolve("node_modules/.bin/node");
-const COMPILED_MARKER = pathToFileURL(resolve("lib/active-run-marker.js")).href;
+const COMPILED_MARKER = pathToFileURL(resolve("lib/evidence/active-run-marker.js")).href;
 const UNCLEAN = "zuv-plugin-desktop: previous desktop run did not shut down cleanly";
 
 const run = (pid = 4242) => ({ startedAt: "2025-03-04T05:06:07.089Z", pid, version: "1.2.3" });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseDesktopLifecycleEvent } from "../../src/lifecycle-events.js";
+import { parseDesktopLifecycleEvent } from "../../src/evidence/lifecycle-events.js";
 
 const BASE = {
   schemaVersion: 1,

@@ -16,7 +16,7 @@ import {
   type DesktopLifecycleRecorderOptions,
   desktopLifecycleEvidencePath,
   MAX_DESKTOP_LIFECYCLE_EVIDENCE_BYTES,
-} from "../../src/lifecycle-recorder.js";
+} from "../../src/evidence/lifecycle-recorder.js";
 import { modeOf, recordHealthyLaunch, recordingLogger, useTempDir } from "./fixtures.js";
 
 const tempDir = useTempDir("lifecycle-recorder");

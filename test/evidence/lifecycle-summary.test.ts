@@ -4,8 +4,8 @@ import { describe, expect, it } from "vitest";
 import {
   createDesktopLifecycleRecorder,
   desktopLifecycleEvidencePath,
-} from "../../src/lifecycle-recorder.js";
-import { summarizeDesktopLifecycleEvidence } from "../../src/lifecycle-summary.js";
+} from "../../src/evidence/lifecycle-recorder.js";
+import { summarizeDesktopLifecycleEvidence } from "../../src/evidence/lifecycle-summary.js";
 import { recordHealthyLaunch, useTempDir } from "./fixtures.js";
 
 const tempDir = useTempDir("lifecycle-summary");

@@ -1,6 +1,6 @@
 import { createHost } from "@brelwick-ai/tamsel";
 import { describe, expect, it, vi } from "vitest";
-import { DesktopActionsService } from "../../src/desktop-actions-service.js";
+import { DesktopActionsService } from "../../src/launch/desktop-actions-service.js";
 
 async function mount(requestRestart: () => Promise<void>) {
   const host = createHost();

@@ -4,7 +4,7 @@ import {
   createDesktopShutdown,
   installShutdownRequests,
   type ShutdownTimers,
-} from "../../src/desktop-shutdown.js";
+} from "../../src/launch/desktop-shutdown.js";
 
 /** Timers the test drives by hand: nothing waits for a real deadline. */
 function manualTimers() {

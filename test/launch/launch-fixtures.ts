@@ -14,20 +14,20 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { SecondInstanceNotice } from "lanternshell";
 import type { MemoryShell, MemoryShellOptions, MemoryWindow } from "lanternshell/memory";
-import type * as LaunchModule from "../../src/desktop-launch.js";
-import type * as RuntimeModule from "../../src/desktop-runtime.js";
-import type { DesktopTimers } from "../../src/renderer-health-gate.js";
+import type * as LaunchModule from "../../src/launch/desktop-launch.js";
+import type * as RuntimeModule from "../../src/shell/desktop-runtime.js";
+import type { DesktopTimers } from "../../src/shell/renderer-health-gate.js";
 
 const load = createRequire(import.meta.url);
-for (const built of ["desktop-launch.js", "desktop-runtime.js"]) {
+for (const built of ["launch/desktop-launch.js", "shell/desktop-runtime.js"]) {
   if (!existsSync(new URL(`../../lib/${built}`, import.meta.url))) {
     throw new Error(`lib/${built} is missing: build first (node scripts/build.mjs)`);
   }
 }
 const memory = load("lanternshell/memory") as typeof import("lanternshell/memory");
 const { createMemoryShell } = memory;
-const { DesktopLaunch } = load("../../lib/desktop-launch.js") as typeof LaunchModule;
-const { DesktopRuntime } = load("../../lib/desktop-runtime.js") as typeof RuntimeModule;
+const { DesktopLaunch } = load("../../lib/launch/desktop-launch.js") as typeof LaunchModule;
+const { DesktopRuntime } = load("../../lib/shell/desktop-runtime.js") as typeof RuntimeModule;
 
 const { MemoryInstanceRegistry } = memory;
 
@@ -172,7 +172,6 @@ export function startLaunch(options: LaunchOptions): Launch {
   const launch = new DesktopLaunch({
     shell,
     process: proc,
-    mainModuleUrl: new URL("../../lib/index.js", import.meta.url).href,
     createRuntime: (restart, onRendererBoot, logger, runtimeOptions) => {
       runtime = new DesktopRuntime(restart, onRendererBoot, logger, { ...runtimeOptions, timers });
       return runtime;

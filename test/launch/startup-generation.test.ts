@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { DesktopStartupGeneration } from "../../src/startup-generation.js";
+import { DesktopStartupGeneration } from "../../src/launch/startup-generation.js";
 
 function manualTimer() {
   const pending: Array<() => void> = [];

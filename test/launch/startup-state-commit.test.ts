@@ -1,16 +1,16 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { beginDesktopProfileStartup, selectDesktopProfile } from "../../src/profile-selection.js";
+import { beginDesktopProfileStartup, selectDesktopProfile } from "../../src/profiles/profile-selection.js";
 import {
   RendererStartupFailure,
   routeDesktopStartupFailure,
   type StartupFailureContext,
-} from "../../src/startup-failure.js";
+} from "../../src/launch/startup-failure.js";
 import {
   DesktopStartupStateCommit,
   type InstallRecoveryCommitStore,
-} from "../../src/startup-state-commit.js";
+} from "../../src/launch/startup-state-commit.js";
 import { useTempDir } from "../helpers/temp-dir.js";
 import { writeProfile } from "../profiles/fixtures.js";
 

@@ -13,7 +13,7 @@ import {
   parseDesktopShellMode,
   readDesktopShellMode,
   readDesktopStartupSettings,
-} from "../../src/desktop-startup-settings.js";
+} from "../../src/profiles/desktop-startup-settings.js";
 import { useTempDir } from "./fixtures.js";
 
 const tempDir = useTempDir("startup-settings");

@@ -8,7 +8,7 @@ import {
   readDesktopMarketStateForUserData,
   selectDesktopMarketProvider,
   writeDesktopMarketSelection,
-} from "../../src/market-provider-state.js";
+} from "../../src/profiles/market-provider-state.js";
 import { modeOf, snapshotTree, useTempDir } from "./fixtures.js";
 
 const tempDir = useTempDir("market-state");

@@ -8,7 +8,7 @@ import {
   type PackageOverlaySelection,
   packageNameFromSpecifier,
   resolveOverlayPackage,
-} from "../../src/package-overlay.js";
+} from "../../src/profiles/package-overlay.js";
 import { useTempDir } from "./fixtures.js";
 
 const tempDir = useTempDir("package-overlay");

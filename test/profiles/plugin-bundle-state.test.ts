@@ -11,7 +11,7 @@ import {
   enableDesktopProfileBundle,
   readDesktopDisabledBundles,
   readDesktopProfileBundleInventory,
-} from "../../src/plugin-bundle-state.js";
+} from "../../src/profiles/plugin-bundle-state.js";
 import { modeOf, snapshotTree, useTempDir, WEB_TEMPLATE, writeProfile } from "./fixtures.js";
 
 const tempDir = useTempDir("plugin-bundle-state");

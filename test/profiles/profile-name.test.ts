@@ -5,18 +5,18 @@ import {
   clearDesktopProfilePluginState,
   disableDesktopProfileBundle,
   readDesktopDisabledBundles,
-} from "../../src/plugin-bundle-state.js";
-import { assertDesktopProfileName } from "../../src/profile-name.js";
+} from "../../src/profiles/plugin-bundle-state.js";
+import { assertDesktopProfileName } from "../../src/profiles/profile-name.js";
 import {
   createDesktopWebProfile,
   deleteDesktopProfile,
   selectableProfile,
-} from "../../src/profile-registry.js";
+} from "../../src/profiles/profile-registry.js";
 import {
   markDesktopProfileFailed,
   markDesktopProfileHealthy,
   selectDesktopProfile,
-} from "../../src/profile-selection.js";
+} from "../../src/profiles/profile-selection.js";
 import { snapshotTree, useTempDir, writeProfile } from "./fixtures.js";
 
 const tempDir = useTempDir("profile-name");

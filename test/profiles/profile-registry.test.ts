@@ -8,7 +8,7 @@ import {
   deleteDesktopProfile,
   listDesktopProfiles,
   selectableProfile,
-} from "../../src/profile-registry.js";
+} from "../../src/profiles/profile-registry.js";
 import { snapshotTree, useTempDir, WEB_TEMPLATE, writeProfile } from "./fixtures.js";
 
 const manifestWrite = vi.hoisted(() => ({ interfere: undefined as (() => void) | undefined }));

@@ -8,7 +8,7 @@ import {
   markDesktopProfileHealthy,
   readDesktopProfileState,
   selectDesktopProfile,
-} from "../../src/profile-selection.js";
+} from "../../src/profiles/profile-selection.js";
 import { modeOf, useTempDir, WEB_TEMPLATE, writeProfile } from "./fixtures.js";
 
 const tempDir = useTempDir("profile-selection");

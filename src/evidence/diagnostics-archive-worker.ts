@@ -1,0 +1,579 @@
+// The diagnostics archive, built in a worker thread of its own: the startup journal with its summary,
+// the active-run marker, local crash dumps and the log files, as much of them as a byte budget allows in
+// that order of priority, plus a small system-information text that is always present. The archive is
+// streamed to a private temporary file and renamed into "diagnostics" below the user-data directory;
+// only the newest three archives are kept there, and never at the cost of the one just written.
+//
+// Nothing is followed through a symbolic link: a linked directory the export must use fails it, and a
+// linked file is passed over. Crash dumps hold process memory, so the directory is 0700 and every
+// archive 0600.
+//
+// Memory stays bounded by the read chunk and the compressor's window, not by the evidence: every file
+// is read in chunks that go straight through the compressor to the file. Only the journal is held
+// whole, because its summary is built from it (the recorder caps it at 256 KiB).
+import { randomUUID } from "node:crypto";
+import { closeSync, constants, fchmodSync, fsyncSync, openSync, writeSync } from "node:fs";
+import { type FileHandle, lstat, open, readdir, rename, unlink } from "node:fs/promises";
+import { arch, platform } from "node:os";
+import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { isMainThread, parentPort, workerData } from "node:worker_threads";
+import { Zip, ZipDeflate } from "fflate";
+import { ACTIVE_RUN_MARKER_ENTRY } from "./active-run-marker.js";
+import { DESKTOP_LIFECYCLE_EVIDENCE_ENTRY } from "./lifecycle-recorder.js";
+import { DESKTOP_LIFECYCLE_SUMMARY_ENTRY, summarizeDesktopLifecycleEvidence } from "./lifecycle-summary.js";
+import { isDesktopLogFileName } from "./log-file-sink.js";
+import { ensurePrivateDirectory, errnoCode, PRIVATE_STATE_FILE_MODE } from "../private-state-file.js";
+import { BIN_NAME } from "../product-identity.js";
+
+/** What the worker is started with. */
+export interface DiagnosticExportRequest {
+  logsDir: string;
+  /** "diagnostics" is created below it; it is also the owner directory of the linked-parent test. */
+  userDataDir: string;
+  appVersion: string;
+  /** The byte budget of everything but "system-info.txt". */
+  maxEvidenceBytes: number;
+  crashDumpsDir?: string;
+  runStatePath?: string;
+  lifecycleEvidencePath?: string;
+  /** The desktop shell platform's version; absent when the export runs outside it (the launcher). */
+  shellVersion?: string;
+}
+
+/** The worker's one message. */
+export type DiagnosticExportReply = { ok: true; path: string } | { ok: false; error: string };
+
+export const DIAGNOSTICS_DIRECTORY_NAME = "diagnostics";
+/** The archives retention counts; temporary files (".tmp" behind the name) never match. */
+export const DIAGNOSTIC_ARCHIVE = /^diagnostics-\d+(?:-[0-9a-f-]+)?\.zip$/;
+export const MAX_DIAGNOSTIC_ARCHIVES = 3;
+/** Error codes that pass one file or directory over instead of failing the export. */
+export const SKIPPABLE_FILE_ERRORS: ReadonlySet<string> = new Set([
+  "EACCES",
+  "EBUSY",
+  "ELOOP",
+  "ENOENT",
+  "ENOTDIR",
+  "EPERM",
+]);
+export const SYSTEM_INFO_ENTRY = "system-info.txt";
+const CRASH_DUMPS_ENTRY_PREFIX = "crash-dumps/";
+
+const PRIVACY_NOTICE =
+  "logs may contain local paths, workspace IDs, and session IDs; crash dumps may contain process memory; " +
+  "lifecycle evidence contains startup timings and bounded plugin IDs";
+
+// Windows cannot refuse links at open; the identity check on the descriptor carries the guarantee there.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
+const READ_CHUNK_BYTES = 256 * 1024;
+const COMPRESSION_LEVEL = 6;
+
+/** A file found for the archive, with what its inspection saw. */
+export interface EvidenceCandidate {
+  path: string;
+  entryName: string;
+  size: number;
+  mtimeMs: number;
+  dev: number;
+  ino: number;
+}
+
+type FileStats = Awaited<ReturnType<typeof lstat>>;
+
+/** Builds and publishes one archive; returns its path. */
+export async function createDiagnosticsArchive(request: DiagnosticExportRequest): Promise<string> {
+  const { logsDir, userDataDir } = request;
+  const logsStatus = await lstat(logsDir);
+  if (logsStatus.isSymbolicLink() || !logsStatus.isDirectory()) {
+    throw new Error(`${BIN_NAME}: refusing linked log directory`);
+  }
+
+  const diagnosticsDir = join(userDataDir, DIAGNOSTICS_DIRECTORY_NAME);
+  ensurePrivateDirectory(
+    diagnosticsDir,
+    () => new Error(`${BIN_NAME}: refusing linked diagnostics directory`),
+  );
+
+  const logs = sortNewestFirst(await logCandidates(logsDir));
+  const dumps = sortNewestFirst(
+    request.crashDumpsDir === undefined ? [] : await crashDumpCandidates(request.crashDumpsDir),
+  );
+  const marker =
+    request.runStatePath === undefined
+      ? undefined
+      : await ownedFileCandidate(request.runStatePath, userDataDir, ACTIVE_RUN_MARKER_ENTRY);
+  const journal =
+    request.lifecycleEvidencePath === undefined
+      ? undefined
+      : await ownedFileCandidate(
+          request.lifecycleEvidencePath,
+          userDataDir,
+          DESKTOP_LIFECYCLE_EVIDENCE_ENTRY,
+        );
+
+  const archivePath = join(diagnosticsDir, `diagnostics-${Date.now()}-${randomUUID()}.zip`);
+  const temporaryPath = `${archivePath}.tmp`;
+  const writer = new StreamingZipFile(temporaryPath);
+  try {
+    const counts = await fillArchive(writer, request.maxEvidenceBytes, { journal, marker, dumps, logs });
+    writer.addBytes(SYSTEM_INFO_ENTRY, Buffer.from(systemInfo(request, counts), "utf8"));
+    writer.finish();
+    await rename(temporaryPath, archivePath);
+  } catch (error) {
+    writer.abandon();
+    await unlink(temporaryPath).catch(() => {});
+    throw error;
+  }
+
+  await enforceRetention(diagnosticsDir, archivePath);
+  return archivePath;
+}
+
+interface EvidenceCounts {
+  includedBytes: number;
+  logFiles: { found: number; omitted: number };
+  crashDumps: { included: number; omitted: number };
+  marker: { included: boolean; omitted: boolean };
+  journal: { included: boolean; omitted: boolean };
+  summary: { included: boolean; omitted: boolean };
+}
+
+/** Fills the budget in priority order; an item that does not fit never ends the walk. */
+async function fillArchive(
+  writer: StreamingZipFile,
+  maxEvidenceBytes: number,
+  candidates: {
+    journal?: EvidenceCandidate;
+    marker?: EvidenceCandidate;
+    dumps: EvidenceCandidate[];
+    logs: EvidenceCandidate[];
+  },
+): Promise<EvidenceCounts> {
+  const counts: EvidenceCounts = {
+    includedBytes: 0,
+    logFiles: { found: candidates.logs.length, omitted: 0 },
+    crashDumps: { included: 0, omitted: 0 },
+    marker: { included: false, omitted: false },
+    journal: { included: false, omitted: false },
+    summary: { included: false, omitted: false },
+  };
+  const remaining = () => maxEvidenceBytes - counts.includedBytes;
+
+  if (candidates.journal !== undefined) {
+    const content = await readStableLog(candidates.journal, remaining());
+    if (content === undefined) {
+      counts.journal.omitted = true;
+    } else {
+      writer.addBytes(candidates.journal.entryName, content);
+      counts.includedBytes += content.length;
+      counts.journal.included = true;
+      const summary = summarizeDesktopLifecycleEvidence(content);
+      if (summary !== undefined) {
+        if (summary.length <= remaining()) {
+          writer.addBytes(DESKTOP_LIFECYCLE_SUMMARY_ENTRY, summary);
+          counts.includedBytes += summary.length;
+          counts.summary.included = true;
+        } else {
+          counts.summary.omitted = true;
+        }
+      }
+    }
+  }
+
+  if (candidates.marker !== undefined) {
+    const taken = await streamStable(writer, candidates.marker, remaining());
+    if (taken === undefined) counts.marker.omitted = true;
+    else {
+      counts.includedBytes += taken;
+      counts.marker.included = true;
+    }
+  }
+  for (const dump of candidates.dumps) {
+    const taken = await streamStable(writer, dump, remaining());
+    if (taken === undefined) counts.crashDumps.omitted += 1;
+    else {
+      counts.includedBytes += taken;
+      counts.crashDumps.included += 1;
+    }
+  }
+  for (const log of candidates.logs) {
+    const taken = await streamStable(writer, log, remaining());
+    if (taken === undefined) counts.logFiles.omitted += 1;
+    else counts.includedBytes += taken;
+  }
+  return counts;
+}
+
+function systemInfo(request: DiagnosticExportRequest, counts: EvidenceCounts): string {
+  const lines: [string, string | number | boolean][] = [
+    ["app", BIN_NAME],
+    ["desktop-version", request.appVersion],
+    ["platform", platform()],
+    ["arch", arch()],
+    ["node", process.versions.node],
+    ["shell", request.shellVersion ?? "unknown"],
+    ["exported", new Date().toISOString()],
+    ["included-log-files", counts.logFiles.found - counts.logFiles.omitted],
+    ["included-evidence-bytes", counts.includedBytes],
+    ["omitted-log-files", counts.logFiles.omitted],
+    ["included-crash-dumps", counts.crashDumps.included],
+    ["omitted-crash-dumps", counts.crashDumps.omitted],
+    ["included-active-run-marker", counts.marker.included],
+    ["omitted-active-run-marker", counts.marker.omitted],
+    ["included-lifecycle-evidence", counts.journal.included],
+    ["omitted-lifecycle-evidence", counts.journal.omitted],
+    ["included-lifecycle-summary", counts.summary.included],
+    ["omitted-lifecycle-summary", counts.summary.omitted],
+    ["evidence-byte-limit", request.maxEvidenceBytes],
+    ["privacy", PRIVACY_NOTICE],
+  ];
+  return `${lines.map(([key, value]) => `${key}: ${String(value)}`).join("\n")}\n`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Candidates
+
+async function logCandidates(logsDir: string): Promise<EvidenceCandidate[]> {
+  const candidates: EvidenceCandidate[] = [];
+  for (const name of await readdir(logsDir)) {
+    if (!isDesktopLogFileName(name)) continue;
+    const found = await inspectEvidenceFile(join(logsDir, name), name);
+    if (found !== undefined) candidates.push(found);
+  }
+  return candidates;
+}
+
+async function crashDumpCandidates(crashDumpsDir: string): Promise<EvidenceCandidate[]> {
+  const root = await lstatSkippable(crashDumpsDir);
+  if (root === undefined) return [];
+  if (root.isSymbolicLink() || !root.isDirectory()) {
+    throw new Error(`${BIN_NAME}: refusing linked crash dump directory`);
+  }
+  const candidates: EvidenceCandidate[] = [];
+  await walkCrashDumps(crashDumpsDir, [], candidates);
+  return candidates;
+}
+
+/** Enters real directories only; links and other kinds are passed over, so the walk cannot loop. */
+async function walkCrashDumps(dir: string, parts: string[], candidates: EvidenceCandidate[]): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (error) {
+    if (isSkippable(error)) return;
+    throw error;
+  }
+  for (const name of names) {
+    const path = join(dir, name);
+    const status = await lstatSkippable(path);
+    if (status === undefined) continue;
+    if (status.isDirectory()) {
+      await walkCrashDumps(path, [...parts, name], candidates);
+    } else if (status.isFile() && name.toLowerCase().endsWith(".dmp")) {
+      candidates.push(candidate(path, CRASH_DUMPS_ENTRY_PREFIX + [...parts, name].join("/"), status));
+    }
+  }
+}
+
+/** The marker or the journal: a regular file whose directories up to the user-data directory are real. */
+async function ownedFileCandidate(
+  path: string,
+  owner: string,
+  entryName: string,
+): Promise<EvidenceCandidate | undefined> {
+  try {
+    const status = await lstat(path);
+    if (!status.isFile() || (await hasLinkedParent(path, owner))) return undefined;
+    return candidate(path, entryName, status);
+  } catch (error) {
+    if (isSkippable(error)) return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Whether the file's directory lies outside `owner`, or any directory from it up to and including
+ * `owner` is a symbolic link. Inspection errors go to the caller.
+ */
+export async function hasLinkedParent(path: string, owner: string): Promise<boolean> {
+  const ownerDir = resolve(owner);
+  let dir = dirname(resolve(path));
+  const fromOwner = relative(ownerDir, dir);
+  if (fromOwner === ".." || fromOwner.startsWith(`..${sep}`) || isAbsolute(fromOwner)) return true;
+  for (;;) {
+    if ((await lstat(dir)).isSymbolicLink()) return true;
+    if (dir === ownerDir) return false;
+    const parent = dirname(dir);
+    if (parent === dir) return true;
+    dir = parent;
+  }
+}
+
+/** The regular file at `path` as a candidate, inspected without following a link; undefined otherwise. */
+export async function inspectEvidenceFile(
+  path: string,
+  entryName: string,
+): Promise<EvidenceCandidate | undefined> {
+  const status = await lstatSkippable(path);
+  return status?.isFile() ? candidate(path, entryName, status) : undefined;
+}
+
+function candidate(path: string, entryName: string, status: FileStats): EvidenceCandidate {
+  return {
+    path,
+    entryName,
+    size: Number(status.size),
+    mtimeMs: Number(status.mtimeMs),
+    dev: Number(status.dev),
+    ino: Number(status.ino),
+  };
+}
+
+/** Newest modification first; equal times by entry name, descending. */
+function sortNewestFirst(candidates: EvidenceCandidate[]): EvidenceCandidate[] {
+  return candidates.sort((a, b) => b.mtimeMs - a.mtimeMs || b.entryName.localeCompare(a.entryName, "en"));
+}
+
+async function lstatSkippable(path: string): Promise<FileStats | undefined> {
+  try {
+    return await lstat(path);
+  } catch (error) {
+    if (isSkippable(error)) return undefined;
+    throw error;
+  }
+}
+
+function isSkippable(error: unknown): boolean {
+  return SKIPPABLE_FILE_ERRORS.has(errnoCode(error) ?? "");
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stable reads: a file is taken only while it is still the regular file that was inspected and still
+// fits the remaining budget.
+
+/** Opens the candidate and checks it again on the descriptor; undefined when it is not to be read. */
+async function openStable(
+  item: EvidenceCandidate,
+  budget: number,
+): Promise<{ handle: FileHandle; size: number } | undefined> {
+  if (item.size > budget) return undefined;
+  let handle: FileHandle;
+  try {
+    handle = await open(item.path, READ_FLAGS);
+  } catch (error) {
+    if (isSkippable(error)) return undefined;
+    throw error;
+  }
+  try {
+    const status = await handle.stat();
+    if (!status.isFile() || status.dev !== item.dev || status.ino !== item.ino || status.size > budget) {
+      await handle.close();
+      return undefined;
+    }
+    return { handle, size: status.size };
+  } catch (error) {
+    await handle.close().catch(() => {});
+    if (isSkippable(error)) return undefined;
+    throw error;
+  }
+}
+
+/** The whole candidate in memory (the journal); undefined when nothing is taken. */
+export async function readStableLog(item: EvidenceCandidate, budget: number): Promise<Buffer | undefined> {
+  const opened = await openStable(item, budget);
+  if (opened === undefined) return undefined;
+  try {
+    // One byte past the budget is enough to see a file that grew beyond it since the check.
+    const buffer = Buffer.alloc(Math.min(opened.size, budget) + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const { bytesRead } = await opened.handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    return length > budget ? undefined : buffer.subarray(0, length);
+  } catch (error) {
+    if (isSkippable(error)) return undefined;
+    throw error;
+  } finally {
+    await opened.handle.close().catch(() => {});
+  }
+}
+
+/**
+ * Streams the candidate into the archive under its entry name and returns the bytes taken, or
+ * undefined when nothing is taken. The file is taken as it stood when it was opened: bytes appended
+ * afterwards (a log still being written) are left out, so the entry never outgrows the budget.
+ */
+async function streamStable(
+  writer: StreamingZipFile,
+  item: EvidenceCandidate,
+  budget: number,
+): Promise<number | undefined> {
+  const opened = await openStable(item, budget);
+  if (opened === undefined) return undefined;
+  let taken = 0;
+  try {
+    const entry = writer.beginEntry(item.entryName);
+    try {
+      while (taken < opened.size) {
+        const chunk = Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, opened.size - taken));
+        const { bytesRead } = await opened.handle.read(chunk, 0, chunk.length, taken);
+        if (bytesRead === 0) break;
+        entry.push(chunk.subarray(0, bytesRead));
+        taken += bytesRead;
+      }
+    } catch (error) {
+      // The entry is already in the archive; a file that became unreadable keeps what was read.
+      if (!isSkippable(error)) throw error;
+    }
+    entry.end();
+  } finally {
+    await opened.handle.close().catch(() => {});
+  }
+  return taken;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Archive file
+
+interface ZipEntryStream {
+  push(chunk: Uint8Array): void;
+  end(): void;
+}
+
+/**
+ * A ZIP archive streamed to a new private file: each entry is compressed as its chunks arrive and the
+ * output is written straight away, so no entry is held whole in memory.
+ */
+class StreamingZipFile {
+  private readonly fd: number;
+  private readonly zip: Zip;
+  private readonly mtime = new Date();
+  private failure: unknown;
+  private closed = false;
+
+  constructor(path: string) {
+    this.fd = openSync(path, "wx", PRIVATE_STATE_FILE_MODE);
+    // Set explicitly: the create's mode passes through the umask.
+    fchmodSync(this.fd, PRIVATE_STATE_FILE_MODE);
+    this.zip = new Zip((error, chunk) => {
+      if (this.failure !== undefined) return;
+      if (error) {
+        this.failure = error;
+        return;
+      }
+      try {
+        writeFully(this.fd, chunk);
+      } catch (writeError) {
+        this.failure = writeError;
+      }
+    });
+  }
+
+  beginEntry(name: string): ZipEntryStream {
+    const file = new ZipDeflate(name, { level: COMPRESSION_LEVEL });
+    file.mtime = this.mtime;
+    this.zip.add(file);
+    this.check();
+    return {
+      push: (chunk) => {
+        file.push(chunk, false);
+        this.check();
+      },
+      end: () => {
+        file.push(new Uint8Array(0), true);
+        this.check();
+      },
+    };
+  }
+
+  addBytes(name: string, bytes: Uint8Array): void {
+    const entry = this.beginEntry(name);
+    entry.push(bytes);
+    entry.end();
+  }
+
+  /** Writes the central directory, flushes and closes the file. */
+  finish(): void {
+    this.zip.end();
+    this.check();
+    fsyncSync(this.fd);
+    this.close();
+  }
+
+  /** Closes the file after a failure; the caller removes it. */
+  abandon(): void {
+    this.close();
+  }
+
+  private check(): void {
+    if (this.failure !== undefined) throw this.failure;
+  }
+
+  private close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    closeSync(this.fd);
+  }
+}
+
+function writeFully(fd: number, chunk: Uint8Array): void {
+  for (let offset = 0; offset < chunk.length; ) {
+    offset += writeSync(fd, chunk, offset, chunk.length - offset);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Retention
+
+/**
+ * Keeps the newest archives, the one just published always among them: it is excluded from the
+ * candidates, so a clock set back (or archives stamped in the future) can never make retention delete
+ * the archive whose path the export is about to return.
+ */
+async function enforceRetention(diagnosticsDir: string, published: string): Promise<void> {
+  const archives: { path: string; mtimeMs: number }[] = [];
+  for (const name of await readdir(diagnosticsDir)) {
+    if (!DIAGNOSTIC_ARCHIVE.test(name)) continue;
+    const path = join(diagnosticsDir, name);
+    if (path === published) continue;
+    const status = await lstatSkippable(path);
+    if (status?.isFile()) archives.push({ path, mtimeMs: Number(status.mtimeMs) });
+  }
+  archives.sort((a, b) => b.mtimeMs - a.mtimeMs || b.path.localeCompare(a.path, "en"));
+  for (const archive of archives.slice(MAX_DIAGNOSTIC_ARCHIVES - 1)) {
+    await unlink(archive.path).catch(() => {});
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Worker entry: runs once with the request it was started with and posts exactly one reply.
+
+if (!isMainThread && parentPort !== null && isDiagnosticExportRequest(workerData)) {
+  const port = parentPort;
+  createDiagnosticsArchive(workerData).then(
+    (path) => port.postMessage({ ok: true, path } satisfies DiagnosticExportReply),
+    (error: unknown) =>
+      port.postMessage({
+        ok: false,
+        error: error instanceof Error ? error.message : String(error),
+      } satisfies DiagnosticExportReply),
+  );
+}
+
+function isDiagnosticExportRequest(value: unknown): value is DiagnosticExportRequest {
+  if (typeof value !== "object" || value === null) return false;
+  const request = value as Record<string, unknown>;
+  const optionalText = (key: string) => request[key] === undefined || typeof request[key] === "string";
+  return (
+    typeof request.logsDir === "string" &&
+    typeof request.userDataDir === "string" &&
+    typeof request.appVersion === "string" &&
+    typeof request.maxEvidenceBytes === "number" &&
+    optionalText("crashDumpsDir") &&
+    optionalText("runStatePath") &&
+    optionalText("lifecycleEvidencePath") &&
+    optionalText("shellVersion")
+  );
+}

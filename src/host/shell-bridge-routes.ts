@@ -1,0 +1,265 @@
+// The private loopback routes through which the main window's page reaches the native shell: the web
+// client's boot report, and on Windows the native folder picker and the workspace folder check. Only
+// the page of this launch may call them: the request must come over loopback, name this server as its
+// host and carry the renderer origin exactly.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import {
+  parseRendererBootReport,
+  RENDERER_BOOT_REPORT_MAX_ERROR,
+  RENDERER_BOOT_REPORT_MAX_PLUGIN_NAME,
+  RENDERER_BOOT_REPORT_MAX_PLUGINS,
+  type RendererBootReport,
+} from "../shell/renderer-boot.js";
+
+export const RENDERER_BOOT_REPORT_PATH = "/_zuv/desktop/renderer-boot";
+export const DESKTOP_DIRECTORY_PICKER_PATH = "/_zuv/desktop/pick-directory";
+export const DESKTOP_DIRECTORY_VALIDATOR_PATH = "/_zuv/desktop/validate-directory";
+export const DESKTOP_DATA_ROOT_PATH = "/_zuv/desktop/data-root";
+export const DESKTOP_DATA_ROOT_UPDATE_PATH = "/_zuv/desktop/data-root/update";
+export const DESKTOP_DATA_ROOT_RESTART_PATH = "/_zuv/desktop/data-root/restart";
+
+export const MAX_REPORT_BYTES = 16 * 1024;
+export const MAX_FAILED_PLUGINS = RENDERER_BOOT_REPORT_MAX_PLUGINS;
+export const MAX_PLUGIN_NAME_LENGTH = RENDERER_BOOT_REPORT_MAX_PLUGIN_NAME;
+export const MAX_REPORT_ERROR_LENGTH = RENDERER_BOOT_REPORT_MAX_ERROR;
+export const MAX_VALIDATION_BODY_BYTES = 16 * 1024;
+
+export type { RendererBootReport };
+
+/** The reading of a body stopped at its cap. */
+export class BodyTooLargeError extends Error {
+  readonly code = "ERR_BODY_TOO_LARGE";
+  constructor() {
+    super("request body is too large");
+  }
+}
+
+export type ErrorReporter = (error: unknown) => void;
+
+/** Accepts a boot report: checks, hands the normalized report on, answers 204 (bare status codes). */
+export async function handleRendererBootRequest(
+  request: IncomingMessage,
+  response: ServerResponse,
+  expectedOrigin: string,
+  report: (report: RendererBootReport) => void,
+): Promise<void> {
+  if (request.method !== "POST") return finishBare(response, 405);
+  if (!isRendererRequest(request, expectedOrigin)) return finishBare(response, 403);
+  if (!isJsonRequest(request)) return finishBare(response, 415);
+  let value: unknown;
+  try {
+    value = await readCappedJson(request, MAX_REPORT_BYTES);
+  } catch (error) {
+    return finishBare(response, 400, error instanceof BodyTooLargeError);
+  }
+  const parsed = parseReport(value);
+  if (parsed === undefined) return finishBare(response, 400);
+  try {
+    report(parsed);
+  } catch (error) {
+    finishBare(response, 500);
+    throw error;
+  }
+  finishBare(response, 204);
+}
+
+/** Opens the native folder picker; answers the chosen path, or null when the person cancelled. */
+export async function handleDesktopDirectoryPickerRequest(
+  request: IncomingMessage,
+  response: ServerResponse,
+  expectedOrigin: string,
+  pickDirectory: () => Promise<string | null>,
+  reportError: ErrorReporter = () => {},
+): Promise<void> {
+  if (request.method !== "POST") return finishJson(response, 405, { error: "method not allowed" });
+  if (!isRendererRequest(request, expectedOrigin)) return finishJson(response, 403, { error: "forbidden" });
+  let path: string | null;
+  try {
+    path = await pickDirectory();
+  } catch (error) {
+    reportError(error);
+    return finishJson(response, 500, { error: "native directory picker failed" });
+  }
+  finishJson(response, 200, { path });
+}
+
+/** Asks the workspace storage policy whether a folder may be kept as a workspace. */
+export async function handleDesktopDirectoryValidationRequest(
+  request: IncomingMessage,
+  response: ServerResponse,
+  expectedOrigin: string,
+  validateDirectory: (path: string) => Promise<boolean>,
+  reportError: ErrorReporter = () => {},
+): Promise<void> {
+  if (request.method !== "POST") return finishJson(response, 405, { error: "method not allowed" });
+  if (!isRendererRequest(request, expectedOrigin)) return finishJson(response, 403, { error: "forbidden" });
+  if (!isJsonRequest(request)) {
+    return finishJson(response, 415, { error: "content type must be application/json" });
+  }
+  const invalid = { error: "invalid directory validation request" };
+  let value: unknown;
+  try {
+    value = await readCappedJson(request, MAX_VALIDATION_BODY_BYTES);
+  } catch (error) {
+    reportError(error);
+    return finishJson(response, 400, invalid, error instanceof BodyTooLargeError);
+  }
+  const path = isRecord(value) ? value.path : undefined;
+  if (typeof path !== "string" || path.trim() === "") return finishJson(response, 400, invalid);
+  let allowed: boolean;
+  try {
+    // The path goes on exactly as sent: a folder name may begin or end with blanks.
+    allowed = await validateDirectory(path);
+  } catch (error) {
+    reportError(error);
+    return finishJson(response, 500, { error: "directory validation failed" });
+  }
+  finishJson(response, 200, { allowed });
+}
+
+/** The normalized report of a parsed body, holding only the report's own members; undefined when refused. */
+export const parseReport = parseRendererBootReport;
+
+/**
+ * True for a request of the renderer page itself: the loopback gate, and an `origin` header equal to
+ * the renderer origin character for character (no parsing, no case folding, no default port).
+ */
+export function isRendererRequest(request: IncomingMessage, expectedOrigin: string): boolean {
+  return (
+    request.headers.origin === expectedOrigin && isSameOriginLoopbackRequest(request, expectedOrigin, true)
+  );
+}
+
+/**
+ * The loopback gate: the expected origin is a canonical http origin on 127.0.0.1 or [::1]; the peer is
+ * a loopback address; the `host` header names the expected host and port. Then a request carrying the
+ * expected canonical origin is admitted unless `sec-fetch-site` says it is not same-origin; without
+ * one, a mutating request is refused and any other needs `sec-fetch-site` "same-origin" and a referrer
+ * on the expected origin.
+ */
+export function isSameOriginLoopbackRequest(
+  request: IncomingMessage,
+  expectedOrigin: string,
+  mutating: boolean,
+): boolean {
+  const expected = expectedLoopbackOrigin(expectedOrigin);
+  if (expected === undefined) return false;
+  if (!isLoopbackAddress(request.socket?.remoteAddress)) return false;
+  const host = request.headers.host;
+  if (typeof host !== "string" || host.toLowerCase() !== expected.host.toLowerCase()) return false;
+  const fetchSite = request.headers["sec-fetch-site"];
+  if (exactHeaderOrigin(request.headers.origin) === expectedOrigin) {
+    return fetchSite === undefined || fetchSite === "same-origin";
+  }
+  if (mutating) return false;
+  return fetchSite === "same-origin" && referrerOrigin(request.headers.referer) === expectedOrigin;
+}
+
+/** The expected origin as a URL when it is a canonical loopback http origin; otherwise undefined. */
+export function expectedLoopbackOrigin(origin: string): URL | undefined {
+  const url = parseUrl(origin);
+  if (url === undefined || url.origin !== origin || url.protocol !== "http:") return undefined;
+  if (url.username !== "" || url.password !== "") return undefined;
+  return url.hostname === "127.0.0.1" || url.hostname === "[::1]" ? url : undefined;
+}
+
+/** "::1", any 127.x address, or its IPv4-mapped IPv6 form. */
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (typeof address !== "string") return false;
+  if (address === "::1") return true;
+  const v4 = address.toLowerCase().startsWith("::ffff:") ? address.slice(7) : address;
+  return v4.startsWith("127.");
+}
+
+/** The content type before its parameters, trimmed and lower-cased, is "application/json". */
+export function isJsonRequest(request: IncomingMessage): boolean {
+  const type = request.headers["content-type"];
+  if (typeof type !== "string") return false;
+  return type.split(";", 1)[0].trim().toLowerCase() === "application/json";
+}
+
+/**
+ * Reads the body up to `cap` bytes, counting as the chunks arrive: past the cap it stops at once, leaving
+ * the rest unread, and rejects with `BodyTooLargeError`. Otherwise decodes UTF-8 (invalid sequences become
+ * replacement characters) and parses JSON; a read or syntax failure rejects with that error.
+ */
+export function readCappedJson(request: IncomingMessage, cap: number): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    const stop = () => {
+      request.off("data", onData);
+      request.off("end", onEnd);
+      request.off("error", onError);
+      request.off("aborted", onAborted);
+    };
+    const onData = (chunk: Buffer | string) => {
+      const bytes = typeof chunk === "string" ? Buffer.from(chunk) : chunk;
+      total += bytes.length;
+      if (total > cap) {
+        stop();
+        request.pause();
+        reject(new BodyTooLargeError());
+        return;
+      }
+      chunks.push(bytes);
+    };
+    const onEnd = () => {
+      stop();
+      try {
+        resolve(JSON.parse(new TextDecoder("utf-8").decode(Buffer.concat(chunks))));
+      } catch (error) {
+        reject(error);
+      }
+    };
+    const onError = (error: Error) => {
+      stop();
+      reject(error);
+    };
+    const onAborted = () => onError(new Error("request body was aborted"));
+    request.on("data", onData);
+    request.on("end", onEnd);
+    request.on("error", onError);
+    request.on("aborted", onAborted);
+  });
+}
+
+function exactHeaderOrigin(header: string | undefined): string | undefined {
+  if (typeof header !== "string") return undefined;
+  const url = parseUrl(header);
+  return url !== undefined && url.origin === header ? header : undefined;
+}
+
+function referrerOrigin(header: string | undefined): string | undefined {
+  if (typeof header !== "string") return undefined;
+  return parseUrl(header)?.origin;
+}
+
+function parseUrl(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A status with no body and no headers of its own. `unread` marks a request whose body was left unread:
+ * its connection is not reused, so the rest of that body is never parsed as a next request.
+ */
+function finishBare(response: ServerResponse, status: number, unread = false): void {
+  if (unread) response.shouldKeepAlive = false;
+  response.statusCode = status;
+  response.end();
+}
+
+function finishJson(response: ServerResponse, status: number, value: unknown, unread = false): void {
+  if (unread) response.shouldKeepAlive = false;
+  response.statusCode = status;
+  response.setHeader("content-type", "application/json; charset=utf-8");
+  response.end(JSON.stringify(value));
+}

@@ -1,0 +1,154 @@
+// Stand-ins for the neighbours of the launch that are not built yet. Each entry does the least its
+// caller may rely on and never reports a success it did not earn: an unavailable feature refuses, is
+// skipped, or answers "nothing to do" only where nothing can be pending. Every later piece of work
+// deletes its entries here and the launch imports the real module instead.
+
+import { existsSync } from "node:fs";
+
+// --- data root (stand-in until the relocatable data root lands) -----------------------------------
+
+/** No data-root pointer can exist yet: the user-data directory and harness home stay as they are. */
+export function applyDataRootAtBootstrap(): string | undefined {
+  return undefined;
+}
+
+/** Nothing can have planned a migration, so nothing is pending. */
+export async function runPendingDataRootMigration(): Promise<string[]> {
+  return [];
+}
+
+// --- reseller channel (stand-in until channel branding and the Windows surfaces land) -------------
+
+/** Branding refresh is not built: it finishes at once without fetching or caching anything. */
+export async function refreshChannelBranding(): Promise<void> {}
+
+/** The Windows shortcut and uninstall-entry resync is not built; it only exists on Windows anyway. */
+export function syncWindowsChannelSurfaces(_state: unknown): void {}
+
+// --- Windows volume checks (stand-in until they land; they concern Windows paths only) -------------
+
+export interface WindowsVolumeConcern {
+  readonly label: string;
+  readonly path: string;
+  readonly detail: string;
+}
+
+export function diagnoseWindowsVolumes(
+  _paths: ReadonlyArray<{ label: string; path: string }>,
+): WindowsVolumeConcern[] {
+  return [];
+}
+
+// --- install transactions and health checkpoints (stand-in until startup recovery lands) -----------
+
+export interface InstallRecoveryClaim {
+  readonly action: "none" | "verify" | "prompt" | "terminal" | "deferred";
+  readonly transaction?: {
+    readonly id: string;
+    readonly phase: string;
+    readonly packageName: string;
+    readonly packageVersion?: string;
+    readonly rollbackNotifiedAt?: string;
+    readonly receiptId?: string;
+  };
+  readonly reason?: string;
+}
+
+/**
+ * Nothing in this build writes install transactions, so a launch normally finds none and the claim
+ * is "none". A transaction file that is there anyway (left by another build) cannot be verified or
+ * rolled back here: the claim refuses rather than pretend there was nothing to recover.
+ */
+export class DesktopInstallRecoveryStore {
+  readonly statePath: string;
+  constructor(options: { statePath: string; profileName: string; profileDir: string; generationId: string }) {
+    this.statePath = options.statePath;
+  }
+  async claim(): Promise<InstallRecoveryClaim> {
+    if (existsSync(this.statePath)) {
+      throw new Error(
+        `zuv-plugin-desktop: plugin install recovery is not available in this build; ${this.statePath} needs manual repair`,
+      );
+    }
+    return { action: "none" };
+  }
+  async read(): Promise<{ profileName: string } | undefined> {
+    return undefined;
+  }
+  async markHealthy(_id: string): Promise<never> {
+    throw new Error("zuv-plugin-desktop: plugin install recovery is not available in this build");
+  }
+  async clear(_id: string): Promise<never> {
+    throw new Error("zuv-plugin-desktop: plugin install recovery is not available in this build");
+  }
+  async recordFailure(_id: string, _reason: string): Promise<never> {
+    throw new Error("zuv-plugin-desktop: plugin install recovery is not available in this build");
+  }
+  async markRollbackNotified(_id: string): Promise<never> {
+    throw new Error("zuv-plugin-desktop: plugin install recovery is not available in this build");
+  }
+}
+
+/** Healthy-profile checkpoints are not built: creating one fails, and the launch logs and goes on. */
+export class DesktopProfileCheckpoint {
+  constructor(_options: { userDataDir: string; profileDir: string; profileName: string; provider: string }) {
+    throw new Error("zuv-plugin-desktop: healthy profile checkpoints are not available in this build");
+  }
+  async captureHealthy(): Promise<void> {}
+}
+
+/** The recovery controller has no actions yet; it exists so the launch's order of construction holds. */
+export class DesktopStartupRecoveryController {
+  readonly options: unknown;
+  constructor(options: unknown) {
+    this.options = options;
+  }
+  dispose(): void {}
+}
+
+export type StartupRecoveryOutcome = "restart" | "quit" | "unavailable";
+
+/** The recovery window is not built: the launch treats it as unavailable and exits with its code. */
+export async function openStartupRecoveryWindowUnavailable(
+  _failureDetail: string,
+  _controller: DesktopStartupRecoveryController | undefined,
+): Promise<StartupRecoveryOutcome> {
+  return "unavailable";
+}
+
+// --- command runtimes (stand-in until the package-manager command runtime lands) -------------------
+
+export interface DesktopCommandRuntime {
+  readonly pathDir: string | undefined;
+  readonly nodeBinDir: string | undefined;
+  readonly nodeShimPath: string | undefined;
+  readonly clearEnvironmentPath: string | undefined;
+  dispose(): void;
+}
+
+/** Puts nothing on the search path: the shipped package manager is not reachable from the host yet. */
+export function installDesktopPnpmRuntime(_options: unknown): DesktopCommandRuntime {
+  return {
+    pathDir: undefined,
+    nodeBinDir: undefined,
+    nodeShimPath: undefined,
+    clearEnvironmentPath: undefined,
+    dispose() {},
+  };
+}
+
+/** The Windows harness shim is not built; off Windows there is none by design. */
+export function installDesktopZuvRuntime(_options: unknown): { dispose(): void } {
+  return { dispose() {} };
+}
+
+// --- launch notices (stand-in until the native notices land) ---------------------------------------
+
+/** Without the native notice the message still reaches the log. */
+export function notifyProfileRecovery(
+  _runtime: unknown,
+  logger: { error(message: string): void },
+  body: string,
+): void {
+  logger.error(`zuv-plugin-desktop: ${body}`);
+}

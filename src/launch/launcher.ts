@@ -1,0 +1,212 @@
+import { spawn } from "node:child_process";
+import { homedir } from "node:os";
+import path from "node:path";
+import { exportDesktopDiagnostics } from "../evidence/diagnostics-export.js";
+import { DESKTOP_MAIN_SCRIPT_PATH, readDesktopPackageVersion } from "../package-root.js";
+import { BIN_NAME, PRODUCT_NAME } from "../product-identity.js";
+
+// The launcher starts the desktop shell platform's executable on the main-process script. Only the
+// launch loads the platform's package, so help, version and export work headless and without it.
+
+export type DesktopCliAction = "launch" | "export-diagnostics" | "help" | "version";
+
+export const DESKTOP_CLI_HELP = [
+  "Usage: zuv-plugin-desktop [options]",
+  "",
+  "Launch ZUV Desktop with the selected Web-capable profile.",
+  "",
+  "Options:",
+  "  --export-diagnostics  export logs and crash evidence without launching the app",
+  "  -h, --help            display help",
+  "  -V, --version         display version",
+  "",
+].join("\n");
+
+/** The desktop shell platform's package; its value is the path of the app executable. */
+export const DESKTOP_SHELL_PACKAGE = "lanternshell";
+
+/** Exit code for an application ended by a signal, whatever the signal. */
+export const SIGNAL_EXIT_CODE = 128;
+
+const PREFIX = `${BIN_NAME}: `;
+
+type Write = (text: string) => void;
+
+export interface DesktopCliOptions {
+  /** Replaces the default user-data directory for the export. */
+  userDataDir?: string;
+  stdout?: Write;
+  stderr?: Write;
+  /** Loads the shell platform's package; resolves to its value. */
+  loadShellPlatform?: () => Promise<unknown>;
+}
+
+/** Parses the whole argument list (after the runtime and script path) into one action. */
+export function parseDesktopCli(argv: readonly string[]): DesktopCliAction {
+  if (argv.length === 0) return "launch";
+  if (argv.length === 1) {
+    switch (argv[0]) {
+      case "--export-diagnostics":
+        return "export-diagnostics";
+      case "--help":
+      case "-h":
+        return "help";
+      case "--version":
+      case "-V":
+        return "version";
+    }
+  }
+  throw new Error(`unknown arguments: ${argv.join(" ")}`);
+}
+
+/** Runs one launcher action; resolves to the process exit code. */
+export async function runDesktopCli(
+  argv: readonly string[],
+  options: DesktopCliOptions = {},
+): Promise<number> {
+  const stdout = options.stdout ?? writeTo(process.stdout);
+  const stderr = options.stderr ?? writeTo(process.stderr);
+  let action: DesktopCliAction;
+  try {
+    action = parseDesktopCli(argv);
+  } catch (error) {
+    stderr(`${PREFIX}${(error as Error).message}\n`);
+    stderr(DESKTOP_CLI_HELP);
+    return 1;
+  }
+  switch (action) {
+    case "help":
+      stdout(DESKTOP_CLI_HELP);
+      return 0;
+    case "version":
+      stdout(`${readDesktopPackageVersion()}\n`);
+      return 0;
+    case "export-diagnostics":
+      return exportDiagnostics(options.userDataDir ?? defaultDesktopUserDataDirectory(), stdout);
+    case "launch":
+      return launchDesktopShell({ stderr, loadShellPlatform: options.loadShellPlatform });
+  }
+}
+
+async function exportDiagnostics(userDataDir: string, stdout: Write): Promise<number> {
+  // No crash-dump directory: the export's own default below the user-data directory applies.
+  const archivePath = await exportDesktopDiagnostics(userDataDir, {
+    appVersion: readDesktopPackageVersion(),
+  });
+  stdout(`${archivePath}\n`);
+  return 0;
+}
+
+/**
+ * The command's entry: runs the launcher and turns a failure into its stack on standard error and
+ * exit code 1. The caller sets the code as the process's exit code, so the streams drain first.
+ */
+export async function runDesktopCliEntry(
+  argv: readonly string[],
+  options: DesktopCliOptions = {},
+): Promise<number> {
+  try {
+    return await runDesktopCli(argv, options);
+  } catch (error) {
+    const stderr = options.stderr ?? writeTo(process.stderr);
+    stderr(`${PREFIX}${describeFailure(error)}\n`);
+    return 1;
+  }
+}
+
+function describeFailure(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? error.message;
+  return String(error);
+}
+
+/**
+ * The per-user directory the shell platform uses for an application named `PRODUCT_NAME`, worked
+ * out from the environment alone. The data-root pointer is not consulted.
+ */
+export function defaultDesktopUserDataDirectory(
+  platform: string = process.platform,
+  environment: Readonly<Record<string, string | undefined>> = process.env,
+  homeDirectory: string = homedir(),
+): string {
+  if (platform === "win32") {
+    const appData = environment.APPDATA;
+    if (appData === undefined || appData === "") {
+      throw new Error("APPDATA is unavailable; cannot locate ZUV Desktop diagnostics");
+    }
+    return path.win32.join(appData, PRODUCT_NAME);
+  }
+  if (platform === "darwin") {
+    return path.posix.join(homeDirectory, "Library", "Application Support", PRODUCT_NAME);
+  }
+  const configHome = environment.XDG_CONFIG_HOME;
+  const base =
+    configHome !== undefined && configHome !== "" ? configHome : path.posix.join(homeDirectory, ".config");
+  return path.posix.join(base, PRODUCT_NAME);
+}
+
+export interface LaunchDesktopShellOptions {
+  stderr?: Write;
+  loadShellPlatform?: () => Promise<unknown>;
+  /** The script the executable runs; the main-process script beside the launcher by default. */
+  mainScriptPath?: string;
+}
+
+/**
+ * Starts the shell platform's executable on the main-process script with the launcher's streams
+ * and environment, and resolves to its exit code: 128 when a signal ended it, 1 when it has neither.
+ * The launcher neither forwards signals nor restarts the application.
+ */
+export async function launchDesktopShell(options: LaunchDesktopShellOptions = {}): Promise<number> {
+  const stderr = options.stderr ?? writeTo(process.stderr);
+  const load = options.loadShellPlatform ?? loadInstalledShellPlatform;
+  let executable: unknown;
+  try {
+    executable = await load();
+  } catch {
+    executable = undefined;
+  }
+  if (typeof executable !== "string") {
+    stderr(missingShellPlatformMessage(DESKTOP_SHELL_PACKAGE));
+    return 1;
+  }
+  const mainScript = options.mainScriptPath ?? DESKTOP_MAIN_SCRIPT_PATH;
+  return new Promise<number>((resolve, reject) => {
+    const child = spawn(executable, [mainScript], { stdio: "inherit", env: process.env });
+    let started = false;
+    child.once("spawn", () => {
+      started = true;
+    });
+    child.once("error", (error) => {
+      if (!started) reject(error);
+    });
+    child.once("exit", (code, signal) => {
+      if (code !== null) resolve(code);
+      else resolve(signal !== null ? SIGNAL_EXIT_CODE : 1);
+    });
+  });
+}
+
+/** The package's value, as installed beside the launcher. */
+async function loadInstalledShellPlatform(): Promise<unknown> {
+  const specifier: string = DESKTOP_SHELL_PACKAGE;
+  const module = (await import(specifier)) as { default?: unknown };
+  return module.default;
+}
+
+export function missingShellPlatformMessage(packageName: string): string {
+  return [
+    `${PREFIX}${packageName} is not available in this installation.`,
+    `Install the desktop launcher globally (npm installs the ${packageName} peer automatically):`,
+    "  npm install -g zuv-plugin-desktop",
+    `Or add ${packageName} to the profile before launching:`,
+    `  zuv plugin --profile <name> add ${packageName}`,
+    "Or use the packaged ZUV Desktop application.",
+    "",
+  ].join("\n");
+}
+
+function writeTo(stream: NodeJS.WriteStream): Write {
+  return (text) => {
+    stream.write(text);
+  };
+}

@@ -1,4 +1,0 @@
-// Stand-in until the profiles menu plugin lands (see row-stand-ins.ts).
-import { standInRow } from "./row-stand-ins.js";
-
-export const { name, inject, apply } = standInRow("zuv-plugin-desktop/profiles", "profiles menu plugin");

@@ -1,0 +1,125 @@
+// The two settings that shape a launch before the host exists, the shell mode and the loopback web
+// port, read strictly from the "zuv-desktop" section of the settings document. The defaults live here
+// once: the desktop-shell plugin's settings schema reads the same constants, and a different default
+// on either side would restart the app after every settings commit.
+import { readFileSync } from "node:fs";
+import { resolveSpec } from "@brelwick-ai/zuv-settings-file";
+import { parseDocument } from "yaml";
+import { errnoCode, isJsonObject } from "../private-state-file.js";
+
+export type DesktopShellMode = "compatibility" | "advanced";
+export type DesktopLogLevel = "error" | "warn" | "info" | "debug";
+
+export interface DesktopStartupSettings {
+  mode: DesktopShellMode;
+  /** 0 lets the system choose a free port. */
+  port: number;
+}
+
+/** The settings-file configuration of the profile's settings row, as the settings package validated it. */
+export type DesktopSettingsFileConfig = Parameters<typeof resolveSpec>[0];
+
+/** The product default on every platform; the platform rule is the settings validation's, not composition's. */
+export const DEFAULT_DESKTOP_SHELL_MODE: DesktopShellMode = "advanced";
+export const DESKTOP_DEFAULT_WEB_PORT = 43120;
+export const DEFAULT_DESKTOP_LOG_LEVEL: DesktopLogLevel = "info";
+export const DESKTOP_SETTINGS_SECTION = "zuv-desktop";
+/** In order of verbosity. */
+export const DESKTOP_LOG_LEVELS: readonly DesktopLogLevel[] = Object.freeze([
+  "error",
+  "warn",
+  "info",
+  "debug",
+]);
+
+const SHELL_MODES: readonly DesktopShellMode[] = ["compatibility", "advanced"];
+const ADVANCED_MODE_PLATFORMS = new Set(["darwin", "win32"]);
+
+/** Absent gives the default; exactly "compatibility" or "advanced" gives itself; anything else throws. */
+export function parseDesktopShellMode(value: unknown): DesktopShellMode {
+  if (value === undefined) return DEFAULT_DESKTOP_SHELL_MODE;
+  if (typeof value === "string" && (SHELL_MODES as readonly string[]).includes(value)) {
+    return value as DesktopShellMode;
+  }
+  throw new Error('zuv-plugin-desktop: zuv-desktop.mode must be "compatibility" or "advanced"');
+}
+
+/** Absent gives the default port; a whole number from 0 through 65535 gives itself; anything else throws. */
+export function parseDesktopPort(value: unknown): number {
+  if (value === undefined) return DESKTOP_DEFAULT_WEB_PORT;
+  if (typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 65535) return value;
+  throw new Error("zuv-plugin-desktop: zuv-desktop.port must be an integer from 0 through 65535");
+}
+
+/** Absent gives "info"; one of the four levels gives itself; anything else throws. */
+export function parseDesktopLogLevel(value: unknown): DesktopLogLevel {
+  if (value === undefined) return DEFAULT_DESKTOP_LOG_LEVEL;
+  if (typeof value === "string" && (DESKTOP_LOG_LEVELS as readonly string[]).includes(value)) {
+    return value as DesktopLogLevel;
+  }
+  throw new Error('zuv-plugin-desktop: zuv-desktop.logLevel must be "error", "warn", "info" or "debug"');
+}
+
+/**
+ * Refuses the advanced presentation where the shell cannot show it (everywhere but macOS and Windows,
+ * so on Linux). Composition does not apply this; the settings validation and the window mount do.
+ */
+export function assertDesktopShellModeSupported(
+  mode: DesktopShellMode,
+  platform: NodeJS.Platform | string,
+): void {
+  if (mode === "advanced" && !ADVANCED_MODE_PLATFORMS.has(platform)) {
+    throw new Error("zuv-plugin-desktop: advanced shell mode is supported on macOS and Windows");
+  }
+}
+
+/** The startup settings of a parsed settings document. */
+export function desktopStartupSettingsFromSettings(document: unknown): DesktopStartupSettings {
+  if (!isJsonObject(document)) {
+    throw new Error("zuv-plugin-desktop: settings document must be a map of namespace sections");
+  }
+  if (!(DESKTOP_SETTINGS_SECTION in document)) {
+    return { mode: DEFAULT_DESKTOP_SHELL_MODE, port: DESKTOP_DEFAULT_WEB_PORT };
+  }
+  const section = document[DESKTOP_SETTINGS_SECTION];
+  if (!isJsonObject(section)) throw new Error("zuv-plugin-desktop: zuv-desktop settings must be a map");
+  const mode = parseDesktopShellMode(section.mode);
+  const port = parseDesktopPort(section.port);
+  return { mode, port };
+}
+
+export function desktopShellModeFromSettings(document: unknown): DesktopShellMode {
+  return desktopStartupSettingsFromSettings(document).mode;
+}
+
+/** The startup settings of the document that the settings row's configuration names. */
+export function readDesktopStartupSettings(config: DesktopSettingsFileConfig): DesktopStartupSettings {
+  const { filename, format } = resolveSpec(config);
+  let text: string;
+  try {
+    text = readFileSync(filename, "utf8");
+  } catch (error) {
+    if (errnoCode(error) === "ENOENT")
+      return { mode: DEFAULT_DESKTOP_SHELL_MODE, port: DESKTOP_DEFAULT_WEB_PORT };
+    throw error;
+  }
+  return desktopStartupSettingsFromSettings(parseSettingsDocument(filename, format, text));
+}
+
+export function readDesktopShellMode(config: DesktopSettingsFileConfig): DesktopShellMode {
+  return readDesktopStartupSettings(config).mode;
+}
+
+function parseSettingsDocument(filename: string, format: string, text: string): unknown {
+  if (format === "yaml") {
+    const document = parseDocument(text);
+    if (document.errors.length > 0) {
+      const messages = document.errors.map((error) => error.message).join("; ");
+      throw new Error(`zuv-plugin-desktop: invalid settings document at ${filename}: ${messages}`);
+    }
+    // An empty or comments-only document has no contents: an empty map.
+    return document.contents === null ? {} : document.toJS();
+  }
+  // Any other format is JSON; its parse error passes on unchanged.
+  return text.trim() === "" ? {} : JSON.parse(text);
+}

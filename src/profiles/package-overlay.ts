@@ -1,0 +1,233 @@
+// One rule for choosing between the desktop installation's copy of a package and the active profile's
+// copy. A side without the package is out; when both have it, the profile's copy wins only when both
+// carry a valid semantic version and the profile's is strictly greater. A damaged profile copy never
+// hides a working installation copy.
+import { readFileSync, realpathSync, statSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import semver from "semver";
+import { errnoCode, isJsonObject } from "../private-state-file.js";
+import { messageOf } from "../messages.js";
+
+export const MAX_PACKAGE_MANIFEST_BYTES = 1048576;
+export const MAX_COMPARABLE_VERSION_LENGTH = 128;
+
+export type PackageOverlaySource = "install" | "profile";
+
+export interface PackageOverlayOptions {
+  /** File URL of a manifest inside the desktop installation: the install side's lookup base. */
+  installPackageUrl: string | URL;
+  /** File URL of the profile's manifest: the profile side's lookup base. */
+  profilePackageUrl: string | URL;
+}
+
+export interface PackageOverlayCandidate {
+  packageName: string;
+  /** The real directory that holds the copy's manifest. */
+  packageDir: string;
+  manifestPath: string;
+  source: PackageOverlaySource;
+  /** Present only when comparable: a valid semantic version of 1 to 128 characters. */
+  version?: string;
+}
+
+export interface PackageOverlaySelection {
+  packageName: string;
+  selected: PackageOverlayCandidate;
+  install?: PackageOverlayCandidate;
+  profile?: PackageOverlayCandidate;
+}
+
+export class PackageOverlayNotFoundError extends Error {
+  override readonly name = "PackageOverlayNotFoundError";
+  constructor(readonly packageName: string) {
+    super(
+      `zuv-plugin-desktop: cannot resolve package ${JSON.stringify(packageName)} from the Desktop installation or active Profile`,
+    );
+  }
+}
+
+/** The package name a bare module specifier refers to, or undefined. */
+export function packageNameFromSpecifier(specifier: string): string | undefined {
+  if (typeof specifier !== "string" || specifier === "") return undefined;
+  if (specifier.startsWith(".") || specifier.startsWith("/") || specifier.startsWith("#")) return undefined;
+  if (URL.canParse(specifier)) return undefined;
+  const parts = specifier.split("/");
+  if (specifier.startsWith("@")) {
+    if (parts.length < 2 || parts[0] === "" || parts[1] === "") return undefined;
+    return `${parts[0]}/${parts[1]}`;
+  }
+  return parts[0] === "" ? undefined : parts[0];
+}
+
+/** The selection for `packageName`, or undefined when neither side has it. */
+export function findOverlayPackage(
+  packageName: string,
+  options: PackageOverlayOptions,
+): PackageOverlaySelection | undefined {
+  assertExactPackageName(packageName);
+  const install = readSide(packageName, options.installPackageUrl, "install");
+  let profile: PackageOverlayCandidate | undefined;
+  try {
+    profile = readSide(packageName, options.profilePackageUrl, "profile");
+  } catch (error) {
+    if (install === undefined) throw error;
+    return { packageName, selected: install, install };
+  }
+  if (install === undefined && profile === undefined) return undefined;
+  const selection: PackageOverlaySelection = { packageName, selected: chooseCopy(install, profile) };
+  if (install !== undefined) selection.install = install;
+  if (profile !== undefined) selection.profile = profile;
+  return selection;
+}
+
+/** Like {@link findOverlayPackage}, but a package that neither side has throws {@link PackageOverlayNotFoundError}. */
+export function resolveOverlayPackage(
+  packageName: string,
+  options: PackageOverlayOptions,
+): PackageOverlaySelection {
+  const selection = findOverlayPackage(packageName, options);
+  if (selection === undefined) throw new PackageOverlayNotFoundError(packageName);
+  return selection;
+}
+
+function chooseCopy(
+  install: PackageOverlayCandidate | undefined,
+  profile: PackageOverlayCandidate | undefined,
+): PackageOverlayCandidate {
+  if (install === undefined) return profile!;
+  if (profile === undefined) return install;
+  if (
+    install.version !== undefined &&
+    profile.version !== undefined &&
+    semver.gt(profile.version, install.version)
+  ) {
+    return profile;
+  }
+  return install;
+}
+
+function assertExactPackageName(packageName: string): void {
+  // Beyond exactness, a name must not be able to step out of node_modules when joined into a path.
+  const exact =
+    packageNameFromSpecifier(packageName) === packageName &&
+    !packageName.includes("\\") &&
+    packageName.split("/").every((part) => part !== "." && part !== "..");
+  if (!exact) throw new Error("zuv-plugin-desktop: package overlay requires one exact npm package name");
+}
+
+function readSide(
+  packageName: string,
+  baseUrl: string | URL,
+  source: PackageOverlaySource,
+): PackageOverlayCandidate | undefined {
+  const located = locatePackage(packageName, baseUrl);
+  if (located === undefined) return undefined;
+  const { packageDir, manifestPath } = located;
+  if (statSync(manifestPath).size > MAX_PACKAGE_MANIFEST_BYTES) {
+    throw new Error(`zuv-plugin-desktop: ${source} package manifest is too large for ${packageName}`);
+  }
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(readFileSync(manifestPath, "utf8"));
+  } catch (error) {
+    throw new Error(
+      `zuv-plugin-desktop: cannot read ${source} package manifest for ${packageName}: ${messageOf(error)}`,
+      { cause: error },
+    );
+  }
+  if (!isJsonObject(manifest) || manifest.name !== packageName) {
+    throw new Error(`zuv-plugin-desktop: ${source} package identity is invalid for ${packageName}`);
+  }
+  const candidate: PackageOverlayCandidate = { packageName, packageDir, manifestPath, source };
+  if (isComparableVersion(manifest.version)) candidate.version = manifest.version;
+  return candidate;
+}
+
+function isComparableVersion(value: unknown): value is string {
+  return (
+    typeof value === "string" &&
+    value.length >= 1 &&
+    value.length <= MAX_COMPARABLE_VERSION_LENGTH &&
+    // semver.valid still accepts "v1.2.3", "=1.2.3" and padding; only an unchanged answer is strict.
+    semver.valid(value) === value
+  );
+}
+
+/**
+ * The package directory as the runtime's package lookup finds it: the first "node_modules/<name>"
+ * directory met walking up from the base's directory. That directory is the answer even when it holds
+ * no manifest (then the side has no package), as the runtime does not look further either. Directories
+ * named "node_modules" get no nested "node_modules" looked into, as with the runtime.
+ */
+function locatePackage(
+  packageName: string,
+  baseUrl: string | URL,
+): { packageDir: string; manifestPath: string } | undefined {
+  const basePath = fileURLToPath(baseUrl);
+  const self = selfReference(packageName, dirname(basePath));
+  if (self !== undefined) return self;
+  for (let dir = dirname(basePath); ; dir = dirname(dir)) {
+    if (basename(dir) !== "node_modules") {
+      const candidateDir = join(dir, "node_modules", packageName);
+      if (isDirectory(candidateDir)) {
+        const packageDir = realpathSync(candidateDir);
+        const manifestPath = join(packageDir, "package.json");
+        return isFile(manifestPath) ? { packageDir, manifestPath } : undefined;
+      }
+    }
+    if (dirname(dir) === dir) return undefined;
+  }
+}
+
+/**
+ * The runtime lets a package import itself by name when its manifest declares "exports": the nearest
+ * manifest above the base is consulted before any "node_modules" directory. A checkout of the app
+ * (not installed below a "node_modules") finds its own rows this way, as the runtime does.
+ */
+function selfReference(
+  packageName: string,
+  startDir: string,
+): { packageDir: string; manifestPath: string } | undefined {
+  for (let dir = startDir; ; dir = dirname(dir)) {
+    if (basename(dir) === "node_modules") return undefined;
+    const manifestPath = join(dir, "package.json");
+    if (isFile(manifestPath)) {
+      let manifest: unknown;
+      try {
+        manifest = JSON.parse(readFileSync(manifestPath, "utf8"));
+      } catch {
+        return undefined;
+      }
+      if (isJsonObject(manifest) && manifest.name === packageName && manifest.exports !== undefined) {
+        const packageDir = realpathSync(dir);
+        return { packageDir, manifestPath: join(packageDir, "package.json") };
+      }
+      return undefined;
+    }
+    if (dirname(dir) === dir) return undefined;
+  }
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch (error) {
+    if (isNotFound(error)) return false;
+    throw error;
+  }
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch (error) {
+    if (isNotFound(error)) return false;
+    throw error;
+  }
+}
+
+function isNotFound(error: unknown): boolean {
+  const code = errnoCode(error);
+  return code === "ENOENT" || code === "ENOTDIR";
+}

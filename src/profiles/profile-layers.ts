@@ -1,0 +1,354 @@
+// Turns a profile directory of the harness home into the layers that composition stacks: the
+// persistent "desktop" profile and its normalized bundle list, the bundle layers in manifest order
+// (disabled bundles left out before anything of theirs is resolved), the profile's own patch, the
+// machine-wide patch with its unresolvable optional client rows dropped, and two checks over rows.
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import {
+  initProfile,
+  loadOptionalPatches,
+  loadOverlayPatches,
+  PROFILE_PATCH_FILENAME,
+  PROFILE_TEMPLATES,
+  type Patch,
+  readProfileManifest,
+  resolveProfileDir,
+  type Row,
+  writeProfileManifest,
+} from "@brelwick-ai/zuv-app-boot";
+import { resolveZuvHome } from "@brelwick-ai/zuv-home-paths";
+import { evaluate, isJsExpr } from "@brelwick-ai/tamsel-plugin-loader";
+import { parseDocument } from "yaml";
+import type { DesktopMarketProvider } from "./market-provider-state.js";
+import { findOverlayPackage, type PackageOverlayOptions, resolveOverlayPackage } from "./package-overlay.js";
+import { DESKTOP_PACKAGE_MANIFEST } from "../package-root.js";
+import { unpackedArchivePath } from "../packaged-runtime-path.js";
+import { desktopPluginBundleMutable } from "./plugin-bundle-state.js";
+import { BIN_NAME } from "../product-identity.js";
+
+/** The app's package name, the label passed to the boot package's readers. */
+export const DESKTOP_PACKAGE_NAME = BIN_NAME;
+export const DESKTOP_PROFILE_NAME = "desktop";
+
+/** The installation side of every package overlay lookup: the app's own manifest in the unpacked tree. */
+export const INSTALL_ANCHOR = unpackedArchivePath(DESKTOP_PACKAGE_MANIFEST);
+
+/** The installation-owned bundle prefix of the desktop profile: the boot package's web template. */
+export const REQUIRED_BUNDLES: readonly string[] = takeWebTemplate();
+
+/** Bundles of earlier desktop releases that the desktop profile no longer lists. */
+const OBSOLETE_DESKTOP_BUNDLES: readonly string[] = ["@brelwick-ai/zuv-desktop-app"];
+
+const ZUVMARKET_BUNDLE = "zuvmarket";
+const COMMUNITY_MARKET_BUNDLE = "zuv-community-market";
+const OPTIONAL_CLIENT_PATTERN = /^(?:@[^/]+\/)?zuv-client-ui-/;
+
+export interface DesktopProfileLayer {
+  /** The bundle's package name as listed. */
+  packageName: string;
+  /** The directory of the copy that the package overlay selected. */
+  packageDir: string;
+  /** The bundle's declared patch file, joined to `packageDir`. */
+  patchPath: string;
+  patches: Patch[];
+}
+
+export interface LoadedDesktopProfile {
+  name: string;
+  dir: string;
+  /** In manifest order, skipped bundles absent; "zuvmarket" last when it was appended. */
+  layers: DesktopProfileLayer[];
+  /** The profile's own patch file, whether or not it exists. */
+  patchPath: string;
+  /** The profile's own patch layer; empty when the file does not exist. */
+  patches: Patch[];
+}
+
+export interface RecoveryFilteredProfile {
+  profile: LoadedDesktopProfile;
+  /** Present only when the "zuvmarket" layer failed to load: why. */
+  zuvMarketFailure?: string;
+}
+
+export interface SkippedOptionalEntry {
+  id?: string;
+  /** The package that neither the installation nor the profile provides. */
+  name: string;
+}
+
+export interface OmittedOptionalEntries {
+  patches: Patch[];
+  skipped: SkippedOptionalEntry[];
+}
+
+export type DesktopPlatform = "win32" | "darwin" | "linux";
+
+/** Overlay options for a profile: the installation anchor against the profile's manifest. */
+export function profileOverlayOptions(profilePackageUrl: string): PackageOverlayOptions {
+  return { installPackageUrl: pathToFileURL(INSTALL_ANCHOR).href, profilePackageUrl };
+}
+
+/** Creates the desktop profile when it has no manifest, normalizes its bundle list and returns its directory. */
+export function ensureDesktopProfile(home: string = resolveZuvHome()): string {
+  const dir = resolveProfileDir(DESKTOP_PROFILE_NAME, home);
+  if (!existsSync(join(dir, "package.json"))) {
+    initProfile(dir, [...REQUIRED_BUNDLES]);
+  }
+  const manifest = readProfileManifest(DESKTOP_PACKAGE_NAME, dir) as Record<string, unknown>;
+  const current = manifestBundles(manifest);
+  const next = desktopBundleList(current);
+  if (!sameList(current, next)) {
+    const zuv = objectOrEmpty(manifest.zuv);
+    const profile = objectOrEmpty(zuv.profile);
+    writeProfileManifest(dir, { ...manifest, zuv: { ...zuv, profile: { ...profile, bundles: next } } });
+  }
+  return dir;
+}
+
+/** The template bundles in template order, then every other listed bundle in its order (repeats kept),
+ *  without the app's own package and the obsolete desktop bundles. */
+export function desktopBundleList(current: readonly string[]): string[] {
+  const rest = current.filter(
+    (name) =>
+      !REQUIRED_BUNDLES.includes(name) &&
+      name !== DESKTOP_PACKAGE_NAME &&
+      !OBSOLETE_DESKTOP_BUNDLES.includes(name),
+  );
+  return [...REQUIRED_BUNDLES, ...rest];
+}
+
+/**
+ * Loads a profile's bundle layers and own patch. A mutable bundle in `disabledBundles` is skipped before
+ * its package is looked up, so a disabled bundle that is missing or broken cannot stop the launch.
+ * "zuvmarket" is loaded only for the "zuv-market" provider, and its failures are reported, not thrown.
+ */
+export function loadRecoveryFilteredProfile(
+  profileName: string,
+  profileDir: string,
+  disabledBundles: ReadonlySet<string>,
+  marketProvider: DesktopMarketProvider,
+): RecoveryFilteredProfile {
+  const manifestPath = join(profileDir, "package.json");
+  if (!existsSync(manifestPath)) {
+    const template = Object.hasOwn(PROFILE_TEMPLATES, profileName)
+      ? PROFILE_TEMPLATES[profileName]
+      : undefined;
+    if (!Array.isArray(template)) {
+      throw new Error(`zuv-plugin-desktop: profile ${JSON.stringify(profileName)} does not exist`);
+    }
+    initProfile(profileDir, [...template]);
+  }
+  const bundles = manifestBundles(
+    readProfileManifest(DESKTOP_PACKAGE_NAME, profileDir) as Record<string, unknown>,
+  );
+
+  const wantsZuvMarket = marketProvider === "zuv-market";
+  const selected = bundles.filter(
+    (name) => name !== COMMUNITY_MARKET_BUNDLE && (name !== ZUVMARKET_BUNDLE || wantsZuvMarket),
+  );
+  if (wantsZuvMarket && !selected.includes(ZUVMARKET_BUNDLE)) {
+    selected.push(ZUVMARKET_BUNDLE);
+  }
+
+  const overlay = profileOverlayOptions(pathToFileURL(manifestPath).href);
+  const layers: DesktopProfileLayer[] = [];
+  let zuvMarketFailure: string | undefined;
+  for (const name of selected) {
+    if (name === ZUVMARKET_BUNDLE) {
+      try {
+        layers.push(loadBundleLayer(name, overlay));
+      } catch (error) {
+        zuvMarketFailure = error instanceof Error ? error.message : String(error);
+      }
+      continue;
+    }
+    if (desktopPluginBundleMutable(name) && disabledBundles.has(name)) {
+      continue;
+    }
+    layers.push(loadBundleLayer(name, overlay));
+  }
+
+  const patchPath = join(profileDir, PROFILE_PATCH_FILENAME);
+  const patches = existsSync(patchPath) ? loadOverlayPatches(DESKTOP_PACKAGE_NAME, patchPath) : [];
+  const profile: LoadedDesktopProfile = { name: profileName, dir: profileDir, layers, patchPath, patches };
+  return zuvMarketFailure === undefined ? { profile } : { profile, zuvMarketFailure };
+}
+
+function loadBundleLayer(name: string, overlay: PackageOverlayOptions): DesktopProfileLayer {
+  const { selected } = resolveOverlayPackage(name, overlay);
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(readFileSync(selected.manifestPath, "utf8"));
+  } catch (error) {
+    throw new Error(
+      `zuv-plugin-desktop: cannot read the package manifest of profile bundle ${JSON.stringify(name)}: ${
+        error instanceof Error ? error.message : String(error)
+      }`,
+      { cause: error },
+    );
+  }
+  if (name === ZUVMARKET_BUNDLE && (!isObject(manifest) || manifest.name !== ZUVMARKET_BUNDLE)) {
+    throw new Error("zuv-plugin-desktop: selected zuvmarket bundle has an invalid package identity");
+  }
+  const declared = isObject(manifest) ? objectOrEmpty(objectOrEmpty(manifest.zuv).bundle).patch : undefined;
+  if (typeof declared !== "string" || declared === "") {
+    throw new Error(
+      `zuv-plugin-desktop: profile bundle ${JSON.stringify(name)} declares no zuv.bundle in its package.json`,
+    );
+  }
+  const patchPath = join(selected.packageDir, declared);
+  return {
+    packageName: name,
+    packageDir: selected.packageDir,
+    patchPath,
+    patches: loadOverlayPatches(DESKTOP_PACKAGE_NAME, patchPath),
+  };
+}
+
+/** The machine-wide patch of the harness home; a missing, empty or comment-only file is an empty layer. */
+export function loadMachineWidePatches(home: string): Patch[] {
+  const path = join(home, PROFILE_PATCH_FILENAME);
+  try {
+    // Only asks whether the document has content; the patch reader below reports real errors.
+    const document = parseDocument(readFileSync(path, "utf8"));
+    if (document.errors.length === 0 && document.contents === null) {
+      return [];
+    }
+  } catch {
+    // A missing file or a syntax error is left to the patch reader.
+  }
+  return loadOptionalPatches(DESKTOP_PACKAGE_NAME, path) ?? [];
+}
+
+/**
+ * Drops the inserted rows of optional client packages ("zuv-client-ui-…") that neither the installation
+ * nor the profile provides, so a machine-wide patch written for another installation still boots.
+ * Row patches pass unchanged: they mount nothing by themselves.
+ */
+export function omitUnresolvedOptionalEntries(
+  patches: readonly Patch[],
+  profilePackageUrl: string,
+): OmittedOptionalEntries {
+  const overlay = profileOverlayOptions(profilePackageUrl);
+  const skipped: SkippedOptionalEntry[] = [];
+  const filterRows = (rows: readonly unknown[]): unknown[] => {
+    const kept: unknown[] = [];
+    for (const row of rows) {
+      if (isObject(row) && isUnresolvedOptionalClient(row.name, overlay)) {
+        skipped.push(
+          typeof row.id === "string"
+            ? { id: row.id, name: row.name as string }
+            : { name: row.name as string },
+        );
+        continue;
+      }
+      if (isObject(row) && row.group === true && Array.isArray(row.config)) {
+        kept.push({ ...row, config: filterRows(row.config) });
+        continue;
+      }
+      kept.push(row);
+    }
+    return kept;
+  };
+  const filtered = patches.map((patch) => {
+    const insert = (patch as { insert?: unknown }).insert;
+    return Array.isArray(insert) ? ({ ...patch, insert: filterRows(insert) } as Patch) : patch;
+  });
+  return { patches: filtered, skipped };
+}
+
+function isUnresolvedOptionalClient(name: unknown, overlay: PackageOverlayOptions): boolean {
+  return (
+    typeof name === "string" &&
+    isBarePackageSpecifier(name) &&
+    OPTIONAL_CLIENT_PATTERN.test(name) &&
+    findOverlayPackage(name, overlay) === undefined
+  );
+}
+
+function isBarePackageSpecifier(specifier: string): boolean {
+  return !/^[./#]/.test(specifier) && !URL.canParse(specifier);
+}
+
+/**
+ * Whether a row is disabled on `platform`. An expression is evaluated with `process` in scope as a view
+ * of the running process whose `platform` reads as the given one; the running process is not changed.
+ */
+export function rowDisabledOnPlatform(row: Pick<Row, "disabled">, platform: DesktopPlatform): boolean {
+  const disabled: unknown = row.disabled;
+  if (!isJsExpr(disabled)) {
+    return disabled === true;
+  }
+  return Boolean(evaluate({ process: processViewFor(platform) }, disabled.source));
+}
+
+function processViewFor(platform: DesktopPlatform): NodeJS.Process {
+  // The target is a blank object so that no invariant of the real process constrains what `get` answers.
+  return new Proxy(Object.create(null) as NodeJS.Process, {
+    get(_target, key) {
+      if (key === "platform") {
+        return platform;
+      }
+      const value: unknown = Reflect.get(process, key);
+      return typeof value === "function" ? value.bind(process) : value;
+    },
+    has: (_target, key) => key in process,
+    set: () => false,
+    defineProperty: () => false,
+    deleteProperty: () => false,
+  });
+}
+
+/** Refuses a text id repeated among siblings; each group's nested rows are checked with a fresh set. */
+export function assertUniqueEntryIds(rows: readonly unknown[]): void {
+  const seen = new Set<string>();
+  for (const row of rows) {
+    if (!isObject(row)) {
+      continue;
+    }
+    if (typeof row.id === "string") {
+      if (seen.has(row.id)) {
+        throw new Error(
+          `zuv-plugin-desktop: duplicate loader entry id ${JSON.stringify(row.id)} in the composed profile`,
+        );
+      }
+      seen.add(row.id);
+    }
+    if (row.group === true && Array.isArray(row.config)) {
+      assertUniqueEntryIds(row.config);
+    }
+  }
+}
+
+/** The manifest's `zuv.profile.bundles`; absent (or under a `zuv` or `profile` that is no map) counts as empty. */
+function manifestBundles(manifest: Record<string, unknown>): string[] {
+  const bundles = objectOrEmpty(objectOrEmpty(manifest.zuv).profile).bundles;
+  if (bundles === undefined) {
+    return [];
+  }
+  if (!Array.isArray(bundles) || !bundles.every((name) => typeof name === "string")) {
+    throw new Error("zuv-plugin-desktop: zuv.profile.bundles must be an array of package names");
+  }
+  return [...bundles];
+}
+
+function takeWebTemplate(): readonly string[] {
+  const web = Object.hasOwn(PROFILE_TEMPLATES, "web") ? PROFILE_TEMPLATES.web : undefined;
+  if (!Array.isArray(web)) {
+    throw new Error("zuv-plugin-desktop: installed zuv-app-boot has no web profile template");
+  }
+  return Object.freeze([...web]);
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((item, index) => item === b[index]);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function objectOrEmpty(value: unknown): Record<string, unknown> {
+  return isObject(value) ? value : {};
+}

@@ -1,4 +1,0 @@
-// Stand-in until the updates plugin lands (see row-stand-ins.ts).
-import { standInRow } from "./row-stand-ins.js";
-
-export const { name, inject, apply } = standInRow("zuv-plugin-desktop/updates", "updates plugin");

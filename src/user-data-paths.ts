@@ -1,0 +1,24 @@
+// Where each state file and directory lives below the user-data directory. Every module that names one
+// of these asks here, so a name is spelled once.
+import { join } from "node:path";
+
+export const desktopLogsDir = (userDataDir: string): string => join(userDataDir, "logs");
+
+export const desktopProfileSelectionStatePath = (userDataDir: string): string =>
+  join(userDataDir, "profile-selection", "state.json");
+
+export const desktopPluginManagementStatePath = (userDataDir: string): string =>
+  join(userDataDir, "plugin-management", "state.json");
+
+export const desktopStartupRecoveryStatePath = (userDataDir: string): string =>
+  join(userDataDir, "startup-recovery", "state.json");
+
+export const desktopInstallRecoveryStatePath = (userDataDir: string): string =>
+  join(userDataDir, "plugin-install-recovery", "state.json");
+
+export const desktopUpdateStatePath = (userDataDir: string): string =>
+  join(userDataDir, "updates", "state.json");
+
+/** The package-manager shims put on the main process's path. */
+export const desktopRuntimeCommandsDir = (userDataDir: string): string =>
+  join(userDataDir, "runtime-commands");

@@ -1,0 +1,197 @@
+import { EventEmitter } from "node:events";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { ShellApp } from "lanternshell";
+import { describe, expect, it, vi } from "vitest";
+import { LogFileSink } from "../../src/evidence/log-file-sink.js";
+import {
+  applicationNeedsReveal,
+  type ChildProcessGoneDetails,
+  type ChildProcessGoneSource,
+  DesktopStderrLogger,
+  formatDesktopExitCode,
+  installDesktopChildProcessLogging,
+  installDesktopUncaughtExceptionLogging,
+  revealApplication,
+} from "../../src/shell/stderr-logger.js";
+
+// The shell's application object must plug straight into process logging.
+const shellAppFits = (app: ShellApp): ChildProcessGoneSource => app;
+void shellAppFits;
+
+function stream() {
+  const chunks: string[] = [];
+  return { chunks, write: (text: string) => chunks.push(text) };
+}
+
+function tempDir(): string {
+  return mkdtempSync(join(tmpdir(), "stderr-logger-"));
+}
+
+describe("DesktopStderrLogger", () => {
+  it("masks the line and writes it to the log files, then to standard error", () => {
+    const dir = tempDir();
+    try {
+      const now = new Date(2026, 4, 1, 12).getTime();
+      const order: string[] = [];
+      const sink = new LogFileSink(dir, { maxFileBytes: 4096, maxDirectoryBytes: 65_536, now: () => now });
+      const write = sink.write.bind(sink);
+      sink.write = (type, line) => {
+        order.push("sink");
+        write(type, line);
+      };
+      const stderr = { write: (text: string) => order.push(`stderr:${text}`) };
+      new DesktopStderrLogger(sink, stderr).error("login failed: Authorization: Bearer abc.def");
+      const line = "login failed: Authorization: Bearer ****";
+      expect(order).toEqual(["sink", `stderr:${line}\n`]);
+      expect(readFileSync(join(dir, "zuv-2026-05-01.log"), "utf8")).toBe(`${line}\n`);
+      expect(readFileSync(join(dir, "zuv-2026-05-01.error.log"), "utf8")).toBe(`${line}\n`);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("reaches standard error without a sink and with a failing one", () => {
+    const bare = stream();
+    new DesktopStderrLogger(undefined, bare).error("no sink");
+    const failing = stream();
+    const sink = {
+      write: () => {
+        throw new Error("disk full");
+      },
+    };
+    expect(() => new DesktopStderrLogger(sink, failing).error("still here")).not.toThrow();
+    expect([bare.chunks, failing.chunks]).toEqual([["no sink\n"], ["still here\n"]]);
+  });
+
+  it.each([
+    ["text\r\n", "text\n"],
+    ["text\n\n", "text\n\n"],
+    ["text", "text\n"],
+    ["token=abc\n", "token=****\n"],
+  ])("write(%j) logs %j and answers true", (chunk, logged) => {
+    const out = stream();
+    expect(new DesktopStderrLogger(undefined, out).write(chunk)).toBe(true);
+    expect(out.chunks).toEqual([logged]);
+  });
+
+  it.each([
+    ["an error by its stack", new Error("boom"), /^Error: boom\n\s+at /],
+    [
+      "an error without a stack by its message",
+      Object.assign(new Error("bare"), { stack: undefined }),
+      /^bare$/,
+    ],
+    ["a number by its text form", 42, /^42$/],
+    ["an object by its text form", { toString: () => "custom" }, /^custom$/],
+  ])("errorCause logs %s", (_reason, cause, expected) => {
+    const out = stream();
+    new DesktopStderrLogger(undefined, out).errorCause(cause);
+    expect(out.chunks[0].slice(0, -1)).toMatch(expected);
+  });
+});
+
+describe("process logging", () => {
+  it.each([
+    [0, "0 / 0x00000000"],
+    [1, "1 / 0x00000001"],
+    [-1, "-1 / 0xffffffff"],
+    [3221225477, "3221225477 / 0xc0000005"],
+    [-1073741819, "-1073741819 / 0xc0000005"],
+  ])("formatDesktopExitCode(%d) is %s", (code, expected) => {
+    expect(formatDesktopExitCode(code)).toBe(expected);
+  });
+
+  it.each<[ChildProcessGoneDetails, string]>([
+    [
+      { type: "gpu", reason: "crashed", exitCode: -1 },
+      "type: gpu, reason: crashed, exitCode: -1 / 0xffffffff",
+    ],
+    [
+      { type: "utility", reason: "oom", exitCode: 9, name: "Network Service", serviceName: "network.mojom" },
+      "type: utility, name: Network Service, service: network.mojom, reason: oom, exitCode: 9 / 0x00000009",
+    ],
+    [
+      { type: "utility", reason: "killed", exitCode: 1, serviceName: "audio" },
+      "type: utility, service: audio, reason: killed, exitCode: 1 / 0x00000001",
+    ],
+  ])("logs a gone auxiliary process %j", (details, identity) => {
+    const app = new EventEmitter();
+    const source: ChildProcessGoneSource = {
+      on: (event, listener) => {
+        app.on(event, listener);
+        return () => app.off(event, listener);
+      },
+    };
+    const logger = { error: vi.fn(), errorCause: vi.fn() };
+    const dispose = installDesktopChildProcessLogging(source, logger);
+    app.emit("child-process-gone", details);
+    dispose();
+    app.emit("child-process-gone", details);
+    expect(logger.error.mock.calls).toEqual([[`zuv-plugin-desktop: child process gone (${identity})`]]);
+  });
+
+  it("turns the first uncaught exception into a logged exit 1 and then steps aside", () => {
+    const proc = new EventEmitter();
+    const logger = { error: vi.fn(), errorCause: vi.fn() };
+    const exit = vi.fn();
+    const dispose = installDesktopUncaughtExceptionLogging(proc, logger, exit);
+    const first = new Error("first");
+    proc.emit("uncaughtException", first);
+    proc.on("uncaughtException", () => {});
+    proc.emit("uncaughtException", new Error("second"));
+    expect(logger.errorCause.mock.calls).toEqual([[first]]);
+    expect(exit.mock.calls).toEqual([[1]]);
+    dispose();
+    expect(proc.listenerCount("uncaughtException")).toBe(1);
+  });
+
+  it("installs on the real process and its disposer removes the listener", () => {
+    const before = process.listenerCount("uncaughtException");
+    const dispose = installDesktopUncaughtExceptionLogging(
+      process,
+      { error() {}, errorCause() {} },
+      () => {},
+    );
+    expect(process.listenerCount("uncaughtException")).toBe(before + 1);
+    dispose();
+    dispose();
+    expect(process.listenerCount("uncaughtException")).toBe(before);
+  });
+});
+
+describe("window reveal", () => {
+  function win(state: { minimized: boolean; visible: boolean }, calls: string[] = []) {
+    return {
+      isMinimized: () => state.minimized,
+      isVisible: () => state.visible,
+      restore: () => calls.push("restore"),
+      show: () => calls.push("show"),
+      focus: () => calls.push("focus"),
+    };
+  }
+  function app(hidden: boolean, calls: string[] = []) {
+    return { isHidden: () => hidden, show: () => calls.push("app.show") };
+  }
+
+  it.each([
+    ["visible window behind others on Windows", { minimized: false, visible: true }, "win32", false, false],
+    ["minimized window", { minimized: true, visible: true }, "win32", false, true],
+    ["hidden window", { minimized: false, visible: false }, "linux", false, true],
+    ["hidden application on macOS", { minimized: false, visible: true }, "darwin", true, true],
+    ["hidden state means nothing elsewhere", { minimized: false, visible: true }, "win32", true, false],
+  ])("applicationNeedsReveal: %s", (_reason, state, platform, hidden, expected) => {
+    expect(applicationNeedsReveal(win(state), platform, app(hidden))).toBe(expected);
+  });
+
+  it.each([
+    ["darwin", { minimized: true, visible: false }, true, ["app.show", "restore", "show", "focus"]],
+    ["win32", { minimized: true, visible: true }, true, ["restore", "show", "focus"]],
+    ["linux", { minimized: false, visible: true }, false, ["show", "focus"]],
+  ])("revealApplication on %s", (platform, state, hidden, expected) => {
+    const calls: string[] = [];
+    revealApplication(win(state, calls), platform, app(hidden, calls));
+    expect(calls).toEqual(expected);
+  });
+});
