@@ -6,6 +6,7 @@
 // differently at connect time (rebinding) cannot slip past.
 import dns from "node:dns";
 import net from "node:net";
+import type { Duplex } from "node:stream";
 import type { Context } from "@brelwick-ai/tamsel";
 import { WebError } from "@brelwick-ai/zuv-web";
 import {
@@ -17,7 +18,6 @@ import {
   HttpFetchProvider,
   type ResolvedAddress,
 } from "@brelwick-ai/zuv-web-fetch-http";
-import type { Duplex } from "node:stream";
 import { blockedMessage, blockedTargetReason, blockedUrlReason, fetchHostname } from "./web-fetch-guard.js";
 
 export const name = "vantrel-web-fetch-guard";
