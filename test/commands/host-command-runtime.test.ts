@@ -211,7 +211,7 @@ describe("installing the package-manager runtime", () => {
       expect(modeOf(file)).toBe(0o600);
     }
     expect(readFileSync(runtime.pnpmShimPath, "utf8")).toMatch(
-      /^@echo off\r\n[^]*\r\nexit \/b %errorlevel%\r\n$/,
+      /^@echo off\r\n[\s\S]*\r\nexit \/b %errorlevel%\r\n$/,
     );
   });
 
