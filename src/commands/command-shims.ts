@@ -38,26 +38,14 @@ export function posixQuote(value: string): string {
 /** A word written unquoted (a fixed name such as the runtime name); anything shell-active is refused. */
 export function posixBareWord(value: string): string {
   if (!/^[A-Za-z0-9._+-]+$/.test(value)) {
-    throw new Error(`${PREFIX}command runtime value ${JSON.stringify(value)} is not a plain shell word`);
+    throw new Error(`${PREFIX}shell word ${JSON.stringify(value)} is not a plain word`);
   }
   return value;
 }
 
-/** The messages of the two Windows quoting forms; the terminal and the host runtime use their own. */
-export interface WindowsQuotingMessages {
-  /** A word that cannot be quoted (double quote, NUL, CR or LF). */
-  readonly argument: string;
-  /** A word whose trailing backslash would escape the closing quote for the program that reads it. */
-  readonly argumentBackslash: string;
-  /** A set value that cannot be written (double quote, NUL, CR or LF). */
-  readonly environment: string;
-}
-
-export const PNPM_RUNTIME_WINDOWS_MESSAGES: WindowsQuotingMessages = {
-  argument: `${PREFIX}pnpm runtime Windows arguments must not contain quotes or newlines`,
-  argumentBackslash: `${PREFIX}pnpm runtime Windows arguments must not end with a backslash`,
-  environment: `${PREFIX}pnpm runtime Windows environment values must not contain quotes or newlines`,
-};
+const WINDOWS_ARGUMENT_REFUSAL = `${PREFIX}pnpm runtime Windows arguments must not contain quotes or newlines`;
+const WINDOWS_ARGUMENT_BACKSLASH = `${PREFIX}pnpm runtime Windows arguments must not end with a backslash`;
+const WINDOWS_SET_VALUE_REFUSAL = `${PREFIX}pnpm runtime Windows environment values must not contain quotes or newlines`;
 
 /**
  * One word of a command line in a batch file: wrapped in double quotes, every "%" doubled. Inside the
@@ -65,15 +53,15 @@ export const PNPM_RUNTIME_WINDOWS_MESSAGES: WindowsQuotingMessages = {
  * all, and a trailing backslash would turn the closing quote into a literal one for the started
  * program, gluing the next word to this one; both are refused.
  */
-export function windowsQuoteWord(value: string, messages = PNPM_RUNTIME_WINDOWS_MESSAGES): string {
-  if (/["\0\r\n]/.test(value)) throw new Error(messages.argument);
-  if (value.endsWith("\\")) throw new Error(`${messages.argumentBackslash}: ${JSON.stringify(value)}`);
+export function windowsQuoteWord(value: string): string {
+  if (/["\0\r\n]/.test(value)) throw new Error(WINDOWS_ARGUMENT_REFUSAL);
+  if (value.endsWith("\\")) throw new Error(`${WINDOWS_ARGUMENT_BACKSLASH}: ${JSON.stringify(value)}`);
   return `"${value.replaceAll("%", "%%")}"`;
 }
 
 /** The value of a `set "NAME=value"` line: every "%" doubled, no wrapping; a double quote is refused. */
-export function windowsSetValue(value: string, messages = PNPM_RUNTIME_WINDOWS_MESSAGES): string {
-  if (/["\0\r\n]/.test(value)) throw new Error(messages.environment);
+export function windowsSetValue(value: string): string {
+  if (/["\0\r\n]/.test(value)) throw new Error(WINDOWS_SET_VALUE_REFUSAL);
   return value.replaceAll("%", "%%");
 }
 
@@ -109,7 +97,7 @@ export function preparePrivateDirectory(path: string, message: string): void {
 }
 
 /** The name of a temporary sibling: ".", the target's name, ".", the process id, ".", a UUID, ".tmp". */
-export function temporarySiblingName(targetName: string): string {
+function temporarySiblingName(targetName: string): string {
   return `.${targetName}.${process.pid}.${randomUUID()}.tmp`;
 }
 

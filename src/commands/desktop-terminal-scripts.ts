@@ -54,7 +54,7 @@ const BANNER_VARIABLES: Record<BannerValue, string> = {
 };
 
 /** The banner's lines with the values filled in. */
-export function terminalBannerLines(values: Record<BannerValue, string>): string[] {
+function terminalBannerLines(values: Record<BannerValue, string>): string[] {
   return BANNER.map(([before, value, after = ""]) => before + (value ? values[value] : "") + after);
 }
 

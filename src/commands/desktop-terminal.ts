@@ -350,7 +350,7 @@ export function chooseWindowsTerminalShell(
  * A relative entry would be resolved against whatever directory the app was started in, so it is
  * skipped rather than let a file planted there become the terminal's shell.
  */
-export function windowsCommandCandidates(command: string, env: NodeJS.ProcessEnv): string[] {
+function windowsCommandCandidates(command: string, env: NodeJS.ProcessEnv): string[] {
   const candidates: string[] = [];
   const systemRoot = lookupVariable(env, "SystemRoot");
   if (command === "powershell.exe" && systemRoot) {

@@ -32,7 +32,7 @@ const SCOPE = "command runtime";
 export type CommandRuntimePlatform = "darwin" | "linux" | "win32";
 
 /** The module-file name of the environment-clearing module. */
-export const CLEAR_ENV_FILE_NAME = "clear-env.mjs";
+const CLEAR_ENV_FILE_NAME = "clear-env.mjs";
 
 export interface DesktopPnpmRuntimeOptions {
   readonly platform: string;
@@ -265,7 +265,7 @@ export function zuvShimText(
  * letter case, from its own process's environment, so the entry keeps running as a script while
  * nothing it starts inherits the switch.
  */
-export function clearEnvironmentModuleText(): string {
+function clearEnvironmentModuleText(): string {
   return posixText([
     "for (const name of Object.keys(process.env)) {",
     `  if (name.toUpperCase() === ${JSON.stringify(SCRIPT_RUNTIME_SWITCH.toUpperCase())}) delete process.env[name];`,
@@ -285,7 +285,7 @@ const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f
  * Deletes the temporary siblings of `targetName` that a crashed launch left behind, whatever process
  * id they name. A name that only looks like one (without the process id and UUID) is left alone.
  */
-export function removeStaleTemporaryFiles(dir: string, targetName: string): void {
+function removeStaleTemporaryFiles(dir: string, targetName: string): void {
   const prefix = `.${targetName}.`;
   const middle = new RegExp(`^\\d+\\.${UUID}$`);
   for (const entry of readdirSync(dir)) {
@@ -304,7 +304,7 @@ export function removeStaleTemporaryFiles(dir: string, targetName: string): void
  * Leaves `allowed` as the only entry of `dir`. A stray directory stops the runtime before anything
  * is deleted (nothing is removed recursively); other strays are deleted with a line on standard error.
  */
-export function reconcileOwnedDirectory(dir: string, allowed: string): void {
+function reconcileOwnedDirectory(dir: string, allowed: string): void {
   const strays = readdirSync(dir).filter((entry) => entry !== allowed);
   for (const entry of strays) {
     if (lstatSync(join(dir, entry)).isDirectory()) {
