@@ -22,3 +22,10 @@ export const desktopUpdateStatePath = (userDataDir: string): string =>
 /** The package-manager shims put on the main process's path. */
 export const desktopRuntimeCommandsDir = (userDataDir: string): string =>
   join(userDataDir, "runtime-commands");
+
+/** The Windows harness shim of one profile, put on the main process's path. */
+export const desktopHostCommandsDir = (userDataDir: string, profileName: string): string =>
+  join(userDataDir, "host-commands", profileName);
+
+/** The built-in terminal's state directories, one per profile below this one. */
+export const desktopTerminalStatesDir = (userDataDir: string): string => join(userDataDir, "cli");
