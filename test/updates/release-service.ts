@@ -94,7 +94,8 @@ export async function startReleaseService(): Promise<ReleaseService> {
 }
 
 async function send(res: ServerResponse, reply: Reply): Promise<void> {
-  res.writeHead(reply.status ?? 200, reply.headers);
+  res.statusCode = reply.status ?? 200;
+  for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
   try {
     if (reply.stream) {
       for await (const chunk of reply.stream()) {
@@ -102,12 +103,15 @@ async function send(res: ServerResponse, reply: Reply): Promise<void> {
         if (!res.write(chunk)) await new Promise<void>((resolve) => res.once("drain", resolve));
         if (res.destroyed) return;
       }
+      res.end();
     } else if (Array.isArray(reply.body)) {
+      // Written piece by piece, so the body goes out chunked, without a declared length.
       for (const chunk of reply.body) res.write(chunk);
-    } else if (reply.body !== undefined) {
-      res.write(reply.body);
+      res.end();
+    } else {
+      // Sent whole, so its length is declared.
+      res.end(reply.body);
     }
-    res.end();
   } catch {
     res.destroy();
   }
