@@ -22,3 +22,7 @@ export const desktopUpdateStatePath = (userDataDir: string): string =>
 /** The package-manager shims put on the main process's path. */
 export const desktopRuntimeCommandsDir = (userDataDir: string): string =>
   join(userDataDir, "runtime-commands");
+
+/** The record of a downloaded installer that a later, upgraded launch offers to delete. */
+export const desktopPendingInstallerPath = (userDataDir: string): string =>
+  join(userDataDir, "updates", "pending-installer.json");

@@ -210,7 +210,7 @@ describe("downloadDesktopUpdate", () => {
     const calls: string[] = [];
     const request: ReleaseRequest = async (url) => {
       calls.push(url);
-      const response = new Response(peExecutable());
+      const response = new Response(new Uint8Array(peExecutable()));
       Object.defineProperty(response, "url", { value: "http://storage.example/installer.exe" });
       return response;
     };

@@ -11,7 +11,7 @@ import { desktopReleaseOrigin, isPermittedReleaseUrl } from "../../src/updates/r
 import { type ReleaseService, startReleaseService } from "./release-service.js";
 
 describe("the release origin", () => {
-  it.each([
+  it.each<[NodeJS.ProcessEnv, string, string]>([
     [{}, RELEASE_ORIGIN, "both unset: the built-in origin"],
     [{ VANTREL_UPDATE_URL: " \n", VANTREL_BASE_URL: "\t" }, RELEASE_ORIGIN, "both blank"],
     [

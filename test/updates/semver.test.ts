@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { compareSemVerVersions, isCanonicalStableVersion, parseSemVer } from "../../src/updates/semver.js";
 
 describe("parseSemVer", () => {
-  it.each([
+  it.each<[string, string?]>([
     ["0.0.4"],
     ["1.2.3"],
     ["10.20.30"],
