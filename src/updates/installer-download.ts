@@ -37,6 +37,8 @@ export type UpdateDownloadErrorCode =
   | "empty-body"
   | "response-too-large"
   | "invalid-artifact"
+  /** The release service no longer serves the version that was asked for (or none newer than installed). */
+  | "release-changed"
   | "aborted";
 
 /** An expected refusal of the update download or of the retained-installer record. */

@@ -1,4 +1,4 @@
-import { writeFileSync } from "node:fs";
+import { readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { SilentUpdater, SilentUpdaterEvents } from "lanternshell";
 import { MemorySilentUpdater } from "lanternshell/memory";
@@ -28,10 +28,8 @@ const feedRequests = () => service.requests.filter((r) => r.url.endsWith("latest
 
 /** An updater over the in-memory provider, whose feed is the loopback release service. */
 function setup(options: Partial<DesktopAutoUpdaterOptions> & { cacheDir?: string } = {}) {
-  const provider = new MemorySilentUpdater({
-    currentVersion: INSTALLED,
-    cacheDir: options.cacheDir ?? tempDir(),
-  });
+  const cacheDir = options.cacheDir ?? tempDir();
+  const provider = new MemorySilentUpdater({ currentVersion: INSTALLED, cacheDir });
   const logs: string[] = [];
   const loadProvider = vi.fn(async () => ({ updater: provider as SilentUpdater }));
   const updater = new DesktopAutoUpdater({
@@ -42,7 +40,7 @@ function setup(options: Partial<DesktopAutoUpdaterOptions> & { cacheDir?: string
     loadProvider,
     ...options,
   });
-  return { updater, provider, logs, loadProvider };
+  return { updater, provider, logs, loadProvider, cacheDir };
 }
 
 async function failure(promise: Promise<unknown>): Promise<Error> {
@@ -252,6 +250,31 @@ describe("downloading and installing", () => {
     const { updater, provider } = setup({ cacheDir });
     expect(await updater.download("1.3.0")).toEqual({ phase: "ready", version: "1.3.0" });
     expect(provider.transfers).toBe(0);
+  });
+
+  it.each([
+    [
+      "a huge body",
+      {
+        stream: async function* () {
+          for (let i = 0; i < 64; i++) yield Buffer.alloc(64 * 1024, 0x20);
+        },
+      },
+    ],
+    ["a body that names no release", { body: "release: soon\n" }],
+    ["invalid UTF-8", { body: Buffer.from([0x76, 0xff, 0x3a]) }],
+  ])("refuses a feed with %s: nothing is installed and the downloaded file stays", async (_, reply) => {
+    service.publishFeed({ version: "1.3.0", installer: peExecutable() });
+    const { updater, provider, cacheDir } = setup();
+    await updater.download("1.3.0");
+    const downloaded = readdirSync(cacheDir);
+    expect(downloaded).toEqual(["Orbanta-Desktop-1.3.0-windows.exe"]);
+    service.route("/api/desktop/updates/latest.yml", reply);
+    await expect(updater.download("1.4.0")).rejects.toThrow();
+    expect(updater.progress).toMatchObject({ phase: "error", version: "1.4.0" });
+    await expect(updater.install("1.3.0")).rejects.toThrow("not ready");
+    expect(provider.installRequests).toEqual([]);
+    expect(readdirSync(cacheDir)).toEqual(downloaded);
   });
 
   it("refuses to install while downloading, leaving the progress as it was", async () => {

@@ -80,7 +80,7 @@ export class MemorySilentUpdater implements SilentUpdater {
       await response.body?.cancel();
       throw new LanternshellError("feed-status", `update feed answered HTTP ${response.status}`);
     }
-    const release = parseFeed(await response.text());
+    const release = parseFeed(await readFeedText(response));
     this.#release = release;
     const prerelease = release.version.includes("-");
     return {
@@ -174,6 +174,31 @@ export class MemorySilentUpdater implements SilentUpdater {
   #fetch(url: string): Promise<Response> {
     return (this.#options.fetch ?? fetch)(url, { cache: "no-store", redirect: "follow" });
   }
+}
+
+/** The largest channel file read; a feed is a few lines. */
+const MAX_FEED_BYTES = 64 * 1024;
+
+async function readFeedText(response: Response): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return "";
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > MAX_FEED_BYTES) {
+        await reader.cancel().catch(() => {});
+        throw new LanternshellError("feed-too-large", `update feed exceeds ${MAX_FEED_BYTES} bytes`);
+      }
+      chunks.push(value);
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  return new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks));
 }
 
 /** The channel file: `key: value` lines naming `version`, `path` and optionally `sha256` and `size`. */
