@@ -200,9 +200,10 @@ export class DesktopAutoUpdater {
       const release = answer?.release;
       if (!release?.version) throw new Error(`${BIN_NAME}: update feed returned no release`);
       const offered = release.version;
+      // The feed's text is quoted in the message: it is not known to be a version yet.
       if (!this.#isNewerStable(offered)) {
         throw new Error(
-          `${BIN_NAME}: update feed offers ${offered}, which is not a stable release newer than the installed ${this.#options.currentVersion()}`,
+          `${BIN_NAME}: update feed offers ${JSON.stringify(offered)}, which is not a stable release newer than the installed ${this.#options.currentVersion()}`,
         );
       }
       if (offered !== requested) {
@@ -214,7 +215,7 @@ export class DesktopAutoUpdater {
       const reported = this.#reported as { version: string; file: string } | undefined;
       if (reported && reported.version !== offered) {
         throw new Error(
-          `${BIN_NAME}: the update provider downloaded ${reported.version}, the feed offered ${offered}`,
+          `${BIN_NAME}: the update provider downloaded ${JSON.stringify(reported.version)}, the feed offered ${offered}`,
         );
       }
       await verifyInstaller(reported?.file ?? file, release.sha256);

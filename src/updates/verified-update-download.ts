@@ -49,10 +49,8 @@ export async function downloadVerifiedDesktopUpdate(options: VerifiedUpdateDownl
     throw new UpdateDownloadError("network", "The update release could not be confirmed.");
   }
   if (release.latestVersion !== version) {
-    throw new UpdateDownloadError(
-      "release-changed",
-      `The update service now offers ${release.latestVersion} instead of ${version}.`,
-    );
+    // The service's own version stays out of the message, like every other reply content.
+    throw new UpdateDownloadError("release-changed", `The update service no longer offers ${version}.`);
   }
   if (release.status !== "update-available") {
     throw new UpdateDownloadError(

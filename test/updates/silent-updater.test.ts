@@ -178,7 +178,7 @@ describe("downloading and installing", () => {
     const { updater, provider } = setup();
     const error = await failure(updater.download("1.3.0"));
     expect(error.message).toBe(
-      `zuv-plugin-desktop: update feed offers ${offered}, which is not a stable release newer than the installed ${INSTALLED}`,
+      `zuv-plugin-desktop: update feed offers "${offered}", which is not a stable release newer than the installed ${INSTALLED}`,
     );
     expect(provider.transfers).toBe(0);
     expect(updater.progress).toMatchObject({ phase: "error", version: "1.3.0" });
