@@ -29,3 +29,6 @@ export const desktopHostCommandsDir = (userDataDir: string, profileName: string)
 
 /** The built-in terminal's state directories, one per profile below this one. */
 export const desktopTerminalStatesDir = (userDataDir: string): string => join(userDataDir, "cli");
+/** The record of a downloaded installer that a later, upgraded launch offers to delete. */
+export const desktopPendingInstallerPath = (userDataDir: string): string =>
+  join(userDataDir, "updates", "pending-installer.json");
