@@ -28,6 +28,10 @@ import {
 export const MAX_MIGRATION_PLAN_BYTES = 64 * 1024;
 /** Marks the temporary sibling of a file being copied. */
 export const PARTIAL_COPY_SUFFIX = ".data-root-partial";
+const DATA_ROOT_FILES: ReadonlySet<string> = new Set([
+  DATA_ROOT_POINTER_FILENAME,
+  DATA_ROOT_MIGRATION_FILENAME,
+]);
 const PARTIAL_COPY_NAME = /^\..*\.[0-9a-f]{12}\.data-root-partial$/;
 /** Keeps a temporary name within the usual 255-byte limit of one name. */
 const MAX_PARTIAL_BASE_LENGTH = 120;
@@ -133,7 +137,7 @@ export async function runPendingDataRootMigration(
     ["harness home", "zuvHome"],
   ] as const) {
     try {
-      await copyHalf(platform, fs, fsPath, from[field], expected[field]);
+      await copyHalf(platform, fs, fsPath, dir, from[field], expected[field]);
     } catch (error) {
       warnings.push(`data-root migration could not copy ${label}: ${messageOf(error)}`);
     }
@@ -165,6 +169,7 @@ async function copyHalf(
   platform: string,
   fs: DataRootMigrationFileSystem,
   fsPath: (path: string) => string,
+  pointerDir: string,
   source: unknown,
   destination: string,
 ): Promise<void> {
@@ -184,25 +189,40 @@ async function copyHalf(
     throw new Error(`${destination} and ${source} lie inside one another`);
   }
   const destinationOnDisk = fsPath(p.resolve(destination));
-  const destinationParent = nodePathFor().dirname(destinationOnDisk);
-  await fs.mkdir(destinationParent, { recursive: true });
   // The same test on disk, where a link may make two different texts one directory.
-  const realSource = await fs.realpath(sourceOnDisk);
-  const realDestination = await fs
-    .realpath(destinationOnDisk)
-    .catch(async () =>
-      nodePathFor().join(await fs.realpath(destinationParent), nodePathFor().basename(destinationOnDisk)),
-    );
-  if (pathsOverlap(realSource, realDestination, process.platform)) {
+  if (
+    pathsOverlap(
+      await fs.realpath(sourceOnDisk),
+      await realPathOfNearest(fs, destinationOnDisk),
+      process.platform,
+    )
+  ) {
     throw new Error(`${destination} and ${source} lie inside one another`);
   }
-  await new TreeCopy(fs, platform).entry(sourceOnDisk, destinationOnDisk, status, true);
+  await fs.mkdir(nodePathFor().dirname(destinationOnDisk), { recursive: true });
+  // The pointer and the plan live in the per-user application directory, which is also the default
+  // user-data directory; copies of them elsewhere would only be stale.
+  const skipped = p.resolve(source) === pointerDir ? DATA_ROOT_FILES : new Set<string>();
+  await new TreeCopy(fs, platform, skipped).entry(sourceOnDisk, destinationOnDisk, status, true);
+}
+
+/** The real path of a directory that may not exist yet: its nearest existing ancestor's, extended. */
+async function realPathOfNearest(fs: DataRootMigrationFileSystem, file: string): Promise<string> {
+  const { basename, dirname, join } = nodePathFor();
+  try {
+    return await fs.realpath(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT" || dirname(file) === file) throw error;
+    return join(await realPathOfNearest(fs, dirname(file)), basename(file));
+  }
 }
 
 class TreeCopy {
   constructor(
     private readonly fs: DataRootMigrationFileSystem,
     private readonly platform: string,
+    /** Names left out at the top of the tree. */
+    private readonly skippedAtRoot: ReadonlySet<string>,
   ) {}
 
   /** Copies one entry whose status is known; `root` follows a link at the top of the tree. */
@@ -223,7 +243,7 @@ class TreeCopy {
       const existing = root ? await fs.stat(destination) : await fs.lstat(destination);
       if (!existing.isDirectory()) throw new Error(`${destination} exists and is not a directory`);
     }
-    const names = (await fs.readdir(source)).sort();
+    const names = (await fs.readdir(source)).filter((name) => !root || !this.skippedAtRoot.has(name)).sort();
     await this.removeStalePartials(destination, new Set(names));
     const { join } = nodePathFor();
     for (const name of names) {
