@@ -65,6 +65,7 @@ export function registerDesktopDataRootRoutes(
   pickerAvailable: boolean,
   reportError: ErrorReporter,
   backend: DataRootBackend = processDataRootBackend(),
+  later?: DelayedJob,
 ): void {
   route(DESKTOP_DATA_ROOT_PATH, "data-root state route", (req, res) =>
     handleDesktopDataRootStateRequest(
@@ -85,7 +86,14 @@ export function registerDesktopDataRootRoutes(
     ),
   );
   route(DESKTOP_DATA_ROOT_RESTART_PATH, "data-root restart route", (req, res) =>
-    handleDesktopDataRootRestartRequest(req, res, expectedOrigin, () => backend.relaunch(), reportError),
+    handleDesktopDataRootRestartRequest(
+      req,
+      res,
+      expectedOrigin,
+      () => backend.relaunch(),
+      reportError,
+      later,
+    ),
   );
 }
 
