@@ -107,9 +107,25 @@ export async function runPendingDataRootMigration(
 ): Promise<DataRootMigrationReport> {
   const dir = dataRootPointerDir(platform, environment);
   if (dir === undefined) return { warnings: [] };
+  try {
+    return await migrate(platform, environment, host ?? currentDataRootHost(), fs, dir);
+  } catch (error) {
+    // Nothing known about the new directories: treat them as incomplete, like a failed copy.
+    const warnings = [`data-root migration failed: ${messageOf(error)}`];
+    const pointerPath = pathFor(platform).join(dir, DATA_ROOT_POINTER_FILENAME);
+    return { warnings, failure: { notice: failureNotice(undefined, pointerPath, warnings), pointerPath } };
+  }
+}
+
+async function migrate(
+  platform: string,
+  environment: DataRootEnvironment,
+  resolvedHost: DataRootHost,
+  fs: DataRootMigrationFileSystem,
+  dir: string,
+): Promise<DataRootMigrationReport> {
   const p = pathFor(platform);
   const planPath = p.join(dir, DATA_ROOT_MIGRATION_FILENAME);
-  const resolvedHost = host ?? currentDataRootHost();
   const fsPath = fileSystemPathOf(resolvedHost);
   const dropPlan = () => fs.unlink(fsPath(planPath)).catch(() => {});
 
@@ -175,7 +191,8 @@ async function copyHalf(
 ): Promise<void> {
   const p = pathFor(platform);
   if (typeof source !== "string" || source === "" || !p.isAbsolute(source)) return;
-  if (p.resolve(source) === p.resolve(destination)) return;
+  const fold = (value: string) => (platform === "win32" ? value.toLowerCase() : value);
+  if (fold(p.resolve(source)) === fold(p.resolve(destination))) return;
   const sourceOnDisk = fsPath(p.resolve(source));
   let status: Stats;
   try {
@@ -321,9 +338,15 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function failureNotice(destinations: DataRootTargets, pointerPath: string, warnings: string[]): string {
+function failureNotice(
+  destinations: DataRootTargets | undefined,
+  pointerPath: string,
+  warnings: string[],
+): string {
+  const where =
+    destinations === undefined ? "its new location" : `${destinations.userData} and ${destinations.zuvHome}`;
   return [
-    `${PRODUCT_NAME} could not finish moving its data to ${destinations.userData} and ${destinations.zuvHome}, so it stopped before using them.`,
+    `${PRODUCT_NAME} could not finish moving its data to ${where}, so it stopped before using it.`,
     "Nothing was removed from the previous location. The move is tried again at the next start.",
     `To keep using the previous location instead, delete ${pointerPath}.`,
     "",

@@ -226,18 +226,20 @@ export function requestDataRootChange(
   if (overlap !== undefined) return { ok: false, error: "overlapping-path", field: overlap };
 
   mkdirSync(fsPath(dir), { recursive: true, mode: DATA_ROOT_DIRECTORY_MODE });
-  const pointerPath = fsPath(p.join(dir, DATA_ROOT_POINTER_FILENAME));
-  if (next.userData === undefined && next.zuvHome === undefined) {
-    rmSync(pointerPath, { force: true });
-  } else {
-    writeDataRootFile(pointerPath, `${JSON.stringify(pointerFields(next))}\n`);
-  }
+  // The plan goes first: a plan without its pointer is dropped at the next launch as no longer
+  // matching, while a pointer without its plan would start that launch on empty directories.
   const planPath = fsPath(p.join(dir, DATA_ROOT_MIGRATION_FILENAME));
   if (migrate) {
     const plan: DataRootMigrationPlan = { from: current, to: planned };
     writeDataRootFile(planPath, JSON.stringify(plan, null, 2));
   } else {
     rmSync(planPath, { force: true });
+  }
+  const pointerPath = fsPath(p.join(dir, DATA_ROOT_POINTER_FILENAME));
+  if (next.userData === undefined && next.zuvHome === undefined) {
+    rmSync(pointerPath, { force: true });
+  } else {
+    writeDataRootFile(pointerPath, `${JSON.stringify(pointerFields(next))}\n`);
   }
   return { ok: true, restartRequired: true, pendingMigration: migrate };
 }

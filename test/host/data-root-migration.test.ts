@@ -3,6 +3,7 @@ import { once } from "node:events";
 import {
   existsSync,
   lstatSync,
+  mkdirSync,
   readlinkSync,
   rmSync,
   statSync,
@@ -18,6 +19,7 @@ import {
   nodeMigrationFileSystem,
   runPendingDataRootMigration,
 } from "../../src/host/data-root-migration.js";
+import type { DataRootHost } from "../../src/host/data-root.js";
 import { useTempDir } from "../helpers/temp-dir.js";
 import { dataRootWorld, treeOf, type World, writeTree } from "./data-root-fixtures.js";
 
@@ -222,6 +224,41 @@ describe("the migration at the next launch", () => {
       `data-root migration could not copy harness home: ${plan.to.zuvHome} and ${move.oldHome} lie inside one another`,
     ]);
     expect(sourcesOf(move)).toEqual(sources);
+  });
+
+  it("after a change whose pointer could not be written, stays where it was and drops the plan", async () => {
+    const root = tempDir();
+    const world = dataRootWorld(root);
+    world.bootstrap();
+    // A directory where the pointer file goes makes its replacement fail.
+    mkdirSync(path.join(world.pointerDir!, "data-root.txt"), { recursive: true });
+    expect(() => world.change({ userDataPath: `${root}/u`, migrate: true })).toThrow();
+    const next = world.nextLaunch();
+    next.bootstrap();
+    expect(next.shell.app.getPath("userData")).toBe(world.shell.app.getPath("userData"));
+    expect(await next.migrate()).toEqual({
+      warnings: ["data-root migration dropped: effective destinations no longer match the plan"],
+    });
+  });
+
+  it("never throws: a launch that cannot tell its directories reports a failure", async () => {
+    const move = savedMove(tempDir());
+    const broken: DataRootHost = {
+      app: {
+        isPackaged: false,
+        getName: () => "Orbanta Desktop",
+        getPath: () => {
+          throw new Error("no paths");
+        },
+        setPath() {},
+        relaunch() {},
+        exit() {},
+      },
+    };
+    const report = await runPendingDataRootMigration("darwin", move.world.env, broken);
+    expect(report.warnings).toEqual(["data-root migration failed: no paths"]);
+    expect(report.failure?.notice).toContain("could not finish moving its data to its new location");
+    expect(move.world.planText()).toBeDefined();
   });
 
   it("does nothing on Linux or without a plan", async () => {

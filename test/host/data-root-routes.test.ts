@@ -162,7 +162,7 @@ describe("the data-root routes", () => {
     [
       "a valid change",
       {},
-      JSON.stringify({ userDataPath: "R/new", migrate: true }),
+      JSON.stringify({ userDataPath: "{R}/new", migrate: true }),
       200,
       { ok: true, restartRequired: true, pendingMigration: true },
       [],
@@ -252,7 +252,7 @@ describe("the data-root routes", () => {
   ])("answer an update of %s", async (_why, headers, body, status, reply, errors) => {
     const { world, backend } = machine();
     const served = await serve(backend);
-    const answer = await served.send(UPDATE, { headers, body: body.replace("R/", `${world.root}/`) });
+    const answer = await served.send(UPDATE, { headers, body: body.replace("{R}/", `${world.root}/`) });
     expect(answer.status).toBe(status);
     expect(JSON.parse(answer.body)).toEqual(reply);
     expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");

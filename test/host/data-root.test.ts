@@ -29,75 +29,75 @@ describe("the bootstrap of every launch", () => {
   }>([
     {
       why: "no pointer: the per-user defaults, harness home stamped as the app's",
-      userData: `H/${SUPPORT}`,
-      zuvHome: "H/.zuv",
+      userData: `{H}/${SUPPORT}`,
+      zuvHome: "{H}/.zuv",
       stamped: true,
     },
     {
       why: "a pointer moves both trees",
-      pointer: '{"zuvHome":"R/z","userData":"R/u"}',
-      userData: "R/u",
-      zuvHome: "R/z",
+      pointer: '{"zuvHome":"{R}/z","userData":"{R}/u"}',
+      userData: "{R}/u",
+      zuvHome: "{R}/z",
       stamped: true,
     },
     {
       why: "an older pointer names one shared root on its first line",
-      pointer: "  R/shared/ \r\nR/ignored\n",
-      userData: "R/shared/desktop",
-      zuvHome: "R/shared/zuv",
+      pointer: "  {R}/shared/ \r\n{R}/ignored\n",
+      userData: "{R}/shared/desktop",
+      zuvHome: "{R}/shared/zuv",
       stamped: true,
     },
     {
       why: "--user-data-dir= pins the user-data directory over the pointer",
-      world: { args: ["--user-data-dir=R/pinned"] },
-      pointer: '{"userData":"R/u","zuvHome":"R/z"}',
-      userData: "R/pinned",
-      zuvHome: "R/z",
+      world: { args: ["--user-data-dir={R}/pinned"] },
+      pointer: '{"userData":"{R}/u","zuvHome":"{R}/z"}',
+      userData: "{R}/pinned",
+      zuvHome: "{R}/z",
       stamped: true,
     },
     {
       why: "a ZUV_HOME the person set pins the harness home",
-      world: { env: { ZUV_HOME: "R/mine" } },
-      pointer: '{"zuvHome":"R/z"}',
-      userData: `H/${SUPPORT}`,
-      zuvHome: "R/mine",
+      world: { env: { ZUV_HOME: "{R}/mine" } },
+      pointer: '{"zuvHome":"{R}/z"}',
+      userData: `{H}/${SUPPORT}`,
+      zuvHome: "{R}/mine",
       stamped: false,
     },
     {
       why: "a ZUV_HOME with the stamp beside it is the app's own and is rewritten",
-      world: { env: { ZUV_HOME: "R/old", [ZUV_HOME_MANAGED_ENV]: "1" } },
-      pointer: '{"zuvHome":"R/z"}',
-      userData: `H/${SUPPORT}`,
-      zuvHome: "R/z",
+      world: { env: { ZUV_HOME: "{R}/old", [ZUV_HOME_MANAGED_ENV]: "1" } },
+      pointer: '{"zuvHome":"{R}/z"}',
+      userData: `{H}/${SUPPORT}`,
+      zuvHome: "{R}/z",
       stamped: true,
     },
     {
       why: "an unstamped ZUV_HOME equal to the managed one only repeats it",
-      world: { env: { ZUV_HOME: "R/z" } },
-      pointer: '{"zuvHome":"R/z"}',
-      userData: `H/${SUPPORT}`,
-      zuvHome: "R/z",
+      world: { env: { ZUV_HOME: "{R}/z" } },
+      pointer: '{"zuvHome":"{R}/z"}',
+      userData: `{H}/${SUPPORT}`,
+      zuvHome: "{R}/z",
       stamped: true,
     },
     {
       why: "a blank ZUV_HOME pins nothing",
       world: { env: { ZUV_HOME: "  " } },
-      userData: `H/${SUPPORT}`,
-      zuvHome: "H/.zuv",
+      userData: `{H}/${SUPPORT}`,
+      zuvHome: "{H}/.zuv",
       stamped: true,
     },
     {
       why: "packaged macOS keeps no data inside the application bundle",
       world: { packaged: true, appPath: "/Applications/Orbanta.app/Contents/Resources/app.archive" },
-      userData: `H/${SUPPORT}`,
-      zuvHome: "H/.zuv",
+      userData: `{H}/${SUPPORT}`,
+      zuvHome: "{H}/.zuv",
       stamped: true,
     },
     {
       why: "a development tree keeps its data three levels above the application path",
-      world: { appPath: "R/src/apps/desktop/out" },
-      userData: "R/src/desktop",
-      zuvHome: "R/src/zuv",
+      world: { appPath: "{R}/src/apps/desktop/out" },
+      userData: "{R}/src/desktop",
+      zuvHome: "{R}/src/zuv",
       stamped: true,
     },
     {
@@ -132,14 +132,14 @@ describe("the bootstrap of every launch", () => {
     },
     {
       why: "Linux has no pointer directory: the defaults always apply",
-      world: { platform: "linux", env: { XDG_CONFIG_HOME: "R/config" } },
-      userData: "R/config/Orbanta Desktop",
-      zuvHome: "H/.zuv",
+      world: { platform: "linux", env: { XDG_CONFIG_HOME: "{R}/config" } },
+      userData: "{R}/config/Orbanta Desktop",
+      zuvHome: "{H}/.zuv",
       stamped: true,
     },
   ])("$why", ({ world: options = {}, pointer, userData, zuvHome, stamped }) => {
     const root = tempDir();
-    const expand = (text: string) => text.replaceAll("H/", `${root}/home/`).replaceAll("R/", `${root}/`);
+    const expand = (text: string) => text.replaceAll("{H}/", `${root}/home/`).replaceAll("{R}/", `${root}/`);
     const world = dataRootWorld(root, {
       ...options,
       appPath: options.appPath === undefined ? undefined : expand(options.appPath),
@@ -523,12 +523,12 @@ describe("the state", () => {
 
 describe("the relaunch", () => {
   it.each<[string, Record<string, string>, string | undefined]>([
-    ["drops the app's stamped harness home", { ZUV_HOME: "R/old", [ZUV_HOME_MANAGED_ENV]: "1" }, undefined],
-    ["drops an unstamped harness home equal to the newly saved one", { ZUV_HOME: "R/z" }, undefined],
-    ["keeps the person's own harness home", { ZUV_HOME: "R/mine" }, "R/mine"],
+    ["drops the app's stamped harness home", { ZUV_HOME: "{R}/old", [ZUV_HOME_MANAGED_ENV]: "1" }, undefined],
+    ["drops an unstamped harness home equal to the newly saved one", { ZUV_HOME: "{R}/z" }, undefined],
+    ["keeps the person's own harness home", { ZUV_HOME: "{R}/mine" }, "{R}/mine"],
   ])("%s, relaunches, and exits with 0 on the next turn", (_why, env, kept) => {
     const root = tempDir();
-    const expand = (text: string) => text.replace("R/", `${root}/`);
+    const expand = (text: string) => text.replace("{R}/", `${root}/`);
     const world = dataRootWorld(root, {
       ready: true,
       env: Object.fromEntries(Object.entries(env).map(([k, v]) => [k, expand(v)])),
