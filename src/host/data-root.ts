@@ -120,13 +120,17 @@ export interface DataRootHost {
   readonly nextTurn?: (job: () => void) => void;
 }
 
-/**
- * The host of the running process: its shell's application, and the application archive as the app
- * path of a packaged launch. A run from a checkout has no installation directory (the directories
- * above a checkout are not the app's), so it keeps the per-user defaults.
- */
+/** The host of the running process, over its shell's application. */
 export function currentDataRootHost(): DataRootHost {
-  const app = currentShell().app;
+  return dataRootHostFor(currentShell().app);
+}
+
+/**
+ * The host over a shell application: the application archive is the app path of a packaged launch. A
+ * run from a checkout has no installation directory (the directories above a checkout are not the
+ * app's), so it keeps the per-user defaults.
+ */
+export function dataRootHostFor(app: DataRootShellApp): DataRootHost {
   return { app, appPath: app.isPackaged ? DESKTOP_PACKAGE_ROOT : undefined };
 }
 
