@@ -13,6 +13,7 @@ import {
   type SettingsNamespace,
 } from "@brelwick-ai/zuv-settings";
 import { type ChannelBranding, channelStateDir, readChannelState } from "./channel-state.js";
+import { dataRootErrorReporter, registerDesktopDataRootRoutes } from "./data-root-routes.js";
 import {
   DESKTOP_SETTINGS_NAMESPACE,
   type DesktopSettings,
@@ -178,6 +179,9 @@ export function apply(ctx: Context, config: DesktopShellRowConfig): void {
       ),
     );
   }
+  // On every platform, with or without the settings controller; off Windows and macOS every change is
+  // answered "unsupported-platform".
+  registerDesktopDataRootRoutes(route, origin, platform === "win32", dataRootErrorReporter(ctx.logger));
 
   ctx.effect(
     () => watchStartupSettings(section, config, () => runtime.requestRestart(), ctx.logger, nextTurn),

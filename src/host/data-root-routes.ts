@@ -1,0 +1,220 @@
+// The private routes behind a data-root control in the web client's settings: read where the data
+// lives, save a new place (optionally with a migration of the old data), and restart into it. They
+// can move all of the person's data and restart the app, so they admit only the renderer page of this
+// launch, through the same gate as the other shell bridge routes.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { messageOf } from "../messages.js";
+import {
+  type DataRootChangeRequest,
+  type DataRootChangeResult,
+  type DataRootState,
+  dataRootState,
+  relaunchDesktopApp,
+  requestDataRootChange,
+} from "./data-root.js";
+import {
+  BodyTooLargeError,
+  DESKTOP_DATA_ROOT_PATH,
+  DESKTOP_DATA_ROOT_RESTART_PATH,
+  DESKTOP_DATA_ROOT_UPDATE_PATH,
+  type ErrorReporter,
+  isJsonRequest,
+  isRendererRequest,
+  readCappedJson,
+} from "./shell-bridge-routes.js";
+
+export { DESKTOP_DATA_ROOT_PATH, DESKTOP_DATA_ROOT_RESTART_PATH, DESKTOP_DATA_ROOT_UPDATE_PATH };
+
+/** The largest update body, counted as the bytes arrive. */
+export const MAX_UPDATE_BODY_BYTES = 8 * 1024;
+/** How long after its reply the restart route relaunches the app. */
+export const DATA_ROOT_RESTART_DELAY_MS = 150;
+
+export type DataRootStateReply = DataRootState & { readonly pickerAvailable: boolean };
+
+/** What the routes call; {@link processDataRootBackend} is the running process's. */
+export interface DataRootBackend {
+  state(): DataRootState;
+  requestChange(request: DataRootChangeRequest): DataRootChangeResult;
+  relaunch(): void;
+}
+
+/** Starts a job after a delay. */
+export type DelayedJob = (job: () => void, delayMs: number) => void;
+
+/** The data-root operations for this process: its platform, environment, arguments and shell. */
+export function processDataRootBackend(): DataRootBackend {
+  return {
+    state: () => dataRootState(),
+    requestChange: (request) => requestDataRootChange(request),
+    relaunch: () => relaunchDesktopApp(),
+  };
+}
+
+/**
+ * Mounts the three routes through `route` (which owns each registration as an effect with the given
+ * label). `reportError` receives every failure the routes log.
+ */
+export function registerDesktopDataRootRoutes(
+  route: (
+    path: string,
+    label: string,
+    handler: (req: IncomingMessage, res: ServerResponse) => unknown,
+  ) => void,
+  expectedOrigin: string,
+  pickerAvailable: boolean,
+  reportError: ErrorReporter,
+  backend: DataRootBackend = processDataRootBackend(),
+  later?: DelayedJob,
+): void {
+  route(DESKTOP_DATA_ROOT_PATH, "data-root state route", (req, res) =>
+    handleDesktopDataRootStateRequest(
+      req,
+      res,
+      expectedOrigin,
+      () => ({ ...backend.state(), pickerAvailable }),
+      reportError,
+    ),
+  );
+  route(DESKTOP_DATA_ROOT_UPDATE_PATH, "data-root update route", (req, res) =>
+    handleDesktopDataRootUpdateRequest(
+      req,
+      res,
+      expectedOrigin,
+      (request) => backend.requestChange(request),
+      reportError,
+    ),
+  );
+  route(DESKTOP_DATA_ROOT_RESTART_PATH, "data-root restart route", (req, res) =>
+    handleDesktopDataRootRestartRequest(
+      req,
+      res,
+      expectedOrigin,
+      () => backend.relaunch(),
+      reportError,
+      later,
+    ),
+  );
+}
+
+/** Answers the data-root state; the body, if any, is not read. */
+export async function handleDesktopDataRootStateRequest(
+  request: IncomingMessage,
+  response: ServerResponse,
+  expectedOrigin: string,
+  readState: () => DataRootStateReply,
+  reportError: ErrorReporter = () => {},
+): Promise<void> {
+  if (refused(request, response, expectedOrigin)) return;
+  let state: DataRootStateReply;
+  try {
+    state = readState();
+  } catch (error) {
+    reportError(error);
+    return finishJson(response, 500, { error: "data-root state failed" });
+  }
+  finishJson(response, 200, state);
+}
+
+/** Saves a change; a refused change is still a 200 with `ok` false. */
+export async function handleDesktopDataRootUpdateRequest(
+  request: IncomingMessage,
+  response: ServerResponse,
+  expectedOrigin: string,
+  requestChange: (request: DataRootChangeRequest) => DataRootChangeResult,
+  reportError: ErrorReporter = () => {},
+): Promise<void> {
+  if (refused(request, response, expectedOrigin)) return;
+  if (!isJsonRequest(request)) {
+    return finishJson(response, 415, { error: "content type must be application/json" });
+  }
+  const invalid = { error: "invalid data-root update request" };
+  let value: unknown;
+  try {
+    value = await readJson(request);
+  } catch (error) {
+    reportError(error);
+    return finishJson(response, 400, invalid, error instanceof BodyTooLargeError);
+  }
+  if (!isUpdateRequest(value)) return finishJson(response, 400, invalid);
+  let result: DataRootChangeResult;
+  try {
+    result = requestChange(value);
+  } catch (error) {
+    reportError(error);
+    return finishJson(response, 500, { error: "data-root update failed" });
+  }
+  finishJson(response, 200, result);
+}
+
+/** Answers, then relaunches the app after {@link DATA_ROOT_RESTART_DELAY_MS}. */
+export async function handleDesktopDataRootRestartRequest(
+  request: IncomingMessage,
+  response: ServerResponse,
+  expectedOrigin: string,
+  relaunch: () => void,
+  reportError: ErrorReporter = () => {},
+  later: DelayedJob = (job, delayMs) => void setTimeout(job, delayMs),
+): Promise<void> {
+  if (refused(request, response, expectedOrigin)) return;
+  try {
+    finishJson(response, 200, { ok: true });
+  } catch (error) {
+    reportError(error);
+    if (!response.headersSent) finishJson(response, 500, { error: "restart failed" });
+    return;
+  }
+  later(() => {
+    try {
+      relaunch();
+    } catch (error) {
+      reportError(error);
+    }
+  }, DATA_ROOT_RESTART_DELAY_MS);
+}
+
+/**
+ * An update body: an object (an array passes, and changes nothing) whose paths are each absent, null
+ * or text and whose `migrate` is absent or a boolean. Other members are ignored.
+ */
+export function isUpdateRequest(value: unknown): value is DataRootChangeRequest {
+  if (typeof value !== "object" || value === null) return false;
+  const record = value as Record<string, unknown>;
+  const pathLike = (member: unknown) => member === undefined || member === null || typeof member === "string";
+  return (
+    pathLike(record.userDataPath) &&
+    pathLike(record.zuvHomePath) &&
+    (record.migrate === undefined || typeof record.migrate === "boolean")
+  );
+}
+
+/** The body as JSON, read no further than {@link MAX_UPDATE_BODY_BYTES}. */
+function readJson(request: IncomingMessage): Promise<unknown> {
+  return readCappedJson(request, MAX_UPDATE_BODY_BYTES);
+}
+
+/** Method, then the renderer gate; true when the request was answered with a refusal. */
+function refused(request: IncomingMessage, response: ServerResponse, expectedOrigin: string): boolean {
+  if (request.method !== "POST") {
+    finishJson(response, 405, { error: "method not allowed" });
+    return true;
+  }
+  if (!isRendererRequest(request, expectedOrigin)) {
+    finishJson(response, 403, { error: "forbidden" });
+    return true;
+  }
+  return false;
+}
+
+/** Compact JSON with the one content-type header; `unread` closes a connection whose body was left unread. */
+function finishJson(response: ServerResponse, status: number, value: unknown, unread = false): void {
+  if (unread) response.shouldKeepAlive = false;
+  response.statusCode = status;
+  response.setHeader("content-type", "application/json; charset=utf-8");
+  response.end(JSON.stringify(value));
+}
+
+/** The routes' error reporter over a logger: one line per failure. */
+export function dataRootErrorReporter(logger: { error(message: string): void }): ErrorReporter {
+  return (error) => logger.error(`zuv-plugin-desktop: data-root request failed: ${messageOf(error)}`);
+}
