@@ -24,6 +24,7 @@ import { DESKTOP_LIFECYCLE_SUMMARY_ENTRY, summarizeDesktopLifecycleEvidence } fr
 import { isDesktopLogFileName } from "./log-file-sink.js";
 import { ensurePrivateDirectory, errnoCode, PRIVATE_STATE_FILE_MODE } from "../private-state-file.js";
 import { BIN_NAME } from "../product-identity.js";
+import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 
 /** What the worker is started with. */
 export interface DiagnosticExportRequest {
@@ -85,13 +86,13 @@ export async function createDiagnosticsArchive(request: DiagnosticExportRequest)
   const { logsDir, userDataDir } = request;
   const logsStatus = await lstat(logsDir);
   if (logsStatus.isSymbolicLink() || !logsStatus.isDirectory()) {
-    throw new Error(`${BIN_NAME}: refusing linked log directory`);
+    throw new Error(`${MESSAGE_PREFIX}refusing linked log directory`);
   }
 
   const diagnosticsDir = join(userDataDir, DIAGNOSTICS_DIRECTORY_NAME);
   ensurePrivateDirectory(
     diagnosticsDir,
-    () => new Error(`${BIN_NAME}: refusing linked diagnostics directory`),
+    () => new Error(`${MESSAGE_PREFIX}refusing linked diagnostics directory`),
   );
 
   const logs = sortNewestFirst(await logCandidates(logsDir));
@@ -247,7 +248,7 @@ async function crashDumpCandidates(crashDumpsDir: string): Promise<EvidenceCandi
   const root = await lstatSkippable(crashDumpsDir);
   if (root === undefined) return [];
   if (root.isSymbolicLink() || !root.isDirectory()) {
-    throw new Error(`${BIN_NAME}: refusing linked crash dump directory`);
+    throw new Error(`${MESSAGE_PREFIX}refusing linked crash dump directory`);
   }
   const candidates: EvidenceCandidate[] = [];
   await walkCrashDumps(crashDumpsDir, [], candidates);
@@ -557,7 +558,7 @@ if (!isMainThread && parentPort !== null && isDiagnosticExportRequest(workerData
     (error: unknown) =>
       port.postMessage({
         ok: false,
-        error: error instanceof Error ? error.message : String(error),
+        error: messageOf(error),
       } satisfies DiagnosticExportReply),
   );
 }

@@ -36,7 +36,7 @@ import {
   type StartupStageId,
 } from "./lifecycle-events.js";
 import { errnoCode, PRIVATE_STATE_DIRECTORY_MODE, PRIVATE_STATE_FILE_MODE } from "../private-state-file.js";
-import { BIN_NAME } from "../product-identity.js";
+import { MESSAGE_PREFIX } from "../messages.js";
 
 export const EVIDENCE_DIRECTORY_NAME = "lifecycle-events";
 export const EVIDENCE_FILENAME = "startup.jsonl";
@@ -108,9 +108,10 @@ export class DesktopLifecycleRecorder {
     this.evidencePath = desktopLifecycleEvidencePath(options.userDataDir);
     const randomId = options.randomId ?? randomUUID;
     this.runId = randomId();
-    if (!ID_PATTERN.test(this.runId)) throw new Error(`${BIN_NAME}: lifecycle runId is invalid`);
+    if (!ID_PATTERN.test(this.runId)) throw new Error(`${MESSAGE_PREFIX}lifecycle runId is invalid`);
     this.operationId = randomId();
-    if (!ID_PATTERN.test(this.operationId)) throw new Error(`${BIN_NAME}: lifecycle operationId is invalid`);
+    if (!ID_PATTERN.test(this.operationId))
+      throw new Error(`${MESSAGE_PREFIX}lifecycle operationId is invalid`);
     this.now = options.now ?? (() => new Date());
     this.monotonicNow = options.monotonicNow ?? (() => performance.now());
     this.startTime = this.monotonicNow();
@@ -362,7 +363,7 @@ export class DesktopLifecycleRecorder {
     const code = errnoCode(cause);
     try {
       this.options.logger.error(
-        `${BIN_NAME}: failed to persist lifecycle evidence${code === undefined ? "" : ` (${code})`}`,
+        `${MESSAGE_PREFIX}failed to persist lifecycle evidence${code === undefined ? "" : ` (${code})`}`,
       );
     } catch {
       // Evidence never stops a launch, not even through its logger.

@@ -35,7 +35,7 @@ import {
   type RendererBootReport,
 } from "./shell-bridge-routes.js";
 import { DESKTOP_BUILD_DIR } from "../package-root.js";
-import { messageOf } from "../messages.js";
+import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 
 export { DESKTOP_SETTINGS_NAMESPACE, DesktopSettingsSchema } from "./desktop-settings-schema.js";
 
@@ -91,7 +91,7 @@ const nextTurn: NextTurn = (job) => {
 };
 
 const NO_LAUNCHER_NOTICE = [
-  "zuv-plugin-desktop: this profile is composed with the ZUV Desktop shell, which requires the desktop launcher (desktopRuntime).",
+  `${MESSAGE_PREFIX}this profile is composed with the ZUV Desktop shell, which requires the desktop launcher (desktopRuntime).`,
   "Start it with `zuv-desktop`, or select this profile inside the packaged ZUV Desktop application.",
   "The desktop terminal, profile, and update rows stay inactive in an ordinary ZUV boot.",
 ];
@@ -125,11 +125,11 @@ export function apply(ctx: Context, config: DesktopShellRowConfig): void {
   }
   const appExit = ctx.get<(code: number) => void>("appExit");
   if (typeof appExit !== "function") {
-    throw new Error("zuv-plugin-desktop: the launcher did not provide ctx.appExit");
+    throw new Error(`${MESSAGE_PREFIX}the launcher did not provide ctx.appExit`);
   }
   const webServer = ctx.webServer as WebServer;
   if (webServer.host !== "127.0.0.1") {
-    throw new Error("zuv-plugin-desktop: desktop shell requires a loopback Web server");
+    throw new Error(`${MESSAGE_PREFIX}desktop shell requires a loopback Web server`);
   }
   const platform = runtime.platform;
   const icons = shellIcons(platform, branding);
@@ -139,7 +139,7 @@ export function apply(ctx: Context, config: DesktopShellRowConfig): void {
     applies: "restart",
     validate: (value) => assertDesktopShellModeSupported(value.mode, platform),
   });
-  ctx.effect(() => () => section.dispose(), "zuv-plugin-desktop: settings section zuv-desktop");
+  ctx.effect(() => () => section.dispose(), `${MESSAGE_PREFIX}settings section zuv-desktop`);
 
   // The port actually bound, which differs from the row's after the web server's busy-port retry.
   const boundPort = webServer.port as number;
@@ -148,7 +148,7 @@ export function apply(ctx: Context, config: DesktopShellRowConfig): void {
     path: string,
     label: string,
     handler: (req: IncomingMessage, res: ServerResponse) => unknown,
-  ) => ctx.effect(() => webServer.register({ kind: "exact", path, handler }), `zuv-plugin-desktop: ${label}`);
+  ) => ctx.effect(() => webServer.register({ kind: "exact", path, handler }), `${MESSAGE_PREFIX}${label}`);
 
   // The boot recovery panel's index injections, the desktop settings routes, the data-root routes and
   // the web brand are registered here in this order once they exist; each arrives with its own work.
@@ -163,8 +163,7 @@ export function apply(ctx: Context, config: DesktopShellRowConfig): void {
         res,
         origin,
         () => runtime.pickDirectory(),
-        (error) =>
-          ctx.logger.error(`zuv-plugin-desktop: native directory picker failed: ${messageOf(error)}`),
+        (error) => ctx.logger.error(`${MESSAGE_PREFIX}native directory picker failed: ${messageOf(error)}`),
       ),
     );
     route(DESKTOP_DIRECTORY_VALIDATOR_PATH, "workspace directory validation route", (req, res) =>
@@ -174,14 +173,14 @@ export function apply(ctx: Context, config: DesktopShellRowConfig): void {
         origin,
         (path) => runtime.validateDirectory(path),
         (error) =>
-          ctx.logger.error(`zuv-plugin-desktop: workspace directory validation failed: ${messageOf(error)}`),
+          ctx.logger.error(`${MESSAGE_PREFIX}workspace directory validation failed: ${messageOf(error)}`),
       ),
     );
   }
 
   ctx.effect(
     () => watchStartupSettings(section, config, () => runtime.requestRestart(), ctx.logger, nextTurn),
-    "zuv-plugin-desktop: restart after startup setting change",
+    `${MESSAGE_PREFIX}restart after startup setting change`,
   );
   if (config.mode === "advanced") {
     forwardPreference(ctx, UI_THEME_SETTINGS_NAMESPACE, (preference) => {
@@ -209,13 +208,13 @@ export function apply(ctx: Context, config: DesktopShellRowConfig): void {
     readThemeSource: () => {
       const preference = preferenceOf(settings.get(UI_THEME_SETTINGS_NAMESPACE));
       if (preference === undefined) {
-        throw new Error("zuv-plugin-desktop: advanced shell requires the ui-theme settings namespace");
+        throw new Error(`${MESSAGE_PREFIX}advanced shell requires the ui-theme settings namespace`);
       }
       return preference;
     },
     requestQuit: (code) => appExit(code),
   };
-  ctx.effect(() => runtime.schedule(spec), "zuv-plugin-desktop: native shell generation");
+  ctx.effect(() => runtime.schedule(spec), `${MESSAGE_PREFIX}native shell generation`);
 }
 
 /**
@@ -247,7 +246,7 @@ export function watchStartupSettings(
       Promise.resolve()
         .then(requestRestart)
         .catch((error: unknown) => {
-          logger.error("zuv-plugin-desktop: failed to restart after startup setting change");
+          logger.error(`${MESSAGE_PREFIX}failed to restart after startup setting change`);
           logger.error(error);
         });
     });
@@ -269,7 +268,7 @@ function forwardPreference(
     try {
       forward(preferenceOf(value));
     } catch (error) {
-      ctx.logger.error(`zuv-plugin-desktop: failed to forward the ${namespace.name} preference:`, error);
+      ctx.logger.error(`${MESSAGE_PREFIX}failed to forward the ${namespace.name} preference:`, error);
     }
   });
 }

@@ -10,6 +10,7 @@ import {
   RENDERER_BOOT_REPORT_MAX_PLUGINS,
   type RendererBootReport,
 } from "../shell/renderer-boot.js";
+import { isObject } from "../messages.js";
 
 export const RENDERER_BOOT_REPORT_PATH = "/_zuv/desktop/renderer-boot";
 export const DESKTOP_DIRECTORY_PICKER_PATH = "/_zuv/desktop/pick-directory";
@@ -104,7 +105,7 @@ export async function handleDesktopDirectoryValidationRequest(
     reportError(error);
     return finishJson(response, 400, invalid, error instanceof BodyTooLargeError);
   }
-  const path = isRecord(value) ? value.path : undefined;
+  const path = isObject(value) ? value.path : undefined;
   if (typeof path !== "string" || path.trim() === "") return finishJson(response, 400, invalid);
   let allowed: boolean;
   try {
@@ -241,10 +242,6 @@ function parseUrl(text: string): URL | undefined {
   } catch {
     return undefined;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -67,7 +67,7 @@ import {
 } from "./startup-failure.js";
 import { DesktopStartupGeneration } from "./startup-generation.js";
 import { DesktopStartupStateCommit } from "./startup-state-commit.js";
-import { messageOf } from "../messages.js";
+import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 import {
   desktopInstallRecoveryStatePath,
   desktopLogsDir,
@@ -160,8 +160,6 @@ const NO_JOURNAL: LaunchJournal = {
   failStartup() {},
 };
 
-const PREFIX = `${BIN_NAME}: `;
-
 /**
  * One launch of the main process: run, then start with its stages, the host boot callback, the
  * health commit and the single failure path. The main script creates one and runs it.
@@ -219,14 +217,14 @@ export class DesktopLaunch {
   async start(): Promise<void> {
     const app = this.shell.app;
     const notice = applyDataRootAtBootstrap();
-    if (notice !== undefined) this.proc.stderr.write(`${PREFIX}${notice}\n`);
+    if (notice !== undefined) this.proc.stderr.write(`${MESSAGE_PREFIX}${notice}\n`);
 
     if (!app.requestSingleInstanceLock()) {
       app.quit();
       return;
     }
     for (const warning of await runPendingDataRootMigration())
-      this.proc.stderr.write(`${PREFIX}${warning}\n`);
+      this.proc.stderr.write(`${MESSAGE_PREFIX}${warning}\n`);
 
     this.productVersion = PRODUCT_VERSION;
     this.sink = openDesktopLaunchLogSink({
@@ -294,13 +292,14 @@ export class DesktopLaunch {
           (error: unknown) => {
             releaseSettled = true;
             logger.error(
-              `${PREFIX}failed to release the launch's host and resources: ${describeCause(error)}`,
+              `${MESSAGE_PREFIX}failed to release the launch's host and resources: ${describeCause(error)}`,
             );
             throw error;
           },
         ),
       (code) => {
-        if (!releaseSettled) logger.error(`${PREFIX}exiting with ${code} before the host's release finished`);
+        if (!releaseSettled)
+          logger.error(`${MESSAGE_PREFIX}exiting with ${code} before the host's release finished`);
         return exitCoordinator.finish(code);
       },
     );
@@ -330,13 +329,13 @@ export class DesktopLaunch {
   }
 
   requestQuit(code: number): Promise<void> {
-    if (!this.shutdown) throw new Error(`${PREFIX}shutdown coordinator is not ready`);
+    if (!this.shutdown) throw new Error(`${MESSAGE_PREFIX}shutdown coordinator is not ready`);
     return this.shutdown.request(code);
   }
 
   private async restartForRuntime(): Promise<void> {
     if (!this.shutdown || !this.exitCoordinator)
-      throw new Error(`${PREFIX}shutdown coordinator is not ready`);
+      throw new Error(`${MESSAGE_PREFIX}shutdown coordinator is not ready`);
     if (this.restartRequested) return;
     this.restartRequested = true;
     this.exitCoordinator.requestRelaunch();
@@ -390,7 +389,7 @@ export class DesktopLaunch {
       { label: "ZUV home", path: home },
     ]);
     for (const concern of this.volumeConcerns)
-      logger.error(`${PREFIX}Windows volume warning: ${concern.detail}`);
+      logger.error(`${MESSAGE_PREFIX}Windows volume warning: ${concern.detail}`);
     installFailLoud(
       BIN_NAME,
       {
@@ -408,7 +407,7 @@ export class DesktopLaunch {
     const runtimeVersion = this.shell.versions.runtime;
     if (!runtimeVersion) {
       throw new Error(
-        `${PREFIX}the plugin runtime requires the desktop shell platform's script runtime version`,
+        `${MESSAGE_PREFIX}the plugin runtime requires the desktop shell platform's script runtime version`,
       );
     }
     const pnpmBinPath = desktopPnpmBinPath();
@@ -435,7 +434,7 @@ export class DesktopLaunch {
         provider: "desktop-profile",
       });
     } catch (error) {
-      logger.error(`${PREFIX}healthy profile checkpoints are unavailable: ${messageOf(error)}`);
+      logger.error(`${MESSAGE_PREFIX}healthy profile checkpoints are unavailable: ${messageOf(error)}`);
     }
     this.installStore = new DesktopInstallRecoveryStore({
       statePath: installRecoveryStatePath,
@@ -479,7 +478,7 @@ export class DesktopLaunch {
     this.prepared = prepared;
     if (prepared.marketFailure !== undefined) {
       logger.error(
-        `${PREFIX}requested Market provider ${prepared.market.requested} was disabled for this generation: ${prepared.marketFailure}`,
+        `${MESSAGE_PREFIX}requested Market provider ${prepared.market.requested} was disabled for this generation: ${prepared.marketFailure}`,
       );
     }
 
@@ -568,10 +567,10 @@ export class DesktopLaunch {
     },
   ): Promise<void> {
     this.generation!.bindHost(ctx);
-    ctx.effect(() => parts.releasePnpmRuntime, `${BIN_NAME}: packaged pnpm runtime PATH`);
+    ctx.effect(() => parts.releasePnpmRuntime, `${MESSAGE_PREFIX}packaged pnpm runtime PATH`);
     const releaseZuv = parts.releaseZuvRuntime;
-    if (releaseZuv) ctx.effect(() => releaseZuv, `${BIN_NAME}: packaged zuv runtime PATH`);
-    ctx.effect(() => parts.releaseResolver, `${BIN_NAME}: profile package resolution`);
+    if (releaseZuv) ctx.effect(() => releaseZuv, `${MESSAGE_PREFIX}packaged zuv runtime PATH`);
+    ctx.effect(() => parts.releaseResolver, `${MESSAGE_PREFIX}profile package resolution`);
     ctx.provide(ZUV_LAUNCH_ENVIRONMENT_KEY, parts.launchEnvironment);
     ctx.provide("desktopRuntime", parts.runtime);
     ctx.provide("desktopPnpmBootstrap", Object.freeze({ ...parts.pnpmBootstrap }));
@@ -619,7 +618,7 @@ export class DesktopLaunch {
         await this.checkpoint.captureHealthy();
       } catch (error) {
         this.logger.error(
-          `${PREFIX}failed to checkpoint the healthy profile configuration: ${messageOf(error)}`,
+          `${MESSAGE_PREFIX}failed to checkpoint the healthy profile configuration: ${messageOf(error)}`,
         );
       }
     }
@@ -634,7 +633,7 @@ export class DesktopLaunch {
     );
     const failureReason = lifecycleStartupFailureReason(cause, runtime);
     this.journal.failStartup(this.stage, failureReason);
-    this.logger.error(`${PREFIX}startup failed at stage ${this.stage}: ${describeCause(cause)}`);
+    this.logger.error(`${MESSAGE_PREFIX}startup failed at stage ${this.stage}: ${describeCause(cause)}`);
 
     let exitCode = 1;
     if (!this.protectedInstallVerificationActive && this.restoreHealthyProfile) {
@@ -647,7 +646,9 @@ export class DesktopLaunch {
             return;
           }
         } catch (error) {
-          this.logger.error(`${PREFIX}latest healthy profile restore was unavailable: ${messageOf(error)}`);
+          this.logger.error(
+            `${MESSAGE_PREFIX}latest healthy profile restore was unavailable: ${messageOf(error)}`,
+          );
         }
       }
     }
@@ -715,7 +716,10 @@ export class DesktopLaunch {
       await write(this.proc.stdout, `${archive}\n`);
       app.exit(0);
     } catch (error) {
-      await write(this.proc.stderr, `${PREFIX}failed to export diagnostics: ${describeCause(error)}\n`);
+      await write(
+        this.proc.stderr,
+        `${MESSAGE_PREFIX}failed to export diagnostics: ${describeCause(error)}\n`,
+      );
       app.exit(1);
     }
   }
@@ -724,7 +728,7 @@ export class DesktopLaunch {
   async handleFatalLauncherFailure(cause: unknown): Promise<void> {
     const detail = maskSecrets(describeCause(cause));
     await new Promise<void>((resolve) =>
-      this.proc.stderr.write(`${PREFIX}fatal launcher failure: ${detail}\n`, () => resolve()),
+      this.proc.stderr.write(`${MESSAGE_PREFIX}fatal launcher failure: ${detail}\n`, () => resolve()),
     );
     // The recovery window is not built yet, so even a ready platform ends here with 1.
     this.shell.app.exit(1);

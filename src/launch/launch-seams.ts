@@ -4,6 +4,7 @@
 // deletes its entries here and the launch imports the real module instead.
 
 import { existsSync } from "node:fs";
+import { MESSAGE_PREFIX } from "../messages.js";
 
 // --- data root (stand-in until the relocatable data root lands) -----------------------------------
 
@@ -67,7 +68,7 @@ export class DesktopInstallRecoveryStore {
   async claim(): Promise<InstallRecoveryClaim> {
     if (existsSync(this.statePath)) {
       throw new Error(
-        `zuv-plugin-desktop: plugin install recovery is not available in this build; ${this.statePath} needs manual repair`,
+        `${MESSAGE_PREFIX}plugin install recovery is not available in this build; ${this.statePath} needs manual repair`,
       );
     }
     return { action: "none" };
@@ -76,23 +77,23 @@ export class DesktopInstallRecoveryStore {
     return undefined;
   }
   async markHealthy(_id: string): Promise<never> {
-    throw new Error("zuv-plugin-desktop: plugin install recovery is not available in this build");
+    throw new Error(`${MESSAGE_PREFIX}plugin install recovery is not available in this build`);
   }
   async clear(_id: string): Promise<never> {
-    throw new Error("zuv-plugin-desktop: plugin install recovery is not available in this build");
+    throw new Error(`${MESSAGE_PREFIX}plugin install recovery is not available in this build`);
   }
   async recordFailure(_id: string, _reason: string): Promise<never> {
-    throw new Error("zuv-plugin-desktop: plugin install recovery is not available in this build");
+    throw new Error(`${MESSAGE_PREFIX}plugin install recovery is not available in this build`);
   }
   async markRollbackNotified(_id: string): Promise<never> {
-    throw new Error("zuv-plugin-desktop: plugin install recovery is not available in this build");
+    throw new Error(`${MESSAGE_PREFIX}plugin install recovery is not available in this build`);
   }
 }
 
 /** Healthy-profile checkpoints are not built: creating one fails, and the launch logs and goes on. */
 export class DesktopProfileCheckpoint {
   constructor(_options: { userDataDir: string; profileDir: string; profileName: string; provider: string }) {
-    throw new Error("zuv-plugin-desktop: healthy profile checkpoints are not available in this build");
+    throw new Error(`${MESSAGE_PREFIX}healthy profile checkpoints are not available in this build`);
   }
   async captureHealthy(): Promise<void> {}
 }
@@ -150,5 +151,5 @@ export function notifyProfileRecovery(
   logger: { error(message: string): void },
   body: string,
 ): void {
-  logger.error(`zuv-plugin-desktop: ${body}`);
+  logger.error(`${MESSAGE_PREFIX}${body}`);
 }

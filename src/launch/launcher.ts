@@ -3,7 +3,8 @@ import { homedir } from "node:os";
 import path from "node:path";
 import { exportDesktopDiagnostics } from "../evidence/diagnostics-export.js";
 import { DESKTOP_MAIN_SCRIPT_PATH, readDesktopPackageVersion } from "../package-root.js";
-import { BIN_NAME, PRODUCT_NAME } from "../product-identity.js";
+import { PRODUCT_NAME } from "../product-identity.js";
+import { MESSAGE_PREFIX } from "../messages.js";
 
 // The launcher starts the desktop shell platform's executable on the main-process script. Only the
 // launch loads the platform's package, so help, version and export work headless and without it.
@@ -27,8 +28,6 @@ export const DESKTOP_SHELL_PACKAGE = "lanternshell";
 
 /** Exit code for an application ended by a signal, whatever the signal. */
 export const SIGNAL_EXIT_CODE = 128;
-
-const PREFIX = `${BIN_NAME}: `;
 
 type Write = (text: string) => void;
 
@@ -70,7 +69,7 @@ export async function runDesktopCli(
   try {
     action = parseDesktopCli(argv);
   } catch (error) {
-    stderr(`${PREFIX}${(error as Error).message}\n`);
+    stderr(`${MESSAGE_PREFIX}${(error as Error).message}\n`);
     stderr(DESKTOP_CLI_HELP);
     return 1;
   }
@@ -109,7 +108,7 @@ export async function runDesktopCliEntry(
     return await runDesktopCli(argv, options);
   } catch (error) {
     const stderr = options.stderr ?? writeTo(process.stderr);
-    stderr(`${PREFIX}${describeFailure(error)}\n`);
+    stderr(`${MESSAGE_PREFIX}${describeFailure(error)}\n`);
     return 1;
   }
 }
@@ -195,7 +194,7 @@ async function loadInstalledShellPlatform(): Promise<unknown> {
 
 export function missingShellPlatformMessage(packageName: string): string {
   return [
-    `${PREFIX}${packageName} is not available in this installation.`,
+    `${MESSAGE_PREFIX}${packageName} is not available in this installation.`,
     `Install the desktop launcher globally (npm installs the ${packageName} peer automatically):`,
     "  npm install -g zuv-plugin-desktop",
     `Or add ${packageName} to the profile before launching:`,

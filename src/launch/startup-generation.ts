@@ -1,10 +1,8 @@
 import { randomUUID } from "node:crypto";
-import { messageOf } from "../messages.js";
+import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 
 /** How long a recovery action waits for the failed host to stop before it refuses to touch disk state. */
 export const DEFAULT_QUIESCE_TIMEOUT_MS = 5_000;
-
-const PREFIX = "zuv-plugin-desktop: ";
 
 export interface GenerationLogger {
   error(message: string): void;
@@ -42,7 +40,7 @@ export class DesktopStartupGeneration {
   constructor(options: DesktopStartupGenerationOptions) {
     const timeout = options.quiesceTimeoutMs ?? DEFAULT_QUIESCE_TIMEOUT_MS;
     if (!Number.isSafeInteger(timeout) || timeout < 1) {
-      throw new Error(`${PREFIX}startup generation quiesce timeout must be a positive integer`);
+      throw new Error(`${MESSAGE_PREFIX}startup generation quiesce timeout must be a positive integer`);
     }
     this.quiesceTimeoutMs = timeout;
     this.logger = options.logger;
@@ -55,15 +53,16 @@ export class DesktopStartupGeneration {
   }
 
   bindHost(host: DisposableHost): void {
-    if (this.released) throw new Error(`${PREFIX}startup generation is already released`);
+    if (this.released) throw new Error(`${MESSAGE_PREFIX}startup generation is already released`);
     if (this.host === host) return;
-    if (this.host !== undefined) throw new Error(`${PREFIX}startup generation already owns another Host`);
+    if (this.host !== undefined)
+      throw new Error(`${MESSAGE_PREFIX}startup generation already owns another Host`);
     this.host = host;
   }
 
   /** Registers a release and answers its run-once form, which the host may also run as an effect. */
   own(release: () => void | Promise<void>): () => Promise<void> {
-    if (this.released) throw new Error(`${PREFIX}startup generation is already released`);
+    if (this.released) throw new Error(`${MESSAGE_PREFIX}startup generation is already released`);
     let task: Promise<void> | undefined;
     const once = (): Promise<void> => {
       task ??= (async () => release())();
@@ -79,7 +78,9 @@ export class DesktopStartupGeneration {
     this.hostDisposeTask ??= this.disposeHost().then(
       () => true,
       (error: unknown) => {
-        this.logger.error(`${PREFIX}failed to stop the plugin Host before recovery: ${messageOf(error)}`);
+        this.logger.error(
+          `${MESSAGE_PREFIX}failed to stop the plugin Host before recovery: ${messageOf(error)}`,
+        );
         return false;
       },
     );
@@ -91,7 +92,7 @@ export class DesktopStartupGeneration {
     const outcome = await Promise.race([task, timedOut]);
     if (outcome === "timeout") {
       this.logger.error(
-        `${PREFIX}plugin Host did not stop in time; mutating recovery actions are unavailable`,
+        `${MESSAGE_PREFIX}plugin Host did not stop in time; mutating recovery actions are unavailable`,
       );
       return false;
     }

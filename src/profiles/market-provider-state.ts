@@ -5,10 +5,10 @@ import { basename, dirname, isAbsolute, join } from "node:path";
 import { withFileLock } from "@brelwick-ai/zuv-atomic-write";
 import {
   ensurePrivateDirectory,
-  isJsonObject,
   readPrivateStateJson,
   writePrivateStateFile,
 } from "../private-state-file.js";
+import { MESSAGE_PREFIX, isObject } from "../messages.js";
 
 export type DesktopMarketProvider = "disabled" | "community-market" | "zuv-market";
 
@@ -43,7 +43,7 @@ export function desktopMarketStatePath(userDataDir: string): string {
     userDataDir.includes("\0")
   ) {
     throw new Error(
-      "zuv-plugin-desktop: Desktop Market user-data directory must be an absolute path without NUL",
+      `${MESSAGE_PREFIX}Desktop Market user-data directory must be an absolute path without NUL`,
     );
   }
   return join(userDataDir, STATE_DIRECTORY_NAME, STATE_FILE_NAME);
@@ -73,7 +73,7 @@ export async function writeDesktopMarketSelection(
   provider: DesktopMarketProvider,
 ): Promise<DesktopMarketSnapshot> {
   assertStatePath(statePath);
-  if (!isProvider(provider)) throw new Error("zuv-plugin-desktop: invalid Desktop Market provider");
+  if (!isProvider(provider)) throw new Error(`${MESSAGE_PREFIX}invalid Desktop Market provider`);
   ensureStateDirectory(statePath);
   const text = `${JSON.stringify({ version: MARKET_STATE_VERSION, requested: provider, legacyDefaulted: false })}\n`;
   await withFileLock(statePath, async () => {
@@ -96,13 +96,13 @@ export function desktopMarketSnapshotWithEffective(
   effective: DesktopMarketProvider,
 ): DesktopMarketSnapshot {
   if (
-    !isJsonObject(current) ||
+    !isObject(current) ||
     !isProvider(current.requested) ||
     !isProvider(current.effective) ||
     typeof current.legacyDefaulted !== "boolean" ||
     !isProvider(effective)
   ) {
-    throw new Error("zuv-plugin-desktop: invalid Desktop Market snapshot");
+    throw new Error(`${MESSAGE_PREFIX}invalid Desktop Market snapshot`);
   }
   return Object.freeze({ requested: current.requested, effective, legacyDefaulted: current.legacyDefaulted });
 }
@@ -124,7 +124,7 @@ function assertStatePath(statePath: string): void {
     basename(dirname(statePath)) !== STATE_DIRECTORY_NAME
   ) {
     throw new Error(
-      "zuv-plugin-desktop: Desktop Market state path must be <userData>/desktop-market/state.json",
+      `${MESSAGE_PREFIX}Desktop Market state path must be <userData>/desktop-market/state.json`,
     );
   }
 }
@@ -132,12 +132,12 @@ function assertStatePath(statePath: string): void {
 function ensureStateDirectory(statePath: string): void {
   ensurePrivateDirectory(
     dirname(statePath),
-    () => new Error("zuv-plugin-desktop: Desktop Market state directory must be a real directory"),
+    () => new Error(`${MESSAGE_PREFIX}Desktop Market state directory must be a real directory`),
   );
 }
 
 function validateState(document: unknown): DesktopMarketProvider {
-  if (!isJsonObject(document)) throw invalidState("root must be an object");
+  if (!isObject(document)) throw invalidState("root must be an object");
   const keys = Object.keys(document).sort();
   if (keys.length !== STATE_KEYS.length || keys.some((key, index) => key !== STATE_KEYS[index])) {
     throw invalidState("unexpected fields");
@@ -149,7 +149,7 @@ function validateState(document: unknown): DesktopMarketProvider {
 }
 
 function invalidState(reason: string): Error {
-  return new Error(`zuv-plugin-desktop: invalid Desktop Market state: ${reason}`);
+  return new Error(`${MESSAGE_PREFIX}invalid Desktop Market state: ${reason}`);
 }
 
 function snapshot(provider: DesktopMarketProvider, legacyDefaulted: boolean): DesktopMarketSnapshot {

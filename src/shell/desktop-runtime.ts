@@ -11,7 +11,7 @@ import {
 import { DESKTOP_CLI_BOOTSTRAP_PATH, desktopPnpmBinPath, PRODUCT_VERSION } from "../package-root.js";
 import { desktopPageBridgeScript } from "./page-bridge.js";
 import { desktopPlatformStrategy, type PlatformStrategy } from "./platform-strategies.js";
-import { BIN_NAME, PRODUCT_NAME } from "../product-identity.js";
+import { PRODUCT_NAME } from "../product-identity.js";
 import {
   acceptRendererBootReport,
   DesktopRendererHealthGate,
@@ -36,7 +36,7 @@ import {
 } from "./runtime-seams.js";
 import { type AttentionNotification, type DesktopShellSpec, ShellGeneration } from "./shell-generation.js";
 import type { DesktopLogger } from "./stderr-logger.js";
-import { messageOf } from "../messages.js";
+import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 
 export type { DesktopLocale, DesktopTrayItem, DesktopTrayRegistration } from "./desktop-menus.js";
 export type { RendererBootVerdict } from "./renderer-health-gate.js";
@@ -167,7 +167,7 @@ export class DesktopRuntime {
     timeoutMs: number = RENDERER_BOOT_TIMEOUT_MS,
   ): Promise<RendererBootVerdict> {
     if (this.rendererHealthGate) {
-      return Promise.reject(new Error(`${BIN_NAME}: renderer boot monitoring already started`));
+      return Promise.reject(new Error(`${MESSAGE_PREFIX}renderer boot monitoring already started`));
     }
     const gate = new DesktopRendererHealthGate({
       commitHealthy: () => options.commitHealthy(),
@@ -193,7 +193,7 @@ export class DesktopRuntime {
     if (!gate) return;
     const accepted = acceptRendererBootReport(report);
     if (!accepted) {
-      this.logError(`${BIN_NAME}: refused a malformed renderer boot report`);
+      this.logError(`${MESSAGE_PREFIX}refused a malformed renderer boot report`);
       return;
     }
     gate.report(accepted);
@@ -209,11 +209,11 @@ export class DesktopRuntime {
     try {
       takenOver = this.onRendererBoot(report) === true;
     } catch (error) {
-      this.logError(`${BIN_NAME}: failed to persist renderer boot health: ${messageOf(error)}`);
+      this.logError(`${MESSAGE_PREFIX}failed to persist renderer boot health: ${messageOf(error)}`);
     }
     if (report.status === "failed" && !takenOver) {
       this.showRendererBootRecovery(report).catch((error: unknown) => {
-        this.logError(`${BIN_NAME}: failed to show plugin recovery: ${messageOf(error)}`);
+        this.logError(`${MESSAGE_PREFIX}failed to show plugin recovery: ${messageOf(error)}`);
       });
     }
   }
@@ -229,7 +229,7 @@ export class DesktopRuntime {
   /** Records the one spec of this host generation; the disposer releases what was mounted from it. */
   schedule(spec: DesktopShellSpec): () => Promise<void> {
     if (this.scheduled !== undefined || this.mountTask !== undefined) {
-      throw new Error(`${BIN_NAME}: a native shell generation is already registered`);
+      throw new Error(`${MESSAGE_PREFIX}a native shell generation is already registered`);
     }
     const previousTheme = this.shell.themeSource;
     this.scheduled = spec;
@@ -264,7 +264,7 @@ export class DesktopRuntime {
   mountScheduled(beforeInteractive?: () => unknown): Promise<void> {
     const spec = this.scheduled;
     if (!spec)
-      return Promise.reject(new Error(`${BIN_NAME}: the Tamsel shell plugin did not register a window`));
+      return Promise.reject(new Error(`${MESSAGE_PREFIX}the Tamsel shell plugin did not register a window`));
     if (this.mountTask) return this.mountTask;
     this.setLocalePreference(spec.readLocalePreference());
     const generation = new ShellGeneration({
@@ -285,7 +285,7 @@ export class DesktopRuntime {
       () => {
         this.rendererHealthGate?.acceptNativeMount();
         this.offerUpdateArtifactCleanup().catch((error: unknown) => {
-          this.logError(`${BIN_NAME}: failed to resolve update installer cleanup: ${messageOf(error)}`);
+          this.logError(`${MESSAGE_PREFIX}failed to resolve update installer cleanup: ${messageOf(error)}`);
         });
       },
       (error: unknown) => {
@@ -351,7 +351,7 @@ export class DesktopRuntime {
         label: desktopTrayLabel(this.currentLocale, "quit"),
         click: () => {
           Promise.resolve(spec.requestQuit(0)).catch((error: unknown) => {
-            this.logError(`${BIN_NAME}: tray command failed: ${messageOf(error)}`);
+            this.logError(`${MESSAGE_PREFIX}tray command failed: ${messageOf(error)}`);
           });
         },
       },

@@ -1,14 +1,9 @@
-// Decides once per process whether the start was healthy. Two facts must arrive before the deadline:
-// the native window finished mounting, and the web client reported that every client plugin
-// activated. Then launch's durable health commit runs, and only after it the verdict is healthy. A
-// failed report, a native renderer failure or the deadline settle the start as failed instead. The
-// first event that leaves "monitoring" wins; everything after it is ignored.
-import { BIN_NAME } from "../product-identity.js";
 import {
   parseRendererBootReport,
   type RendererBootReport,
   type RendererFailureReason,
 } from "./renderer-boot.js";
+import { MESSAGE_PREFIX } from "../messages.js";
 
 export type { RendererBootReport } from "./renderer-boot.js";
 export type { RendererFailureReason } from "./renderer-boot.js";
@@ -48,7 +43,7 @@ export interface RendererHealthGateOptions {
   timers?: DesktopTimers;
 }
 
-export const RENDERER_MONITORING_STOPPED = `${BIN_NAME}: renderer health monitoring stopped`;
+export const RENDERER_MONITORING_STOPPED = `${MESSAGE_PREFIX}renderer health monitoring stopped`;
 
 /**
  * The report as the gate may trust it: exactly one of the two shapes within the size limits, copied
@@ -84,10 +79,10 @@ export class DesktopRendererHealthGate {
 
   begin(timeoutMs: number = RENDERER_BOOT_TIMEOUT_MS): Promise<RendererBootVerdict> {
     if (!Number.isSafeInteger(timeoutMs) || timeoutMs <= 0) {
-      return Promise.reject(new Error(`${BIN_NAME}: renderer boot timeout must be a positive integer`));
+      return Promise.reject(new Error(`${MESSAGE_PREFIX}renderer boot timeout must be a positive integer`));
     }
     if (this.#phase !== "idle") {
-      return Promise.reject(new Error(`${BIN_NAME}: renderer boot monitoring already started`));
+      return Promise.reject(new Error(`${MESSAGE_PREFIX}renderer boot monitoring already started`));
     }
     this.#phase = "monitoring";
     const verdict = new Promise<RendererBootVerdict>((resolve, reject) => {
@@ -190,7 +185,7 @@ const NO_LOADER_ERROR = "The client Loader did not provide an error message.";
 export function rendererBootFailureLine(report: RendererBootReport): string {
   const plugins =
     report.status === "failed" && report.plugins.length > 0 ? report.plugins.join(", ") : UNKNOWN_PLUGIN;
-  return `${BIN_NAME}: renderer boot failed (plugins: ${plugins}): ${loaderError(report)}`;
+  return `${MESSAGE_PREFIX}renderer boot failed (plugins: ${plugins}): ${loaderError(report)}`;
 }
 
 export const PLUGIN_RECOVERY_BUTTONS = ["Open ZUV Terminal", "Restart ZUV Desktop", "Dismiss"] as const;

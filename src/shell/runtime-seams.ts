@@ -16,8 +16,7 @@ import { type DesktopLocale, desktopDiagnosticsPrivacyCopy } from "./desktop-men
 import { exportDesktopDiagnostics } from "../evidence/diagnostics-export.js";
 import { desktopInstallRecoveryStatePath, desktopUpdateStatePath } from "../user-data-paths.js";
 import type { PlatformStrategy } from "./platform-strategies.js";
-import { BIN_NAME } from "../product-identity.js";
-import { messageOf } from "../messages.js";
+import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 
 // --- silent updater and update adapter (stand-in until the updates work lands) ---------------------
 
@@ -60,12 +59,12 @@ export class DesktopAutoUpdater {
   }
 
   async download(_version: string): Promise<DesktopUpdateProgress> {
-    throw new Error(`${BIN_NAME}: auto-update is unavailable in this build`);
+    throw new Error(`${MESSAGE_PREFIX}auto-update is unavailable in this build`);
   }
 
   async install(version: string): Promise<void> {
     throw new Error(
-      `${BIN_NAME}: cannot install ${version} — update is not ready (phase=${this.progress.phase})`,
+      `${MESSAGE_PREFIX}cannot install ${version} — update is not ready (phase=${this.progress.phase})`,
     );
   }
 }
@@ -175,9 +174,9 @@ export function createDesktopUpdateAdapter(host: DesktopUpdateHost): DesktopUpda
         return;
       }
       if (strategy.updateDownloadPlatform === undefined) {
-        throw new Error(`${BIN_NAME}: updates are unavailable on ${strategy.platform}`);
+        throw new Error(`${MESSAGE_PREFIX}updates are unavailable on ${strategy.platform}`);
       }
-      throw new Error(`${BIN_NAME}: installer downloads are not available in this build`);
+      throw new Error(`${MESSAGE_PREFIX}installer downloads are not available in this build`);
     },
     downloadUpdate: (version) => autoUpdater.download(version),
     installUpdate: (version) => autoUpdater.install(version),
@@ -218,9 +217,9 @@ export interface DesktopTerminalOptions extends DesktopTerminalProfile {
  */
 export async function openDesktopTerminal(options: DesktopTerminalOptions): Promise<void> {
   if (options.platform !== "darwin" && options.platform !== "win32") {
-    throw new Error(`${BIN_NAME}: terminal is unsupported on ${options.platform}`);
+    throw new Error(`${MESSAGE_PREFIX}terminal is unsupported on ${options.platform}`);
   }
-  throw new Error(`${BIN_NAME}: the terminal is not available in this build`);
+  throw new Error(`${MESSAGE_PREFIX}the terminal is not available in this build`);
 }
 
 /** The terminal's state directory of one profile: "cli" and the hex SHA-256 of the name's bytes. */
@@ -255,7 +254,7 @@ export class DesktopTerminalAndDiagnostics {
   }
 
   configureTerminal(profile: DesktopTerminalProfile): void {
-    if (this.#terminal) throw new Error(`${BIN_NAME}: terminal profile is already configured`);
+    if (this.#terminal) throw new Error(`${MESSAGE_PREFIX}terminal profile is already configured`);
     this.#terminal = {
       profileName: profile.profileName,
       profileDir: profile.profileDir,
@@ -268,11 +267,11 @@ export class DesktopTerminalAndDiagnostics {
     const report = (cause: unknown) => this.#reportTerminalLaunchError(cause);
     try {
       const profile = this.#terminal;
-      if (!profile) throw new Error(`${BIN_NAME}: terminal profile is not configured`);
+      if (!profile) throw new Error(`${MESSAGE_PREFIX}terminal profile is not configured`);
       const host = this.#host;
       const runtimeVersion = host.shell.versions.runtime;
       if (!runtimeVersion) {
-        throw new Error(`${BIN_NAME}: terminal requires the desktop shell platform's runtime version`);
+        throw new Error(`${MESSAGE_PREFIX}terminal requires the desktop shell platform's runtime version`);
       }
       const userData = host.userDataDir();
       openDesktopTerminal({
@@ -339,11 +338,11 @@ export class DesktopTerminalAndDiagnostics {
 
   async #reportError(cause: unknown, logText: string, title: string, what: string): Promise<void> {
     const message = messageOf(cause);
-    this.#host.logError(`${BIN_NAME}: ${logText}: ${message}`);
+    this.#host.logError(`${MESSAGE_PREFIX}${logText}: ${message}`);
     try {
       await this.#host.shell.dialogs.showErrorBox(title, message);
     } catch (error) {
-      this.#host.logError(`${BIN_NAME}: failed to show ${what} error: ${messageOf(error)}`);
+      this.#host.logError(`${MESSAGE_PREFIX}failed to show ${what} error: ${messageOf(error)}`);
     }
   }
 }
@@ -367,7 +366,7 @@ export class ProfileCreateWindow {
   }
 
   open(): void {
-    throw new Error(`${BIN_NAME}: the add-profile window is not available in this build`);
+    throw new Error(`${MESSAGE_PREFIX}the add-profile window is not available in this build`);
   }
 
   close(): void {}
@@ -400,12 +399,12 @@ export class WorkspaceAdmission {
   async pickDirectory(): Promise<string | null> {
     const { platform, canPickDirectory } = this.#options;
     if (!canPickDirectory)
-      throw new Error(`${BIN_NAME}: native workspace picker is unavailable on ${platform}`);
-    throw new Error(`${BIN_NAME}: the native workspace picker is not available in this build`);
+      throw new Error(`${MESSAGE_PREFIX}native workspace picker is unavailable on ${platform}`);
+    throw new Error(`${MESSAGE_PREFIX}the native workspace picker is not available in this build`);
   }
 
   async validateDirectory(_path: string): Promise<boolean> {
     if (this.#options.platform !== "win32") return true;
-    throw new Error(`${BIN_NAME}: Windows volume checks are not available in this build`);
+    throw new Error(`${MESSAGE_PREFIX}Windows volume checks are not available in this build`);
   }
 }

@@ -1,5 +1,5 @@
-import { BIN_NAME } from "../product-identity.js";
 import { maskSecrets } from "../evidence/secret-masking.js";
+import { MESSAGE_PREFIX } from "../messages.js";
 
 /** The main process's logger. */
 export interface DesktopLogger {
@@ -91,7 +91,7 @@ export function installDesktopChildProcessLogging(
   logger: DesktopLogger,
 ): () => void {
   const off = app.on("child-process-gone", (details) => {
-    logger.error(`${BIN_NAME}: ${describeChildProcessGone(details)}`);
+    logger.error(`${MESSAGE_PREFIX}${describeChildProcessGone(details)}`);
   });
   return () => {
     void off();
