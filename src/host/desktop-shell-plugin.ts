@@ -31,9 +31,8 @@ import {
   handleDesktopDirectoryPickerRequest,
   handleDesktopDirectoryValidationRequest,
   handleRendererBootRequest,
-  RENDERER_BOOT_REPORT_PATH,
-  type RendererBootReport,
 } from "./shell-bridge-routes.js";
+import { RENDERER_BOOT_REPORT_PATH, type RendererBootReport } from "../shell/renderer-boot.js";
 import { DESKTOP_BUILD_DIR } from "../package-root.js";
 import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 

@@ -51,7 +51,11 @@ import { type PreparedDesktopProfile, prepareDesktopProfile } from "../profiles/
 import { installProfilePackageResolver } from "../profiles/profile-package-resolver.js";
 import { beginDesktopProfileStartup, type DesktopProfileStartup } from "../profiles/profile-selection.js";
 import { APP_ID, BIN_NAME, PRODUCT_NAME } from "../product-identity.js";
-import type { RendererBootReport, RendererFailureReason } from "../shell/renderer-boot.js";
+import type {
+  RendererBootReport,
+  RendererBootVerdict,
+  RendererFailureReason,
+} from "../shell/renderer-boot.js";
 import { maskSecrets } from "../evidence/secret-masking.js";
 import {
   DesktopStderrLogger,
@@ -87,11 +91,6 @@ export type StartupStageId =
   | "host-boot"
   | "renderer-startup"
   | "health-commit";
-
-/** The verdict of the renderer health gate: healthy has no failureReason member at all. */
-export type RendererBootVerdict =
-  | { readonly report: RendererBootReport }
-  | { readonly report: RendererBootReport; readonly failureReason: RendererFailureReason };
 
 /** What the launch needs of the desktop runtime. */
 export interface LaunchRuntime {

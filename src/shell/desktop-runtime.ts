@@ -13,14 +13,16 @@ import { desktopPageBridgeScript } from "./page-bridge.js";
 import { desktopPlatformStrategy, type PlatformStrategy } from "./platform-strategies.js";
 import { PRODUCT_NAME } from "../product-identity.js";
 import {
-  acceptRendererBootReport,
+  parseRendererBootReport,
+  type RendererBootReport,
+  type RendererBootVerdict,
+  type RendererFailureReason,
+} from "./renderer-boot.js";
+import {
   DesktopRendererHealthGate,
   type DesktopTimers,
   pluginRecoveryBox,
   RENDERER_BOOT_TIMEOUT_MS,
-  type RendererBootReport,
-  type RendererBootVerdict,
-  type RendererFailureReason,
   rendererBootFailureLine,
 } from "./renderer-health-gate.js";
 import {
@@ -39,7 +41,6 @@ import type { DesktopLogger } from "./stderr-logger.js";
 import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 
 export type { DesktopLocale, DesktopTrayItem, DesktopTrayRegistration } from "./desktop-menus.js";
-export type { RendererBootVerdict } from "./renderer-health-gate.js";
 export type { DesktopTerminalProfile, DesktopUpdateAdapter } from "./runtime-seams.js";
 export type { DesktopShellSpec } from "./shell-generation.js";
 
@@ -191,7 +192,7 @@ export class DesktopRuntime {
   reportRendererBoot(report: unknown): void {
     const gate = this.rendererHealthGate;
     if (!gate) return;
-    const accepted = acceptRendererBootReport(report);
+    const accepted = parseRendererBootReport(report);
     if (!accepted) {
       this.logError(`${MESSAGE_PREFIX}refused a malformed renderer boot report`);
       return;

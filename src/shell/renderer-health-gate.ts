@@ -1,23 +1,13 @@
-import {
-  parseRendererBootReport,
-  type RendererBootReport,
-  type RendererFailureReason,
-} from "./renderer-boot.js";
+// Decides once per process whether the start was healthy. Two facts must arrive before the deadline:
+// the native window finished mounting, and the web client reported that every client plugin
+// activated. Then launch's durable health commit runs, and only after it the verdict is healthy. A
+// failed report, a native renderer failure or the deadline settle the start as failed instead. The
+// first event that leaves "monitoring" wins; everything after it is ignored.
 import { MESSAGE_PREFIX } from "../messages.js";
-
-export type { RendererBootReport } from "./renderer-boot.js";
-export type { RendererFailureReason } from "./renderer-boot.js";
+import type { RendererBootReport, RendererBootVerdict, RendererFailureReason } from "./renderer-boot.js";
 
 /** The default deadline for both facts, from the moment launch arms the gate. */
 export const RENDERER_BOOT_TIMEOUT_MS = 30_000;
-
-/**
- * Healthy verdicts have no `failureReason` member at all: launch tells the two kinds apart by the
- * member's presence.
- */
-export type RendererBootVerdict =
-  | { readonly report: { readonly status: "healthy" } }
-  | { readonly report: RendererBootReport; readonly failureReason: RendererFailureReason };
 
 export type RendererHealthGatePhase = "idle" | "monitoring" | "committing" | "settled" | "stopped";
 
@@ -44,14 +34,6 @@ export interface RendererHealthGateOptions {
 }
 
 export const RENDERER_MONITORING_STOPPED = `${MESSAGE_PREFIX}renderer health monitoring stopped`;
-
-/**
- * The report as the gate may trust it: exactly one of the two shapes within the size limits, copied
- * so that the sender cannot change it afterwards; anything else is undefined.
- */
-export function acceptRendererBootReport(value: unknown): RendererBootReport | undefined {
-  return parseRendererBootReport(value);
-}
 
 export class DesktopRendererHealthGate {
   readonly #options: RendererHealthGateOptions;
