@@ -19,19 +19,9 @@ import {
 } from "../private-state-file.js";
 import { MESSAGE_PREFIX, messageOf, isObject } from "../messages.js";
 
-export const ACTIVE_RUN_DIRECTORY_NAME = "crash-evidence";
-export const ACTIVE_RUN_FILENAME = "active-run.json";
-/** The marker's entry name in a diagnostics archive, and its path relative to the user-data directory. */
-export const ACTIVE_RUN_MARKER_ENTRY = `${ACTIVE_RUN_DIRECTORY_NAME}/${ACTIVE_RUN_FILENAME}`;
-
 // A marker is one short line. The cap only keeps a huge planted file from being read into memory at
 // every start; anything over it cannot be a marker this app wrote and counts as unreadable.
 const MAX_MARKER_BYTES = 64 * 1024;
-
-/** The one path the app uses for the marker: the launch, its exit and the diagnostics export. */
-export function desktopActiveRunMarkerPath(userDataDir: string): string {
-  return join(userDataDir, ACTIVE_RUN_DIRECTORY_NAME, ACTIVE_RUN_FILENAME);
-}
 
 /** What a launch writes about itself. */
 export interface DesktopCurrentRun {

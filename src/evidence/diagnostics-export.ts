@@ -7,10 +7,13 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
-import { desktopActiveRunMarkerPath } from "./active-run-marker.js";
 import type { DiagnosticExportReply, DiagnosticExportRequest } from "./diagnostics-archive-worker.js";
-import { desktopLifecycleEvidencePath } from "./lifecycle-recorder.js";
-import { desktopLogsDir } from "../user-data-paths.js";
+import {
+  desktopActiveRunMarkerPath,
+  desktopCrashDumpsDir,
+  desktopLifecycleEvidencePath,
+  desktopLogsDir,
+} from "../user-data-paths.js";
 import { MESSAGE_PREFIX } from "../messages.js";
 
 /** The limit for one export, from the start of the worker to its reply. */
@@ -20,8 +23,6 @@ export const DEFAULT_DIAGNOSTIC_EVIDENCE_BYTES = 52_428_800;
 export const DIAGNOSTIC_EXPORT_WORKER_NAME = "zuv-diagnostic-export";
 /** The worker's main heap cap. */
 export const DIAGNOSTIC_EXPORT_WORKER_HEAP_MB = 256;
-/** Where the shell platform collects crash dumps below the user-data directory unless told otherwise. */
-export const DEFAULT_CRASH_DUMPS_DIRECTORY_NAME = "crash-dumps";
 const MAX_APP_VERSION_LENGTH = 512;
 
 export interface DesktopDiagnosticsExportOptions {
@@ -61,7 +62,7 @@ export async function exportDesktopDiagnostics(
   await mkdir(logsDir, { recursive: true, mode: 0o700 });
   return exportDiagnosticsZip(logsDir, userDataDir, {
     ...options,
-    crashDumpsDir: options.crashDumpsDir ?? join(userDataDir, DEFAULT_CRASH_DUMPS_DIRECTORY_NAME),
+    crashDumpsDir: options.crashDumpsDir ?? desktopCrashDumpsDir(userDataDir),
     runStatePath: desktopActiveRunMarkerPath(userDataDir),
     lifecycleEvidencePath: desktopLifecycleEvidencePath(userDataDir),
   });

@@ -21,7 +21,7 @@ import {
   unlinkSync,
   writeSync,
 } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import {
   type DesktopLifecycleDetails,
@@ -37,18 +37,11 @@ import {
 } from "./lifecycle-events.js";
 import { errnoCode, PRIVATE_STATE_DIRECTORY_MODE, PRIVATE_STATE_FILE_MODE } from "../private-state-file.js";
 import { MESSAGE_PREFIX } from "../messages.js";
+import { desktopLifecycleEvidencePath } from "../user-data-paths.js";
 
-export const EVIDENCE_DIRECTORY_NAME = "lifecycle-events";
-export const EVIDENCE_FILENAME = "startup.jsonl";
-/** The journal's path relative to the user-data directory, and its entry name in a diagnostics archive. */
-export const DESKTOP_LIFECYCLE_EVIDENCE_ENTRY = `${EVIDENCE_DIRECTORY_NAME}/${EVIDENCE_FILENAME}`;
 export const MAX_DESKTOP_LIFECYCLE_EVIDENCE_BYTES = 262_144;
 /** Largest line, its line feed included. */
 export const MAX_DESKTOP_LIFECYCLE_EVENT_BYTES = 8_192;
-
-export function desktopLifecycleEvidencePath(userDataDir: string): string {
-  return join(userDataDir, EVIDENCE_DIRECTORY_NAME, EVIDENCE_FILENAME);
-}
 
 /** The web client's boot report as far as the journal records it. */
 export interface LifecycleRendererReport {
@@ -266,7 +259,7 @@ export class DesktopLifecycleRecorder {
     }
     const line = renderLine(this.createEvent("startup.run.started", { appVersion, platform, arch }));
 
-    const directory = join(this.options.userDataDir, EVIDENCE_DIRECTORY_NAME);
+    const directory = dirname(this.evidencePath);
     mkdirSync(directory, { recursive: true, mode: PRIVATE_STATE_DIRECTORY_MODE });
     const status = lstatSync(directory);
     if (status.isSymbolicLink() || !status.isDirectory()) {

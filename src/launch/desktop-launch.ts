@@ -1,23 +1,33 @@
 import { readFileSync } from "node:fs";
+
 import { join } from "node:path";
+
 import type { Context } from "@brelwick-ai/tamsel";
 import { boot, installFailLoud, loadLayeredEnv, resolveProfileDir } from "@brelwick-ai/zuv-app-boot";
+
 import { provideCmdline } from "@brelwick-ai/zuv-cmdline";
+
 import { resolveZuvHome } from "@brelwick-ai/zuv-home-paths";
+
 import { ZUV_LAUNCH_ENVIRONMENT_KEY } from "@brelwick-ai/zuv-launch-environment";
+
 import { settingsNamespace } from "@brelwick-ai/zuv-settings";
+
 import type { ShellPlatform } from "lanternshell";
 import {
   beginLoggedDesktopRun,
   clearLoggedDesktopRun,
   type DesktopRun,
-  desktopActiveRunMarkerPath,
   startLoggedDesktopCrashReporting,
 } from "../evidence/active-run-marker.js";
 import { DesktopActionsService } from "./desktop-actions-service.js";
+
 import { exportDesktopDiagnostics } from "../evidence/diagnostics-export.js";
+
 import { createDesktopLifecycleRecorder } from "../evidence/lifecycle-recorder.js";
+
 import { resolveDesktopShellEnvironment } from "./login-shell-environment.js";
+
 import {
   createDesktopExitCoordinator,
   createDesktopShutdown,
@@ -26,8 +36,11 @@ import {
   installShutdownRequests,
   type QuitNotifier,
 } from "./desktop-shutdown.js";
+
 import { DESKTOP_SETTINGS_SECTION } from "../profiles/desktop-startup-settings.js";
+
 import { FileExporter } from "../evidence/file-exporter.js";
+
 import {
   applyDataRootAtBootstrap,
   DesktopInstallRecoveryStore,
@@ -44,34 +57,48 @@ import {
   syncWindowsChannelSurfaces,
   type WindowsVolumeConcern,
 } from "./launch-seams.js";
+
 import { type LogFileSink, openDesktopLaunchLogSink } from "../evidence/log-file-sink.js";
+
 import { readDesktopMarketStateForUserData } from "../profiles/market-provider-state.js";
+
 import { DESKTOP_CLI_BOOTSTRAP_PATH, desktopPnpmBinPath, PRODUCT_VERSION } from "../package-root.js";
+
 import { type PreparedDesktopProfile, prepareDesktopProfile } from "../profiles/profile-composition.js";
+
 import { installProfilePackageResolver } from "../profiles/profile-package-resolver.js";
+
 import { beginDesktopProfileStartup, type DesktopProfileStartup } from "../profiles/profile-selection.js";
+
 import { APP_ID, BIN_NAME, PRODUCT_NAME } from "../product-identity.js";
+
 import type {
   RendererBootReport,
   RendererBootVerdict,
   RendererFailureReason,
 } from "../shell/renderer-boot.js";
 import { maskSecrets } from "../evidence/secret-masking.js";
+
 import {
   DesktopStderrLogger,
   describeCause,
   installDesktopChildProcessLogging,
   installDesktopUncaughtExceptionLogging,
 } from "../shell/stderr-logger.js";
+
 import {
   lifecycleRendererFailureReason,
   lifecycleStartupFailureReason,
   RendererStartupFailure,
   routeDesktopStartupFailure,
 } from "./startup-failure.js";
+
 import { DesktopStartupGeneration } from "./startup-generation.js";
+
 import { DesktopStartupStateCommit } from "./startup-state-commit.js";
+
 import { MESSAGE_PREFIX, messageOf } from "../messages.js";
+
 import {
   desktopInstallRecoveryStatePath,
   desktopLogsDir,
@@ -79,6 +106,7 @@ import {
   desktopProfileSelectionStatePath,
   desktopRuntimeCommandsDir,
   desktopStartupRecoveryStatePath,
+  desktopActiveRunMarkerPath,
 } from "../user-data-paths.js";
 
 export type StartupStageId =

@@ -1,7 +1,7 @@
 // Which Market provider the next launches request: one choice per machine and user, kept in a private
 // state file. Reading is fail-safe: a missing, damaged or foreign file yields the product default and
 // is left exactly as it is.
-import { basename, dirname, isAbsolute, join } from "node:path";
+import { dirname, isAbsolute, join, relative } from "node:path";
 import { withFileLock } from "@brelwick-ai/zuv-atomic-write";
 import {
   ensurePrivateDirectory,
@@ -9,6 +9,7 @@ import {
   writePrivateStateFile,
 } from "../private-state-file.js";
 import { MESSAGE_PREFIX, isObject } from "../messages.js";
+import { DESKTOP_MARKET_STATE_ENTRY } from "../user-data-paths.js";
 
 export type DesktopMarketProvider = "disabled" | "community-market" | "zuv-market";
 
@@ -30,8 +31,6 @@ export const DEFAULT_DESKTOP_MARKET_PROVIDER: DesktopMarketProvider = "community
 export const MARKET_STATE_VERSION = 1;
 export const MAX_MARKET_STATE_BYTES = 4096;
 
-const STATE_DIRECTORY_NAME = "desktop-market";
-const STATE_FILE_NAME = "state.json";
 const STATE_KEYS = ["legacyDefaulted", "requested", "version"];
 
 /** `<userData>/desktop-market/state.json`. */
@@ -46,7 +45,7 @@ export function desktopMarketStatePath(userDataDir: string): string {
       `${MESSAGE_PREFIX}Desktop Market user-data directory must be an absolute path without NUL`,
     );
   }
-  return join(userDataDir, STATE_DIRECTORY_NAME, STATE_FILE_NAME);
+  return join(userDataDir, DESKTOP_MARKET_STATE_ENTRY);
 }
 
 /** The stored choice, or the default snapshot for any problem with the file. Throws only for a bad path. */
@@ -120,8 +119,7 @@ function assertStatePath(statePath: string): void {
     typeof statePath !== "string" ||
     !isAbsolute(statePath) ||
     statePath.includes("\0") ||
-    basename(statePath) !== STATE_FILE_NAME ||
-    basename(dirname(statePath)) !== STATE_DIRECTORY_NAME
+    relative(dirname(dirname(statePath)), statePath) !== DESKTOP_MARKET_STATE_ENTRY
   ) {
     throw new Error(
       `${MESSAGE_PREFIX}Desktop Market state path must be <userData>/desktop-market/state.json`,

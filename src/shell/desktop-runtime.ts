@@ -26,25 +26,39 @@ import {
   rendererBootFailureLine,
 } from "./renderer-health-gate.js";
 import {
-  createDesktopUpdateAdapter,
   DesktopAutoUpdater,
-  DesktopTerminalAndDiagnostics,
-  type DesktopTerminalProfile,
-  type DesktopUpdateAdapter,
+  downloadAndOpenInstaller,
   offerRetainedInstallerCleanup,
+  openDesktopTerminal,
   ProfileCreateWindow,
   type ProfileCreateWindowOptions,
+  type WindowsVolumeQuery,
   WorkspaceAdmission,
 } from "./runtime-seams.js";
+import {
+  DesktopTerminalAndDiagnostics,
+  type DesktopTerminalOpener,
+  type DesktopTerminalProfile,
+} from "./terminal-and-diagnostics.js";
+import {
+  type CreateDesktopSilentUpdater,
+  createDesktopUpdateAdapter,
+  type DesktopSilentUpdater,
+  type DesktopUpdateAdapter,
+} from "./update-adapter.js";
 import { type AttentionNotification, type DesktopShellSpec, ShellGeneration } from "./shell-generation.js";
 import type { DesktopLogger } from "./stderr-logger.js";
 import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 
 export type { DesktopLocale, DesktopTrayItem, DesktopTrayRegistration } from "./desktop-menus.js";
-export type { DesktopTerminalProfile, DesktopUpdateAdapter } from "./runtime-seams.js";
+export type { DesktopTerminalProfile } from "./terminal-and-diagnostics.js";
+export type { DesktopUpdateAdapter } from "./update-adapter.js";
 export type { DesktopShellSpec } from "./shell-generation.js";
 
-/** The shell platform, the clocks and the paths a runtime runs against. */
+/**
+ * The shell platform, the clocks and the paths a runtime runs against, and what it takes from the
+ * subsystems later on the road (each defaults to its stand-in in runtime-seams.ts).
+ */
 export interface DesktopRuntimeOptions {
   /** The shell platform; by default the one this process runs in. */
   readonly shell?: ShellPlatform;
@@ -54,7 +68,11 @@ export interface DesktopRuntimeOptions {
   /** The renderer boot deadline's clock. */
   readonly timers?: DesktopTimers;
   /** Replaces the system's volume query in workspace admission. */
-  readonly volumeQuery?: unknown;
+  readonly volumeQuery?: WindowsVolumeQuery;
+  /** The terminal launcher of the commands subsystem. */
+  readonly openDesktopTerminal?: DesktopTerminalOpener;
+  /** Builds the Windows silent updater of the updates subsystem. */
+  readonly createSilentUpdater?: CreateDesktopSilentUpdater;
 }
 
 export interface RendererBootMonitoringOptions {
@@ -69,7 +87,8 @@ export class DesktopRuntime {
   readonly platform: PlatformStrategy["platform"];
   readonly platformStrategy: PlatformStrategy;
   readonly updates: DesktopUpdateAdapter;
-  generation: ShellGeneration | undefined;
+  /** The native shell of the host generation that is mounted now. */
+  shellGeneration: ShellGeneration | undefined;
   currentLocale: DesktopLocale = "en";
   scheduled: DesktopShellSpec | undefined;
   mountTask: Promise<void> | undefined;
@@ -80,7 +99,7 @@ export class DesktopRuntime {
   updateCleanupTask: Promise<void> | undefined;
   rendererHealthGate: DesktopRendererHealthGate | undefined;
   profileCreateWindow: ProfileCreateWindow | undefined;
-  readonly autoUpdater: DesktopAutoUpdater;
+  readonly silentUpdater: DesktopSilentUpdater;
   readonly shell: ShellPlatform;
   readonly #options: DesktopRuntimeOptions;
   readonly #hooks: DesktopTerminalAndDiagnostics;
@@ -112,23 +131,27 @@ export class DesktopRuntime {
       canPickDirectory: this.platformStrategy.canPickDirectory,
       locale: () => this.currentLocale,
       showOpenDialog: (dialog) =>
-        this.generation ? this.generation.showOpenDialog(dialog) : this.shell.dialogs.showOpenDialog(dialog),
+        this.shellGeneration
+          ? this.shellGeneration.showOpenDialog(dialog)
+          : this.shell.dialogs.showOpenDialog(dialog),
       showMessageBox: (box) => this.shell.dialogs.showMessageBox(box),
       logError,
       volumeQuery: options.volumeQuery,
     });
-    this.autoUpdater = new DesktopAutoUpdater({
+    const createSilentUpdater = options.createSilentUpdater ?? ((updater) => new DesktopAutoUpdater(updater));
+    this.silentUpdater = createSilentUpdater({
       enabled: () => this.shell.app.isPackaged && this.platform === "win32",
       logError,
     });
     this.updates = createDesktopUpdateAdapter({
       shell: this.shell,
       strategy: this.platformStrategy,
-      autoUpdater: this.autoUpdater,
+      silentUpdater: this.silentUpdater,
       productVersion,
       userDataDir: () => this.#userDataDir(),
       productName: () => this.productName,
       showNotification: (notification) => this.showNotification(notification),
+      downloadAndOpenInstaller,
     });
     this.#hooks = new DesktopTerminalAndDiagnostics({
       shell: this.shell,
@@ -139,6 +162,7 @@ export class DesktopRuntime {
       logError,
       zuvBootstrapPath: DESKTOP_CLI_BOOTSTRAP_PATH,
       pnpmBinPath: desktopPnpmBinPath,
+      openDesktopTerminal: options.openDesktopTerminal ?? openDesktopTerminal,
     });
   }
 
@@ -247,11 +271,11 @@ export class DesktopRuntime {
       try {
         this.profileCreateWindow?.close();
         this.profileCreateWindow = undefined;
-        await this.generation?.release();
+        await this.shellGeneration?.release();
       } catch (error) {
         failure ??= { error };
       }
-      this.generation = undefined;
+      this.shellGeneration = undefined;
       this.mountTask = undefined;
       if (this.scheduled === spec) {
         if (spec.mode === "advanced") this.shell.themeSource = previousTheme;
@@ -268,7 +292,7 @@ export class DesktopRuntime {
       return Promise.reject(new Error(`${MESSAGE_PREFIX}the Tamsel shell plugin did not register a window`));
     if (this.mountTask) return this.mountTask;
     this.setLocalePreference(spec.readLocalePreference());
-    const generation = new ShellGeneration({
+    const shellGeneration = new ShellGeneration({
       shell: this.shell,
       platform: this.platformStrategy,
       spec,
@@ -281,8 +305,8 @@ export class DesktopRuntime {
       failRendererBoot: (detail) => this.failRendererBoot("renderer-failed", detail),
       logError: (message) => this.logError(message),
     });
-    this.generation = generation;
-    const task = generation.mount(beforeInteractive).then(
+    this.shellGeneration = shellGeneration;
+    const task = shellGeneration.mount(beforeInteractive).then(
       () => {
         this.rendererHealthGate?.acceptNativeMount();
         this.offerUpdateArtifactCleanup().catch((error: unknown) => {
@@ -290,7 +314,7 @@ export class DesktopRuntime {
         });
       },
       (error: unknown) => {
-        if (this.generation === generation) this.generation = undefined;
+        if (this.shellGeneration === shellGeneration) this.shellGeneration = undefined;
         throw error;
       },
     );
@@ -302,11 +326,11 @@ export class DesktopRuntime {
 
   /** Reveals the current main window; from the tray and a second launch. */
   show(): void {
-    this.generation?.show();
+    this.shellGeneration?.show();
   }
 
   notifyAttention(notification: AttentionNotification): void {
-    this.generation?.notifyAttention(notification);
+    this.shellGeneration?.notifyAttention(notification);
   }
 
   pickDirectory(): Promise<string | null> {
@@ -361,7 +385,7 @@ export class DesktopRuntime {
 
   rebuildTrayMenu(): void {
     if (!this.scheduled) return;
-    this.generation?.refreshTrayMenu();
+    this.shellGeneration?.refreshTrayMenu();
   }
 
   rebuildApplicationMenu(): void {
@@ -423,11 +447,11 @@ export class DesktopRuntime {
     this.rebuildApplicationMenu();
   }
 
-  /** Only in advanced mode with a generation: the native theme source, then the window material. */
+  /** Only in advanced mode with a mounted shell generation: the native theme source, then the window material. */
   setThemeSource(source: string): void {
-    if (this.scheduled?.mode !== "advanced" || !this.generation) return;
+    if (this.scheduled?.mode !== "advanced" || !this.shellGeneration) return;
     this.shell.themeSource = source as ThemeSource;
-    this.generation.refreshThemeMaterial();
+    this.shellGeneration.refreshThemeMaterial();
   }
 
   async requestRestart(): Promise<void> {

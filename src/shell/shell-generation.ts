@@ -18,7 +18,8 @@ import type {
 } from "lanternshell";
 import type { DesktopShellMode } from "../profiles/desktop-startup-settings.js";
 import type { PlatformStrategy } from "./platform-strategies.js";
-import { applicationNeedsReveal, formatDesktopExitCode, revealApplication } from "./stderr-logger.js";
+import { formatDesktopExitCode } from "./stderr-logger.js";
+import { applicationNeedsReveal, revealApplication } from "./window-reveal.js";
 import { type DesktopWindowSpec, desktopWindowOptions } from "./window-options.js";
 import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 
