@@ -8,7 +8,7 @@
 // The same module starts the shell platform's local crash-dump collection, which never uploads.
 import { randomUUID } from "node:crypto";
 import { lstatSync, type Stats, unlinkSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname } from "node:path";
 import type { CrashCollectionOptions } from "lanternshell";
 import {
   ensurePrivateDirectory,

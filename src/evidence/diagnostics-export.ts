@@ -5,7 +5,6 @@
 // sends one reply; the client waits for it under a time limit and an optional abort signal, and ends
 // the worker in every case but the worker's own exit.
 import { mkdir } from "node:fs/promises";
-import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import type { DiagnosticExportReply, DiagnosticExportRequest } from "./diagnostics-archive-worker.js";
 import {

@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { homedir } from "node:os";
 import path from "node:path";
 import { exportDesktopDiagnostics } from "../evidence/diagnostics-export.js";
-import { DESKTOP_MAIN_SCRIPT_PATH, readDesktopPackageVersion } from "../package-root.js";
+import { DESKTOP_MAIN_SCRIPT_PATH, PRODUCT_VERSION } from "../package-root.js";
 import { PRODUCT_NAME } from "../product-identity.js";
 import { MESSAGE_PREFIX } from "../messages.js";
 
@@ -78,7 +78,7 @@ export async function runDesktopCli(
       stdout(DESKTOP_CLI_HELP);
       return 0;
     case "version":
-      stdout(`${readDesktopPackageVersion()}\n`);
+      stdout(`${PRODUCT_VERSION}\n`);
       return 0;
     case "export-diagnostics":
       return exportDiagnostics(options.userDataDir ?? defaultDesktopUserDataDirectory(), stdout);
@@ -90,7 +90,7 @@ export async function runDesktopCli(
 async function exportDiagnostics(userDataDir: string, stdout: Write): Promise<number> {
   // No crash-dump directory: the export's own default below the user-data directory applies.
   const archivePath = await exportDesktopDiagnostics(userDataDir, {
-    appVersion: readDesktopPackageVersion(),
+    appVersion: PRODUCT_VERSION,
   });
   stdout(`${archivePath}\n`);
   return 0;
