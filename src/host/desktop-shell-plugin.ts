@@ -33,6 +33,7 @@ import {
   handleRendererBootRequest,
 } from "./shell-bridge-routes.js";
 import { RENDERER_BOOT_REPORT_PATH, type RendererBootReport } from "../shell/renderer-boot.js";
+import type { DesktopShellSpec } from "../shell/shell-generation.js";
 import { DESKTOP_BUILD_DIR } from "../package-root.js";
 import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 
@@ -50,23 +51,7 @@ export const UI_LOCALE_SETTINGS_NAMESPACE: SettingsNamespace = CLIENT_LOCALE_NAM
 export type DesktopPlatform = "win32" | "darwin" | "linux";
 
 /** What the native shell receives for this generation. */
-export interface DesktopShellSpec {
-  readonly mode: DesktopShellMode;
-  /** The requested port, carried unchanged; `url` has the one actually bound. */
-  readonly port: number;
-  readonly width: number;
-  readonly height: number;
-  readonly minWidth: number;
-  readonly minHeight: number;
-  readonly url: string;
-  readonly productName: string;
-  readonly windowTitle: string;
-  readonly iconPath: string;
-  readonly trayIcons: { readonly templatePath: string; readonly bluePath: string };
-  readLocalePreference(): string | undefined;
-  readThemeSource(): string;
-  requestQuit(code: number): void;
-}
+export type { DesktopShellSpec } from "../shell/shell-generation.js";
 
 /** The members of the `desktopRuntime` service this plugin calls. */
 export interface DesktopShellRuntime {

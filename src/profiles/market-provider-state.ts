@@ -106,10 +106,6 @@ export function desktopMarketSnapshotWithEffective(
   return Object.freeze({ requested: current.requested, effective, legacyDefaulted: current.legacyDefaulted });
 }
 
-export function isDesktopMarketProvider(value: unknown): value is DesktopMarketProvider {
-  return isProvider(value);
-}
-
 function isProvider(value: unknown): value is DesktopMarketProvider {
   return typeof value === "string" && (DESKTOP_MARKET_PROVIDERS as readonly string[]).includes(value);
 }

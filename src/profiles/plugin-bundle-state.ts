@@ -9,8 +9,6 @@ import { PROFILE_TEMPLATES, resolveProfileDir } from "@brelwick-ai/zuv-app-boot"
 import { withFileLock } from "@brelwick-ai/zuv-atomic-write";
 import {
   ensurePrivateDirectory,
-  PRIVATE_STATE_DIRECTORY_MODE,
-  PRIVATE_STATE_FILE_MODE,
   PrivateStateFileError,
   privateDirectoryExists,
   readPrivateStateBytes,
@@ -20,8 +18,6 @@ import { assertDesktopProfileName, quoteName } from "./profile-name.js";
 import { MESSAGE_PREFIX, messageOf, isObject } from "../messages.js";
 
 export const STATE_VERSION = 1;
-export const STATE_FILE_MODE = PRIVATE_STATE_FILE_MODE;
-export const STATE_DIRECTORY_MODE = PRIVATE_STATE_DIRECTORY_MODE;
 export const MAX_STATE_BYTES = 65536;
 export const MAX_PROFILE_MANIFEST_BYTES = 1048576;
 export const MAX_PROFILES = 64;

@@ -15,8 +15,6 @@ import { assertDesktopProfileName, isDesktopProfileName, quoteName } from "./pro
 import { errnoCode } from "../private-state-file.js";
 import { MESSAGE_PREFIX, messageOf, isObject } from "../messages.js";
 
-export { assertDesktopProfileName, MAX_PROFILE_NAME_BYTES } from "./profile-name.js";
-
 export const DEFAULT_PROFILE_NAME = "desktop";
 export const WEB_PROFILE_NAME = "web";
 export const BASE_BUNDLE_NAME = "@brelwick-ai/zuv-base";
@@ -86,11 +84,6 @@ export function listDesktopProfiles(home: string): DesktopProfileSummary[] {
   // Default string order compares UTF-16 code units: ordinal and case-sensitive.
   others.sort();
   return [DEFAULT_PROFILE_NAME, WEB_PROFILE_NAME, ...others].map((name) => found.get(name)!);
-}
-
-/** Whether a listed profile can be chosen: web-capable and without a problem. */
-export function isSelectableProfileSummary(summary: DesktopProfileSummary): boolean {
-  return summary.webCapable && summary.problem === undefined;
 }
 
 /** The summary of `name` when it can be selected; otherwise throws why not. */

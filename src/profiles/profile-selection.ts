@@ -7,8 +7,6 @@
 import { dirname } from "node:path";
 import {
   ensurePrivateDirectory,
-  PRIVATE_STATE_DIRECTORY_MODE,
-  PRIVATE_STATE_FILE_MODE,
   PrivateStateFileError,
   readPrivateStateJson,
   writePrivateStateFileSync,
@@ -17,12 +15,8 @@ import { assertDesktopProfileName, isDesktopProfileName, quoteName } from "./pro
 import { DEFAULT_PROFILE_NAME, selectableProfile } from "./profile-registry.js";
 import { MESSAGE_PREFIX, isObject } from "../messages.js";
 
-export { DEFAULT_PROFILE_NAME } from "./profile-registry.js";
-
 export const STATE_VERSION = 1;
 export const MAX_STATE_BYTES = 4096;
-export const STATE_DIRECTORY_MODE = PRIVATE_STATE_DIRECTORY_MODE;
-export const STATE_FILE_MODE = PRIVATE_STATE_FILE_MODE;
 
 export interface DesktopProfileSelectionState {
   version: 1;

@@ -50,11 +50,6 @@ import { type AttentionNotification, type DesktopShellSpec, ShellGeneration } fr
 import type { DesktopLogger } from "./stderr-logger.js";
 import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 
-export type { DesktopLocale, DesktopTrayItem, DesktopTrayRegistration } from "./desktop-menus.js";
-export type { DesktopTerminalProfile } from "./terminal-and-diagnostics.js";
-export type { DesktopUpdateAdapter } from "./update-adapter.js";
-export type { DesktopShellSpec } from "./shell-generation.js";
-
 /**
  * The shell platform, the clocks and the paths a runtime runs against, and what it takes from the
  * subsystems later on the road (each defaults to its stand-in in runtime-seams.ts).
