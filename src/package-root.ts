@@ -31,6 +31,14 @@ export const DESKTOP_ENTRY_URL = pathToFileURL(unpackedArchivePath(DESKTOP_MAIN_
  */
 export const DESKTOP_CLI_BOOTSTRAP_PATH = unpackedArchivePath(join(LIB_DIR, "commands", "desktop-cli.js"));
 
+/**
+ * The trampoline that runs the Windows access-control runner inside the app executable in script-runtime
+ * mode; a child process runs it, so it names the file in the unpacked tree.
+ */
+export const DESKTOP_WINDOWS_ACL_TRAMPOLINE_PATH = unpackedArchivePath(
+  join(LIB_DIR, "host", "windows-acl-runner.js"),
+);
+
 /** The application, tray and brand icons. */
 export const DESKTOP_BUILD_DIR = join(DESKTOP_PACKAGE_ROOT, "build");
 

@@ -37,3 +37,9 @@ export const INSTALLER_STEM = "Orbanta-Desktop";
 
 /** The main station's web origin, the same origin the relay base URL takes by default. */
 export const HOMEPAGE_URL = `https://relay.${PRODUCT_WEB_DOMAIN}`;
+
+/**
+ * The release service's built-in origin: version checks, installer downloads and the silent-update feed
+ * use it when neither `VANTREL_UPDATE_URL` nor `VANTREL_BASE_URL` names another.
+ */
+export const RELEASE_ORIGIN = `https://releases.${PRODUCT_WEB_DOMAIN}`;

@@ -1,6 +1,5 @@
 // Where each state file and directory lives below the user-data directory. Every module that names one
 // of these asks here, so a name is spelled once.
-import { createHash } from "node:crypto";
 import { join } from "node:path";
 
 export const desktopLogsDir = (userDataDir: string): string => join(userDataDir, "logs");
@@ -52,10 +51,12 @@ export const desktopUpdateStatePath = (userDataDir: string): string =>
 export const desktopRuntimeCommandsDir = (userDataDir: string): string =>
   join(userDataDir, "runtime-commands");
 
-/** The Windows harness command shims of one profile. */
+/** The Windows harness shim of one profile, put on the main process's path. */
 export const desktopHostCommandsDir = (userDataDir: string, profileName: string): string =>
   join(userDataDir, "host-commands", profileName);
 
-/** The terminal's state directory of one profile: "cli" and the hex SHA-256 of the name's UTF-8 bytes. */
-export const desktopTerminalStateDirectory = (userDataDir: string, profileName: string): string =>
-  join(userDataDir, "cli", createHash("sha256").update(profileName, "utf8").digest("hex"));
+/** The built-in terminal's state directories, one per profile below this one. */
+export const desktopTerminalStatesDir = (userDataDir: string): string => join(userDataDir, "cli");
+/** The record of a downloaded installer that a later, upgraded launch offers to delete. */
+export const desktopPendingInstallerPath = (userDataDir: string): string =>
+  join(userDataDir, "updates", "pending-installer.json");

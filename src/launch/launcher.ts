@@ -5,6 +5,7 @@ import { exportDesktopDiagnostics } from "../evidence/diagnostics-export.js";
 import { DESKTOP_MAIN_SCRIPT_PATH, PRODUCT_VERSION } from "../package-root.js";
 import { PRODUCT_NAME } from "../product-identity.js";
 import { MESSAGE_PREFIX } from "../messages.js";
+import { describeCause } from "../shell/stderr-logger.js";
 
 // The launcher starts the desktop shell platform's executable on the main-process script. Only the
 // launch loads the platform's package, so help, version and export work headless and without it.
@@ -108,14 +109,9 @@ export async function runDesktopCliEntry(
     return await runDesktopCli(argv, options);
   } catch (error) {
     const stderr = options.stderr ?? writeTo(process.stderr);
-    stderr(`${MESSAGE_PREFIX}${describeFailure(error)}\n`);
+    stderr(`${MESSAGE_PREFIX}${describeCause(error)}\n`);
     return 1;
   }
-}
-
-function describeFailure(error: unknown): string {
-  if (error instanceof Error) return error.stack ?? error.message;
-  return String(error);
 }
 
 /**

@@ -28,16 +28,15 @@ import {
 import {
   DesktopAutoUpdater,
   downloadAndOpenInstaller,
+  desktopTerminalStandIn,
   offerRetainedInstallerCleanup,
-  openDesktopTerminal,
   ProfileCreateWindow,
   type ProfileCreateWindowOptions,
-  type WindowsVolumeQuery,
   WorkspaceAdmission,
 } from "./runtime-seams.js";
 import {
+  type DesktopTerminalLauncher,
   DesktopTerminalAndDiagnostics,
-  type DesktopTerminalOpener,
   type DesktopTerminalProfile,
 } from "./terminal-and-diagnostics.js";
 import {
@@ -48,6 +47,7 @@ import {
 } from "./update-adapter.js";
 import { type AttentionNotification, type DesktopShellSpec, ShellGeneration } from "./shell-generation.js";
 import type { DesktopLogger } from "./stderr-logger.js";
+import type { WindowsVolumeQuery } from "./windows-volume-checks.js";
 import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 
 /**
@@ -64,8 +64,8 @@ export interface DesktopRuntimeOptions {
   readonly timers?: DesktopTimers;
   /** Replaces the system's volume query in workspace admission. */
   readonly volumeQuery?: WindowsVolumeQuery;
-  /** The terminal launcher of the commands subsystem. */
-  readonly openDesktopTerminal?: DesktopTerminalOpener;
+  /** The built-in terminal of the commands subsystem. */
+  readonly terminal?: DesktopTerminalLauncher;
   /** Builds the Windows silent updater of the updates subsystem. */
   readonly createSilentUpdater?: CreateDesktopSilentUpdater;
 }
@@ -137,6 +137,7 @@ export class DesktopRuntime {
     this.silentUpdater = createSilentUpdater({
       enabled: () => this.shell.app.isPackaged && this.platform === "win32",
       logError,
+      currentVersion: () => productVersion,
     });
     this.updates = createDesktopUpdateAdapter({
       shell: this.shell,
@@ -157,7 +158,7 @@ export class DesktopRuntime {
       logError,
       zuvBootstrapPath: DESKTOP_CLI_BOOTSTRAP_PATH,
       pnpmBinPath: desktopPnpmBinPath,
-      openDesktopTerminal: options.openDesktopTerminal ?? openDesktopTerminal,
+      terminal: options.terminal ?? desktopTerminalStandIn,
     });
   }
 

@@ -5,10 +5,14 @@
 // reports a success it did not earn. The silent updater and the terminal launcher come from folders
 // later on the road, so the runtime takes them through its options with these as the defaults; the
 // others are replaced here by the modules of this folder that will own them.
+import { createHash } from "node:crypto";
+import { join } from "node:path";
 import type { MessageBoxOptions, OpenDialogOptions, OpenDialogResult, PlatformId } from "lanternshell";
 import { MESSAGE_PREFIX } from "../messages.js";
+import { desktopTerminalStatesDir } from "../user-data-paths.js";
 import type { DesktopLocale } from "./desktop-menus.js";
-import type { DesktopTerminalOptions } from "./terminal-and-diagnostics.js";
+import type { DesktopTerminalLauncher, DesktopTerminalOptions } from "./terminal-and-diagnostics.js";
+import type { WindowsVolumeQuery } from "./windows-volume-checks.js";
 import type {
   DesktopSilentUpdater,
   DesktopSilentUpdaterOptions,
@@ -63,15 +67,25 @@ export async function downloadAndOpenInstaller(
  */
 export async function offerRetainedInstallerCleanup(): Promise<void> {}
 
-// --- terminal launcher (stand-in until the terminal lands; replaced through the runtime's options) ---
+// --- terminal launcher (stand-in until the terminal is wired; replaced through the runtime's options) -
 
-/** Stand-in for the system terminal launcher: it refuses every platform, Linux with the launcher's words. */
-export async function openDesktopTerminal(options: DesktopTerminalOptions): Promise<void> {
-  if (options.platform !== "darwin" && options.platform !== "win32") {
-    throw new Error(`${MESSAGE_PREFIX}terminal is unsupported on ${options.platform}`);
-  }
-  throw new Error(`${MESSAGE_PREFIX}the terminal is not available in this build`);
-}
+/**
+ * Stand-in for the built-in terminal: the state directory as the terminal names it, and a launcher
+ * that refuses every platform, Linux with the launcher's own words.
+ */
+export const desktopTerminalStandIn: DesktopTerminalLauncher = {
+  desktopTerminalStateDirectory: (userDataDir, profileName) =>
+    join(
+      desktopTerminalStatesDir(userDataDir),
+      createHash("sha256").update(profileName, "utf8").digest("hex"),
+    ),
+  async openDesktopTerminal(options: DesktopTerminalOptions): Promise<void> {
+    if (options.platform !== "darwin" && options.platform !== "win32") {
+      throw new Error(`${MESSAGE_PREFIX}terminal is unsupported on ${options.platform}`);
+    }
+    throw new Error(`${MESSAGE_PREFIX}the terminal is not available in this build`);
+  },
+};
 
 // --- add-profile window (stand-in until the add-profile window lands) ------------------------------
 
@@ -99,17 +113,6 @@ export class ProfileCreateWindow {
 }
 
 // --- workspace admission (stand-in until the Windows volume checks land) ---------------------------
-
-/** What a volume query answers for the volume of a path: its root, file system and drive type. */
-export interface WindowsVolumeInformation {
-  readonly root: string;
-  /** Upper-cased. */
-  readonly fileSystem: string;
-  readonly driveType: number;
-}
-
-/** Inspects the volume of a path; throws when the volume cannot be inspected. */
-export type WindowsVolumeQuery = (path: string) => WindowsVolumeInformation;
 
 export interface WorkspaceAdmissionOptions {
   readonly platform: PlatformId;

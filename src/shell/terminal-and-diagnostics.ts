@@ -1,11 +1,10 @@
 // The terminal and diagnostics entry points of the desktop runtime: one terminal profile per process,
 // every failure in a visible error box, one diagnostics export at a time behind the privacy
 // confirmation. The terminal launcher itself belongs to the commands subsystem; the runtime hands it in.
-import { spawn } from "node:child_process";
 import type { PlatformId, ShellPlatform } from "lanternshell";
 import { exportDesktopDiagnostics } from "../evidence/diagnostics-export.js";
 import { MESSAGE_PREFIX, messageOf } from "../messages.js";
-import { desktopInstallRecoveryStatePath, desktopTerminalStateDirectory } from "../user-data-paths.js";
+import { desktopInstallRecoveryStatePath } from "../user-data-paths.js";
 import { type DesktopLocale, desktopDiagnosticsPrivacyCopy } from "./desktop-menus.js";
 
 export interface DesktopTerminalProfile {
@@ -24,17 +23,20 @@ export interface DesktopTerminalOptions extends DesktopTerminalProfile {
   readonly productVersion: string;
   readonly installRecoveryStatePath: string;
   readonly stateDir: string;
-  /** The script runtime's child-process start. */
-  readonly spawn: typeof spawn;
   /** Reports a failure that happens after the launcher returned, once. */
   onLaunchError(cause: unknown): void;
 }
 
-/**
- * Writes the terminal's files and starts the system terminal without waiting for it; fails at once on
- * a platform without a terminal.
- */
-export type DesktopTerminalOpener = (options: DesktopTerminalOptions) => Promise<void>;
+/** What the hooks take of the commands subsystem's built-in terminal. */
+export interface DesktopTerminalLauncher {
+  /** The terminal's state directory of one profile; fails on a name that is not a profile name. */
+  desktopTerminalStateDirectory(userDataDir: string, profileName: string): string;
+  /**
+   * Writes the terminal's files and starts the system terminal without waiting for it; fails at once
+   * on a platform without a terminal. What it answers is not used; a promise it answers is watched.
+   */
+  openDesktopTerminal(options: DesktopTerminalOptions): unknown;
+}
 
 export interface TerminalAndDiagnosticsHost {
   readonly shell: ShellPlatform;
@@ -46,7 +48,7 @@ export interface TerminalAndDiagnosticsHost {
   /** Where the harness command-line bootstrap lies. */
   readonly zuvBootstrapPath: string;
   pnpmBinPath(): string;
-  readonly openDesktopTerminal: DesktopTerminalOpener;
+  readonly terminal: DesktopTerminalLauncher;
 }
 
 export class DesktopTerminalAndDiagnostics {
@@ -79,21 +81,19 @@ export class DesktopTerminalAndDiagnostics {
         throw new Error(`${MESSAGE_PREFIX}terminal requires the desktop shell platform's runtime version`);
       }
       const userData = host.userDataDir();
-      host
-        .openDesktopTerminal({
-          ...profile,
-          platform: host.platform,
-          appExecutable: host.shell.app.getPath("exe"),
-          zuvBootstrapPath: host.zuvBootstrapPath,
-          pnpmBinPath: host.pnpmBinPath(),
-          runtimeVersion,
-          productVersion: host.productVersion,
-          installRecoveryStatePath: desktopInstallRecoveryStatePath(userData),
-          stateDir: desktopTerminalStateDirectory(userData, profile.profileName),
-          spawn,
-          onLaunchError: report,
-        })
-        .catch(report);
+      const opening = host.terminal.openDesktopTerminal({
+        ...profile,
+        platform: host.platform,
+        appExecutable: host.shell.app.getPath("exe"),
+        zuvBootstrapPath: host.zuvBootstrapPath,
+        pnpmBinPath: host.pnpmBinPath(),
+        runtimeVersion,
+        productVersion: host.productVersion,
+        installRecoveryStatePath: desktopInstallRecoveryStatePath(userData),
+        stateDir: host.terminal.desktopTerminalStateDirectory(userData, profile.profileName),
+        onLaunchError: report,
+      });
+      if (opening instanceof Promise) opening.catch(report);
     } catch (error) {
       report(error);
     }

@@ -41,6 +41,8 @@ export interface DesktopSilentUpdaterOptions {
   /** Answers at each call whether the app runs packaged on Windows. */
   enabled(): boolean;
   logError(message: string): void;
+  /** The installed version; nothing at or below it is downloaded or installed. */
+  currentVersion(): string;
 }
 
 export type CreateDesktopSilentUpdater = (options: DesktopSilentUpdaterOptions) => DesktopSilentUpdater;

@@ -1,10 +1,20 @@
-import { createHash } from "node:crypto";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import type { DesktopTerminalOptions } from "../../src/shell/terminal-and-diagnostics.js";
+import * as desktopTerminal from "../../src/commands/desktop-terminal.js";
+import type {
+  DesktopTerminalLauncher,
+  DesktopTerminalOptions,
+} from "../../src/shell/terminal-and-diagnostics.js";
+import type { CreateDesktopSilentUpdater } from "../../src/shell/update-adapter.js";
+import { DesktopAutoUpdater } from "../../src/updates/silent-updater.js";
 import { mainWindow, nextTurn, queueLoadOutcomes, runtimeFixture, spec } from "./fixtures.js";
+
+// The built-in terminal and the silent updater plug straight into the runtime's options.
+const terminalFits: DesktopTerminalLauncher = desktopTerminal;
+const silentUpdaterFits: CreateDesktopSilentUpdater = (options) => new DesktopAutoUpdater(options);
+void [terminalFits, silentUpdaterFits];
 
 describe("scheduling and mounting", () => {
   it("names the product after the scheduled spec only while it is scheduled", async () => {
@@ -337,8 +347,11 @@ describe("terminal and diagnostics", () => {
     const { runtime, shell } = runtimeFixture("darwin", {
       shell: { versions: { runtime: "24.24.0" } },
       runtime: {
-        openDesktopTerminal: async (options) => {
-          calls.push(options);
+        terminal: {
+          desktopTerminalStateDirectory: (userData, name) => join(userData, "terminals", name),
+          openDesktopTerminal: (options) => {
+            calls.push(options);
+          },
         },
       },
     });
@@ -346,7 +359,6 @@ describe("terminal and diagnostics", () => {
     runtime.openTerminal();
     await nextTurn();
     expect(calls).toHaveLength(1);
-    const digest = createHash("sha256").update("work", "utf8").digest("hex");
     expect(calls[0]).toMatchObject({
       profileName: "work",
       profileDir: "/home/p/work",
@@ -355,7 +367,7 @@ describe("terminal and diagnostics", () => {
       runtimeVersion: "24.24.0",
       productVersion: "1.2.3",
       installRecoveryStatePath: join("/data/user", "plugin-install-recovery", "state.json"),
-      stateDir: join("/data/user", "cli", digest),
+      stateDir: join("/data/user", "terminals", "work"),
     });
     expect(calls[0].zuvBootstrapPath).toMatch(/[/\\]commands[/\\]desktop-cli\.js$/);
     expect(shell.errorBoxes).toEqual([]);

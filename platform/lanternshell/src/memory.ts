@@ -45,6 +45,11 @@ import type {
 import { ShellLoadError, WindowBase } from "./window-base.js";
 
 export type { Menu, Notification, Tray } from "./models.js";
+export {
+  type MemoryInstallRequest,
+  MemorySilentUpdater,
+  type MemorySilentUpdaterOptions,
+} from "./memory-silent-update.js";
 
 // ---------------------------------------------------------------------------------------------
 // Options

@@ -538,3 +538,71 @@ export interface ShellScreen {
   displayNearest(point: Point): Display;
   primaryDisplay(): Display;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Silent updates (Windows): a generic HTTP feed, a background download with progress, and quitting
+// into the downloaded installer run without its wizard. The module "lanternshell/silent-update"
+// exposes the provider's updater; a shell without one exposes none.
+
+export interface SilentUpdateProvider {
+  readonly updater: SilentUpdater | undefined;
+}
+
+/** Where the provider reads its feed: `<url>/<channel>.yml` names the release and its installer. */
+export interface SilentUpdateFeed {
+  readonly provider: "generic";
+  readonly url: string;
+  readonly channel: string;
+}
+
+/** The release the feed names. */
+export interface SilentUpdateRelease {
+  readonly version: string;
+  /** Lower-case hex SHA-256 of the installer, when the feed names one. */
+  readonly sha256?: string;
+}
+
+export interface SilentUpdateCheck {
+  /** Whether the feed's release differs from the running app and may be offered. */
+  readonly updateAvailable: boolean;
+  readonly release?: SilentUpdateRelease;
+}
+
+export interface SilentUpdateDownloadProgress {
+  readonly percent: number;
+  readonly bytesPerSecond: number;
+  readonly transferred: number;
+  readonly total: number;
+}
+
+export interface SilentUpdateDownloaded {
+  readonly version: string;
+  /** The installer on disk. */
+  readonly file: string;
+}
+
+export interface SilentUpdaterEvents {
+  "download-progress": (progress: SilentUpdateDownloadProgress) => void;
+  /** A download finished and its file matched the feed's description. */
+  "update-downloaded": (downloaded: SilentUpdateDownloaded) => void;
+  error: (error: Error) => void;
+}
+
+export interface SilentUpdater {
+  /** Download a found release on its own (the app turns this off). */
+  autoDownload: boolean;
+  /** Install a downloaded release whenever the app quits (the app turns this off). */
+  autoInstallOnQuit: boolean;
+  allowPrerelease: boolean;
+  setFeed(feed: SilentUpdateFeed): void;
+  /** Reads the feed; null when there is nothing to say. */
+  checkForUpdates(): Promise<SilentUpdateCheck | null>;
+  /**
+   * Downloads the release the last check found and answers the installer's path. A file it already
+   * had is answered without a new download (and without "update-downloaded").
+   */
+  downloadUpdate(): Promise<string>;
+  /** Quits the app, runs the downloaded installer and, with `relaunch`, starts the app again. */
+  quitAndInstall(options: { silent: boolean; relaunch: boolean }): void;
+  on<E extends keyof SilentUpdaterEvents>(event: E, listener: SilentUpdaterEvents[E]): Disposer;
+}

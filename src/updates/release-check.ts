@@ -1,0 +1,164 @@
+// Asks the release service for the latest stable version and compares it with the installed one.
+// Headless and stateless: it shows nothing, logs nothing and never throws for a failed check; every
+// failure, whatever its cause, is null and the caller decides what to say.
+import { desktopReleaseOrigin, isPermittedReleaseUrl } from "./release-origin.js";
+import { compareParsedSemVer, isCanonicalStableVersion, parseSemVer } from "./semver.js";
+
+/** The largest reply body accepted from the version endpoint. */
+export const MAX_VERSION_RESPONSE_BYTES = 4096;
+
+/** An HTTP request function with the shape of the standard fetch. */
+export type ReleaseRequest = (url: string, init: RequestInit) => Promise<Response>;
+
+/** The release service's reply to the version request. */
+export interface DesktopVersionResponse {
+  /** The latest stable release for this platform; a canonical stable version. */
+  readonly version: string;
+  /** Release notes, kept unchanged when they hold anything but white space. */
+  readonly notes?: string;
+  /** Lower-case hex SHA-256 of that release's installer for this platform, when the service names it. */
+  readonly sha256?: string;
+}
+
+export interface StableUpdateCheckResult {
+  readonly status: "update-available" | "up-to-date";
+  readonly currentVersion: string;
+  readonly latestVersion: string;
+  readonly notes?: string;
+  /** The installer's published digest; a download passes it on so the file is proven to be this release. */
+  readonly sha256?: string;
+}
+
+export interface StableUpdateCheckOptions {
+  /** The installed version; a version that is not canonical stable makes the check answer null at once. */
+  readonly currentVersion: string;
+  readonly signal?: AbortSignal;
+  /** Defaults to the script runtime's fetch. */
+  readonly request?: ReleaseRequest;
+  /** The running platform (chooses the endpoint's query); defaults to this process's. */
+  readonly platform?: NodeJS.Platform;
+  /** Where the release origin is read; defaults to this process's environment. */
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+/** The version endpoint: the origin, "/api/desktop/version" and the platform query. */
+export function desktopVersionEndpoint(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
+  const query = platform === "win32" ? "?platform=windows" : platform === "darwin" ? "?platform=mac" : "";
+  return `${desktopReleaseOrigin(env)}/api/desktop/version${query}`;
+}
+
+/** The check's result, or null for any failure. Never throws. */
+export async function checkForStableUpdate(
+  options: StableUpdateCheckOptions,
+): Promise<StableUpdateCheckResult | null> {
+  const { currentVersion } = options;
+  if (!isCanonicalStableVersion(currentVersion)) return null;
+  const url = desktopVersionEndpoint(options.platform, options.env);
+  if (!isPermittedReleaseUrl(url)) return null;
+  const request = options.request ?? fetch;
+
+  let response: Response;
+  try {
+    response = await request(url, {
+      method: "GET",
+      headers: { Accept: "application/json" },
+      cache: "no-store",
+      redirect: "error",
+      ...(options.signal ? { signal: options.signal } : {}),
+    });
+  } catch {
+    return null;
+  }
+  // A request function that followed a redirect in spite of the setting has not answered this URL.
+  if (response.status !== 200 || response.redirected) {
+    await discardBody(response);
+    return null;
+  }
+  let text: string;
+  try {
+    text = await readLimitedBody(response, MAX_VERSION_RESPONSE_BYTES);
+  } catch {
+    return null;
+  }
+  const reply = parseVersionResponse(text);
+  if (!reply) return null;
+
+  const latest = parseSemVer(reply.version)!;
+  const current = parseSemVer(currentVersion)!;
+  return {
+    status: compareParsedSemVer(latest, current) > 0 ? "update-available" : "up-to-date",
+    currentVersion,
+    latestVersion: reply.version,
+    ...(reply.notes !== undefined ? { notes: reply.notes } : {}),
+    ...(reply.sha256 !== undefined ? { sha256: reply.sha256 } : {}),
+  };
+}
+
+/**
+ * The whole body as strict UTF-8 text, refused past `maxBytes`: by a declared length (plain ASCII
+ * digits, leading zeros allowed, compared at any size) before a byte is read, and by the running total
+ * while reading. A leading byte-order mark is dropped. The body stream is released in every case.
+ */
+export async function readLimitedBody(response: Response, maxBytes: number): Promise<string> {
+  const declared = response.headers.get("content-length");
+  if (declared !== null && /^[0-9]+$/.test(declared) && BigInt(declared) > BigInt(maxBytes)) {
+    await discardBody(response);
+    throw new Error("version response is too large");
+  }
+  const body = response.body;
+  if (!body) return "";
+  const reader = body.getReader();
+  const decoder = new TextDecoder("utf-8", { fatal: true });
+  let total = 0;
+  let text = "";
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > maxBytes) throw new Error("version response is too large");
+      text += decoder.decode(value, { stream: true });
+    }
+    // Flushing fails on a sequence that the last chunk left unfinished.
+    text += decoder.decode();
+    return text;
+  } catch (error) {
+    await reader.cancel().catch(() => {});
+    throw error;
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+/** The reply, or null when it is not a JSON object with a canonical stable `version`. */
+export function parseVersionResponse(text: string): DesktopVersionResponse | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const { version, notes, sha256 } = value as Record<string, unknown>;
+  // A newer prerelease, or a version written with a "v", is never offered.
+  if (!isCanonicalStableVersion(version)) return null;
+  // A digest that cannot be checked cannot vouch for an installer: the whole reply is refused.
+  if (sha256 !== undefined && !isSha256Hex(sha256)) return null;
+  return {
+    version,
+    ...(typeof notes === "string" && /\S/.test(notes) ? { notes } : {}),
+    ...(sha256 !== undefined ? { sha256: (sha256 as string).toLowerCase() } : {}),
+  };
+}
+
+/** A SHA-256 digest written as 64 hexadecimal digits. */
+export function isSha256Hex(value: unknown): value is string {
+  return typeof value === "string" && /^[0-9a-fA-F]{64}$/.test(value);
+}
+
+async function discardBody(response: Response): Promise<void> {
+  await response.body?.cancel().catch(() => {});
+}

@@ -1,0 +1,286 @@
+// The Windows silent updater: downloads a release in the background through the shell platform's silent
+// update provider, keeps a progress record that the web client polls, and on request quits into the
+// downloaded installer run without its wizard. Whether a newer version exists is the release check's
+// question; this owns only the installer's lifecycle. A release becomes "ready" only once its file has
+// passed the same checks as any other installer (a PE executable, carrying the digest the feed names),
+// and only a release newer than the installed one is ever downloaded or installed.
+import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
+import type { SilentUpdateProvider, SilentUpdater } from "lanternshell";
+import { MESSAGE_PREFIX, messageOf } from "../messages.js";
+import { validateArtifact } from "./installer-download.js";
+import { desktopReleaseOrigin, isPermittedReleaseUrl } from "./release-origin.js";
+import { compareSemVerVersions, isCanonicalStableVersion } from "./semver.js";
+
+export type DesktopUpdatePhase = "idle" | "checking" | "downloading" | "ready" | "installing" | "error";
+
+/** The updater's current state; replaced whole on every change. */
+export interface DesktopUpdateProgress {
+  readonly phase: DesktopUpdatePhase;
+  readonly version?: string;
+  /** 0 to 100 as the provider reports it (fractional). */
+  readonly percent?: number;
+  readonly bytesPerSecond?: number;
+  readonly transferred?: number;
+  readonly total?: number;
+  /** The failure, with phase "error". */
+  readonly message?: string;
+}
+
+export interface DesktopAutoUpdaterOptions {
+  /** Whether the pipeline may run at all: true exactly for a packaged app on Windows. */
+  enabled(): boolean;
+  logError(message: string): void;
+  /** The installed version; no release at or below it is downloaded or installed. */
+  currentVersion(): string;
+  /** The feed's URL; by default the release origin (read when the provider loads) + "/api/desktop/updates". */
+  feedUrl?(): string;
+  /** Loads the shell platform's provider; by default the module "lanternshell/silent-update". */
+  loadProvider?(): Promise<SilentUpdateProvider>;
+}
+
+export const DESKTOP_UPDATE_FEED_PATH = "/api/desktop/updates";
+export const DESKTOP_UPDATE_FEED_CHANNEL = "latest";
+
+const IDLE: DesktopUpdateProgress = Object.freeze({ phase: "idle" });
+
+export class DesktopAutoUpdater {
+  readonly #options: DesktopAutoUpdaterOptions;
+  #updater: SilentUpdater | undefined;
+  #loading: Promise<SilentUpdater> | undefined;
+  #download: Promise<void> | undefined;
+  /** Bumped whenever the running download is forgotten, so a forgotten task changes nothing. */
+  #downloadTurn = 0;
+  #downloadedVersion: string | undefined;
+  /** What the provider's "update-downloaded" event reported during the running download. */
+  #reported: { version: string; file: string } | undefined;
+  #progress: DesktopUpdateProgress = IDLE;
+
+  constructor(options: DesktopAutoUpdaterOptions) {
+    this.#options = options;
+  }
+
+  get progress(): DesktopUpdateProgress {
+    return this.#progress;
+  }
+
+  get available(): boolean {
+    return this.#options.enabled();
+  }
+
+  setProgress(progress: DesktopUpdateProgress): void {
+    this.#progress = Object.freeze({ ...progress });
+  }
+
+  /** The configured provider's updater, loaded once on first use; concurrent callers share the load. */
+  ready(): Promise<SilentUpdater> {
+    if (!this.available)
+      return Promise.reject(new Error(`${MESSAGE_PREFIX}auto-update is unavailable in this build`));
+    if (this.#updater) return Promise.resolve(this.#updater);
+    if (!this.#loading) {
+      const loading = this.#load().then(
+        (updater) => {
+          this.#updater = updater;
+          return updater;
+        },
+        (error: unknown) => {
+          // Nothing is cached, so the next call tries again.
+          if (this.#loading === loading) this.#loading = undefined;
+          throw error;
+        },
+      );
+      this.#loading = loading;
+    }
+    return this.#loading;
+  }
+
+  /** The newer stable version the feed offers, or null. Never fails. */
+  async check(): Promise<string | null> {
+    this.setProgress({ phase: "checking" });
+    try {
+      const updater = await this.ready();
+      const answer = await updater.checkForUpdates();
+      const version = answer?.release?.version;
+      if (!answer?.updateAvailable || !version || !this.#isNewerStable(version)) {
+        this.setProgress({ phase: "idle" });
+        return null;
+      }
+      this.setProgress({ phase: "idle", version });
+      return version;
+    } catch (error) {
+      const message = messageOf(error);
+      this.setProgress({ phase: "error", message });
+      this.#options.logError(`${MESSAGE_PREFIX}update check failed: ${message}`);
+      return null;
+    }
+  }
+
+  /**
+   * Downloads the release the feed names (logging when it is not `version`) and answers the progress
+   * then: phase "ready" with the version actually downloaded, which is the one `install` takes.
+   */
+  async download(version: string): Promise<DesktopUpdateProgress> {
+    if (this.#downloadedVersion === version && this.#progress.phase === "ready") return this.#progress;
+    if (this.#download) {
+      await this.#download;
+      return this.#progress;
+    }
+    this.setProgress({ phase: "downloading", version, percent: 0 });
+    const turn = ++this.#downloadTurn;
+    const task = this.#performDownload(version, turn).finally(() => {
+      if (this.#download === task) this.#download = undefined;
+    });
+    this.#download = task;
+    await task;
+    return this.#progress;
+  }
+
+  /**
+   * Quits the app into the silent installer of `version`, which must be the downloaded, ready release.
+   * `beforeQuit` runs only once that is certain, right before the provider quits: a caller marks the
+   * runtime as quitting there, so a refusal never leaves the app half-way out.
+   */
+  async install(version: string, beforeQuit?: () => void): Promise<void> {
+    this.#assertInstallable(version);
+    const updater = this.#updater ?? (await this.ready());
+    this.#assertInstallable(version);
+    beforeQuit?.();
+    this.setProgress({ phase: "installing", version });
+    updater.quitAndInstall({ silent: true, relaunch: true });
+  }
+
+  async #load(): Promise<SilentUpdater> {
+    const provider = await (this.#options.loadProvider ?? loadShellProvider)();
+    const updater = provider?.updater;
+    if (!updater) throw new Error(`${MESSAGE_PREFIX}the silent update provider exposes no updater`);
+    const url = this.#options.feedUrl?.() ?? `${desktopReleaseOrigin()}${DESKTOP_UPDATE_FEED_PATH}`;
+    if (!isPermittedReleaseUrl(url)) {
+      throw new Error(`${MESSAGE_PREFIX}the update feed must use https: ${url}`);
+    }
+    updater.autoDownload = false;
+    updater.autoInstallOnQuit = false;
+    updater.allowPrerelease = false;
+    updater.setFeed({ provider: "generic", url, channel: DESKTOP_UPDATE_FEED_CHANNEL });
+    updater.on("download-progress", (event) => {
+      if (!this.#download) return;
+      this.setProgress({
+        phase: "downloading",
+        ...(this.#progress.version !== undefined ? { version: this.#progress.version } : {}),
+        percent: event.percent,
+        bytesPerSecond: event.bytesPerSecond,
+        transferred: event.transferred,
+        total: event.total,
+      });
+    });
+    // The release is not ready yet: the download task checks the file before it says so.
+    updater.on("update-downloaded", (event) => {
+      this.#reported = { version: event.version, file: event.file };
+    });
+    updater.on("error", (error) => {
+      const message = messageOf(error);
+      this.#download = undefined;
+      this.#downloadTurn++;
+      this.setProgress({
+        phase: "error",
+        ...(this.#progress.version !== undefined ? { version: this.#progress.version } : {}),
+        message,
+      });
+      this.#options.logError(`${MESSAGE_PREFIX}auto-update failed: ${message}`);
+    });
+    return updater;
+  }
+
+  async #performDownload(requested: string, turn: number): Promise<void> {
+    const current = () => this.#downloadTurn === turn;
+    try {
+      const updater = await this.ready();
+      this.#reported = undefined;
+      const answer = await updater.checkForUpdates();
+      const release = answer?.release;
+      if (!release?.version) throw new Error(`${MESSAGE_PREFIX}update feed returned no release`);
+      const offered = release.version;
+      // The feed's text is quoted in the message: it is not known to be a version yet.
+      if (!this.#isNewerStable(offered)) {
+        throw new Error(
+          `${MESSAGE_PREFIX}update feed offers ${JSON.stringify(offered)}, which is not a stable release newer than the installed ${this.#options.currentVersion()}`,
+        );
+      }
+      if (offered !== requested) {
+        this.#options.logError(
+          `${MESSAGE_PREFIX}feed offers ${offered}, requested ${requested}; using feed version`,
+        );
+      }
+      const file = await updater.downloadUpdate();
+      const reported = this.#reported as { version: string; file: string } | undefined;
+      if (reported && reported.version !== offered) {
+        throw new Error(
+          `${MESSAGE_PREFIX}the update provider downloaded ${JSON.stringify(reported.version)}, the feed offered ${offered}`,
+        );
+      }
+      await verifyInstaller(reported?.file ?? file, release.sha256);
+      if (!current()) return;
+      this.#downloadedVersion = offered;
+      this.setProgress({ phase: "ready", version: offered });
+    } catch (error) {
+      const message = messageOf(error);
+      if (current()) this.setProgress({ phase: "error", version: requested, message });
+      this.#options.logError(`${MESSAGE_PREFIX}update download failed: ${message}`);
+      throw error;
+    }
+  }
+
+  #assertInstallable(version: string): void {
+    const { phase } = this.#progress;
+    if (phase !== "ready" || this.#downloadedVersion !== version) {
+      throw new Error(`${MESSAGE_PREFIX}cannot install ${version} — update is not ready (phase=${phase})`);
+    }
+  }
+
+  #isNewerStable(version: string): boolean {
+    if (!isCanonicalStableVersion(version)) return false;
+    const order = compareSemVerVersions(version, this.#options.currentVersion());
+    return order !== null && order > 0;
+  }
+}
+
+export interface SilentInstallSteps {
+  readonly signal?: AbortSignal;
+  /** Asks whether to restart into the installer of the downloaded `version` now. */
+  confirmInstall(version: string): Promise<boolean>;
+  /** Runs once the install is certain to go ahead, right before the app quits. */
+  beforeQuit(): void;
+}
+
+/**
+ * The silent download-and-install flow: download, ask, install the version that was downloaded. The
+ * question names that version, and the install takes it, so "Restart and Install" never refuses after
+ * the runtime has started quitting. The signal is honoured between steps.
+ */
+export async function downloadAndInstallSilent(
+  updater: DesktopAutoUpdater,
+  version: string,
+  steps: SilentInstallSteps,
+): Promise<void> {
+  steps.signal?.throwIfAborted();
+  const progress = await updater.download(version);
+  steps.signal?.throwIfAborted();
+  const downloaded = progress.version ?? version;
+  if (!(await steps.confirmInstall(downloaded))) return;
+  steps.signal?.throwIfAborted();
+  await updater.install(downloaded, steps.beforeQuit);
+}
+
+async function loadShellProvider(): Promise<SilentUpdateProvider> {
+  return (await import("lanternshell/silent-update")) as SilentUpdateProvider;
+}
+
+/** A PE executable that carries the digest the feed names, when it names one. */
+async function verifyInstaller(file: string, sha256: string | undefined): Promise<void> {
+  await validateArtifact(file, "win32");
+  if (sha256 === undefined) return;
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  if (hash.digest("hex") !== sha256.toLowerCase()) {
+    throw new Error(`${MESSAGE_PREFIX}the downloaded update does not match the digest its feed names`);
+  }
+}
