@@ -191,33 +191,42 @@ async function runInsideTransaction(
   }) as DesktopCliProcess["exit"];
   host.on("uncaughtException", onUncaught);
 
-  let ending: "loaded" | "callback";
+  let ending: "loaded" | "callback" = "loaded";
+  let failure: { error: unknown } | undefined;
   try {
-    const loaded = load(ZUV_CLI_ENTRY_URL).then(
-      () => "loaded" as const,
-      (error: unknown) => {
-        if (error instanceof CapturedDesktopCliExit) captured ??= error.code;
-        else held ??= { error };
-        return "loaded" as const;
-      },
-    );
+    // A loader that throws at once counts like one that rejects: the install is settled either way.
+    const loaded = Promise.resolve()
+      .then(() => load(ZUV_CLI_ENTRY_URL))
+      .then(
+        () => "loaded" as const,
+        (error: unknown) => {
+          if (error instanceof CapturedDesktopCliExit) captured ??= error.code;
+          else held ??= { error };
+          return "loaded" as const;
+        },
+      );
     ending = await Promise.race([loaded, callbackEnd]);
     // Exits and failures of the command's leftovers stay captured until the transaction is settled.
     const code = captured ?? currentExitCode(host.exitCode);
-    if (held === undefined && (code === undefined || code === 0)) {
-      await sealOrRollBack(store, transaction.transactionId);
-    } else {
-      await rollBack(store, transaction.transactionId);
+    try {
+      if (held === undefined && (code === undefined || code === 0)) {
+        await sealOrRollBack(store, transaction.transactionId);
+      } else {
+        await rollBack(store, transaction.transactionId);
+      }
+    } catch (error) {
+      failure = { error };
     }
   } finally {
     host.exit = originalExit;
     host.off("uncaughtException", onUncaught);
   }
 
-  if (held !== undefined) {
+  failure ??= held;
+  if (failure !== undefined) {
     // The entry reports the failure and sets the exit code; a command abandoned by a callback then ends.
     if (ending === "callback") setImmediate(() => host.exit());
-    throw held.error;
+    throw failure.error;
   }
   if (captured !== undefined) host.exitCode = captured;
   if (ending === "callback") host.exit(captured ?? currentExitCode(host.exitCode) ?? 0);

@@ -328,6 +328,19 @@ describe("runDesktopZuvCli inside a transaction", () => {
     expect(existsSync(world.statePath)).toBe(false);
   });
 
+  it("rolls back when the loader itself throws at once", async () => {
+    const world = makeRecoveryWorld(tempDir());
+    const env = { ZUV_HOME: world.home, ZUV_DESKTOP_INSTALL_RECOVERY_STATE_PATH: world.statePath };
+    const argv = [...ARGV0, "plugin", "--profile", "work", "add", "notes"];
+    const load = () => {
+      writeProfileFiles(world.profileDir, AFTER);
+      throw new Error("no loader");
+    };
+    await expect(runDesktopZuvCli(env, load, argv, new FakeProcess())).rejects.toThrow("no loader");
+    expect(readProfileFiles(world.profileDir)).toEqual(BEFORE);
+    expect(existsSync(world.statePath)).toBe(false);
+  });
+
   it("does not run the harness when the transaction cannot begin", async () => {
     const world = makeRecoveryWorld(tempDir());
     rmSync(join(world.profileDir, "package.json"));

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   type InstallRecoveryTransaction,
+  installRecoveryReceiptTarget,
   parseTransaction,
   profileIdentity,
   readFileImage,
@@ -185,6 +186,20 @@ describe("parseTransaction", () => {
     const parsed: InstallRecoveryTransaction = parseTransaction(value);
     expect(parsed).toBe(value);
     expect(parsed.note).toEqual({ by: "a newer build" });
+  });
+});
+
+describe("installRecoveryReceiptTarget", () => {
+  it("is the one exact target a receipt names, refused for a request the store would refuse", () => {
+    const receipt = {
+      packageName: "@acme/notes",
+      packageVersion: "1.2.3-beta.1+b7",
+      receiptId: "zuv-market:r-0001",
+    };
+    expect(installRecoveryReceiptTarget(receipt)).toBe("@acme/notes@1.2.3-beta.1+b7");
+    expect(() => installRecoveryReceiptTarget({ ...receipt, packageName: "@acme/notes other" })).toThrow(
+      "zuv-plugin-desktop: invalid plugin install recovery package name",
+    );
   });
 });
 
