@@ -72,6 +72,7 @@ describe("the base and web app bundles", () => {
         "webRuntime",
         "web",
         "tools",
+        "workspaces",
         "llmPiAi",
         "llmBrelwick",
         "webSearchBrelwick",

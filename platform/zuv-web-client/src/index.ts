@@ -8,6 +8,8 @@ export const CLIENT_ASSET_PREFIX = "/_zuv/client/";
 export const CLIENT_PLUGINS_MANIFEST_PATH = "/_zuv/client-plugins.json";
 /** Prefix under which each client plugin module is served: `<prefix><index>/<basename>`. */
 export const CLIENT_PLUGIN_MODULE_PREFIX = "/_zuv/client-plugins/";
+/** The web app's workspaces: GET lists them, POST `{path}` adds one (Workspaces of the web app). */
+export const WORKSPACES_API_PATH = "/api/workspaces";
 /** The loader bundle, relative to the client directory. */
 export const LOADER_ASSET = "loader.js";
 
@@ -63,4 +65,5 @@ body { font-family: system-ui, sans-serif; color: var(--qvw-alias-label-primary)
 .zuv-layout { display: grid; grid-template-columns: 260px 1fr; height: 100%; }
 .zuv-sidebar { background: var(--qvw-specific-sidebar-fill); border-right: 1px solid var(--qvw-alias-border-l1); padding: 12px; }
 .zuv-main { padding: 24px; overflow: auto; }
+.zuv-workspaces { min-height: 160px; }
 `;
