@@ -41,6 +41,8 @@ export interface WindowOptions {
   viewport?: { width: number; height: number };
   /** The browser's language. */
   locale?: string;
+  /** Runs on the new page before it loads (listeners, routes). */
+  beforeLoad?: (page: Page) => Promise<unknown> | undefined;
   /** Whether the page has the shell's page bridge (a stand-in that reads paths from `__testFilePaths`). */
   bridge?: boolean;
 }
@@ -75,6 +77,7 @@ export async function openDesktopWindow(
   });
   page.on("pageerror", (error) => consoleErrors.push(`page error: ${error.message}`));
   if (options.bridge !== false) await page.addInitScript(PAGE_BRIDGE_STAND_IN);
+  await options.beforeLoad?.(page);
   const address =
     options.path === undefined
       ? desktopRendererUrl(shell.port, options.mode ?? "compatibility", platform)
