@@ -114,6 +114,9 @@ describe("the brand surfaces in the main window", () => {
     );
     expect(await wordmark(page)).toBe("OrbantaAgent");
     expect(await page.locator("[data-client-brand-mark], [data-client-brand-name]").count()).toBe(0);
+    // The compatibility presentation keeps the web client's own root.
+    expect(await page.locator(".zuv-layout").count()).toBe(1);
+    expect(await page.locator(".zuvDesktopFrame, style[data-plugin-css$='advanced-shell']").count()).toBe(0);
   });
 
   it.each([

@@ -61,6 +61,7 @@ const BASE_STYLE = `
 html, body { margin: 0; height: 100%; }
 body { font-family: system-ui, sans-serif; color: var(--qvw-alias-label-primary); background: var(--qvw-alias-bg-base); }
 #root { height: 100%; }
+#root > [data-slot="root"] { height: 100%; }
 [data-zuv-boot] { display: flex; flex-direction: column; align-items: center; justify-content: center; height: 100%; color: var(--zuv-boot-label-primary); }
 .zuv-layout { display: grid; grid-template-columns: 260px 1fr; height: 100%; }
 .zuv-sidebar { background: var(--qvw-specific-sidebar-fill); border-right: 1px solid var(--qvw-alias-border-l1); padding: 12px; }
