@@ -63,7 +63,9 @@ body { font-family: system-ui, sans-serif; color: var(--qvw-alias-label-primary)
 #root { height: 100%; }
 #root > [data-slot="root"] { height: 100%; }
 [data-zuv-boot] { display: flex; flex-direction: column; align-items: center; justify-content: center; height: 100%; color: var(--zuv-boot-label-primary); }
-.zuv-layout { display: grid; grid-template-columns: 260px 1fr; height: 100%; }
+.zuv-layout { position: relative; display: grid; grid-template-columns: 260px 1fr; grid-template-rows: minmax(0, 1fr); height: 100%; }
+.zuv-layout > [data-slot="shell.overlay"] { position: absolute; inset: 0; pointer-events: none; }
+.zuv-layout > [data-slot="shell.overlay"] > * { pointer-events: auto; }
 .zuv-sidebar { background: var(--qvw-specific-sidebar-fill); border-right: 1px solid var(--qvw-alias-border-l1); padding: 12px; }
 .zuv-main { padding: 24px; overflow: auto; }
 .zuv-workspaces { min-height: 160px; }
