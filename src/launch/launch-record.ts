@@ -7,6 +7,8 @@ import type { FileExporter } from "../evidence/file-exporter.js";
 import type { LogFileSink } from "../evidence/log-file-sink.js";
 import type { PreparedDesktopProfile } from "../profiles/profile-composition.js";
 import type { DesktopProfileStartup } from "../profiles/profile-selection.js";
+import type { DesktopInstallRecoveryStore } from "../recovery/install-recovery-store.js";
+import type { InstallRecoveryTransaction } from "../recovery/install-recovery-transaction.js";
 import type {
   RendererBootReport,
   RendererBootVerdict,
@@ -15,7 +17,6 @@ import type {
 import type { DesktopStderrLogger } from "../shell/stderr-logger.js";
 import type { DesktopExitCoordinator } from "./desktop-shutdown.js";
 import type {
-  DesktopInstallRecoveryStore,
   DesktopProfileCheckpoint,
   DesktopStartupRecoveryController,
   LaunchNoticeRuntime,
@@ -117,6 +118,8 @@ export interface LaunchRecord {
   stateCommit?: DesktopStartupStateCommit;
   recoveryController?: DesktopStartupRecoveryController;
   checkpoint?: DesktopProfileCheckpoint;
+  /** A plugin install that startup recovery rolled back, announced after a healthy start. */
+  rolledBackInstall?: InstallRecoveryTransaction;
   prepared?: PreparedDesktopProfile;
   /** Defined in the second "runtime-bootstrap" stage; the failure path tries it before routing. */
   restoreHealthyProfile?: () => Promise<boolean>;
