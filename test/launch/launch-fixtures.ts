@@ -145,11 +145,15 @@ export interface Launch {
   end(): Promise<void>;
 }
 
+/** Where a launch in `root` keeps its harness home and user data; a test may fill them beforehand. */
+export function launchDirs(root: string): { home: string; userData: string } {
+  return { home: join(root, "harness-home"), userData: join(root, "user-data") };
+}
+
 export function startLaunch(options: LaunchOptions): Launch {
   const root = options.root;
-  const home = join(root, "harness-home");
-  const userData = join(root, "user-data");
-  mkdirSync(home);
+  const { home, userData } = launchDirs(root);
+  mkdirSync(home, { recursive: true });
   const settings = options.settings === undefined ? COMPATIBILITY_SETTINGS : options.settings;
   if (settings !== null) writeFileSync(join(home, "settings.yaml"), settings);
 
