@@ -1,6 +1,11 @@
 // The main script: the shell platform runs it in the app's main process.
 import { currentShell } from "lanternshell/runtime";
-import { channelBaseUrlFromFile, channelStateDir } from "./host/channel-state.js";
+import {
+  CHANNEL_DOMAIN_FILENAME,
+  CHANNEL_UPDATE_DOMAIN_FILENAME,
+  channelBaseUrlFromFile,
+  channelStateDir,
+} from "./host/channel-state.js";
 import { DesktopLaunch, seedChannelEnv } from "./launch/desktop-launch.js";
 import { DesktopRuntime } from "./shell/desktop-runtime.js";
 
@@ -8,8 +13,8 @@ const shell = currentShell();
 
 // Before anything reads them: the relay and release origins of a reseller channel.
 for (const [target, filename] of [
-  ["VANTREL_BASE_URL", "channel-domain.txt"],
-  ["VANTREL_UPDATE_URL", "channel-update-domain.txt"],
+  ["VANTREL_BASE_URL", CHANNEL_DOMAIN_FILENAME],
+  ["VANTREL_UPDATE_URL", CHANNEL_UPDATE_DOMAIN_FILENAME],
 ] as const) {
   seedChannelEnv(target, filename, {
     packaged: shell.app.isPackaged,

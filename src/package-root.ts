@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { packagedDependencyPath, unpackedArchivePath } from "./packaged-runtime-path.js";
+import { isObject, MESSAGE_PREFIX } from "./messages.js";
 
 const LIB_DIR = dirname(fileURLToPath(import.meta.url));
 
@@ -55,12 +56,8 @@ export function desktopPnpmBinPath(): string {
 /** The product version from a package manifest (the product's own unless another is named). */
 export function readDesktopPackageVersion(manifestPath: string = DESKTOP_PACKAGE_MANIFEST): string {
   const manifest: unknown = JSON.parse(readFileSync(manifestPath, "utf8"));
-  const version =
-    typeof manifest === "object" && manifest !== null
-      ? (manifest as { version?: unknown }).version
-      : undefined;
-  if (typeof version !== "string")
-    throw new Error(`zuv-plugin-desktop: ${manifestPath} has no string version`);
+  const version = isObject(manifest) ? manifest.version : undefined;
+  if (typeof version !== "string") throw new Error(`${MESSAGE_PREFIX}${manifestPath} has no string version`);
   return version;
 }
 

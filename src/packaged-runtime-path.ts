@@ -5,6 +5,7 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
+import { MESSAGE_PREFIX } from "./messages.js";
 
 /** The file name of the application archive, as the packaging names it. */
 export const APPLICATION_ARCHIVE_NAME = "app.archive";
@@ -66,8 +67,7 @@ export function resolvePackageRoot(moduleUrl: string | URL, packageName: string)
 }
 
 function dependencyEntrySegments(entry: string): [string, ...string[]] {
-  const refuse = () =>
-    new Error("zuv-plugin-desktop: packaged dependency entry must be a relative POSIX path");
+  const refuse = () => new Error(`${MESSAGE_PREFIX}packaged dependency entry must be a relative POSIX path`);
   if (typeof entry !== "string" || entry === "" || entry.startsWith("/") || entry.includes("\\"))
     throw refuse();
   const segments = entry.split("/");

@@ -16,7 +16,7 @@ import {
 } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { writeFileAtomic, writeFileAtomicSync } from "@brelwick-ai/zuv-atomic-write";
-import { messageOf } from "./messages.js";
+import { MESSAGE_PREFIX, messageOf, isObject } from "./messages.js";
 
 export const PRIVATE_STATE_FILE_MODE = 0o600;
 export const PRIVATE_STATE_DIRECTORY_MODE = 0o700;
@@ -67,7 +67,7 @@ export function readPrivateStateText(path: string, options: PrivateStateReadOpti
     throw new PrivateStateFileError(
       "invalid-utf8",
       path,
-      `zuv-plugin-desktop: state file ${path} is not valid UTF-8`,
+      `${MESSAGE_PREFIX}state file ${path} is not valid UTF-8`,
       { cause: error },
     );
   }
@@ -83,7 +83,7 @@ export function readPrivateStateJson(path: string, options: PrivateStateReadOpti
     throw new PrivateStateFileError(
       "invalid-json",
       path,
-      `zuv-plugin-desktop: state file ${path} is not JSON: ${messageOf(error)}`,
+      `${MESSAGE_PREFIX}state file ${path} is not JSON: ${messageOf(error)}`,
       {
         cause: error,
       },
@@ -121,7 +121,7 @@ export function readPrivateStateBytes(path: string, options: PrivateStateReadOpt
       throw new PrivateStateFileError(
         "not-regular-file",
         path,
-        `zuv-plugin-desktop: state file ${path} changed while it was being opened`,
+        `${MESSAGE_PREFIX}state file ${path} changed while it was being opened`,
       );
     }
     assertRegularWithinCap(path, opened, options.maxBytes);
@@ -173,9 +173,7 @@ export function writePrivateStateFileSync(path: string, text: string): void {
 }
 
 /** A JSON object (not a list, not null): the root every state document must have. */
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export const isJsonObject: (value: unknown) => value is Record<string, unknown> = isObject;
 
 /** The code of a Node file-system error, if it has one. */
 export function errnoCode(error: unknown): string | undefined {
@@ -196,7 +194,7 @@ function assertRegularWithinCap(path: string, status: Stats, maxBytes: number): 
     throw new PrivateStateFileError(
       "not-regular-file",
       path,
-      `zuv-plugin-desktop: state file ${path} is not a regular file`,
+      `${MESSAGE_PREFIX}state file ${path} is not a regular file`,
     );
   }
   if (status.size > maxBytes) throw tooLarge(path, maxBytes);
@@ -219,7 +217,7 @@ function linkError(path: string): PrivateStateFileError {
   return new PrivateStateFileError(
     "symbolic-link",
     path,
-    `zuv-plugin-desktop: state file ${path} is a symbolic link`,
+    `${MESSAGE_PREFIX}state file ${path} is a symbolic link`,
   );
 }
 
@@ -227,7 +225,7 @@ function tooLarge(path: string, maxBytes: number): PrivateStateFileError {
   return new PrivateStateFileError(
     "too-large",
     path,
-    `zuv-plugin-desktop: state file ${path} is larger than ${maxBytes} bytes`,
+    `${MESSAGE_PREFIX}state file ${path} is larger than ${maxBytes} bytes`,
   );
 }
 

@@ -16,16 +16,15 @@ import {
   writeSync,
 } from "node:fs";
 import { basename, dirname, join } from "node:path";
-
-const PREFIX = "zuv-plugin-desktop: ";
+import { MESSAGE_PREFIX } from "../messages.js";
 
 /** A value bound for a script: non-empty, without NUL, CR or LF. `scope` names the caller in the message. */
 export function assertScriptValue(scope: string, label: string, value: unknown): asserts value is string {
   if (typeof value !== "string" || value === "") {
-    throw new Error(`${PREFIX}${scope} ${label} must not be empty`);
+    throw new Error(`${MESSAGE_PREFIX}${scope} ${label} must not be empty`);
   }
   if (/[\0\r\n]/.test(value)) {
-    throw new Error(`${PREFIX}${scope} ${label} must not contain NUL or newlines`);
+    throw new Error(`${MESSAGE_PREFIX}${scope} ${label} must not contain NUL or newlines`);
   }
 }
 
@@ -38,14 +37,14 @@ export function posixQuote(value: string): string {
 /** A word written unquoted (a fixed name such as the runtime name); anything shell-active is refused. */
 export function posixBareWord(value: string): string {
   if (!/^[A-Za-z0-9._+-]+$/.test(value)) {
-    throw new Error(`${PREFIX}shell word ${JSON.stringify(value)} is not a plain word`);
+    throw new Error(`${MESSAGE_PREFIX}shell word ${JSON.stringify(value)} is not a plain word`);
   }
   return value;
 }
 
-const WINDOWS_ARGUMENT_REFUSAL = `${PREFIX}pnpm runtime Windows arguments must not contain quotes or newlines`;
-const WINDOWS_ARGUMENT_BACKSLASH = `${PREFIX}pnpm runtime Windows arguments must not end with a backslash`;
-const WINDOWS_SET_VALUE_REFUSAL = `${PREFIX}pnpm runtime Windows environment values must not contain quotes or newlines`;
+const WINDOWS_ARGUMENT_REFUSAL = `${MESSAGE_PREFIX}pnpm runtime Windows arguments must not contain quotes or newlines`;
+const WINDOWS_ARGUMENT_BACKSLASH = `${MESSAGE_PREFIX}pnpm runtime Windows arguments must not end with a backslash`;
+const WINDOWS_SET_VALUE_REFUSAL = `${MESSAGE_PREFIX}pnpm runtime Windows environment values must not contain quotes or newlines`;
 
 /**
  * One word of a command line in a batch file: wrapped in double quotes, every "%" doubled. Inside the
@@ -158,5 +157,5 @@ function removeIfPresent(path: string): void {
 }
 
 function assertNoLineBreak(value: string, what: string): void {
-  if (/[\0\r\n]/.test(value)) throw new Error(`${PREFIX}${what} must not contain NUL or newlines`);
+  if (/[\0\r\n]/.test(value)) throw new Error(`${MESSAGE_PREFIX}${what} must not contain NUL or newlines`);
 }

@@ -5,8 +5,7 @@
 // run, so a path holding "&", "%", "^" or "!" is never parsed as script syntax.
 import { RUNTIME_NAME, SCRIPT_RUNTIME_SWITCH, SHELL_HEADERS_URL } from "lanternshell";
 import { posixBareWord, posixQuote, posixText, windowsSetLine, windowsText } from "./command-shims.js";
-
-const PREFIX = "zuv-plugin-desktop: ";
+import { MESSAGE_PREFIX } from "../messages.js";
 
 /** The hand-offs that carry every value to the Windows scripts (the shell's path only with the broker). */
 export const WINDOWS_TERMINAL_HANDOFFS = {
@@ -259,9 +258,9 @@ function cmdWelcomeLines(): string[] {
  */
 export function windowsEchoText(text: string): string {
   if (/[\r\n]/.test(text))
-    throw new Error(`${PREFIX}terminal Windows welcome text must not contain newlines`);
+    throw new Error(`${MESSAGE_PREFIX}terminal Windows welcome text must not contain newlines`);
   if (text.includes("!")) {
-    throw new Error(`${PREFIX}terminal Windows welcome text must not contain exclamation marks`);
+    throw new Error(`${MESSAGE_PREFIX}terminal Windows welcome text must not contain exclamation marks`);
   }
   return text
     .replaceAll("^", "^^")
@@ -272,7 +271,7 @@ export function windowsEchoText(text: string): string {
 /** A PowerShell single-quoted string: a single quote inside is doubled. */
 function powershellLiteral(text: string): string {
   if (/[\r\n]/.test(text))
-    throw new Error(`${PREFIX}terminal Windows welcome text must not contain newlines`);
+    throw new Error(`${MESSAGE_PREFIX}terminal Windows welcome text must not contain newlines`);
   return `'${text.replaceAll("'", "''")}'`;
 }
 

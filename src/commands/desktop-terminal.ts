@@ -8,7 +8,7 @@ import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { join, win32 } from "node:path";
 import { SCRIPT_RUNTIME_SWITCH, SHELL_NAME } from "lanternshell";
-import { messageOf } from "../messages.js";
+import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 import { assertDesktopProfileName } from "../profiles/profile-name.js";
 import { desktopTerminalStatesDir } from "../user-data-paths.js";
 import { assertScriptValue, preparePrivateDirectory, replaceGeneratedFile } from "./command-shims.js";
@@ -20,7 +20,6 @@ import {
   windowsTerminalTexts,
 } from "./desktop-terminal-scripts.js";
 
-const PREFIX = "zuv-plugin-desktop: ";
 const SCOPE = "terminal";
 
 /** What the terminal needs of a started launcher. */
@@ -99,7 +98,7 @@ export function desktopTerminalStateDirectory(userDataDir: string, profileName: 
 export function openDesktopTerminal(options: DesktopTerminalOptions): DesktopTerminalOpening {
   const platform = options.platform;
   if (platform !== "darwin" && platform !== "win32") {
-    throw new Error(`${PREFIX}terminal is unsupported on ${platform}`);
+    throw new Error(`${MESSAGE_PREFIX}terminal is unsupported on ${platform}`);
   }
   assertDesktopProfileName(options.profileName);
   const labelled: ReadonlyArray<readonly [string, string]> = [
@@ -121,7 +120,7 @@ export function openDesktopTerminal(options: DesktopTerminalOptions): DesktopTer
   const plan = platform === "win32" ? planWindows(options, shimDir, environment) : planMac(options, shimDir);
 
   for (const dir of [stateDir, shimDir]) {
-    preparePrivateDirectory(dir, `${PREFIX}terminal state path is not a private directory:`);
+    preparePrivateDirectory(dir, `${MESSAGE_PREFIX}terminal state path is not a private directory:`);
   }
   for (const file of plan.files) replaceGeneratedFile(file.path, file.text, file.mode);
 
@@ -298,10 +297,10 @@ const WINDOWS_PROGRAM_WORDS = new Set<string>([
 
 function assertWindowsHandOff(name: string, value: string): void {
   if (value.includes('"')) {
-    throw new Error(`${PREFIX}terminal ${name} must not contain double quotes on Windows`);
+    throw new Error(`${MESSAGE_PREFIX}terminal ${name} must not contain double quotes on Windows`);
   }
   if (WINDOWS_PROGRAM_WORDS.has(name) && value.endsWith("\\")) {
-    throw new Error(`${PREFIX}terminal ${name} must not end with a backslash on Windows`);
+    throw new Error(`${MESSAGE_PREFIX}terminal ${name} must not end with a backslash on Windows`);
   }
 }
 
@@ -333,13 +332,13 @@ export function chooseWindowsTerminalShell(
     }
   }
   if (!chosen) {
-    throw new Error(`${PREFIX}terminal requires pwsh.exe, powershell.exe, or cmd.exe on Windows`);
+    throw new Error(`${MESSAGE_PREFIX}terminal requires pwsh.exe, powershell.exe, or cmd.exe on Windows`);
   }
   assertScriptValue(SCOPE, `${chosen.command} executable`, chosen.path);
   if (chosen.command === "cmd.exe") return { kind: "cmd", path: chosen.path, brokerPath: chosen.path };
   const broker = windowsCommandCandidates("cmd.exe", env).find(exists);
   if (broker === undefined) {
-    throw new Error(`${PREFIX}terminal requires cmd.exe to create a visible Windows console`);
+    throw new Error(`${MESSAGE_PREFIX}terminal requires cmd.exe to create a visible Windows console`);
   }
   assertScriptValue(SCOPE, "cmd.exe executable", broker);
   return { kind: "powershell", path: chosen.path, brokerPath: broker };
@@ -390,13 +389,13 @@ function attachLaunchFailureReport(
     if (reported) return;
     reported = true;
     if (!onLaunchError) {
-      process.stderr.write(`${PREFIX}failed to open terminal: ${messageOf(cause)}\n`);
+      process.stderr.write(`${MESSAGE_PREFIX}failed to open terminal: ${messageOf(cause)}\n`);
       return;
     }
     try {
       onLaunchError(cause);
     } catch (error) {
-      process.stderr.write(`${PREFIX}terminal error reporter failed: ${messageOf(error)}\n`);
+      process.stderr.write(`${MESSAGE_PREFIX}terminal error reporter failed: ${messageOf(error)}\n`);
     }
   };
   child.on("error", report);

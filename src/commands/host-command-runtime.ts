@@ -24,8 +24,8 @@ import {
   windowsSetValue,
   windowsText,
 } from "./command-shims.js";
+import { MESSAGE_PREFIX } from "../messages.js";
 
-const PREFIX = "zuv-plugin-desktop: ";
 const SCOPE = "command runtime";
 
 /** The platforms the runtime knows; anything else is refused. */
@@ -89,7 +89,7 @@ export interface DesktopZuvRuntime {
 export function installDesktopPnpmRuntime(options: DesktopPnpmRuntimeOptions): DesktopCommandRuntime {
   const platform = options.platform;
   if (!isCommandRuntimePlatform(platform)) {
-    throw new Error(`${PREFIX}pnpm runtime is unsupported on ${platform}`);
+    throw new Error(`${MESSAGE_PREFIX}pnpm runtime is unsupported on ${platform}`);
   }
   assertScriptValue(SCOPE, "application executable", options.appExecutable);
   assertScriptValue(SCOPE, "pnpm entry", options.pnpmBinPath);
@@ -118,7 +118,7 @@ export function installDesktopPnpmRuntime(options: DesktopPnpmRuntimeOptions): D
   });
 
   for (const dir of [options.stateDir, binDir, privateDir, nodeBinDir]) {
-    preparePrivateDirectory(dir, `${PREFIX}command runtime path is not a private directory:`);
+    preparePrivateDirectory(dir, `${MESSAGE_PREFIX}command runtime path is not a private directory:`);
   }
   removeStaleTemporaryFiles(binDir, pnpmName);
   removeStaleTemporaryFiles(nodeBinDir, nodeName);
@@ -142,7 +142,7 @@ export function installDesktopPnpmRuntime(options: DesktopPnpmRuntimeOptions): D
  */
 export function installDesktopZuvRuntime(options: DesktopZuvRuntimeOptions): DesktopZuvRuntime {
   const platform = options.platform;
-  if (platform !== "win32") throw new Error(`${PREFIX}zuv runtime is unsupported on ${platform}`);
+  if (platform !== "win32") throw new Error(`${MESSAGE_PREFIX}zuv runtime is unsupported on ${platform}`);
   assertDesktopProfileName(options.profileName);
   assertScriptValue(SCOPE, "application executable", options.appExecutable);
   assertScriptValue(SCOPE, "ZUV bootstrap", options.zuvBootstrapPath);
@@ -155,13 +155,13 @@ export function installDesktopZuvRuntime(options: DesktopZuvRuntimeOptions): Des
   const text = zuvShimText(options);
 
   for (const dir of [options.stateDir, binDir]) {
-    preparePrivateDirectory(dir, `${PREFIX}command runtime path is not a private directory:`);
+    preparePrivateDirectory(dir, `${MESSAGE_PREFIX}command runtime path is not a private directory:`);
   }
   removeStaleTemporaryFiles(binDir, "zuv.cmd");
   const unexpected = readdirSync(binDir).filter((entry) => entry !== "zuv.cmd");
   if (unexpected.length > 0) {
     throw new Error(
-      `${PREFIX}command runtime directory contains unexpected entries: ${unexpected.sort().join(", ")}`,
+      `${MESSAGE_PREFIX}command runtime directory contains unexpected entries: ${unexpected.sort().join(", ")}`,
     );
   }
   writeRuntimeFile(zuvShimPath, text, 0o600);
@@ -294,7 +294,7 @@ function removeStaleTemporaryFiles(dir: string, targetName: string): void {
     const path = join(dir, entry);
     const stat = lstatSync(path);
     if (!stat.isFile() && !stat.isSymbolicLink()) {
-      throw new Error(`${PREFIX}command runtime stale temporary path is not a file: ${path}`);
+      throw new Error(`${MESSAGE_PREFIX}command runtime stale temporary path is not a file: ${path}`);
     }
     unlinkSync(path);
   }
@@ -308,18 +308,20 @@ function reconcileOwnedDirectory(dir: string, allowed: string): void {
   const strays = readdirSync(dir).filter((entry) => entry !== allowed);
   for (const entry of strays) {
     if (lstatSync(join(dir, entry)).isDirectory()) {
-      throw new Error(`${PREFIX}command runtime contains an unexpected directory: ${entry}`);
+      throw new Error(`${MESSAGE_PREFIX}command runtime contains an unexpected directory: ${entry}`);
     }
   }
   for (const entry of strays) {
-    process.stderr.write(`${PREFIX}removing unexpected command runtime entry ${JSON.stringify(entry)}\n`);
+    process.stderr.write(
+      `${MESSAGE_PREFIX}removing unexpected command runtime entry ${JSON.stringify(entry)}\n`,
+    );
     unlinkSync(join(dir, entry));
   }
 }
 
 function writeRuntimeFile(path: string, text: string, mode: number): void {
   replaceGeneratedFile(path, text, mode, {
-    nonRegularMessage: `${PREFIX}command runtime file is not a regular file:`,
+    nonRegularMessage: `${MESSAGE_PREFIX}command runtime file is not a regular file:`,
   });
 }
 

@@ -9,6 +9,7 @@ import {
   type DesktopTrayRegistration,
   desktopTrayLabel,
 } from "../shell/desktop-menus.js";
+import { MESSAGE_PREFIX } from "../messages.js";
 
 /** What this plugin needs of the `desktopRuntime` service. */
 export interface TerminalMenuRuntime {
@@ -28,7 +29,7 @@ export const TERMINAL_TRAY_ORDER = 10;
 export function apply(ctx: Context): void {
   const runtime = ctx.desktopRuntime as TerminalMenuRuntime;
   if (runtime.platform === "linux") {
-    throw new Error("zuv-plugin-desktop: the packaged terminal is supported on macOS and Windows");
+    throw new Error(`${MESSAGE_PREFIX}the packaged terminal is supported on macOS and Windows`);
   }
   ctx.effect(() => {
     const registration = runtime.registerTrayItem({
@@ -38,5 +39,5 @@ export function apply(ctx: Context): void {
       invoke: () => runtime.openTerminal(),
     });
     return () => registration.dispose();
-  }, "zuv-plugin-desktop: packaged terminal tray command");
+  }, `${MESSAGE_PREFIX}packaged terminal tray command`);
 }

@@ -8,32 +8,20 @@
 // The same module starts the shell platform's local crash-dump collection, which never uploads.
 import { randomUUID } from "node:crypto";
 import { lstatSync, type Stats, unlinkSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname } from "node:path";
 import type { CrashCollectionOptions } from "lanternshell";
 import {
   ensurePrivateDirectory,
   errnoCode,
-  isJsonObject,
   PrivateStateFileError,
   readPrivateStateBytes,
   writePrivateStateFileSync,
 } from "../private-state-file.js";
-import { BIN_NAME } from "../product-identity.js";
-import { messageOf } from "../messages.js";
-
-export const ACTIVE_RUN_DIRECTORY_NAME = "crash-evidence";
-export const ACTIVE_RUN_FILENAME = "active-run.json";
-/** The marker's entry name in a diagnostics archive, and its path relative to the user-data directory. */
-export const ACTIVE_RUN_MARKER_ENTRY = `${ACTIVE_RUN_DIRECTORY_NAME}/${ACTIVE_RUN_FILENAME}`;
+import { MESSAGE_PREFIX, messageOf, isObject } from "../messages.js";
 
 // A marker is one short line. The cap only keeps a huge planted file from being read into memory at
 // every start; anything over it cannot be a marker this app wrote and counts as unreadable.
 const MAX_MARKER_BYTES = 64 * 1024;
-
-/** The one path the app uses for the marker: the launch, its exit and the diagnostics export. */
-export function desktopActiveRunMarkerPath(userDataDir: string): string {
-  return join(userDataDir, ACTIVE_RUN_DIRECTORY_NAME, ACTIVE_RUN_FILENAME);
-}
 
 /** What a launch writes about itself. */
 export interface DesktopCurrentRun {
@@ -161,7 +149,7 @@ export function readStoredRun(statePath: string): StoredDesktopRun {
   } catch {
     return { kind: "unreadable" };
   }
-  if (!isJsonObject(value)) return { kind: "unreadable" };
+  if (!isObject(value)) return { kind: "unreadable" };
   const { startedAt, pid, version, ownerId } = value;
   if (typeof startedAt !== "string" || typeof pid !== "number" || typeof version !== "string") {
     return { kind: "unreadable" };
@@ -173,7 +161,10 @@ export function readStoredRun(statePath: string): StoredDesktopRun {
 
 /** Writes one marker atomically: a private directory, a 0600 temporary sibling renamed into place. */
 export function writeCurrentRun(statePath: string, run: ActiveRunMarker): void {
-  ensurePrivateDirectory(dirname(statePath), () => new Error(`${BIN_NAME}: active run directory is invalid`));
+  ensurePrivateDirectory(
+    dirname(statePath),
+    () => new Error(`${MESSAGE_PREFIX}active run directory is invalid`),
+  );
   const marker: ActiveRunMarker = {
     startedAt: run.startedAt,
     pid: run.pid,
@@ -188,7 +179,7 @@ function assertOwnedMarker(status: Stats): void {
 }
 
 function invalidMarker(): Error {
-  return new Error(`${BIN_NAME}: active run marker is invalid`);
+  return new Error(`${MESSAGE_PREFIX}active run marker is invalid`);
 }
 
 /** The shell platform's crash-dump collection, as far as this module starts it. */
@@ -230,7 +221,7 @@ export function startLoggedDesktopCrashReporting(
   try {
     startDesktopCrashReporting(reporter, metadata);
   } catch (error) {
-    logger.error(`${BIN_NAME}: local crash reporting unavailable: ${messageOf(error)}`);
+    logger.error(`${MESSAGE_PREFIX}local crash reporting unavailable: ${messageOf(error)}`);
   }
 }
 
@@ -247,7 +238,7 @@ export function beginLoggedDesktopRun(
   try {
     run = beginDesktopRun(statePath, currentRun);
   } catch (error) {
-    logger.error(`${BIN_NAME}: active run tracking unavailable: ${messageOf(error)}`);
+    logger.error(`${MESSAGE_PREFIX}active run tracking unavailable: ${messageOf(error)}`);
     return undefined;
   }
   const line = describePreviousDesktopRun(run.previousRun);
@@ -259,10 +250,10 @@ export function beginLoggedDesktopRun(
 export function describePreviousDesktopRun(previous: PreviousDesktopRun): string | undefined {
   if (previous.kind === "absent") return undefined;
   if (previous.kind === "unreadable") {
-    return `${BIN_NAME}: previous desktop run did not shut down cleanly (active run marker unreadable)`;
+    return `${MESSAGE_PREFIX}previous desktop run did not shut down cleanly (active run marker unreadable)`;
   }
   const { startedAt, pid, version } = previous.run;
-  return `${BIN_NAME}: previous desktop run did not shut down cleanly (startedAt: ${startedAt}, pid: ${pid}, version: ${version})`;
+  return `${MESSAGE_PREFIX}previous desktop run did not shut down cleanly (startedAt: ${startedAt}, pid: ${pid}, version: ${version})`;
 }
 
 /** The exit's removal of the marker; a failure is logged and the exit goes on. */
@@ -271,6 +262,6 @@ export function clearLoggedDesktopRun(run: DesktopRun | undefined, logger: Activ
   try {
     run.markClean();
   } catch (error) {
-    logger.error(`${BIN_NAME}: failed to clear active run marker: ${messageOf(error)}`);
+    logger.error(`${MESSAGE_PREFIX}failed to clear active run marker: ${messageOf(error)}`);
   }
 }

@@ -18,12 +18,16 @@ import { arch, platform } from "node:os";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { Zip, ZipDeflate } from "fflate";
-import { ACTIVE_RUN_MARKER_ENTRY } from "./active-run-marker.js";
-import { DESKTOP_LIFECYCLE_EVIDENCE_ENTRY } from "./lifecycle-recorder.js";
 import { DESKTOP_LIFECYCLE_SUMMARY_ENTRY, summarizeDesktopLifecycleEvidence } from "./lifecycle-summary.js";
 import { isDesktopLogFileName } from "./log-file-sink.js";
 import { ensurePrivateDirectory, errnoCode, PRIVATE_STATE_FILE_MODE } from "../private-state-file.js";
 import { BIN_NAME } from "../product-identity.js";
+import { MESSAGE_PREFIX, messageOf } from "../messages.js";
+import {
+  ACTIVE_RUN_MARKER_ENTRY,
+  DESKTOP_LIFECYCLE_EVIDENCE_ENTRY,
+  desktopDiagnosticsDir,
+} from "../user-data-paths.js";
 
 /** What the worker is started with. */
 export interface DiagnosticExportRequest {
@@ -43,7 +47,6 @@ export interface DiagnosticExportRequest {
 /** The worker's one message. */
 export type DiagnosticExportReply = { ok: true; path: string } | { ok: false; error: string };
 
-export const DIAGNOSTICS_DIRECTORY_NAME = "diagnostics";
 /** The archives retention counts; temporary files (".tmp" behind the name) never match. */
 export const DIAGNOSTIC_ARCHIVE = /^diagnostics-\d+(?:-[0-9a-f-]+)?\.zip$/;
 export const MAX_DIAGNOSTIC_ARCHIVES = 3;
@@ -85,13 +88,13 @@ export async function createDiagnosticsArchive(request: DiagnosticExportRequest)
   const { logsDir, userDataDir } = request;
   const logsStatus = await lstat(logsDir);
   if (logsStatus.isSymbolicLink() || !logsStatus.isDirectory()) {
-    throw new Error(`${BIN_NAME}: refusing linked log directory`);
+    throw new Error(`${MESSAGE_PREFIX}refusing linked log directory`);
   }
 
-  const diagnosticsDir = join(userDataDir, DIAGNOSTICS_DIRECTORY_NAME);
+  const diagnosticsDir = desktopDiagnosticsDir(userDataDir);
   ensurePrivateDirectory(
     diagnosticsDir,
-    () => new Error(`${BIN_NAME}: refusing linked diagnostics directory`),
+    () => new Error(`${MESSAGE_PREFIX}refusing linked diagnostics directory`),
   );
 
   const logs = sortNewestFirst(await logCandidates(logsDir));
@@ -247,7 +250,7 @@ async function crashDumpCandidates(crashDumpsDir: string): Promise<EvidenceCandi
   const root = await lstatSkippable(crashDumpsDir);
   if (root === undefined) return [];
   if (root.isSymbolicLink() || !root.isDirectory()) {
-    throw new Error(`${BIN_NAME}: refusing linked crash dump directory`);
+    throw new Error(`${MESSAGE_PREFIX}refusing linked crash dump directory`);
   }
   const candidates: EvidenceCandidate[] = [];
   await walkCrashDumps(crashDumpsDir, [], candidates);
@@ -557,7 +560,7 @@ if (!isMainThread && parentPort !== null && isDiagnosticExportRequest(workerData
     (error: unknown) =>
       port.postMessage({
         ok: false,
-        error: error instanceof Error ? error.message : String(error),
+        error: messageOf(error),
       } satisfies DiagnosticExportReply),
   );
 }

@@ -5,13 +5,15 @@
 // sends one reply; the client waits for it under a time limit and an optional abort signal, and ends
 // the worker in every case but the worker's own exit.
 import { mkdir } from "node:fs/promises";
-import { join } from "node:path";
 import { Worker } from "node:worker_threads";
-import { desktopActiveRunMarkerPath } from "./active-run-marker.js";
 import type { DiagnosticExportReply, DiagnosticExportRequest } from "./diagnostics-archive-worker.js";
-import { desktopLifecycleEvidencePath } from "./lifecycle-recorder.js";
-import { BIN_NAME } from "../product-identity.js";
-import { desktopLogsDir } from "../user-data-paths.js";
+import {
+  desktopActiveRunMarkerPath,
+  desktopCrashDumpsDir,
+  desktopLifecycleEvidencePath,
+  desktopLogsDir,
+} from "../user-data-paths.js";
+import { MESSAGE_PREFIX } from "../messages.js";
 
 /** The limit for one export, from the start of the worker to its reply. */
 export const DIAGNOSTIC_EXPORT_TIMEOUT_MS = 60_000;
@@ -20,8 +22,6 @@ export const DEFAULT_DIAGNOSTIC_EVIDENCE_BYTES = 52_428_800;
 export const DIAGNOSTIC_EXPORT_WORKER_NAME = "zuv-diagnostic-export";
 /** The worker's main heap cap. */
 export const DIAGNOSTIC_EXPORT_WORKER_HEAP_MB = 256;
-/** Where the shell platform collects crash dumps below the user-data directory unless told otherwise. */
-export const DEFAULT_CRASH_DUMPS_DIRECTORY_NAME = "crash-dumps";
 const MAX_APP_VERSION_LENGTH = 512;
 
 export interface DesktopDiagnosticsExportOptions {
@@ -61,7 +61,7 @@ export async function exportDesktopDiagnostics(
   await mkdir(logsDir, { recursive: true, mode: 0o700 });
   return exportDiagnosticsZip(logsDir, userDataDir, {
     ...options,
-    crashDumpsDir: options.crashDumpsDir ?? join(userDataDir, DEFAULT_CRASH_DUMPS_DIRECTORY_NAME),
+    crashDumpsDir: options.crashDumpsDir ?? desktopCrashDumpsDir(userDataDir),
     runStatePath: desktopActiveRunMarkerPath(userDataDir),
     lifecycleEvidencePath: desktopLifecycleEvidencePath(userDataDir),
   });
@@ -76,7 +76,7 @@ export async function exportDiagnosticsZip(
 ): Promise<string> {
   const maxEvidenceBytes = options.maxEvidenceBytes ?? DEFAULT_DIAGNOSTIC_EVIDENCE_BYTES;
   if (!Number.isSafeInteger(maxEvidenceBytes) || maxEvidenceBytes <= 0) {
-    throw new Error(`${BIN_NAME}: diagnostic evidence byte limit must be a positive integer`);
+    throw new Error(`${MESSAGE_PREFIX}diagnostic evidence byte limit must be a positive integer`);
   }
   const { appVersion } = options;
   if (
@@ -85,7 +85,7 @@ export async function exportDiagnosticsZip(
     appVersion.length > MAX_APP_VERSION_LENGTH ||
     /[\0\r\n]/.test(appVersion)
   ) {
-    throw new Error(`${BIN_NAME}: diagnostic app version must be a single non-empty line`);
+    throw new Error(`${MESSAGE_PREFIX}diagnostic app version must be a single non-empty line`);
   }
   const request: DiagnosticExportRequest = { logsDir, userDataDir, appVersion, maxEvidenceBytes };
   if (options.crashDumpsDir !== undefined) request.crashDumpsDir = options.crashDumpsDir;
@@ -144,20 +144,20 @@ export function waitForDiagnosticExportWorker(
       } else if (reply?.ok === false && typeof reply.error === "string") {
         settle({ error: new Error(withPrefix(reply.error)) }, true);
       } else {
-        settle({ error: new Error(`${BIN_NAME}: diagnostic export worker sent an invalid reply`) }, true);
+        settle({ error: new Error(`${MESSAGE_PREFIX}diagnostic export worker sent an invalid reply`) }, true);
       }
     });
     worker.on("error", (error) => settle({ error }, true));
     worker.on("exit", (exitCode) =>
       settle(
-        { error: new Error(`${BIN_NAME}: diagnostic export worker exited with code ${exitCode}`) },
+        { error: new Error(`${MESSAGE_PREFIX}diagnostic export worker exited with code ${exitCode}`) },
         false,
       ),
     );
     const timer = setTimeout(
       () =>
         settle(
-          { error: new Error(`${BIN_NAME}: diagnostic export worker timed out after ${timeoutMs}ms`) },
+          { error: new Error(`${MESSAGE_PREFIX}diagnostic export worker timed out after ${timeoutMs}ms`) },
           true,
         ),
       timeoutMs,
@@ -176,5 +176,5 @@ function exportCancelledError(): Error {
 
 /** The worker's own refusals carry the product prefix already; file-system messages get it here. */
 function withPrefix(message: string): string {
-  return message.startsWith(`${BIN_NAME}: `) ? message : `${BIN_NAME}: ${message}`;
+  return message.startsWith(`${MESSAGE_PREFIX}`) ? message : `${MESSAGE_PREFIX}${message}`;
 }

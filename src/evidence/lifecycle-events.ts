@@ -2,6 +2,7 @@
 // recorder validates each event before it writes it, and the summary parses each line it reads, so
 // nothing outside this format is ever written or believed. The parser throws a short reason; the
 // reasons are never shown to a person or written to a file.
+import { isObject } from "../messages.js";
 
 export const EVENT_NAMES = [
   "startup.run.started",
@@ -242,8 +243,4 @@ function isId(value: unknown): value is string {
 
 function isMember<T extends string>(set: readonly T[], value: unknown): value is T {
   return typeof value === "string" && (set as readonly string[]).includes(value);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -21,7 +21,7 @@ import {
   unlinkSync,
   writeSync,
 } from "node:fs";
-import { join } from "node:path";
+import { dirname } from "node:path";
 import { performance } from "node:perf_hooks";
 import {
   type DesktopLifecycleDetails,
@@ -36,19 +36,12 @@ import {
   type StartupStageId,
 } from "./lifecycle-events.js";
 import { errnoCode, PRIVATE_STATE_DIRECTORY_MODE, PRIVATE_STATE_FILE_MODE } from "../private-state-file.js";
-import { BIN_NAME } from "../product-identity.js";
+import { MESSAGE_PREFIX } from "../messages.js";
+import { desktopLifecycleEvidencePath } from "../user-data-paths.js";
 
-export const EVIDENCE_DIRECTORY_NAME = "lifecycle-events";
-export const EVIDENCE_FILENAME = "startup.jsonl";
-/** The journal's path relative to the user-data directory, and its entry name in a diagnostics archive. */
-export const DESKTOP_LIFECYCLE_EVIDENCE_ENTRY = `${EVIDENCE_DIRECTORY_NAME}/${EVIDENCE_FILENAME}`;
 export const MAX_DESKTOP_LIFECYCLE_EVIDENCE_BYTES = 262_144;
 /** Largest line, its line feed included. */
 export const MAX_DESKTOP_LIFECYCLE_EVENT_BYTES = 8_192;
-
-export function desktopLifecycleEvidencePath(userDataDir: string): string {
-  return join(userDataDir, EVIDENCE_DIRECTORY_NAME, EVIDENCE_FILENAME);
-}
 
 /** The web client's boot report as far as the journal records it. */
 export interface LifecycleRendererReport {
@@ -108,9 +101,10 @@ export class DesktopLifecycleRecorder {
     this.evidencePath = desktopLifecycleEvidencePath(options.userDataDir);
     const randomId = options.randomId ?? randomUUID;
     this.runId = randomId();
-    if (!ID_PATTERN.test(this.runId)) throw new Error(`${BIN_NAME}: lifecycle runId is invalid`);
+    if (!ID_PATTERN.test(this.runId)) throw new Error(`${MESSAGE_PREFIX}lifecycle runId is invalid`);
     this.operationId = randomId();
-    if (!ID_PATTERN.test(this.operationId)) throw new Error(`${BIN_NAME}: lifecycle operationId is invalid`);
+    if (!ID_PATTERN.test(this.operationId))
+      throw new Error(`${MESSAGE_PREFIX}lifecycle operationId is invalid`);
     this.now = options.now ?? (() => new Date());
     this.monotonicNow = options.monotonicNow ?? (() => performance.now());
     this.startTime = this.monotonicNow();
@@ -265,7 +259,7 @@ export class DesktopLifecycleRecorder {
     }
     const line = renderLine(this.createEvent("startup.run.started", { appVersion, platform, arch }));
 
-    const directory = join(this.options.userDataDir, EVIDENCE_DIRECTORY_NAME);
+    const directory = dirname(this.evidencePath);
     mkdirSync(directory, { recursive: true, mode: PRIVATE_STATE_DIRECTORY_MODE });
     const status = lstatSync(directory);
     if (status.isSymbolicLink() || !status.isDirectory()) {
@@ -362,7 +356,7 @@ export class DesktopLifecycleRecorder {
     const code = errnoCode(cause);
     try {
       this.options.logger.error(
-        `${BIN_NAME}: failed to persist lifecycle evidence${code === undefined ? "" : ` (${code})`}`,
+        `${MESSAGE_PREFIX}failed to persist lifecycle evidence${code === undefined ? "" : ` (${code})`}`,
       );
     } catch {
       // Evidence never stops a launch, not even through its logger.

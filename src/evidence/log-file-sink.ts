@@ -13,6 +13,7 @@ import {
 import { join } from "node:path";
 import { BIN_NAME, PRODUCT_NAME } from "../product-identity.js";
 import { maskSecrets } from "./secret-masking.js";
+import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 
 export type DesktopLogLevel = "error" | "warn" | "info" | "debug";
 
@@ -112,8 +113,8 @@ export class LogFileSink {
       mkdirSync(directory, { recursive: true, mode: LOG_DIRECTORY_MODE });
     }
     const stats = lstatSync(directory);
-    if (stats.isSymbolicLink()) throw new Error(`${BIN_NAME}: refusing linked log directory`);
-    if (!stats.isDirectory()) throw new Error(`${BIN_NAME}: log path is not a directory`);
+    if (stats.isSymbolicLink()) throw new Error(`${MESSAGE_PREFIX}refusing linked log directory`);
+    if (!stats.isDirectory()) throw new Error(`${MESSAGE_PREFIX}log path is not a directory`);
     try {
       chmodSync(directory, LOG_DIRECTORY_MODE);
     } catch {
@@ -321,9 +322,9 @@ export function openDesktopLaunchLogSink(options: DesktopLaunchLogOptions): LogF
     );
     return sink;
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     const stderr = options.stderr ?? ((text: string) => process.stderr.write(text));
-    stderr(`${BIN_NAME}: file logging unavailable: ${maskSecrets(message)}\n`);
+    stderr(`${MESSAGE_PREFIX}file logging unavailable: ${maskSecrets(message)}\n`);
     return undefined;
   }
 }
@@ -350,7 +351,7 @@ export function desktopLogHeaderLine(facts: {
 }
 
 function limitsError(): Error {
-  return new Error(`${BIN_NAME}: log size limits must be positive`);
+  return new Error(`${MESSAGE_PREFIX}log size limits must be positive`);
 }
 
 function localDate(ms: number): string {

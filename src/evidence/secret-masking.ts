@@ -77,11 +77,6 @@ const TOKEN_SHAPE_SOURCES = [
   `${anyCase("basic")}\\s+[A-Za-z0-9+/]+={0,2}`,
 ];
 
-/** The four token shapes: vendor secret key, long token, bearer token, basic credential. */
-export const SECRET_PATTERNS: readonly RegExp[] = TOKEN_SHAPE_SOURCES.map(
-  (source) => new RegExp(source, "g"),
-);
-
 // The token shapes run as one left-to-right scan (earlier shapes win at the same position) rather
 // than one after the other: in sequence, the long-token shape would first cut the token after a
 // "Bearer" into pieces, and the bearer shape would then mask only the first piece, leaving the

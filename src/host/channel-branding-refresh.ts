@@ -17,8 +17,7 @@ import {
   readChannelState,
 } from "./channel-state.js";
 import { pngToIco, rasterImageMime } from "./channel-branding-icon.js";
-import { BIN_NAME } from "../product-identity.js";
-import { messageOf } from "../messages.js";
+import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 
 /** The limit of each request, status document and logo apart, reading of the body included. */
 export const STATUS_TIMEOUT_MS = 10_000;
@@ -271,7 +270,7 @@ export async function waitForFirstChannelBranding(
   if (!wait) return;
   if ((await awaitChannelBranding(wait, ms, timers)) === "timed-out") {
     logger.error(
-      `${BIN_NAME}: channel branding not cached within ${ms} ms; this launch keeps the main-station brand`,
+      `${MESSAGE_PREFIX}channel branding not cached within ${ms} ms; this launch keeps the main-station brand`,
     );
   }
 }

@@ -32,11 +32,11 @@ import {
   handleDesktopDirectoryPickerRequest,
   handleDesktopDirectoryValidationRequest,
   handleRendererBootRequest,
-  RENDERER_BOOT_REPORT_PATH,
-  type RendererBootReport,
 } from "./shell-bridge-routes.js";
+import { RENDERER_BOOT_REPORT_PATH, type RendererBootReport } from "../shell/renderer-boot.js";
+import type { DesktopShellSpec } from "../shell/shell-generation.js";
 import { DESKTOP_BUILD_DIR } from "../package-root.js";
-import { messageOf } from "../messages.js";
+import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 
 export { DESKTOP_SETTINGS_NAMESPACE, DesktopSettingsSchema } from "./desktop-settings-schema.js";
 
@@ -52,23 +52,7 @@ export const UI_LOCALE_SETTINGS_NAMESPACE: SettingsNamespace = CLIENT_LOCALE_NAM
 export type DesktopPlatform = "win32" | "darwin" | "linux";
 
 /** What the native shell receives for this generation. */
-export interface DesktopShellSpec {
-  readonly mode: DesktopShellMode;
-  /** The requested port, carried unchanged; `url` has the one actually bound. */
-  readonly port: number;
-  readonly width: number;
-  readonly height: number;
-  readonly minWidth: number;
-  readonly minHeight: number;
-  readonly url: string;
-  readonly productName: string;
-  readonly windowTitle: string;
-  readonly iconPath: string;
-  readonly trayIcons: { readonly templatePath: string; readonly bluePath: string };
-  readLocalePreference(): string | undefined;
-  readThemeSource(): string;
-  requestQuit(code: number): void;
-}
+export type { DesktopShellSpec } from "../shell/shell-generation.js";
 
 /** The members of the `desktopRuntime` service this plugin calls. */
 export interface DesktopShellRuntime {
@@ -92,7 +76,7 @@ const nextTurn: NextTurn = (job) => {
 };
 
 const NO_LAUNCHER_NOTICE = [
-  "zuv-plugin-desktop: this profile is composed with the ZUV Desktop shell, which requires the desktop launcher (desktopRuntime).",
+  `${MESSAGE_PREFIX}this profile is composed with the ZUV Desktop shell, which requires the desktop launcher (desktopRuntime).`,
   "Start it with `zuv-desktop`, or select this profile inside the packaged ZUV Desktop application.",
   "The desktop terminal, profile, and update rows stay inactive in an ordinary ZUV boot.",
 ];
@@ -126,11 +110,11 @@ export function apply(ctx: Context, config: DesktopShellRowConfig): void {
   }
   const appExit = ctx.get<(code: number) => void>("appExit");
   if (typeof appExit !== "function") {
-    throw new Error("zuv-plugin-desktop: the launcher did not provide ctx.appExit");
+    throw new Error(`${MESSAGE_PREFIX}the launcher did not provide ctx.appExit`);
   }
   const webServer = ctx.webServer as WebServer;
   if (webServer.host !== "127.0.0.1") {
-    throw new Error("zuv-plugin-desktop: desktop shell requires a loopback Web server");
+    throw new Error(`${MESSAGE_PREFIX}desktop shell requires a loopback Web server`);
   }
   const platform = runtime.platform;
   const icons = shellIcons(platform, branding);
@@ -140,7 +124,7 @@ export function apply(ctx: Context, config: DesktopShellRowConfig): void {
     applies: "restart",
     validate: (value) => assertDesktopShellModeSupported(value.mode, platform),
   });
-  ctx.effect(() => () => section.dispose(), "zuv-plugin-desktop: settings section zuv-desktop");
+  ctx.effect(() => () => section.dispose(), `${MESSAGE_PREFIX}settings section zuv-desktop`);
 
   // The port actually bound, which differs from the row's after the web server's busy-port retry.
   const boundPort = webServer.port as number;
@@ -149,7 +133,7 @@ export function apply(ctx: Context, config: DesktopShellRowConfig): void {
     path: string,
     label: string,
     handler: (req: IncomingMessage, res: ServerResponse) => unknown,
-  ) => ctx.effect(() => webServer.register({ kind: "exact", path, handler }), `zuv-plugin-desktop: ${label}`);
+  ) => ctx.effect(() => webServer.register({ kind: "exact", path, handler }), `${MESSAGE_PREFIX}${label}`);
 
   // The boot recovery panel's index injections, the desktop settings routes, the data-root routes and
   // the web brand are registered here in this order once they exist; each arrives with its own work.
@@ -164,8 +148,7 @@ export function apply(ctx: Context, config: DesktopShellRowConfig): void {
         res,
         origin,
         () => runtime.pickDirectory(),
-        (error) =>
-          ctx.logger.error(`zuv-plugin-desktop: native directory picker failed: ${messageOf(error)}`),
+        (error) => ctx.logger.error(`${MESSAGE_PREFIX}native directory picker failed: ${messageOf(error)}`),
       ),
     );
     route(DESKTOP_DIRECTORY_VALIDATOR_PATH, "workspace directory validation route", (req, res) =>
@@ -175,7 +158,7 @@ export function apply(ctx: Context, config: DesktopShellRowConfig): void {
         origin,
         (path) => runtime.validateDirectory(path),
         (error) =>
-          ctx.logger.error(`zuv-plugin-desktop: workspace directory validation failed: ${messageOf(error)}`),
+          ctx.logger.error(`${MESSAGE_PREFIX}workspace directory validation failed: ${messageOf(error)}`),
       ),
     );
   }
@@ -185,7 +168,7 @@ export function apply(ctx: Context, config: DesktopShellRowConfig): void {
 
   ctx.effect(
     () => watchStartupSettings(section, config, () => runtime.requestRestart(), ctx.logger, nextTurn),
-    "zuv-plugin-desktop: restart after startup setting change",
+    `${MESSAGE_PREFIX}restart after startup setting change`,
   );
   if (config.mode === "advanced") {
     forwardPreference(ctx, UI_THEME_SETTINGS_NAMESPACE, (preference) => {
@@ -213,13 +196,13 @@ export function apply(ctx: Context, config: DesktopShellRowConfig): void {
     readThemeSource: () => {
       const preference = preferenceOf(settings.get(UI_THEME_SETTINGS_NAMESPACE));
       if (preference === undefined) {
-        throw new Error("zuv-plugin-desktop: advanced shell requires the ui-theme settings namespace");
+        throw new Error(`${MESSAGE_PREFIX}advanced shell requires the ui-theme settings namespace`);
       }
       return preference;
     },
     requestQuit: (code) => appExit(code),
   };
-  ctx.effect(() => runtime.schedule(spec), "zuv-plugin-desktop: native shell generation");
+  ctx.effect(() => runtime.schedule(spec), `${MESSAGE_PREFIX}native shell generation`);
 }
 
 /**
@@ -251,7 +234,7 @@ export function watchStartupSettings(
       Promise.resolve()
         .then(requestRestart)
         .catch((error: unknown) => {
-          logger.error("zuv-plugin-desktop: failed to restart after startup setting change");
+          logger.error(`${MESSAGE_PREFIX}failed to restart after startup setting change`);
           logger.error(error);
         });
     });
@@ -273,7 +256,7 @@ function forwardPreference(
     try {
       forward(preferenceOf(value));
     } catch (error) {
-      ctx.logger.error(`zuv-plugin-desktop: failed to forward the ${namespace.name} preference:`, error);
+      ctx.logger.error(`${MESSAGE_PREFIX}failed to forward the ${namespace.name} preference:`, error);
     }
   });
 }

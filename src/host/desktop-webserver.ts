@@ -3,6 +3,7 @@
 // port does not keep the app from starting.
 import type { Context } from "@brelwick-ai/tamsel";
 import { WebServer, type WebServerConfig } from "@brelwick-ai/zuv-host-webserver";
+import { MESSAGE_PREFIX } from "../messages.js";
 
 /** The only host the desktop serves on. */
 export const DESKTOP_WEB_HOST = "127.0.0.1";
@@ -18,7 +19,7 @@ export class DesktopWebServer extends WebServer {
 
   constructor(ctx: Context, config: WebServerConfig) {
     if (config?.host !== DESKTOP_WEB_HOST) {
-      throw new Error("zuv-plugin-desktop: Desktop WebServer requires a loopback host");
+      throw new Error(`${MESSAGE_PREFIX}Desktop WebServer requires a loopback host`);
     }
     super(ctx, config);
     this.desktopConfig = config;

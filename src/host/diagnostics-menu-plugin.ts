@@ -9,6 +9,7 @@ import {
   type DesktopTrayRegistration,
   desktopTrayLabel,
 } from "../shell/desktop-menus.js";
+import { MESSAGE_PREFIX } from "../messages.js";
 
 /** What this plugin needs of the `desktopRuntime` service. */
 export interface DiagnosticsMenuRuntime {
@@ -34,5 +35,5 @@ export function apply(ctx: Context): void {
       invoke: () => runtime.exportDiagnostics(),
     });
     return () => registration.dispose();
-  }, "zuv-plugin-desktop: diagnostic export tray command");
+  }, `${MESSAGE_PREFIX}diagnostic export tray command`);
 }

@@ -13,6 +13,7 @@ import {
   type DesktopTrayRegistration,
   desktopTrayLabel,
 } from "../shell/desktop-menus.js";
+import { MESSAGE_PREFIX } from "../messages.js";
 
 /** What this plugin needs of the `desktopRuntime` service. */
 export interface ProfilesMenuRuntime {
@@ -54,7 +55,7 @@ export function apply(ctx: Context): void {
       ],
     });
     return () => registration.dispose();
-  }, "zuv-plugin-desktop: native profile selector");
+  }, `${MESSAGE_PREFIX}native profile selector`);
 }
 
 function profileEntry(

@@ -5,26 +5,18 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
   parseRendererBootReport,
-  RENDERER_BOOT_REPORT_MAX_ERROR,
-  RENDERER_BOOT_REPORT_MAX_PLUGIN_NAME,
-  RENDERER_BOOT_REPORT_MAX_PLUGINS,
+  RENDERER_BOOT_REPORT_MAX_BYTES,
   type RendererBootReport,
 } from "../shell/renderer-boot.js";
+import { isObject } from "../messages.js";
 
-export const RENDERER_BOOT_REPORT_PATH = "/_zuv/desktop/renderer-boot";
 export const DESKTOP_DIRECTORY_PICKER_PATH = "/_zuv/desktop/pick-directory";
 export const DESKTOP_DIRECTORY_VALIDATOR_PATH = "/_zuv/desktop/validate-directory";
 export const DESKTOP_DATA_ROOT_PATH = "/_zuv/desktop/data-root";
 export const DESKTOP_DATA_ROOT_UPDATE_PATH = "/_zuv/desktop/data-root/update";
 export const DESKTOP_DATA_ROOT_RESTART_PATH = "/_zuv/desktop/data-root/restart";
 
-export const MAX_REPORT_BYTES = 16 * 1024;
-export const MAX_FAILED_PLUGINS = RENDERER_BOOT_REPORT_MAX_PLUGINS;
-export const MAX_PLUGIN_NAME_LENGTH = RENDERER_BOOT_REPORT_MAX_PLUGIN_NAME;
-export const MAX_REPORT_ERROR_LENGTH = RENDERER_BOOT_REPORT_MAX_ERROR;
 export const MAX_VALIDATION_BODY_BYTES = 16 * 1024;
-
-export type { RendererBootReport };
 
 /** The reading of a body stopped at its cap. */
 export class BodyTooLargeError extends Error {
@@ -48,11 +40,11 @@ export async function handleRendererBootRequest(
   if (!isJsonRequest(request)) return finishBare(response, 415);
   let value: unknown;
   try {
-    value = await readCappedJson(request, MAX_REPORT_BYTES);
+    value = await readCappedJson(request, RENDERER_BOOT_REPORT_MAX_BYTES);
   } catch (error) {
     return finishBare(response, 400, error instanceof BodyTooLargeError);
   }
-  const parsed = parseReport(value);
+  const parsed = parseRendererBootReport(value);
   if (parsed === undefined) return finishBare(response, 400);
   try {
     report(parsed);
@@ -104,7 +96,7 @@ export async function handleDesktopDirectoryValidationRequest(
     reportError(error);
     return finishJson(response, 400, invalid, error instanceof BodyTooLargeError);
   }
-  const path = isRecord(value) ? value.path : undefined;
+  const path = isObject(value) ? value.path : undefined;
   if (typeof path !== "string" || path.trim() === "") return finishJson(response, 400, invalid);
   let allowed: boolean;
   try {
@@ -116,9 +108,6 @@ export async function handleDesktopDirectoryValidationRequest(
   }
   finishJson(response, 200, { allowed });
 }
-
-/** The normalized report of a parsed body, holding only the report's own members; undefined when refused. */
-export const parseReport = parseRendererBootReport;
 
 /**
  * True for a request of the renderer page itself: the loopback gate, and an `origin` header equal to
@@ -241,10 +230,6 @@ function parseUrl(text: string): URL | undefined {
   } catch {
     return undefined;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

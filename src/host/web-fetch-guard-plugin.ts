@@ -19,6 +19,7 @@ import {
   type ResolvedAddress,
 } from "@brelwick-ai/zuv-web-fetch-http";
 import { blockedMessage, blockedTargetReason, blockedUrlReason, fetchHostname } from "./web-fetch-guard.js";
+import { MESSAGE_PREFIX } from "../messages.js";
 
 export const name = "vantrel-web-fetch-guard";
 export const inject = ["web", "tools"];
@@ -51,8 +52,8 @@ export function apply(ctx: Context, config: HttpFetchConfig): void {
   const web = ctx.web as WebService;
   const tools = ctx.tools as ToolsService;
   const provider = new GuardedHttpFetchProvider(config);
-  ctx.effect(() => web.registerFetchProvider(provider), "zuv-plugin-desktop: guarded web fetch provider");
-  ctx.effect(() => tools.guard(privateFetchGuard), "zuv-plugin-desktop: web_fetch private-target guard");
+  ctx.effect(() => web.registerFetchProvider(provider), `${MESSAGE_PREFIX}guarded web fetch provider`);
+  ctx.effect(() => tools.guard(privateFetchGuard), `${MESSAGE_PREFIX}web_fetch private-target guard`);
 }
 
 export class GuardedHttpFetchProvider {

@@ -1,11 +1,12 @@
 import { type Context, Service } from "@brelwick-ai/tamsel";
+import { MESSAGE_PREFIX } from "../messages.js";
 
 export interface DesktopActionsBootstrap {
   openTerminal(): void;
   requestRestart(): Promise<void>;
 }
 
-const DISPOSED = "zuv-plugin-desktop: desktopActions service disposed";
+const DISPOSED = `${MESSAGE_PREFIX}desktopActions service disposed`;
 
 /**
  * The two native actions trusted host plugins may ask for: open the system terminal, restart the app.
@@ -24,7 +25,7 @@ export class DesktopActionsService extends Service {
       () => () => {
         this.disposed = true;
       },
-      "zuv-plugin-desktop: desktop actions lifetime",
+      `${MESSAGE_PREFIX}desktop actions lifetime`,
     );
   }
 

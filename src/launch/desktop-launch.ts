@@ -1,145 +1,44 @@
+// One launch of the main process. `run` names the app and serves the headless diagnostics export or
+// runs `start`; `start` applies the data root, takes the single-instance lock, sets up what the launch
+// needs before the shell platform is ready (logging, the startup generation, the journal, crash
+// evidence, the exit and shutdown, the runtime, the quit sources), then runs the stages of the start
+// inside the one failure path. The process ends only through the shutdown.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Context } from "@brelwick-ai/tamsel";
-import { boot, installFailLoud, loadLayeredEnv, resolveProfileDir } from "@brelwick-ai/zuv-app-boot";
-import { provideCmdline } from "@brelwick-ai/zuv-cmdline";
-import { resolveZuvHome } from "@brelwick-ai/zuv-home-paths";
-import { ZUV_LAUNCH_ENVIRONMENT_KEY } from "@brelwick-ai/zuv-launch-environment";
-import { settingsNamespace } from "@brelwick-ai/zuv-settings";
 import type { ShellPlatform } from "lanternshell";
 import {
   beginLoggedDesktopRun,
   clearLoggedDesktopRun,
-  type DesktopRun,
-  desktopActiveRunMarkerPath,
   startLoggedDesktopCrashReporting,
 } from "../evidence/active-run-marker.js";
-import { DesktopActionsService } from "./desktop-actions-service.js";
 import { exportDesktopDiagnostics } from "../evidence/diagnostics-export.js";
 import { createDesktopLifecycleRecorder } from "../evidence/lifecycle-recorder.js";
-import { resolveDesktopShellEnvironment } from "./login-shell-environment.js";
-import {
-  createDesktopExitCoordinator,
-  createDesktopShutdown,
-  type DesktopExitCoordinator,
-  type DesktopShutdown,
-  installShutdownRequests,
-  type QuitNotifier,
-} from "./desktop-shutdown.js";
-import { DESKTOP_SETTINGS_SECTION } from "../profiles/desktop-startup-settings.js";
-import { FileExporter } from "../evidence/file-exporter.js";
-import {
-  applyDataRootAtBootstrap,
-  DesktopInstallRecoveryStore,
-  DesktopProfileCheckpoint,
-  DesktopStartupRecoveryController,
-  diagnoseWindowsVolumes,
-  installDesktopPnpmRuntime,
-  installDesktopZuvRuntime,
-  notifyProfileRecovery,
-  openStartupRecoveryWindowUnavailable,
-  refreshChannelBranding,
-  runPendingDataRootMigration,
-  type StartupRecoveryOutcome,
-  syncWindowsChannelSurfaces,
-  type WindowsVolumeConcern,
-} from "./launch-seams.js";
-import { type LogFileSink, openDesktopLaunchLogSink } from "../evidence/log-file-sink.js";
-import { readDesktopMarketStateForUserData } from "../profiles/market-provider-state.js";
-import { DESKTOP_CLI_BOOTSTRAP_PATH, desktopPnpmBinPath, PRODUCT_VERSION } from "../package-root.js";
-import { type PreparedDesktopProfile, prepareDesktopProfile } from "../profiles/profile-composition.js";
-import { installProfilePackageResolver } from "../profiles/profile-package-resolver.js";
-import { beginDesktopProfileStartup, type DesktopProfileStartup } from "../profiles/profile-selection.js";
-import { APP_ID, BIN_NAME, PRODUCT_NAME } from "../product-identity.js";
-import type { RendererBootReport, RendererFailureReason } from "../shell/renderer-boot.js";
+import { openDesktopLaunchLogSink } from "../evidence/log-file-sink.js";
 import { maskSecrets } from "../evidence/secret-masking.js";
+import { MESSAGE_PREFIX } from "../messages.js";
+import { PRODUCT_VERSION } from "../package-root.js";
+import { PRODUCT_NAME } from "../product-identity.js";
+import type { RendererBootReport } from "../shell/renderer-boot.js";
 import {
   DesktopStderrLogger,
   describeCause,
   installDesktopChildProcessLogging,
   installDesktopUncaughtExceptionLogging,
 } from "../shell/stderr-logger.js";
+import { desktopActiveRunMarkerPath, desktopLogsDir } from "../user-data-paths.js";
 import {
-  lifecycleRendererFailureReason,
-  lifecycleStartupFailureReason,
-  RendererStartupFailure,
-  routeDesktopStartupFailure,
-} from "./startup-failure.js";
+  createDesktopExitCoordinator,
+  createDesktopShutdown,
+  type DesktopShutdown,
+  installShutdownRequests,
+  type QuitNotifier,
+} from "./desktop-shutdown.js";
+import type { LaunchRecord, LaunchRuntime, ProcessLike, RuntimeFactory } from "./launch-record.js";
+import { applyDataRootAtBootstrap, runPendingDataRootMigration } from "./launch-seams.js";
+import { lifecycleRendererFailureReason } from "./startup-failure.js";
+import { runStartupFailurePath } from "./startup-failure-path.js";
+import { runStartupStages } from "./startup-stages.js";
 import { DesktopStartupGeneration } from "./startup-generation.js";
-import { DesktopStartupStateCommit } from "./startup-state-commit.js";
-import { messageOf } from "../messages.js";
-import {
-  desktopInstallRecoveryStatePath,
-  desktopLogsDir,
-  desktopPluginManagementStatePath,
-  desktopProfileSelectionStatePath,
-  desktopRuntimeCommandsDir,
-  desktopStartupRecoveryStatePath,
-} from "../user-data-paths.js";
-
-export type StartupStageId =
-  | "shell-ready"
-  | "shell-environment"
-  | "runtime-bootstrap"
-  | "profile-selection"
-  | "install-recovery"
-  | "profile-composition"
-  | "host-boot"
-  | "renderer-startup"
-  | "health-commit";
-
-/** The verdict of the renderer health gate: healthy has no failureReason member at all. */
-export type RendererBootVerdict =
-  | { readonly report: RendererBootReport }
-  | { readonly report: RendererBootReport; readonly failureReason: RendererFailureReason };
-
-/** What the launch needs of the desktop runtime. */
-export interface LaunchRuntime {
-  readonly rendererBootFailureReason?: RendererFailureReason | undefined;
-  prepareToQuit(): void | Promise<void>;
-  show(): void;
-  configureTerminal(profileName: string, profileDir: string, homeDir: string): void;
-  beginRendererBootMonitoring(
-    options: { commitHealthy: () => Promise<void> },
-    timeoutMs?: number,
-  ): Promise<RendererBootVerdict>;
-  stopRendererBootMonitoring(): void;
-  mountScheduled(): Promise<void>;
-  openTerminal(): void;
-  requestRestart(): Promise<void>;
-}
-
-export type RuntimeFactory = (
-  restart: () => Promise<void>,
-  onRendererBoot: (report: RendererBootReport) => boolean,
-  logger: DesktopStderrLogger,
-  options: { shell: ShellPlatform; userDataDir: string; productVersion: string },
-) => LaunchRuntime;
-
-/** The launch's journal of stages (the lifecycle recorder). */
-export interface LaunchJournal {
-  startStartup(stage: StartupStageId): void;
-  transitionStartupStage(stage: StartupStageId): void;
-  startRendererBoot(): void;
-  finishRendererBoot(report: RendererBootReport, failureReason?: RendererFailureReason): void;
-  failRendererBootIfPending(failureReason: RendererFailureReason): void;
-  completeStartup(finalStage: StartupStageId, report: RendererBootReport): void;
-  failStartup(finalStage: StartupStageId, failureReason: string): void;
-}
-
-export interface ProcessLike {
-  readonly argv: readonly string[];
-  readonly env: NodeJS.ProcessEnv;
-  readonly pid: number;
-  readonly arch: string;
-  readonly platform: NodeJS.Platform;
-  cwd(): string;
-  chdir(dir: string): void;
-  on(event: string, listener: (...args: any[]) => void): unknown;
-  off(event: string, listener: (...args: any[]) => void): unknown;
-  readonly stdout: { write(text: string, callback?: () => void): unknown };
-  readonly stderr: { write(text: string, callback?: () => void): unknown };
-}
 
 export interface DesktopLaunchOptions {
   shell: ShellPlatform;
@@ -149,61 +48,15 @@ export interface DesktopLaunchOptions {
   rendererBootTimeoutMs?: number;
 }
 
-/** Until the recorder exists nothing is journalled; the recorder itself never stops a launch. */
-const NO_JOURNAL: LaunchJournal = {
-  startStartup() {},
-  transitionStartupStage() {},
-  startRendererBoot() {},
-  finishRendererBoot() {},
-  failRendererBootIfPending() {},
-  completeStartup() {},
-  failStartup() {},
-};
-
-const PREFIX = `${BIN_NAME}: `;
-
-/**
- * One launch of the main process: run, then start with its stages, the host boot callback, the
- * health commit and the single failure path. The main script creates one and runs it.
- */
 export class DesktopLaunch {
   private readonly shell: ShellPlatform;
   private readonly proc: ProcessLike;
   private readonly options: DesktopLaunchOptions;
 
-  stage: StartupStageId = "shell-ready";
-  logger: DesktopStderrLogger = new DesktopStderrLogger();
-  private sink: LogFileSink | undefined;
-  private fileExporter: FileExporter | undefined;
-  private generation: DesktopStartupGeneration | undefined;
-  private journal: LaunchJournal = NO_JOURNAL;
-  private exitCoordinator: DesktopExitCoordinator | undefined;
-  private shutdown: DesktopShutdown | undefined;
-  private runtime: LaunchRuntime | undefined;
-  private restartRequested = false;
-  private profileStartup: DesktopProfileStartup | undefined;
-  private stateCommit: DesktopStartupStateCommit | undefined;
-  private installStore: DesktopInstallRecoveryStore | undefined;
-  private recoveryController: DesktopStartupRecoveryController | undefined;
-  private checkpoint: DesktopProfileCheckpoint | undefined;
-  private prepared: PreparedDesktopProfile | undefined;
-  private protectedInstallVerificationActive = false;
-  private restoreHealthyProfile: (() => Promise<boolean>) | undefined;
-  private volumeConcerns: WindowsVolumeConcern[] = [];
-  private removeQuitSources: (() => void) | undefined;
-  private removeUncaughtLogging: (() => void) | undefined;
-  private removeChildLogging: (() => void) | undefined;
-  private activeRun: DesktopRun | undefined;
-  productVersion = "0.0.0";
-
   constructor(options: DesktopLaunchOptions) {
     this.options = options;
     this.shell = options.shell;
     this.proc = options.process ?? (process as unknown as ProcessLike);
-  }
-
-  get userDataDir(): string {
-    return this.shell.app.getPath("userData");
   }
 
   /** Names the app, then serves the headless export or runs the start. */
@@ -219,486 +72,138 @@ export class DesktopLaunch {
   async start(): Promise<void> {
     const app = this.shell.app;
     const notice = applyDataRootAtBootstrap();
-    if (notice !== undefined) this.proc.stderr.write(`${PREFIX}${notice}\n`);
-
+    if (notice !== undefined) this.proc.stderr.write(`${MESSAGE_PREFIX}${notice}\n`);
     if (!app.requestSingleInstanceLock()) {
       app.quit();
       return;
     }
     for (const warning of await runPendingDataRootMigration())
-      this.proc.stderr.write(`${PREFIX}${warning}\n`);
+      this.proc.stderr.write(`${MESSAGE_PREFIX}${warning}\n`);
 
-    this.productVersion = PRODUCT_VERSION;
-    this.sink = openDesktopLaunchLogSink({
-      directory: desktopLogsDir(this.userDataDir),
-      appVersion: this.productVersion,
-      stderr: (text) => this.proc.stderr.write(text),
-      platform: this.shell.platform,
+    const launch = this.openLaunch();
+    try {
+      await runStartupStages(launch);
+    } catch (cause) {
+      await runStartupFailurePath(launch, cause);
+    }
+  }
+
+  /** The last resort when start itself failed: log the masked cause and end the process. */
+  async handleFatalLauncherFailure(cause: unknown): Promise<void> {
+    const detail = maskSecrets(describeCause(cause));
+    await new Promise<void>((resolve) =>
+      this.proc.stderr.write(`${MESSAGE_PREFIX}fatal launcher failure: ${detail}\n`, () => resolve()),
+    );
+    // The recovery window is not built yet, so even a ready platform ends here with 1.
+    this.shell.app.exit(1);
+  }
+
+  /**
+   * Everything of the launch that exists before the shell platform is ready, in the order it is set
+   * up. The process-wide hooks go into the startup generation's exit hooks as they are installed, so
+   * the exit removes them newest first and clears the active-run marker last.
+   */
+  private openLaunch(): LaunchRecord {
+    const { shell, proc } = this;
+    const app = shell.app;
+    const userDataDir = app.getPath("userData");
+    const productVersion = PRODUCT_VERSION;
+    const sink = openDesktopLaunchLogSink({
+      directory: desktopLogsDir(userDataDir),
+      appVersion: productVersion,
+      stderr: (text) => proc.stderr.write(text),
+      platform: shell.platform,
     });
-    this.logger = new DesktopStderrLogger(this.sink, this.proc.stderr);
-    const logger = this.logger;
-    const generation = new DesktopStartupGeneration({ logger });
-    this.generation = generation;
-
-    this.journal = createDesktopLifecycleRecorder({
-      userDataDir: this.userDataDir,
-      appVersion: this.productVersion,
-      platform: this.shell.platform,
-      arch: this.proc.arch,
+    const logger = new DesktopStderrLogger(sink, proc.stderr);
+    const startupGeneration = new DesktopStartupGeneration({ logger });
+    const exitHooks = startupGeneration.exitHooks;
+    const journal = createDesktopLifecycleRecorder({
+      userDataDir,
+      appVersion: productVersion,
+      platform: shell.platform,
+      arch: proc.arch,
       logger,
     });
-    this.journal.startStartup("shell-ready");
+    journal.startStartup("shell-ready");
 
     startLoggedDesktopCrashReporting(
       app,
-      {
-        productName: PRODUCT_NAME,
-        version: this.productVersion,
-        platform: this.shell.platform,
-        arch: this.proc.arch,
-      },
+      { productName: PRODUCT_NAME, version: productVersion, platform: shell.platform, arch: proc.arch },
       logger,
     );
-    this.activeRun = beginLoggedDesktopRun(
-      desktopActiveRunMarkerPath(this.userDataDir),
-      { startedAt: new Date().toISOString(), pid: this.proc.pid, version: this.productVersion },
+    const activeRun = beginLoggedDesktopRun(
+      desktopActiveRunMarkerPath(userDataDir),
+      { startedAt: new Date().toISOString(), pid: proc.pid, version: productVersion },
       logger,
     );
-    this.removeChildLogging = installDesktopChildProcessLogging(app, logger);
+    exitHooks.add(() => clearLoggedDesktopRun(activeRun, logger));
+    exitHooks.add(installDesktopChildProcessLogging(app, logger));
 
-    this.exitCoordinator = createDesktopExitCoordinator(
+    let runtime: LaunchRuntime | undefined;
+    let shutdown: DesktopShutdown | undefined;
+    const exitCoordinator = createDesktopExitCoordinator(
       {
-        prepareToQuit: () => this.runtime?.prepareToQuit(),
+        prepareToQuit: () => runtime?.prepareToQuit(),
         relaunch: () => app.relaunch(),
         exit: (code) => app.exit(code),
       },
-      () => this.beforeExit(),
+      () => exitHooks.dispose(),
     );
-    const exitCoordinator = this.exitCoordinator;
 
-    this.runtime = this.options.createRuntime(
-      () => this.restartForRuntime(),
-      (report) => this.onRendererBoot(report),
-      logger,
-      { shell: this.shell, userDataDir: this.userDataDir, productVersion: this.productVersion },
+    // One restart per process: a second request completes at once.
+    let restartRequested = false;
+    const restart = async (): Promise<void> => {
+      if (!shutdown) throw new Error(`${MESSAGE_PREFIX}shutdown coordinator is not ready`);
+      if (restartRequested) return;
+      restartRequested = true;
+      exitCoordinator.requestRelaunch();
+      await shutdown.request(0);
+    };
+    // A failed report is journalled here, and the launch's failure path takes it over, so the runtime
+    // shows no plugin recovery box of its own.
+    const onRendererBoot = (report: RendererBootReport): boolean => {
+      if (report.status === "healthy") return false;
+      journal.finishRendererBoot(report, lifecycleRendererFailureReason(runtime?.rendererBootFailureReason));
+      return true;
+    };
+    runtime = this.options.createRuntime(restart, onRendererBoot, logger, {
+      shell,
+      userDataDir,
+      productVersion,
+    });
+
+    const launchShutdown = createLaunchShutdown(startupGeneration, logger, (code) =>
+      exitCoordinator.finish(code),
     );
-    const runtime = this.runtime;
-    let releaseSettled = false;
-    this.shutdown = createDesktopShutdown(
-      // A failed or late release turns a clean exit into 1; say why, or the changed code is a riddle.
-      () =>
-        generation.release().then(
-          () => {
-            releaseSettled = true;
-          },
-          (error: unknown) => {
-            releaseSettled = true;
-            logger.error(
-              `${PREFIX}failed to release the launch's host and resources: ${describeCause(error)}`,
-            );
-            throw error;
-          },
-        ),
-      (code) => {
-        if (!releaseSettled) logger.error(`${PREFIX}exiting with ${code} before the host's release finished`);
-        return exitCoordinator.finish(code);
-      },
-    );
-    const requestQuit = (code: number) => this.requestQuit(code);
-    this.removeUncaughtLogging = installDesktopUncaughtExceptionLogging(
-      this.proc as any,
-      logger,
-      requestQuit,
-    );
-    this.removeQuitSources = installShutdownRequests(
-      this.proc as any,
-      appQuitNotifier(this.shell),
-      requestQuit,
-    );
+    shutdown = launchShutdown;
+    const requestQuit = (code: number) => launchShutdown.request(code);
+    exitHooks.add(installDesktopUncaughtExceptionLogging(proc, logger, requestQuit));
+    exitHooks.add(installShutdownRequests(proc, appQuitNotifier(shell), requestQuit));
     // The process ends only through the shutdown. Without a listener the shell quits on its own once
     // the last window is gone, and the host teardown (at a quit, a restart or a recovery quiesce)
     // closes that window: the quit would reach the pending shutdown as a second request and end it at
     // once with 0, turning an interrupt's 130 or a failed start's 1 into a clean exit.
     app.on("window-all-closed", () => {});
-    app.on("second-instance", () => runtime.show());
+    const mainRuntime = runtime;
+    app.on("second-instance", () => mainRuntime.show());
 
-    try {
-      await this.stagedStart(runtime, requestQuit);
-    } catch (cause) {
-      await this.failurePath(cause);
-    }
-  }
-
-  requestQuit(code: number): Promise<void> {
-    if (!this.shutdown) throw new Error(`${PREFIX}shutdown coordinator is not ready`);
-    return this.shutdown.request(code);
-  }
-
-  private async restartForRuntime(): Promise<void> {
-    if (!this.shutdown || !this.exitCoordinator)
-      throw new Error(`${PREFIX}shutdown coordinator is not ready`);
-    if (this.restartRequested) return;
-    this.restartRequested = true;
-    this.exitCoordinator.requestRelaunch();
-    await this.shutdown.request(0);
-  }
-
-  private onRendererBoot(report: RendererBootReport): boolean {
-    if (report.status === "healthy") return false;
-    this.journal.finishRendererBoot(
-      report,
-      lifecycleRendererFailureReason(this.runtime?.rendererBootFailureReason),
-    );
-    return true;
-  }
-
-  private enter(stage: StartupStageId): void {
-    this.stage = stage;
-    this.journal.transitionStartupStage(stage);
-  }
-
-  // The staged part: every step inside the one failure path.
-  private async stagedStart(
-    runtime: LaunchRuntime,
-    requestQuit: (code: number) => Promise<void>,
-  ): Promise<void> {
-    const app = this.shell.app;
-    const platform = this.shell.platform;
-    const logger = this.logger;
-    const generation = this.generation!;
-    const env = this.proc.env;
-
-    await app.whenReady();
-    this.enter("shell-environment");
-    if (platform === "win32") app.setAppUserModelId(app.isPackaged ? APP_ID : `${APP_ID}.dev`);
-    if (app.isPackaged && this.proc.cwd() === "/") this.proc.chdir(app.getPath("home"));
-    if (app.isPackaged) {
-      syncWindowsChannelSurfaces(undefined);
-      void refreshChannelBranding();
-    }
-    const shellEnvironment = await resolveDesktopShellEnvironment({
-      environment: env,
-      home: app.getPath("home"),
-      isPackaged: app.isPackaged,
-      platform,
-    });
-    Object.assign(env, shellEnvironment.updates);
-    const home = resolveZuvHome(env);
-    this.volumeConcerns = diagnoseWindowsVolumes([
-      { label: "application install", path: app.getPath("exe") },
-      { label: "desktop user data", path: this.userDataDir },
-      { label: "ZUV home", path: home },
-    ]);
-    for (const concern of this.volumeConcerns)
-      logger.error(`${PREFIX}Windows volume warning: ${concern.detail}`);
-    installFailLoud(
-      BIN_NAME,
-      {
-        on: (event, handler) => this.proc.on(event, handler),
-        off: (event, handler) => this.proc.off(event, handler),
-      },
+    return {
+      shell,
+      proc,
+      userDataDir,
+      productVersion,
       logger,
-      (code) => void this.exitCoordinator!.finish(code),
-      () => generation.release(),
-    );
-
-    this.enter("runtime-bootstrap");
-    const installRecoveryStatePath = desktopInstallRecoveryStatePath(this.userDataDir);
-    const launchEnvironment = loadLayeredEnv(BIN_NAME, this.proc.cwd());
-    const runtimeVersion = this.shell.versions.runtime;
-    if (!runtimeVersion) {
-      throw new Error(
-        `${PREFIX}the plugin runtime requires the desktop shell platform's script runtime version`,
-      );
-    }
-    const pnpmBinPath = desktopPnpmBinPath();
-    const pnpmRuntime = installDesktopPnpmRuntime({
-      platform,
-      appExecutable: app.getPath("exe"),
-      pnpmBinPath,
-      runtimeVersion,
-      stateDir: desktopRuntimeCommandsDir(this.userDataDir),
-      environment: env,
-    });
-    const releasePnpmRuntime = generation.own(() => pnpmRuntime.dispose());
-
-    this.enter("profile-selection");
-    const profileStatePath = desktopProfileSelectionStatePath(this.userDataDir);
-    const startup = beginDesktopProfileStartup(profileStatePath, home);
-    this.profileStartup = startup;
-    const profileDir = resolveProfileDir(startup.profileName, home);
-    try {
-      this.checkpoint = new DesktopProfileCheckpoint({
-        userDataDir: this.userDataDir,
-        profileDir,
-        profileName: startup.profileName,
-        provider: "desktop-profile",
-      });
-    } catch (error) {
-      logger.error(`${PREFIX}healthy profile checkpoints are unavailable: ${messageOf(error)}`);
-    }
-    this.installStore = new DesktopInstallRecoveryStore({
-      statePath: installRecoveryStatePath,
-      profileName: startup.profileName,
-      profileDir,
-      generationId: generation.id,
-    });
-    this.stateCommit = new DesktopStartupStateCommit({
-      profile: startup,
-      profileStatePath,
-      installRecovery: this.installStore,
-      quiesceForRecovery: () => generation.quiesceForRecovery(),
-      logger,
-    });
-    this.recoveryController = new DesktopStartupRecoveryController({
-      pluginState: {
-        profileName: startup.profileName,
-        homeDir: home,
-        statePath: desktopStartupRecoveryStatePath(this.userDataDir),
-      },
-      generationId: generation.id,
-      installRecovery: this.installStore,
-    });
-
-    this.enter("install-recovery");
-    const claim = await this.installStore.claim();
-    this.stateCommit.observeInstallRecoveryClaim(claim);
-    this.protectedInstallVerificationActive = claim.action === "verify";
-
-    this.enter("profile-composition");
-    const market = readDesktopMarketStateForUserData(this.userDataDir);
-    const prepared = prepareDesktopProfile(
-      env.ZUV_TELEMETRY_DISABLED,
-      home,
-      platform,
-      startup.profileName,
-      desktopPluginManagementStatePath(this.userDataDir),
-      market,
-      desktopStartupRecoveryStatePath(this.userDataDir),
-    );
-    this.prepared = prepared;
-    if (prepared.marketFailure !== undefined) {
-      logger.error(
-        `${PREFIX}requested Market provider ${prepared.market.requested} was disabled for this generation: ${prepared.marketFailure}`,
-      );
-    }
-
-    this.enter("runtime-bootstrap");
-    const zuvBootstrapPath = DESKTOP_CLI_BOOTSTRAP_PATH;
-    const zuvRuntime =
-      platform === "win32"
-        ? installDesktopZuvRuntime({ platform, zuvBootstrapPath, profileName: startup.profileName })
-        : undefined;
-    const releaseZuvRuntime = generation.own(() => zuvRuntime?.dispose());
-    const pnpmBootstrap = {
-      activeProfileName: startup.profileName,
-      activeProfileDir: prepared.profile.dir,
-      homeDir: prepared.homeDir,
-      appExecutable: app.getPath("exe"),
-      pnpmBinPath,
-      runtimeVersion,
-      nodeBinDir: pnpmRuntime.nodeBinDir,
-      nodeShimPath: pnpmRuntime.nodeShimPath,
-      clearEnvironmentPath: pnpmRuntime.clearEnvironmentPath,
-      zuvBootstrapPath,
-      installRecoveryStatePath,
-      generationId: generation.id,
-      externalMarketInstallEnabled: prepared.market.effective === "zuv-market",
+      sink,
+      startupGeneration,
+      journal,
+      exitCoordinator,
+      runtime,
+      rendererBootTimeoutMs: this.options.rendererBootTimeoutMs,
+      requestQuit,
+      stage: "shell-ready",
+      volumeConcerns: [],
+      protectedInstallVerificationActive: false,
     };
-    // Without a checkpoint there is nothing healthy to restore.
-    this.restoreHealthyProfile = async () => false;
-
-    this.enter("host-boot");
-    const releaseResolver = installProfilePackageResolver(prepared.bareModuleBaseUrl);
-    runtime.configureTerminal(startup.profileName, prepared.profile.dir, prepared.homeDir);
-    let host: Context;
-    try {
-      host = await boot(
-        BIN_NAME,
-        prepared.rootConfig,
-        prepared.patches,
-        async (ctx) => {
-          await this.bootCallback(ctx, {
-            runtime,
-            pnpmBootstrap,
-            launchEnvironment,
-            releasePnpmRuntime,
-            releaseZuvRuntime: zuvRuntime ? releaseZuvRuntime : undefined,
-            releaseResolver,
-            requestQuit,
-          });
-        },
-        prepared.bareModuleBaseUrl,
-      );
-    } catch (error) {
-      releaseResolver();
-      throw error;
-    }
-    generation.bindHost(host);
-    this.followLogThreshold(host);
-
-    this.enter("renderer-startup");
-    this.journal.startRendererBoot();
-    const verdict = runtime.beginRendererBootMonitoring(
-      { commitHealthy: () => this.commitHealthy() },
-      this.options.rendererBootTimeoutMs,
-    );
-    const mount = runtime.mountScheduled();
-    const [, settled] = await Promise.all([mount, verdict]);
-    if ("failureReason" in settled) throw new RendererStartupFailure(settled.failureReason, settled.report);
-
-    // Healthy completion.
-    this.journal.completeStartup(this.stage, settled.report);
-    if (startup.rolledBackFrom !== undefined) {
-      notifyProfileRecovery(runtime, logger, `Reopened last-known-good profile ${startup.profileName}.`);
-    }
-  }
-
-  /** Puts the launch's own services into the new host before its rows apply. */
-  private async bootCallback(
-    ctx: Context,
-    parts: {
-      runtime: LaunchRuntime;
-      pnpmBootstrap: Record<string, unknown>;
-      launchEnvironment: Record<string, string>;
-      releasePnpmRuntime: () => Promise<void>;
-      releaseZuvRuntime: (() => Promise<void>) | undefined;
-      releaseResolver: () => void;
-      requestQuit: (code: number) => Promise<void>;
-    },
-  ): Promise<void> {
-    this.generation!.bindHost(ctx);
-    ctx.effect(() => parts.releasePnpmRuntime, `${BIN_NAME}: packaged pnpm runtime PATH`);
-    const releaseZuv = parts.releaseZuvRuntime;
-    if (releaseZuv) ctx.effect(() => releaseZuv, `${BIN_NAME}: packaged zuv runtime PATH`);
-    ctx.effect(() => parts.releaseResolver, `${BIN_NAME}: profile package resolution`);
-    ctx.provide(ZUV_LAUNCH_ENVIRONMENT_KEY, parts.launchEnvironment);
-    ctx.provide("desktopRuntime", parts.runtime);
-    ctx.provide("desktopPnpmBootstrap", Object.freeze({ ...parts.pnpmBootstrap }));
-    await ctx.plugin(DesktopActionsService, {
-      openTerminal: () => parts.runtime.openTerminal(),
-      requestRestart: () => parts.runtime.requestRestart(),
-    });
-    // The bundle, profile and settings services are stand-ins until their own work lands: the host
-    // goes without desktopPlugins, desktopProfiles and desktopSettingsController, and the routes that
-    // need the controller are not registered.
-    if (this.sink) {
-      this.fileExporter = new FileExporter(this.sink);
-      ctx.logger.exporter(this.fileExporter);
-    }
-    provideCmdline(ctx, ["--host", "127.0.0.1", "--port", String(this.prepared!.port)], (code) => {
-      void parts.requestQuit(code);
-    });
-  }
-
-  private followLogThreshold(host: Context): void {
-    const exporter = this.fileExporter;
-    if (!exporter) return;
-    const settings = host.get<{ get(ns: unknown): unknown }>("settings");
-    const section = settings?.get(settingsNamespace(DESKTOP_SETTINGS_SECTION)) as
-      | { logLevel?: string }
-      | undefined;
-    exporter.setThreshold((section?.logLevel ?? "info") as any);
-    host.on(
-      "settings/updated",
-      (namespace: { name?: string } | string, value: { logLevel?: string } | undefined) => {
-        const name = typeof namespace === "string" ? namespace : namespace?.name;
-        if (name !== DESKTOP_SETTINGS_SECTION) return;
-        exporter.setThreshold((value?.logLevel ?? "info") as any);
-      },
-    );
-  }
-
-  /** The health gate calls this once the native mount and a healthy report are both in. */
-  private async commitHealthy(): Promise<void> {
-    this.journal.finishRendererBoot({ status: "healthy" });
-    this.enter("health-commit");
-    await this.stateCommit!.commitHealthy();
-    if (this.checkpoint) {
-      try {
-        await this.checkpoint.captureHealthy();
-      } catch (error) {
-        this.logger.error(
-          `${PREFIX}failed to checkpoint the healthy profile configuration: ${messageOf(error)}`,
-        );
-      }
-    }
-  }
-
-  private async failurePath(cause: unknown): Promise<void> {
-    const runtime = this.runtime;
-    const generation = this.generation!;
-    runtime?.stopRendererBootMonitoring();
-    this.journal.failRendererBootIfPending(
-      lifecycleRendererFailureReason(runtime?.rendererBootFailureReason),
-    );
-    const failureReason = lifecycleStartupFailureReason(cause, runtime);
-    this.journal.failStartup(this.stage, failureReason);
-    this.logger.error(`${PREFIX}startup failed at stage ${this.stage}: ${describeCause(cause)}`);
-
-    let exitCode = 1;
-    if (!this.protectedInstallVerificationActive && this.restoreHealthyProfile) {
-      if (await generation.quiesceForRecovery()) {
-        try {
-          if (await this.restoreHealthyProfile()) {
-            this.exitCoordinator!.requestRelaunch();
-            this.recoveryController?.dispose();
-            await this.requestQuit(0);
-            return;
-          }
-        } catch (error) {
-          this.logger.error(`${PREFIX}latest healthy profile restore was unavailable: ${messageOf(error)}`);
-        }
-      }
-    }
-
-    const appReady = this.shell.app.isReady();
-    let route: string;
-    let recoveryActionsSafe: boolean;
-    let reopen: string | undefined;
-    if (this.stateCommit) {
-      const commit = await this.stateCommit.commitFailure({ appReady, failureReason });
-      route = commit.route;
-      recoveryActionsSafe = commit.recoveryActionsSafe;
-      reopen = commit.reopenLastKnownGood;
-    } else {
-      route = routeDesktopStartupFailure({
-        appReady,
-        verifyingProtectedInstall: false,
-        profile: this.profileStartup
-          ? {
-              active: this.profileStartup.profileName,
-              lastKnownGood: this.profileStartup.state.lastKnownGood,
-            }
-          : undefined,
-      });
-      recoveryActionsSafe = await generation.quiesceForRecovery();
-    }
-    if (reopen !== undefined) {
-      this.exitCoordinator!.requestRelaunch();
-      exitCode = 0;
-      notifyProfileRecovery(runtime, this.logger, `Reopening last-known-good profile ${reopen}.`);
-    }
-    if (exitCode === 1 && (route === "protected-install-recovery" || route === "startup-recovery")) {
-      // The controller's repairs are offered only when the failed host stopped in time.
-      const outcome: StartupRecoveryOutcome = await openStartupRecoveryWindowUnavailable(
-        describeCause(cause),
-        recoveryActionsSafe ? this.recoveryController : undefined,
-      );
-      if (outcome === "restart") {
-        this.exitCoordinator!.requestRelaunch();
-        exitCode = 0;
-      }
-    }
-    this.recoveryController?.dispose();
-    await this.requestQuit(exitCode);
-  }
-
-  private beforeExit(): void {
-    this.removeQuitSources?.();
-    this.removeUncaughtLogging?.();
-    this.removeChildLogging?.();
-    clearLoggedDesktopRun(this.activeRun, this.logger);
   }
 
   private async exportHeadless(): Promise<void> {
@@ -715,20 +220,45 @@ export class DesktopLaunch {
       await write(this.proc.stdout, `${archive}\n`);
       app.exit(0);
     } catch (error) {
-      await write(this.proc.stderr, `${PREFIX}failed to export diagnostics: ${describeCause(error)}\n`);
+      await write(
+        this.proc.stderr,
+        `${MESSAGE_PREFIX}failed to export diagnostics: ${describeCause(error)}\n`,
+      );
       app.exit(1);
     }
   }
+}
 
-  /** The last resort when start itself failed: log the masked cause and end the process. */
-  async handleFatalLauncherFailure(cause: unknown): Promise<void> {
-    const detail = maskSecrets(describeCause(cause));
-    await new Promise<void>((resolve) =>
-      this.proc.stderr.write(`${PREFIX}fatal launcher failure: ${detail}\n`, () => resolve()),
-    );
-    // The recovery window is not built yet, so even a ready platform ends here with 1.
-    this.shell.app.exit(1);
-  }
+/**
+ * The launch's one shutdown: it releases the startup generation, then exits. A failed or late release
+ * turns a clean exit into 1; the log says why, or the changed code is a riddle.
+ */
+function createLaunchShutdown(
+  startupGeneration: DesktopStartupGeneration,
+  logger: DesktopStderrLogger,
+  exit: (code: number) => Promise<void>,
+): DesktopShutdown {
+  let releaseSettled = false;
+  return createDesktopShutdown(
+    () =>
+      startupGeneration.release().then(
+        () => {
+          releaseSettled = true;
+        },
+        (error: unknown) => {
+          releaseSettled = true;
+          logger.error(
+            `${MESSAGE_PREFIX}failed to release the launch's host and resources: ${describeCause(error)}`,
+          );
+          throw error;
+        },
+      ),
+    (code) => {
+      if (!releaseSettled)
+        logger.error(`${MESSAGE_PREFIX}exiting with ${code} before the host's release finished`);
+      return exit(code);
+    },
+  );
 }
 
 /**

@@ -4,6 +4,10 @@
 // deletes its entries here and the launch imports the real module instead.
 
 import { existsSync } from "node:fs";
+import type { PlatformId } from "lanternshell";
+import type { ChannelState } from "../host/channel-state.js";
+import { MESSAGE_PREFIX } from "../messages.js";
+import type { DesktopUpdateAdapter } from "../shell/update-adapter.js";
 
 // --- data root (stand-in until the relocatable data root lands) -----------------------------------
 
@@ -23,7 +27,7 @@ export async function runPendingDataRootMigration(): Promise<string[]> {
 export async function refreshChannelBranding(): Promise<void> {}
 
 /** The Windows shortcut and uninstall-entry resync is not built; it only exists on Windows anyway. */
-export function syncWindowsChannelSurfaces(_state: unknown): void {}
+export function syncWindowsChannelSurfaces(_state: ChannelState | undefined): void {}
 
 // --- Windows volume checks (stand-in until they land; they concern Windows paths only) -------------
 
@@ -67,7 +71,7 @@ export class DesktopInstallRecoveryStore {
   async claim(): Promise<InstallRecoveryClaim> {
     if (existsSync(this.statePath)) {
       throw new Error(
-        `zuv-plugin-desktop: plugin install recovery is not available in this build; ${this.statePath} needs manual repair`,
+        `${MESSAGE_PREFIX}plugin install recovery is not available in this build; ${this.statePath} needs manual repair`,
       );
     }
     return { action: "none" };
@@ -76,31 +80,42 @@ export class DesktopInstallRecoveryStore {
     return undefined;
   }
   async markHealthy(_id: string): Promise<never> {
-    throw new Error("zuv-plugin-desktop: plugin install recovery is not available in this build");
+    throw new Error(`${MESSAGE_PREFIX}plugin install recovery is not available in this build`);
   }
   async clear(_id: string): Promise<never> {
-    throw new Error("zuv-plugin-desktop: plugin install recovery is not available in this build");
+    throw new Error(`${MESSAGE_PREFIX}plugin install recovery is not available in this build`);
   }
   async recordFailure(_id: string, _reason: string): Promise<never> {
-    throw new Error("zuv-plugin-desktop: plugin install recovery is not available in this build");
+    throw new Error(`${MESSAGE_PREFIX}plugin install recovery is not available in this build`);
   }
   async markRollbackNotified(_id: string): Promise<never> {
-    throw new Error("zuv-plugin-desktop: plugin install recovery is not available in this build");
+    throw new Error(`${MESSAGE_PREFIX}plugin install recovery is not available in this build`);
   }
 }
 
 /** Healthy-profile checkpoints are not built: creating one fails, and the launch logs and goes on. */
 export class DesktopProfileCheckpoint {
   constructor(_options: { userDataDir: string; profileDir: string; profileName: string; provider: string }) {
-    throw new Error("zuv-plugin-desktop: healthy profile checkpoints are not available in this build");
+    throw new Error(`${MESSAGE_PREFIX}healthy profile checkpoints are not available in this build`);
   }
   async captureHealthy(): Promise<void> {}
 }
 
+export interface DesktopStartupRecoveryControllerOptions {
+  /** The recovery bundle-disable file of the launch's profile. */
+  readonly pluginState: {
+    readonly profileName: string;
+    readonly homeDir: string;
+    readonly statePath: string;
+  };
+  readonly generationId: string;
+  readonly installRecovery: DesktopInstallRecoveryStore;
+}
+
 /** The recovery controller has no actions yet; it exists so the launch's order of construction holds. */
 export class DesktopStartupRecoveryController {
-  readonly options: unknown;
-  constructor(options: unknown) {
+  readonly options: DesktopStartupRecoveryControllerOptions;
+  constructor(options: DesktopStartupRecoveryControllerOptions) {
     this.options = options;
   }
   dispose(): void {}
@@ -126,8 +141,18 @@ export interface DesktopCommandRuntime {
   dispose(): void;
 }
 
+export interface DesktopPnpmRuntimeOptions {
+  readonly platform: PlatformId;
+  readonly appExecutable: string;
+  readonly pnpmBinPath: string;
+  readonly runtimeVersion: string;
+  readonly stateDir: string;
+  /** The environment whose search path gets the shim directory. */
+  readonly environment: NodeJS.ProcessEnv;
+}
+
 /** Puts nothing on the search path: the shipped package manager is not reachable from the host yet. */
-export function installDesktopPnpmRuntime(_options: unknown): DesktopCommandRuntime {
+export function installDesktopPnpmRuntime(_options: DesktopPnpmRuntimeOptions): DesktopCommandRuntime {
   return {
     pathDir: undefined,
     nodeBinDir: undefined,
@@ -137,18 +162,51 @@ export function installDesktopPnpmRuntime(_options: unknown): DesktopCommandRunt
   };
 }
 
+export interface DesktopZuvRuntimeOptions {
+  readonly platform: PlatformId;
+  readonly appExecutable: string;
+  readonly zuvBootstrapPath: string;
+  readonly profileName: string;
+  readonly homeDir: string;
+  readonly stateDir: string;
+  readonly installRecoveryStatePath: string;
+  readonly environment: NodeJS.ProcessEnv;
+}
+
 /** The Windows harness shim is not built; off Windows there is none by design. */
-export function installDesktopZuvRuntime(_options: unknown): { dispose(): void } {
+export function installDesktopZuvRuntime(_options: DesktopZuvRuntimeOptions): { dispose(): void } {
   return { dispose() {} };
+}
+
+/** The record the package-manager service reads, provided to the host as "desktopPnpmBootstrap". */
+export interface DesktopPnpmBootstrap {
+  readonly activeProfileName: string;
+  readonly activeProfileDir: string;
+  readonly homeDir: string;
+  readonly appExecutable: string;
+  readonly pnpmBinPath: string;
+  readonly runtimeVersion: string;
+  readonly nodeBinDir: string | undefined;
+  readonly nodeShimPath: string | undefined;
+  readonly clearEnvironmentPath: string | undefined;
+  readonly zuvBootstrapPath: string;
+  readonly installRecoveryStatePath: string;
+  readonly generationId: string;
+  readonly externalMarketInstallEnabled: boolean;
 }
 
 // --- launch notices (stand-in until the native notices land) ---------------------------------------
 
+/** What a launch notice uses of the runtime: the update adapter's notification. */
+export interface LaunchNoticeRuntime {
+  readonly updates: Pick<DesktopUpdateAdapter, "notify">;
+}
+
 /** Without the native notice the message still reaches the log. */
 export function notifyProfileRecovery(
-  _runtime: unknown,
+  _runtime: LaunchNoticeRuntime | undefined,
   logger: { error(message: string): void },
   body: string,
 ): void {
-  logger.error(`zuv-plugin-desktop: ${body}`);
+  logger.error(`${MESSAGE_PREFIX}${body}`);
 }

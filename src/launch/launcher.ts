@@ -2,8 +2,10 @@ import { spawn } from "node:child_process";
 import { homedir } from "node:os";
 import path from "node:path";
 import { exportDesktopDiagnostics } from "../evidence/diagnostics-export.js";
-import { DESKTOP_MAIN_SCRIPT_PATH, readDesktopPackageVersion } from "../package-root.js";
-import { BIN_NAME, PRODUCT_NAME } from "../product-identity.js";
+import { DESKTOP_MAIN_SCRIPT_PATH, PRODUCT_VERSION } from "../package-root.js";
+import { PRODUCT_NAME } from "../product-identity.js";
+import { MESSAGE_PREFIX } from "../messages.js";
+import { describeCause } from "../shell/stderr-logger.js";
 
 // The launcher starts the desktop shell platform's executable on the main-process script. Only the
 // launch loads the platform's package, so help, version and export work headless and without it.
@@ -27,8 +29,6 @@ export const DESKTOP_SHELL_PACKAGE = "lanternshell";
 
 /** Exit code for an application ended by a signal, whatever the signal. */
 export const SIGNAL_EXIT_CODE = 128;
-
-const PREFIX = `${BIN_NAME}: `;
 
 type Write = (text: string) => void;
 
@@ -70,7 +70,7 @@ export async function runDesktopCli(
   try {
     action = parseDesktopCli(argv);
   } catch (error) {
-    stderr(`${PREFIX}${(error as Error).message}\n`);
+    stderr(`${MESSAGE_PREFIX}${(error as Error).message}\n`);
     stderr(DESKTOP_CLI_HELP);
     return 1;
   }
@@ -79,7 +79,7 @@ export async function runDesktopCli(
       stdout(DESKTOP_CLI_HELP);
       return 0;
     case "version":
-      stdout(`${readDesktopPackageVersion()}\n`);
+      stdout(`${PRODUCT_VERSION}\n`);
       return 0;
     case "export-diagnostics":
       return exportDiagnostics(options.userDataDir ?? defaultDesktopUserDataDirectory(), stdout);
@@ -91,7 +91,7 @@ export async function runDesktopCli(
 async function exportDiagnostics(userDataDir: string, stdout: Write): Promise<number> {
   // No crash-dump directory: the export's own default below the user-data directory applies.
   const archivePath = await exportDesktopDiagnostics(userDataDir, {
-    appVersion: readDesktopPackageVersion(),
+    appVersion: PRODUCT_VERSION,
   });
   stdout(`${archivePath}\n`);
   return 0;
@@ -109,14 +109,9 @@ export async function runDesktopCliEntry(
     return await runDesktopCli(argv, options);
   } catch (error) {
     const stderr = options.stderr ?? writeTo(process.stderr);
-    stderr(`${PREFIX}${describeFailure(error)}\n`);
+    stderr(`${MESSAGE_PREFIX}${describeCause(error)}\n`);
     return 1;
   }
-}
-
-function describeFailure(error: unknown): string {
-  if (error instanceof Error) return error.stack ?? error.message;
-  return String(error);
 }
 
 /**
@@ -195,7 +190,7 @@ async function loadInstalledShellPlatform(): Promise<unknown> {
 
 export function missingShellPlatformMessage(packageName: string): string {
   return [
-    `${PREFIX}${packageName} is not available in this installation.`,
+    `${MESSAGE_PREFIX}${packageName} is not available in this installation.`,
     `Install the desktop launcher globally (npm installs the ${packageName} peer automatically):`,
     "  npm install -g zuv-plugin-desktop",
     `Or add ${packageName} to the profile before launching:`,

@@ -13,7 +13,7 @@ import { randomBytes } from "node:crypto";
 import { userInfo } from "node:os";
 import { basename, isAbsolute } from "node:path";
 import { SENSITIVE_ENV_PATTERN, scrubbedParentEnv, ZUV_ENV_PREFIX } from "@brelwick-ai/zuv-subprocess";
-import { BIN_NAME } from "../product-identity.js";
+import { MESSAGE_PREFIX } from "../messages.js";
 
 /** Hard deadline of one capture. */
 export const DEFAULT_CAPTURE_TIMEOUT_MS = 2000;
@@ -333,5 +333,5 @@ export function selectDesktopShellEnvironment(
 }
 
 function captureError(message: string): Error {
-  return new Error(`${BIN_NAME}: ${message}`);
+  return new Error(`${MESSAGE_PREFIX}${message}`);
 }

@@ -1,10 +1,9 @@
 import { randomUUID } from "node:crypto";
-import { messageOf } from "../messages.js";
+import { MESSAGE_PREFIX, messageOf } from "../messages.js";
+import { DisposerStore } from "./disposer-store.js";
 
 /** How long a recovery action waits for the failed host to stop before it refuses to touch disk state. */
 export const DEFAULT_QUIESCE_TIMEOUT_MS = 5_000;
-
-const PREFIX = "zuv-plugin-desktop: ";
 
 export interface GenerationLogger {
   error(message: string): void;
@@ -30,6 +29,12 @@ export interface DesktopStartupGenerationOptions {
 export class DesktopStartupGeneration {
   readonly id: string = randomUUID();
   readonly quiesceTimeoutMs: number;
+  /**
+   * The launch's process-wide hooks: the quit sources, the process logging and the active-run
+   * marker. Unlike the owned releases they outlive the release, so that a signal during the teardown
+   * still reaches the shutdown; the exit coordinator disposes them just before the exit.
+   */
+  readonly exitHooks: DisposerStore;
   private readonly logger: GenerationLogger;
   private readonly releases: Array<() => Promise<void>> = [];
   private host: DisposableHost | undefined;
@@ -42,10 +47,15 @@ export class DesktopStartupGeneration {
   constructor(options: DesktopStartupGenerationOptions) {
     const timeout = options.quiesceTimeoutMs ?? DEFAULT_QUIESCE_TIMEOUT_MS;
     if (!Number.isSafeInteger(timeout) || timeout < 1) {
-      throw new Error(`${PREFIX}startup generation quiesce timeout must be a positive integer`);
+      throw new Error(`${MESSAGE_PREFIX}startup generation quiesce timeout must be a positive integer`);
     }
     this.quiesceTimeoutMs = timeout;
     this.logger = options.logger;
+    this.exitHooks = new DisposerStore((error) =>
+      this.logger.error(
+        `${MESSAGE_PREFIX}failed to remove a process hook of the launch: ${messageOf(error)}`,
+      ),
+    );
     this.setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
     this.clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
   }
@@ -55,15 +65,16 @@ export class DesktopStartupGeneration {
   }
 
   bindHost(host: DisposableHost): void {
-    if (this.released) throw new Error(`${PREFIX}startup generation is already released`);
+    if (this.released) throw new Error(`${MESSAGE_PREFIX}startup generation is already released`);
     if (this.host === host) return;
-    if (this.host !== undefined) throw new Error(`${PREFIX}startup generation already owns another Host`);
+    if (this.host !== undefined)
+      throw new Error(`${MESSAGE_PREFIX}startup generation already owns another Host`);
     this.host = host;
   }
 
   /** Registers a release and answers its run-once form, which the host may also run as an effect. */
   own(release: () => void | Promise<void>): () => Promise<void> {
-    if (this.released) throw new Error(`${PREFIX}startup generation is already released`);
+    if (this.released) throw new Error(`${MESSAGE_PREFIX}startup generation is already released`);
     let task: Promise<void> | undefined;
     const once = (): Promise<void> => {
       task ??= (async () => release())();
@@ -79,7 +90,9 @@ export class DesktopStartupGeneration {
     this.hostDisposeTask ??= this.disposeHost().then(
       () => true,
       (error: unknown) => {
-        this.logger.error(`${PREFIX}failed to stop the plugin Host before recovery: ${messageOf(error)}`);
+        this.logger.error(
+          `${MESSAGE_PREFIX}failed to stop the plugin Host before recovery: ${messageOf(error)}`,
+        );
         return false;
       },
     );
@@ -91,7 +104,7 @@ export class DesktopStartupGeneration {
     const outcome = await Promise.race([task, timedOut]);
     if (outcome === "timeout") {
       this.logger.error(
-        `${PREFIX}plugin Host did not stop in time; mutating recovery actions are unavailable`,
+        `${MESSAGE_PREFIX}plugin Host did not stop in time; mutating recovery actions are unavailable`,
       );
       return false;
     }

@@ -8,9 +8,7 @@ import {
   type StartupFailureReason,
   type StartupFailureRoute,
 } from "./startup-failure.js";
-import { messageOf } from "../messages.js";
-
-const PREFIX = "zuv-plugin-desktop: ";
+import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 
 /** The install transaction as the commit reads it. */
 export interface InstallRecoveryTransactionView {
@@ -84,7 +82,7 @@ export class DesktopStartupStateCommit {
         this.verifiedInstallToClear = undefined;
       } catch (error) {
         this.options.logger.error(
-          `${PREFIX}failed to clear verified plugin install recovery state: ${messageOf(error)}`,
+          `${MESSAGE_PREFIX}failed to clear verified plugin install recovery state: ${messageOf(error)}`,
         );
       }
     }
@@ -111,13 +109,13 @@ export class DesktopStartupStateCommit {
     if (route === "protected-install-recovery" && this.verifyingInstall && store) {
       const tx = this.verifyingInstall;
       logger.error(
-        `${PREFIX}plugin install ${tx.packageName} (${tx.id}) requires recovery after ${input.failureReason}`,
+        `${MESSAGE_PREFIX}plugin install ${tx.packageName} (${tx.id}) requires recovery after ${input.failureReason}`,
       );
       try {
         await store.recordFailure(tx.id, input.failureReason);
       } catch (error) {
         logger.error(
-          `${PREFIX}failed to persist plugin recovery choice state for ${tx.packageName}: ${messageOf(error)}`,
+          `${MESSAGE_PREFIX}failed to persist plugin recovery choice state for ${tx.packageName}: ${messageOf(error)}`,
         );
       }
       return { route, recoveryActionsSafe: true };
@@ -125,7 +123,7 @@ export class DesktopStartupStateCommit {
     try {
       markDesktopProfileFailed(this.options.profileStatePath, profile.profileName);
     } catch (error) {
-      logger.error(`${PREFIX}failed to roll back desktop profile state: ${messageOf(error)}`);
+      logger.error(`${MESSAGE_PREFIX}failed to roll back desktop profile state: ${messageOf(error)}`);
       return { route, recoveryActionsSafe: true };
     }
     if (route === "last-known-good") {

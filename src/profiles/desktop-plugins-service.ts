@@ -21,7 +21,7 @@ import {
   readDesktopProfileBundleNames,
 } from "./plugin-bundle-state.js";
 import { assertDesktopProfileName } from "./profile-name.js";
-import { messageOf } from "../messages.js";
+import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 
 export {
   type DesktopBundleInventoryItem,
@@ -48,7 +48,7 @@ export const ENABLE_PREVIEW_ID_PATTERN = /^enable_[A-Za-z0-9_-]{43}$/;
 
 const BUNDLE_ID_BYTES = 24;
 const PREVIEW_ID_BYTES = 32;
-const DISPOSED = "zuv-plugin-desktop: desktopPlugins service disposed";
+const DISPOSED = `${MESSAGE_PREFIX}desktopPlugins service disposed`;
 
 export interface DesktopPluginsServiceBootstrap extends DesktopPluginsBootstrap {
   /** The recovery file, whose markers count as disabled too and can be removed by an enable. */
@@ -96,7 +96,7 @@ export class DesktopPluginStateError extends Error {
     super(
       message.includes(statePath)
         ? message
-        : `zuv-plugin-desktop: plugin-management state at ${statePath} cannot be read: ${message.replace(/^zuv-plugin-desktop: /, "")}`,
+        : `${MESSAGE_PREFIX}plugin-management state at ${statePath} cannot be read: ${message.startsWith(MESSAGE_PREFIX) ? message.slice(MESSAGE_PREFIX.length) : message}`,
       { cause },
     );
   }
@@ -135,7 +135,7 @@ export default class DesktopPluginsService extends Service {
         this.#previews.clear();
         this.#bundleIds.clear();
       },
-      "zuv-plugin-desktop: desktop plugins lifetime",
+      `${MESSAGE_PREFIX}desktop plugins lifetime`,
     );
   }
 
@@ -348,14 +348,14 @@ export default class DesktopPluginsService extends Service {
 function checkedBootstrap(bootstrap: DesktopPluginsServiceBootstrap): DesktopPluginsServiceBootstrap {
   assertDesktopProfileName(bootstrap.profileName);
   if (!isAbsolutePathWithoutNul(bootstrap.homeDir)) {
-    throw new Error("zuv-plugin-desktop: desktop plugins Harness home must be an absolute path without NUL");
+    throw new Error(`${MESSAGE_PREFIX}desktop plugins Harness home must be an absolute path without NUL`);
   }
   if (!isAbsolutePathWithoutNul(bootstrap.statePath)) {
-    throw new Error("zuv-plugin-desktop: desktop plugins state path must be an absolute path without NUL");
+    throw new Error(`${MESSAGE_PREFIX}desktop plugins state path must be an absolute path without NUL`);
   }
   if (bootstrap.recoveryStatePath !== undefined && !isAbsolutePathWithoutNul(bootstrap.recoveryStatePath)) {
     throw new Error(
-      "zuv-plugin-desktop: desktop plugins recovery state path must be an absolute path without NUL",
+      `${MESSAGE_PREFIX}desktop plugins recovery state path must be an absolute path without NUL`,
     );
   }
   return bootstrap;

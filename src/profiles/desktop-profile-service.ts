@@ -7,6 +7,7 @@
 import { type Context, Service } from "@brelwick-ai/tamsel";
 import { quoteName } from "./profile-name.js";
 import type { DesktopProfileSummary } from "./profile-registry.js";
+import { MESSAGE_PREFIX } from "../messages.js";
 
 export interface DesktopProfileRef {
   readonly name: string;
@@ -33,7 +34,7 @@ export interface DesktopProfilesBootstrap {
   requestRestart(): Promise<void>;
 }
 
-const DISPOSED = "zuv-plugin-desktop: desktopProfiles service disposed";
+const DISPOSED = `${MESSAGE_PREFIX}desktopProfiles service disposed`;
 
 interface RunningSwitch {
   readonly name: string;
@@ -57,7 +58,7 @@ export default class DesktopProfileService extends Service {
       () => () => {
         this.#disposed = true;
       },
-      "zuv-plugin-desktop: profile service lifetime",
+      `${MESSAGE_PREFIX}profile service lifetime`,
     );
   }
 
@@ -71,7 +72,7 @@ export default class DesktopProfileService extends Service {
   create(name: string): DesktopProfileSummary {
     this.#assertActive();
     const create = this.#bootstrap.create;
-    if (!create) throw new Error("zuv-plugin-desktop: profile creation is unavailable");
+    if (!create) throw new Error(`${MESSAGE_PREFIX}profile creation is unavailable`);
     return create(name);
   }
 
@@ -101,7 +102,7 @@ export default class DesktopProfileService extends Service {
       if (committed !== undefined) {
         if (committed !== name) {
           throw new Error(
-            `zuv-plugin-desktop: profile ${quoteName(committed)} is already pending; cannot select ${quoteName(name)} before restart`,
+            `${MESSAGE_PREFIX}profile ${quoteName(committed)} is already pending; cannot select ${quoteName(name)} before restart`,
           );
         }
         if (this.#restartCompleted) return Promise.resolve();
@@ -137,13 +138,13 @@ export default class DesktopProfileService extends Service {
   async delete(name: string): Promise<void> {
     this.#assertActive();
     const remove = this.#bootstrap.delete;
-    if (!remove) throw new Error("zuv-plugin-desktop: profile deletion is unavailable");
+    if (!remove) throw new Error(`${MESSAGE_PREFIX}profile deletion is unavailable`);
     if (name === this.#current.name) {
-      throw new Error(`zuv-plugin-desktop: current profile ${quoteName(name)} cannot be deleted`);
+      throw new Error(`${MESSAGE_PREFIX}current profile ${quoteName(name)} cannot be deleted`);
     }
     if (await this.#bootstrap.installPending(name)) {
       throw new Error(
-        `zuv-plugin-desktop: profile ${quoteName(name)} has a pending install recovery transaction`,
+        `${MESSAGE_PREFIX}profile ${quoteName(name)} has a pending install recovery transaction`,
       );
     }
     this.#assertActive();

@@ -5,7 +5,8 @@
 import { readFileSync } from "node:fs";
 import { resolveSpec } from "@brelwick-ai/zuv-settings-file";
 import { parseDocument } from "yaml";
-import { errnoCode, isJsonObject } from "../private-state-file.js";
+import { errnoCode } from "../private-state-file.js";
+import { MESSAGE_PREFIX, isObject } from "../messages.js";
 
 export type DesktopShellMode = "compatibility" | "advanced";
 export type DesktopLogLevel = "error" | "warn" | "info" | "debug";
@@ -41,14 +42,14 @@ export function parseDesktopShellMode(value: unknown): DesktopShellMode {
   if (typeof value === "string" && (SHELL_MODES as readonly string[]).includes(value)) {
     return value as DesktopShellMode;
   }
-  throw new Error('zuv-plugin-desktop: zuv-desktop.mode must be "compatibility" or "advanced"');
+  throw new Error(`${MESSAGE_PREFIX}zuv-desktop.mode must be "compatibility" or "advanced"`);
 }
 
 /** Absent gives the default port; a whole number from 0 through 65535 gives itself; anything else throws. */
 export function parseDesktopPort(value: unknown): number {
   if (value === undefined) return DESKTOP_DEFAULT_WEB_PORT;
   if (typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 65535) return value;
-  throw new Error("zuv-plugin-desktop: zuv-desktop.port must be an integer from 0 through 65535");
+  throw new Error(`${MESSAGE_PREFIX}zuv-desktop.port must be an integer from 0 through 65535`);
 }
 
 /** Absent gives "info"; one of the four levels gives itself; anything else throws. */
@@ -57,7 +58,7 @@ export function parseDesktopLogLevel(value: unknown): DesktopLogLevel {
   if (typeof value === "string" && (DESKTOP_LOG_LEVELS as readonly string[]).includes(value)) {
     return value as DesktopLogLevel;
   }
-  throw new Error('zuv-plugin-desktop: zuv-desktop.logLevel must be "error", "warn", "info" or "debug"');
+  throw new Error(`${MESSAGE_PREFIX}zuv-desktop.logLevel must be "error", "warn", "info" or "debug"`);
 }
 
 /**
@@ -69,20 +70,20 @@ export function assertDesktopShellModeSupported(
   platform: NodeJS.Platform | string,
 ): void {
   if (mode === "advanced" && !ADVANCED_MODE_PLATFORMS.has(platform)) {
-    throw new Error("zuv-plugin-desktop: advanced shell mode is supported on macOS and Windows");
+    throw new Error(`${MESSAGE_PREFIX}advanced shell mode is supported on macOS and Windows`);
   }
 }
 
 /** The startup settings of a parsed settings document. */
 export function desktopStartupSettingsFromSettings(document: unknown): DesktopStartupSettings {
-  if (!isJsonObject(document)) {
-    throw new Error("zuv-plugin-desktop: settings document must be a map of namespace sections");
+  if (!isObject(document)) {
+    throw new Error(`${MESSAGE_PREFIX}settings document must be a map of namespace sections`);
   }
   if (!(DESKTOP_SETTINGS_SECTION in document)) {
     return { mode: DEFAULT_DESKTOP_SHELL_MODE, port: DESKTOP_DEFAULT_WEB_PORT };
   }
   const section = document[DESKTOP_SETTINGS_SECTION];
-  if (!isJsonObject(section)) throw new Error("zuv-plugin-desktop: zuv-desktop settings must be a map");
+  if (!isObject(section)) throw new Error(`${MESSAGE_PREFIX}zuv-desktop settings must be a map`);
   const mode = parseDesktopShellMode(section.mode);
   const port = parseDesktopPort(section.port);
   return { mode, port };
@@ -115,7 +116,7 @@ function parseSettingsDocument(filename: string, format: string, text: string): 
     const document = parseDocument(text);
     if (document.errors.length > 0) {
       const messages = document.errors.map((error) => error.message).join("; ");
-      throw new Error(`zuv-plugin-desktop: invalid settings document at ${filename}: ${messages}`);
+      throw new Error(`${MESSAGE_PREFIX}invalid settings document at ${filename}: ${messages}`);
     }
     // An empty or comments-only document has no contents: an empty map.
     return document.contents === null ? {} : document.toJS();

@@ -6,6 +6,7 @@ import { composeEntries, type Patch, type Row } from "@brelwick-ai/zuv-app-boot"
 import type { DesktopMarketProvider } from "./market-provider-state.js";
 import { resolveOverlayPackage } from "./package-overlay.js";
 import { profileOverlayOptions } from "./profile-layers.js";
+import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 
 export interface DesktopMarketIdentity {
   rowId: string;
@@ -123,7 +124,7 @@ export function settleMarketProvider(input: MarketSettlementInput): MarketSettle
     failure,
   });
   if (input.removedProviderReference) {
-    return withoutMarket("zuv-plugin-desktop: conflicting Market provider Loader identity was removed");
+    return withoutMarket(`${MESSAGE_PREFIX}conflicting Market provider Loader identity was removed`);
   }
   if (requested === "community-market") {
     const identity = DESKTOP_MARKET_IDENTITIES["community-market"];
@@ -140,12 +141,12 @@ export function settleMarketProvider(input: MarketSettlementInput): MarketSettle
     return withoutMarket(input.zuvMarketFailure);
   }
   if (input.zuvMarketPatches === undefined) {
-    return withoutMarket("zuv-plugin-desktop: selected zuvmarket bundle layer is unavailable");
+    return withoutMarket(`${MESSAGE_PREFIX}selected zuvmarket bundle layer is unavailable`);
   }
   try {
     validateZuvMarketBundlePatches(input.zuvMarketPatches);
   } catch (error) {
-    return withoutMarket(marketFailureMessage(error));
+    return withoutMarket(messageOf(error));
   }
   return { patches: [...input.zuvMarketPatches], effective: "zuv-market" };
 }
@@ -156,7 +157,7 @@ export function validateMarketPackage(name: string, profilePackageUrl: string): 
     resolveOverlayPackage(name, profileOverlayOptions(profilePackageUrl));
     return undefined;
   } catch (error) {
-    return `zuv-plugin-desktop: cannot resolve selected Market package ${name}: ${marketFailureMessage(error)}`;
+    return `${MESSAGE_PREFIX}cannot resolve selected Market package ${name}: ${messageOf(error)}`;
   }
 }
 
@@ -167,7 +168,7 @@ export function validateZuvMarketBundlePatches(patches: readonly Patch[]): void 
     rows = composeEntries([[...patches]]);
   } catch (error) {
     throw new Error(
-      "zuv-plugin-desktop: zuvmarket bundle patch must insert exactly the canonical zuv-market row",
+      `${MESSAGE_PREFIX}zuvmarket bundle patch must insert exactly the canonical zuv-market row`,
       {
         cause: error,
       },
@@ -185,7 +186,7 @@ export function validateZuvMarketBundlePatches(patches: readonly Patch[]): void 
     keys.includes("name");
   if (!canonical) {
     throw new Error(
-      "zuv-plugin-desktop: zuvmarket bundle patch must insert exactly the canonical zuv-market row",
+      `${MESSAGE_PREFIX}zuvmarket bundle patch must insert exactly the canonical zuv-market row`,
     );
   }
 }
@@ -195,20 +196,13 @@ export function assertEffectiveMarketRows(rows: readonly Row[], effective: Deskt
   const providerRows = rows.filter(isMarketProviderEntry);
   if (effective === "disabled") {
     if (providerRows.length > 0) {
-      throw new Error("zuv-plugin-desktop: disabled Market provider leaked into the Loader graph");
+      throw new Error(`${MESSAGE_PREFIX}disabled Market provider leaked into the Loader graph`);
     }
     return;
   }
   const identity = DESKTOP_MARKET_IDENTITIES[effective];
   const [only] = providerRows;
   if (providerRows.length !== 1 || only.id !== identity.rowId || only.name !== identity.packageName) {
-    throw new Error(
-      "zuv-plugin-desktop: selected Market provider did not compose to one canonical Loader row",
-    );
+    throw new Error(`${MESSAGE_PREFIX}selected Market provider did not compose to one canonical Loader row`);
   }
-}
-
-/** The text of a failure, whatever was thrown, so that no thrown object reaches a result. */
-export function marketFailureMessage(cause: unknown): string {
-  return cause instanceof Error ? cause.message : String(cause);
 }

@@ -1,14 +1,15 @@
 // Which Market provider the next launches request: one choice per machine and user, kept in a private
 // state file. Reading is fail-safe: a missing, damaged or foreign file yields the product default and
 // is left exactly as it is.
-import { basename, dirname, isAbsolute, join } from "node:path";
+import { dirname, isAbsolute, join, relative } from "node:path";
 import { withFileLock } from "@brelwick-ai/zuv-atomic-write";
 import {
   ensurePrivateDirectory,
-  isJsonObject,
   readPrivateStateJson,
   writePrivateStateFile,
 } from "../private-state-file.js";
+import { MESSAGE_PREFIX, isObject } from "../messages.js";
+import { DESKTOP_MARKET_STATE_ENTRY } from "../user-data-paths.js";
 
 export type DesktopMarketProvider = "disabled" | "community-market" | "zuv-market";
 
@@ -30,8 +31,6 @@ export const DEFAULT_DESKTOP_MARKET_PROVIDER: DesktopMarketProvider = "community
 export const MARKET_STATE_VERSION = 1;
 export const MAX_MARKET_STATE_BYTES = 4096;
 
-const STATE_DIRECTORY_NAME = "desktop-market";
-const STATE_FILE_NAME = "state.json";
 const STATE_KEYS = ["legacyDefaulted", "requested", "version"];
 
 /** `<userData>/desktop-market/state.json`. */
@@ -43,10 +42,10 @@ export function desktopMarketStatePath(userDataDir: string): string {
     userDataDir.includes("\0")
   ) {
     throw new Error(
-      "zuv-plugin-desktop: Desktop Market user-data directory must be an absolute path without NUL",
+      `${MESSAGE_PREFIX}Desktop Market user-data directory must be an absolute path without NUL`,
     );
   }
-  return join(userDataDir, STATE_DIRECTORY_NAME, STATE_FILE_NAME);
+  return join(userDataDir, DESKTOP_MARKET_STATE_ENTRY);
 }
 
 /** The stored choice, or the default snapshot for any problem with the file. Throws only for a bad path. */
@@ -73,7 +72,7 @@ export async function writeDesktopMarketSelection(
   provider: DesktopMarketProvider,
 ): Promise<DesktopMarketSnapshot> {
   assertStatePath(statePath);
-  if (!isProvider(provider)) throw new Error("zuv-plugin-desktop: invalid Desktop Market provider");
+  if (!isProvider(provider)) throw new Error(`${MESSAGE_PREFIX}invalid Desktop Market provider`);
   ensureStateDirectory(statePath);
   const text = `${JSON.stringify({ version: MARKET_STATE_VERSION, requested: provider, legacyDefaulted: false })}\n`;
   await withFileLock(statePath, async () => {
@@ -96,19 +95,15 @@ export function desktopMarketSnapshotWithEffective(
   effective: DesktopMarketProvider,
 ): DesktopMarketSnapshot {
   if (
-    !isJsonObject(current) ||
+    !isObject(current) ||
     !isProvider(current.requested) ||
     !isProvider(current.effective) ||
     typeof current.legacyDefaulted !== "boolean" ||
     !isProvider(effective)
   ) {
-    throw new Error("zuv-plugin-desktop: invalid Desktop Market snapshot");
+    throw new Error(`${MESSAGE_PREFIX}invalid Desktop Market snapshot`);
   }
   return Object.freeze({ requested: current.requested, effective, legacyDefaulted: current.legacyDefaulted });
-}
-
-export function isDesktopMarketProvider(value: unknown): value is DesktopMarketProvider {
-  return isProvider(value);
 }
 
 function isProvider(value: unknown): value is DesktopMarketProvider {
@@ -120,11 +115,10 @@ function assertStatePath(statePath: string): void {
     typeof statePath !== "string" ||
     !isAbsolute(statePath) ||
     statePath.includes("\0") ||
-    basename(statePath) !== STATE_FILE_NAME ||
-    basename(dirname(statePath)) !== STATE_DIRECTORY_NAME
+    relative(dirname(dirname(statePath)), statePath) !== DESKTOP_MARKET_STATE_ENTRY
   ) {
     throw new Error(
-      "zuv-plugin-desktop: Desktop Market state path must be <userData>/desktop-market/state.json",
+      `${MESSAGE_PREFIX}Desktop Market state path must be <userData>/desktop-market/state.json`,
     );
   }
 }
@@ -132,12 +126,12 @@ function assertStatePath(statePath: string): void {
 function ensureStateDirectory(statePath: string): void {
   ensurePrivateDirectory(
     dirname(statePath),
-    () => new Error("zuv-plugin-desktop: Desktop Market state directory must be a real directory"),
+    () => new Error(`${MESSAGE_PREFIX}Desktop Market state directory must be a real directory`),
   );
 }
 
 function validateState(document: unknown): DesktopMarketProvider {
-  if (!isJsonObject(document)) throw invalidState("root must be an object");
+  if (!isObject(document)) throw invalidState("root must be an object");
   const keys = Object.keys(document).sort();
   if (keys.length !== STATE_KEYS.length || keys.some((key, index) => key !== STATE_KEYS[index])) {
     throw invalidState("unexpected fields");
@@ -149,7 +143,7 @@ function validateState(document: unknown): DesktopMarketProvider {
 }
 
 function invalidState(reason: string): Error {
-  return new Error(`zuv-plugin-desktop: invalid Desktop Market state: ${reason}`);
+  return new Error(`${MESSAGE_PREFIX}invalid Desktop Market state: ${reason}`);
 }
 
 function snapshot(provider: DesktopMarketProvider, legacyDefaulted: boolean): DesktopMarketSnapshot {

@@ -6,8 +6,8 @@ import { readFileSync, realpathSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import semver from "semver";
-import { errnoCode, isJsonObject } from "../private-state-file.js";
-import { messageOf } from "../messages.js";
+import { errnoCode } from "../private-state-file.js";
+import { MESSAGE_PREFIX, messageOf, isObject } from "../messages.js";
 
 export const MAX_PACKAGE_MANIFEST_BYTES = 1048576;
 export const MAX_COMPARABLE_VERSION_LENGTH = 128;
@@ -42,7 +42,7 @@ export class PackageOverlayNotFoundError extends Error {
   override readonly name = "PackageOverlayNotFoundError";
   constructor(readonly packageName: string) {
     super(
-      `zuv-plugin-desktop: cannot resolve package ${JSON.stringify(packageName)} from the Desktop installation or active Profile`,
+      `${MESSAGE_PREFIX}cannot resolve package ${JSON.stringify(packageName)} from the Desktop installation or active Profile`,
     );
   }
 }
@@ -113,7 +113,7 @@ function assertExactPackageName(packageName: string): void {
     packageNameFromSpecifier(packageName) === packageName &&
     !packageName.includes("\\") &&
     packageName.split("/").every((part) => part !== "." && part !== "..");
-  if (!exact) throw new Error("zuv-plugin-desktop: package overlay requires one exact npm package name");
+  if (!exact) throw new Error(`${MESSAGE_PREFIX}package overlay requires one exact npm package name`);
 }
 
 function readSide(
@@ -125,19 +125,19 @@ function readSide(
   if (located === undefined) return undefined;
   const { packageDir, manifestPath } = located;
   if (statSync(manifestPath).size > MAX_PACKAGE_MANIFEST_BYTES) {
-    throw new Error(`zuv-plugin-desktop: ${source} package manifest is too large for ${packageName}`);
+    throw new Error(`${MESSAGE_PREFIX}${source} package manifest is too large for ${packageName}`);
   }
   let manifest: unknown;
   try {
     manifest = JSON.parse(readFileSync(manifestPath, "utf8"));
   } catch (error) {
     throw new Error(
-      `zuv-plugin-desktop: cannot read ${source} package manifest for ${packageName}: ${messageOf(error)}`,
+      `${MESSAGE_PREFIX}cannot read ${source} package manifest for ${packageName}: ${messageOf(error)}`,
       { cause: error },
     );
   }
-  if (!isJsonObject(manifest) || manifest.name !== packageName) {
-    throw new Error(`zuv-plugin-desktop: ${source} package identity is invalid for ${packageName}`);
+  if (!isObject(manifest) || manifest.name !== packageName) {
+    throw new Error(`${MESSAGE_PREFIX}${source} package identity is invalid for ${packageName}`);
   }
   const candidate: PackageOverlayCandidate = { packageName, packageDir, manifestPath, source };
   if (isComparableVersion(manifest.version)) candidate.version = manifest.version;
@@ -199,7 +199,7 @@ function selfReference(
       } catch {
         return undefined;
       }
-      if (isJsonObject(manifest) && manifest.name === packageName && manifest.exports !== undefined) {
+      if (isObject(manifest) && manifest.name === packageName && manifest.exports !== undefined) {
         const packageDir = realpathSync(dir);
         return { packageDir, manifestPath: join(packageDir, "package.json") };
       }

@@ -9,20 +9,15 @@ import { PROFILE_TEMPLATES, resolveProfileDir } from "@brelwick-ai/zuv-app-boot"
 import { withFileLock } from "@brelwick-ai/zuv-atomic-write";
 import {
   ensurePrivateDirectory,
-  isJsonObject,
-  PRIVATE_STATE_DIRECTORY_MODE,
-  PRIVATE_STATE_FILE_MODE,
   PrivateStateFileError,
   privateDirectoryExists,
   readPrivateStateBytes,
   writePrivateStateFile,
 } from "../private-state-file.js";
 import { assertDesktopProfileName, quoteName } from "./profile-name.js";
-import { messageOf } from "../messages.js";
+import { MESSAGE_PREFIX, messageOf, isObject } from "../messages.js";
 
 export const STATE_VERSION = 1;
-export const STATE_FILE_MODE = PRIVATE_STATE_FILE_MODE;
-export const STATE_DIRECTORY_MODE = PRIVATE_STATE_DIRECTORY_MODE;
 export const MAX_STATE_BYTES = 65536;
 export const MAX_PROFILE_MANIFEST_BYTES = 1048576;
 export const MAX_PROFILES = 64;
@@ -170,7 +165,7 @@ export async function enableDesktopProfileBundle(
 export async function clearDesktopProfilePluginState(statePath: string, profileName: string): Promise<void> {
   assertDesktopProfileName(profileName);
   if (!isAbsolutePathWithoutNul(statePath)) {
-    throw new Error("zuv-plugin-desktop: plugin-management state path must be absolute and contain no NUL");
+    throw new Error(`${MESSAGE_PREFIX}plugin-management state path must be absolute and contain no NUL`);
   }
   ensurePrivateStateDirectory(statePath);
   await withFileLock(statePath, async () => {
@@ -193,26 +188,25 @@ export function readDesktopProfileBundleNames(bootstrap: DesktopPluginsBootstrap
   try {
     manifest = JSON.parse(text);
   } catch (error) {
-    throw new Error(`zuv-plugin-desktop: invalid active profile manifest: ${messageOf(error)}`, {
+    throw new Error(`${MESSAGE_PREFIX}invalid active profile manifest: ${messageOf(error)}`, {
       cause: error,
     });
   }
-  if (!isJsonObject(manifest)) {
-    throw new Error("zuv-plugin-desktop: active profile manifest must hold a JSON object");
+  if (!isObject(manifest)) {
+    throw new Error(`${MESSAGE_PREFIX}active profile manifest must hold a JSON object`);
   }
   if (!("zuv" in manifest)) return [];
   const zuv = manifest.zuv;
-  if (!isJsonObject(zuv))
-    throw new Error("zuv-plugin-desktop: active profile manifest zuv field must be an object");
+  if (!isObject(zuv)) throw new Error(`${MESSAGE_PREFIX}active profile manifest zuv field must be an object`);
   if (!("profile" in zuv)) return [];
   const profile = zuv.profile;
-  if (!isJsonObject(profile)) {
-    throw new Error("zuv-plugin-desktop: active profile manifest zuv.profile field must be an object");
+  if (!isObject(profile)) {
+    throw new Error(`${MESSAGE_PREFIX}active profile manifest zuv.profile field must be an object`);
   }
   if (!("bundles" in profile)) return [];
   const bundles = profile.bundles;
   if (!Array.isArray(bundles) || bundles.length > MAX_DIRECT_BUNDLES || !bundles.every(isSafePackageName)) {
-    throw new Error("zuv-plugin-desktop: active profile manifest zuv.profile.bundles is invalid");
+    throw new Error(`${MESSAGE_PREFIX}active profile manifest zuv.profile.bundles is invalid`);
   }
   return [...bundles];
 }
@@ -291,15 +285,15 @@ async function changeMarker(
 function assertStateBootstrap(bootstrap: DesktopPluginsBootstrap): void {
   assertDesktopProfileName(bootstrap.profileName);
   if (!isAbsolutePathWithoutNul(bootstrap.homeDir)) {
-    throw new Error("zuv-plugin-desktop: desktop plugins Harness home must be an absolute path without NUL");
+    throw new Error(`${MESSAGE_PREFIX}desktop plugins Harness home must be an absolute path without NUL`);
   }
   if (!isAbsolutePathWithoutNul(bootstrap.statePath)) {
-    throw new Error("zuv-plugin-desktop: desktop plugins state path must be an absolute path without NUL");
+    throw new Error(`${MESSAGE_PREFIX}desktop plugins state path must be an absolute path without NUL`);
   }
 }
 
 function readState(statePath: string): PluginManagementState {
-  const notPrivate = () => new Error("zuv-plugin-desktop: plugin-management state directory is not private");
+  const notPrivate = () => new Error(`${MESSAGE_PREFIX}plugin-management state directory is not private`);
   if (!privateDirectoryExists(dirname(statePath), notPrivate)) return emptyState();
   let bytes: Buffer | undefined;
   try {
@@ -307,8 +301,8 @@ function readState(statePath: string): PluginManagementState {
   } catch (error) {
     if (error instanceof PrivateStateFileError) {
       if (error.code === "too-large")
-        throw new Error("zuv-plugin-desktop: plugin-management state is too large");
-      throw new Error("zuv-plugin-desktop: plugin-management state must be a regular file");
+        throw new Error(`${MESSAGE_PREFIX}plugin-management state is too large`);
+      throw new Error(`${MESSAGE_PREFIX}plugin-management state must be a regular file`);
     }
     throw error;
   }
@@ -316,18 +310,15 @@ function readState(statePath: string): PluginManagementState {
   try {
     return parseState(JSON.parse(STRICT_UTF8.decode(bytes)));
   } catch (error) {
-    throw new Error(
-      `zuv-plugin-desktop: invalid plugin-management state at ${statePath}: ${messageOf(error)}`,
-      {
-        cause: error,
-      },
-    );
+    throw new Error(`${MESSAGE_PREFIX}invalid plugin-management state at ${statePath}: ${messageOf(error)}`, {
+      cause: error,
+    });
   }
 }
 
 /** Validates a parsed state document and returns its normal form; throws a short reason. */
 function parseState(document: unknown): PluginManagementState {
-  if (!isJsonObject(document)) throw new Error("state root must be an object");
+  if (!isObject(document)) throw new Error("state root must be an object");
   if (document.version !== STATE_VERSION || !Array.isArray(document.profiles)) {
     throw new Error("state version or profiles list is invalid");
   }
@@ -335,7 +326,7 @@ function parseState(document: unknown): PluginManagementState {
   const profiles: PluginManagementProfileState[] = [];
   const names = new Set<string>();
   for (const entry of document.profiles as unknown[]) {
-    if (!isJsonObject(entry)) throw new Error("profile state must be an object");
+    if (!isObject(entry)) throw new Error("profile state must be an object");
     const profileName = entry.profileName;
     if (typeof profileName !== "string") throw new Error("profile state name is invalid");
     assertDesktopProfileName(profileName);
@@ -379,7 +370,7 @@ async function writeState(statePath: string, state: PluginManagementState): Prom
 function ensurePrivateStateDirectory(statePath: string): void {
   ensurePrivateDirectory(
     dirname(statePath),
-    () => new Error("zuv-plugin-desktop: plugin-management state directory is not private"),
+    () => new Error(`${MESSAGE_PREFIX}plugin-management state directory is not private`),
   );
 }
 
@@ -387,17 +378,17 @@ function readProfileManifestText(profileDir: string): string {
   // A missing directory or manifest raises the status call's own "not found" failure.
   const dirStatus = lstatSync(profileDir);
   if (dirStatus.isSymbolicLink() || !dirStatus.isDirectory()) {
-    throw new Error("zuv-plugin-desktop: active profile directory must be a real directory");
+    throw new Error(`${MESSAGE_PREFIX}active profile directory must be a real directory`);
   }
   const manifestPath = join(profileDir, "package.json");
-  const notRegular = () => new Error("zuv-plugin-desktop: active profile manifest must be a regular file");
+  const notRegular = () => new Error(`${MESSAGE_PREFIX}active profile manifest must be a regular file`);
   let bytes: Buffer | undefined;
   try {
     bytes = readPrivateStateBytes(manifestPath, { maxBytes: MAX_PROFILE_MANIFEST_BYTES });
   } catch (error) {
     if (error instanceof PrivateStateFileError) {
       if (error.code === "too-large")
-        throw new Error("zuv-plugin-desktop: active profile manifest is too large");
+        throw new Error(`${MESSAGE_PREFIX}active profile manifest is too large`);
       throw notRegular();
     }
     throw error;
@@ -409,7 +400,7 @@ function readProfileManifestText(profileDir: string): string {
   try {
     return STRICT_UTF8.decode(bytes);
   } catch (error) {
-    throw new Error(`zuv-plugin-desktop: invalid active profile manifest: ${messageOf(error)}`, {
+    throw new Error(`${MESSAGE_PREFIX}invalid active profile manifest: ${messageOf(error)}`, {
       cause: error,
     });
   }

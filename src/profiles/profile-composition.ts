@@ -46,6 +46,7 @@ import {
   type SkippedOptionalEntry,
 } from "./profile-layers.js";
 import { assertDesktopProfileName } from "./profile-name.js";
+import { MESSAGE_PREFIX, isObject } from "../messages.js";
 
 export {
   desktopShellModeFromSettings,
@@ -180,7 +181,7 @@ export function prepareDesktopProfile(
     }
   }
   if (!sawWebApp) {
-    throw new Error(`zuv-plugin-desktop: desktop profile is missing ${WEB_APP_BUNDLE}`);
+    throw new Error(`${MESSAGE_PREFIX}desktop profile is missing ${WEB_APP_BUNDLE}`);
   }
 
   const machineWide = omitUnresolvedOptionalEntries(loadMachineWidePatches(home), profilePackageUrl);
@@ -213,7 +214,7 @@ export function prepareDesktopProfile(
   }
   patches.push(...agentPresetPatches(rows, platform));
   if (!rows.has("webserver")) {
-    throw new Error("zuv-plugin-desktop: desktop profile has no webserver row");
+    throw new Error(`${MESSAGE_PREFIX}desktop profile has no webserver row`);
   }
   if (platform === "win32") {
     patches.push(...windowsPatches(rows));
@@ -224,7 +225,7 @@ export function prepareDesktopProfile(
   }
   const shell = rows.get("desktop-shell");
   if (shell === undefined) {
-    throw new Error("zuv-plugin-desktop: desktop profile has no desktop-shell row");
+    throw new Error(`${MESSAGE_PREFIX}desktop profile has no desktop-shell row`);
   }
   patches.push({
     id: "desktop-shell",
@@ -288,7 +289,7 @@ function composeSettings(
 ): ComposedSettings {
   const row = rows.get("settings");
   if (row === undefined || row.name !== SETTINGS_PACKAGE) {
-    throw new Error(`zuv-plugin-desktop: desktop profile must use ${SETTINGS_PACKAGE} in the settings row`);
+    throw new Error(`${MESSAGE_PREFIX}desktop profile must use ${SETTINGS_PACKAGE} in the settings row`);
   }
   // A `zuvHome` written in the row wins over the launch's harness home.
   const config = FileSettingsProvider.Config({ zuvHome: home, ...rowConfig(row) });
@@ -301,7 +302,7 @@ function composeSettings(
 function advancedModePatches(rows: ReadonlyMap<string, Row>): Patch[] {
   for (const { id, packageName } of ADVANCED_UI_ROWS) {
     if (rows.get(id)?.name !== packageName) {
-      throw new Error(`zuv-plugin-desktop: advanced desktop mode must use ${packageName} in the ${id} row`);
+      throw new Error(`${MESSAGE_PREFIX}advanced desktop mode must use ${packageName} in the ${id} row`);
     }
   }
   return ADVANCED_UI_ROWS.map(({ id, disabled }) => ({ id, disabled }));
@@ -334,7 +335,7 @@ function agentPresetPatches(rows: ReadonlyMap<string, Row>, platform: DesktopPla
 
 function windowsPatches(rows: ReadonlyMap<string, Row>): Patch[] {
   if (!rows.has("directory-picker")) {
-    throw new Error("zuv-plugin-desktop: desktop profile has no directory-picker row");
+    throw new Error(`${MESSAGE_PREFIX}desktop profile has no directory-picker row`);
   }
   const patches: Patch[] = [
     { id: "directory-picker", name: "@brelwick-ai/zuv-host-directory-picker-auto", disabled: true },
@@ -379,11 +380,11 @@ function webServerPatches(rows: ReadonlyMap<string, Row>, port: number): Patch[]
     return [{ id: "webserver", name: DESKTOP_WEBSERVER_PACKAGE, disabled: false, config }];
   }
   if (typeof webserver.name !== "string") {
-    throw new Error("zuv-plugin-desktop: desktop profile webserver row has no package identity");
+    throw new Error(`${MESSAGE_PREFIX}desktop profile webserver row has no package identity`);
   }
   const reserved = rows.get("desktop-webserver");
   if (reserved !== undefined && reserved.name !== DESKTOP_WEBSERVER_PACKAGE) {
-    throw new Error("zuv-plugin-desktop: reserved desktop-webserver row has a conflicting package identity");
+    throw new Error(`${MESSAGE_PREFIX}reserved desktop-webserver row has a conflicting package identity`);
   }
   const foreign: Patch = { id: "webserver", name: webserver.name, disabled: true };
   if (reserved === undefined) {
@@ -406,7 +407,5 @@ function topLevelRowsById(rows: readonly Row[]): Map<string, Row> {
 /** A row's configuration when it is a map; a list, a scalar or nothing counts as empty. */
 function rowConfig(row: Row): Record<string, unknown> {
   const config: unknown = row.config;
-  return typeof config === "object" && config !== null && !Array.isArray(config)
-    ? { ...(config as Record<string, unknown>) }
-    : {};
+  return isObject(config) ? { ...config } : {};
 }

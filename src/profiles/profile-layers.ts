@@ -26,6 +26,7 @@ import { DESKTOP_PACKAGE_MANIFEST } from "../package-root.js";
 import { unpackedArchivePath } from "../packaged-runtime-path.js";
 import { desktopPluginBundleMutable } from "./plugin-bundle-state.js";
 import { BIN_NAME } from "../product-identity.js";
+import { MESSAGE_PREFIX, messageOf, isObject } from "../messages.js";
 
 /** The app's package name, the label passed to the boot package's readers. */
 export const DESKTOP_PACKAGE_NAME = BIN_NAME;
@@ -135,7 +136,7 @@ export function loadRecoveryFilteredProfile(
       ? PROFILE_TEMPLATES[profileName]
       : undefined;
     if (!Array.isArray(template)) {
-      throw new Error(`zuv-plugin-desktop: profile ${JSON.stringify(profileName)} does not exist`);
+      throw new Error(`${MESSAGE_PREFIX}profile ${JSON.stringify(profileName)} does not exist`);
     }
     initProfile(profileDir, [...template]);
   }
@@ -159,7 +160,7 @@ export function loadRecoveryFilteredProfile(
       try {
         layers.push(loadBundleLayer(name, overlay));
       } catch (error) {
-        zuvMarketFailure = error instanceof Error ? error.message : String(error);
+        zuvMarketFailure = messageOf(error);
       }
       continue;
     }
@@ -182,19 +183,19 @@ function loadBundleLayer(name: string, overlay: PackageOverlayOptions): DesktopP
     manifest = JSON.parse(readFileSync(selected.manifestPath, "utf8"));
   } catch (error) {
     throw new Error(
-      `zuv-plugin-desktop: cannot read the package manifest of profile bundle ${JSON.stringify(name)}: ${
-        error instanceof Error ? error.message : String(error)
-      }`,
+      `${MESSAGE_PREFIX}cannot read the package manifest of profile bundle ${JSON.stringify(name)}: ${messageOf(
+        error,
+      )}`,
       { cause: error },
     );
   }
   if (name === ZUVMARKET_BUNDLE && (!isObject(manifest) || manifest.name !== ZUVMARKET_BUNDLE)) {
-    throw new Error("zuv-plugin-desktop: selected zuvmarket bundle has an invalid package identity");
+    throw new Error(`${MESSAGE_PREFIX}selected zuvmarket bundle has an invalid package identity`);
   }
   const declared = isObject(manifest) ? objectOrEmpty(objectOrEmpty(manifest.zuv).bundle).patch : undefined;
   if (typeof declared !== "string" || declared === "") {
     throw new Error(
-      `zuv-plugin-desktop: profile bundle ${JSON.stringify(name)} declares no zuv.bundle in its package.json`,
+      `${MESSAGE_PREFIX}profile bundle ${JSON.stringify(name)} declares no zuv.bundle in its package.json`,
     );
   }
   const patchPath = join(selected.packageDir, declared);
@@ -310,7 +311,7 @@ export function assertUniqueEntryIds(rows: readonly unknown[]): void {
     if (typeof row.id === "string") {
       if (seen.has(row.id)) {
         throw new Error(
-          `zuv-plugin-desktop: duplicate loader entry id ${JSON.stringify(row.id)} in the composed profile`,
+          `${MESSAGE_PREFIX}duplicate loader entry id ${JSON.stringify(row.id)} in the composed profile`,
         );
       }
       seen.add(row.id);
@@ -328,7 +329,7 @@ function manifestBundles(manifest: Record<string, unknown>): string[] {
     return [];
   }
   if (!Array.isArray(bundles) || !bundles.every((name) => typeof name === "string")) {
-    throw new Error("zuv-plugin-desktop: zuv.profile.bundles must be an array of package names");
+    throw new Error(`${MESSAGE_PREFIX}zuv.profile.bundles must be an array of package names`);
   }
   return [...bundles];
 }
@@ -336,17 +337,13 @@ function manifestBundles(manifest: Record<string, unknown>): string[] {
 function takeWebTemplate(): readonly string[] {
   const web = Object.hasOwn(PROFILE_TEMPLATES, "web") ? PROFILE_TEMPLATES.web : undefined;
   if (!Array.isArray(web)) {
-    throw new Error("zuv-plugin-desktop: installed zuv-app-boot has no web profile template");
+    throw new Error(`${MESSAGE_PREFIX}installed zuv-app-boot has no web profile template`);
   }
   return Object.freeze([...web]);
 }
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((item, index) => item === b[index]);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function objectOrEmpty(value: unknown): Record<string, unknown> {

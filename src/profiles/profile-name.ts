@@ -1,6 +1,7 @@
 // The profile name rule. Every name is vetted here before it becomes part of a path or a state file,
 // with the same rule on every platform, so a profile made on one system stays usable on another.
 import { resolveProfileDir } from "@brelwick-ai/zuv-app-boot";
+import { MESSAGE_PREFIX } from "../messages.js";
 
 /** The longest profile name, in UTF-8 bytes (a common file-name limit). */
 export const MAX_PROFILE_NAME_BYTES = 255;
@@ -19,7 +20,7 @@ const WINDOWS_DEVICE_NAME = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\..*)?$/i;
  */
 export function assertDesktopProfileName(name: unknown): asserts name is string {
   if (!isLocallyValidName(name)) {
-    throw new Error(`zuv-plugin-desktop: invalid desktop profile name ${quoteName(name)}`);
+    throw new Error(`${MESSAGE_PREFIX}invalid desktop profile name ${quoteName(name)}`);
   }
   // Resolved against the root so that the harness's rule is applied without any real home.
   resolveProfileDir(name, "/");

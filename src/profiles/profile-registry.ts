@@ -13,9 +13,7 @@ import {
 } from "@brelwick-ai/zuv-app-boot";
 import { assertDesktopProfileName, isDesktopProfileName, quoteName } from "./profile-name.js";
 import { errnoCode } from "../private-state-file.js";
-import { messageOf } from "../messages.js";
-
-export { assertDesktopProfileName, MAX_PROFILE_NAME_BYTES } from "./profile-name.js";
+import { MESSAGE_PREFIX, messageOf, isObject } from "../messages.js";
 
 export const DEFAULT_PROFILE_NAME = "desktop";
 export const WEB_PROFILE_NAME = "web";
@@ -88,7 +86,7 @@ export function listDesktopProfiles(home: string): DesktopProfileSummary[] {
   return [DEFAULT_PROFILE_NAME, WEB_PROFILE_NAME, ...others].map((name) => found.get(name)!);
 }
 
-/** Whether a listed profile can be chosen: web-capable and without a problem. */
+/** Whether a listed profile can be chosen: web-capable and without a problem (the menus' test). */
 export function isSelectableProfileSummary(summary: DesktopProfileSummary): boolean {
   return summary.webCapable && summary.problem === undefined;
 }
@@ -97,13 +95,13 @@ export function isSelectableProfileSummary(summary: DesktopProfileSummary): bool
 export function selectableProfile(home: string, name: string): DesktopProfileSummary {
   assertDesktopProfileName(name);
   const summary = listDesktopProfiles(home).find((candidate) => candidate.name === name);
-  if (summary === undefined) throw new Error(`zuv-plugin-desktop: profile ${quoteName(name)} does not exist`);
+  if (summary === undefined) throw new Error(`${MESSAGE_PREFIX}profile ${quoteName(name)} does not exist`);
   if (summary.problem !== undefined) {
-    throw new Error(`zuv-plugin-desktop: profile ${quoteName(name)} cannot be selected: ${summary.problem}`);
+    throw new Error(`${MESSAGE_PREFIX}profile ${quoteName(name)} cannot be selected: ${summary.problem}`);
   }
   if (!summary.webCapable) {
     throw new Error(
-      `zuv-plugin-desktop: profile ${quoteName(name)} must directly include ${BASE_BUNDLE_NAME} before ${WEB_BUNDLE_NAME}`,
+      `${MESSAGE_PREFIX}profile ${quoteName(name)} must directly include ${BASE_BUNDLE_NAME} before ${WEB_BUNDLE_NAME}`,
     );
   }
   return summary;
@@ -159,18 +157,18 @@ export async function deleteDesktopProfile(
     const transaction = await options.installRecovery.read();
     if (transaction !== undefined && transaction.profileName === name) {
       throw new Error(
-        `zuv-plugin-desktop: profile ${quoteName(name)} has a pending install recovery transaction`,
+        `${MESSAGE_PREFIX}profile ${quoteName(name)} has a pending install recovery transaction`,
       );
     }
   }
   // The read above yields to other work of the main process; the profile may have changed meanwhile.
   if (deletionTarget(options, name) !== target) {
-    throw new Error("zuv-plugin-desktop: profile deletion target changed during validation");
+    throw new Error(`${MESSAGE_PREFIX}profile deletion target changed during validation`);
   }
   const parent = dirname(target);
   const parentStatus = lstatSync(parent);
   if (parentStatus.isSymbolicLink() || !parentStatus.isDirectory()) {
-    throw new Error("zuv-plugin-desktop: profile directory parent is not a real directory");
+    throw new Error(`${MESSAGE_PREFIX}profile directory parent is not a real directory`);
   }
 
   const staging = join(parent, `.${basename(target)}.deleting-${process.pid}-${randomUUID()}`);
@@ -180,7 +178,7 @@ export async function deleteDesktopProfile(
     await options.clearCheckpoint?.();
     const stagingStatus = lstatSync(staging);
     if (stagingStatus.isSymbolicLink() || !stagingStatus.isDirectory()) {
-      throw new Error("zuv-plugin-desktop: profile deletion staging entry is unsafe");
+      throw new Error(`${MESSAGE_PREFIX}profile deletion staging entry is unsafe`);
     }
     rmSync(staging, { recursive: true });
   } catch (error) {
@@ -257,7 +255,7 @@ function baseBeforeWebApp(bundles: readonly string[]): boolean {
 function webTemplate(): readonly string[] {
   const template = PROFILE_TEMPLATES.web;
   if (template === undefined) {
-    throw new Error("zuv-plugin-desktop: installed zuv-app-boot has no web profile template");
+    throw new Error(`${MESSAGE_PREFIX}installed zuv-app-boot has no web profile template`);
   }
   return template;
 }
@@ -269,23 +267,23 @@ function assertCreationTargetFree(target: string, name: string): void {
     if (errnoCode(error) === "ENOENT") return;
     throw error;
   }
-  throw new Error(`zuv-plugin-desktop: profile ${quoteName(name)} already exists`);
+  throw new Error(`${MESSAGE_PREFIX}profile ${quoteName(name)} already exists`);
 }
 
 /** The deletion checks: the target path of a real, non-current profile directory with a real manifest. */
 function deletionTarget(options: DesktopProfileDeletionOptions, name: string): string {
   assertDesktopProfileName(name);
   if (name === options.currentProfileName) {
-    throw new Error(`zuv-plugin-desktop: current profile ${quoteName(name)} cannot be deleted`);
+    throw new Error(`${MESSAGE_PREFIX}current profile ${quoteName(name)} cannot be deleted`);
   }
   const target = resolveProfileDir(name, options.home);
   const targetStatus = lstatOrMissing(target, name);
   if (targetStatus.isSymbolicLink() || !targetStatus.isDirectory()) {
-    throw new Error(`zuv-plugin-desktop: profile ${quoteName(name)} is not a real directory`);
+    throw new Error(`${MESSAGE_PREFIX}profile ${quoteName(name)} is not a real directory`);
   }
   const manifestStatus = lstatOrMissing(join(target, PROFILE_MANIFEST_FILENAME), name);
   if (manifestStatus.isSymbolicLink() || !manifestStatus.isFile()) {
-    throw new Error(`zuv-plugin-desktop: profile ${quoteName(name)} has an unsafe manifest`);
+    throw new Error(`${MESSAGE_PREFIX}profile ${quoteName(name)} has an unsafe manifest`);
   }
   return target;
 }
@@ -295,12 +293,8 @@ function lstatOrMissing(path: string, name: string) {
     return lstatSync(path);
   } catch (error) {
     if (errnoCode(error) === "ENOENT") {
-      throw new Error(`zuv-plugin-desktop: profile ${quoteName(name)} does not exist`);
+      throw new Error(`${MESSAGE_PREFIX}profile ${quoteName(name)} does not exist`);
     }
     throw error;
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -7,22 +7,16 @@
 import { dirname } from "node:path";
 import {
   ensurePrivateDirectory,
-  isJsonObject,
-  PRIVATE_STATE_DIRECTORY_MODE,
-  PRIVATE_STATE_FILE_MODE,
   PrivateStateFileError,
   readPrivateStateJson,
   writePrivateStateFileSync,
 } from "../private-state-file.js";
 import { assertDesktopProfileName, isDesktopProfileName, quoteName } from "./profile-name.js";
 import { DEFAULT_PROFILE_NAME, selectableProfile } from "./profile-registry.js";
-
-export { DEFAULT_PROFILE_NAME } from "./profile-registry.js";
+import { MESSAGE_PREFIX, isObject } from "../messages.js";
 
 export const STATE_VERSION = 1;
 export const MAX_STATE_BYTES = 4096;
-export const STATE_DIRECTORY_MODE = PRIVATE_STATE_DIRECTORY_MODE;
-export const STATE_FILE_MODE = PRIVATE_STATE_FILE_MODE;
 
 export interface DesktopProfileSelectionState {
   version: 1;
@@ -132,7 +126,7 @@ export function markDesktopProfileHealthy(statePath: string, name: string): Desk
   assertDesktopProfileName(name);
   const current = readDesktopProfileState(statePath);
   if (current.active !== name) {
-    throw new Error(`zuv-plugin-desktop: cannot confirm inactive profile ${quoteName(name)}`);
+    throw new Error(`${MESSAGE_PREFIX}cannot confirm inactive profile ${quoteName(name)}`);
   }
   const next: DesktopProfileSelectionState =
     current.pending === undefined || current.pending === name
@@ -160,7 +154,7 @@ export function markDesktopProfileFailed(
   assertDesktopProfileName(name);
   const current = readDesktopProfileState(statePath);
   if (current.active !== name) {
-    throw new Error(`zuv-plugin-desktop: cannot fail inactive profile ${quoteName(name)}`);
+    throw new Error(`${MESSAGE_PREFIX}cannot fail inactive profile ${quoteName(name)}`);
   }
   const { lastKnownGood, pending } = current;
   const next: DesktopProfileSelectionState =
@@ -181,7 +175,7 @@ function isDamage(error: unknown): boolean {
 }
 
 function parseState(document: unknown): DesktopProfileSelectionState | undefined {
-  if (!isJsonObject(document) || document.version !== STATE_VERSION) return undefined;
+  if (!isObject(document) || document.version !== STATE_VERSION) return undefined;
   const { active, pending, lastKnownGood } = document;
   if (!isDesktopProfileName(active) || !isDesktopProfileName(lastKnownGood)) return undefined;
   // A null pending counts as present, and so as invalid.
@@ -195,7 +189,7 @@ function writeState(statePath: string, state: DesktopProfileSelectionState): voi
   const dir = dirname(statePath);
   ensurePrivateDirectory(
     dir,
-    () => new Error(`zuv-plugin-desktop: profile selection state directory is not private: ${dir}`),
+    () => new Error(`${MESSAGE_PREFIX}profile selection state directory is not private: ${dir}`),
   );
   // Built key by key so the file always lists version, active, pending, lastKnownGood in that order.
   const ordered: Record<string, unknown> = { version: state.version, active: state.active };

@@ -7,8 +7,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { isAbsolute, win32 } from "node:path";
 import { pathToFileURL } from "node:url";
 import { RUNTIME_NAME, SCRIPT_RUNTIME_SWITCH, SHELL_HEADERS_URL } from "lanternshell";
-
-const PREFIX = "zuv-plugin-desktop: ";
+import { MESSAGE_PREFIX } from "../messages.js";
 
 /** The time limit of one run. */
 export const DEFAULT_TIMEOUT_MS = 120_000;
@@ -101,18 +100,21 @@ export function materializeProfile(
   ];
   for (const [label, value] of paths) {
     if (typeof value !== "string" || value === "" || value.includes("\0") || !absolute(value)) {
-      return failEarly(`${PREFIX}profile materializer ${label} must be an absolute path without NUL`);
+      return failEarly(`${MESSAGE_PREFIX}profile materializer ${label} must be an absolute path without NUL`);
     }
   }
   const { runtimeVersion } = options;
   if (typeof runtimeVersion !== "string" || runtimeVersion === "" || runtimeVersion.includes("\0")) {
-    return failEarly(`${PREFIX}profile materializer runtime version must not be empty or contain NUL`);
+    return failEarly(
+      `${MESSAGE_PREFIX}profile materializer runtime version must not be empty or contain NUL`,
+    );
   }
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  if (!isPositive(timeoutMs)) return failEarly(`${PREFIX}profile materializer timeout must be positive`);
+  if (!isPositive(timeoutMs))
+    return failEarly(`${MESSAGE_PREFIX}profile materializer timeout must be positive`);
   const maxOutputBytes = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
   if (!isPositive(maxOutputBytes)) {
-    return failEarly(`${PREFIX}profile materializer maximum output must be positive`);
+    return failEarly(`${MESSAGE_PREFIX}profile materializer maximum output must be positive`);
   }
   if (options.signal?.aborted) return Promise.reject(options.signal.reason);
 
@@ -242,7 +244,9 @@ function run(
       });
     } catch (error) {
       reject(
-        new ProfileMaterializationError(`${PREFIX}profile materializer could not start: ${String(error)}`),
+        new ProfileMaterializationError(
+          `${MESSAGE_PREFIX}profile materializer could not start: ${String(error)}`,
+        ),
       );
       return;
     }
@@ -251,7 +255,7 @@ function run(
       killProcessTree(child, "SIGTERM", platform);
       reject(
         new ProfileMaterializationError(
-          `${PREFIX}profile materializer subprocess did not expose piped output`,
+          `${MESSAGE_PREFIX}profile materializer subprocess did not expose piped output`,
         ),
       );
       return;
@@ -272,17 +276,17 @@ function run(
     };
     const collect = (stream: "stdout" | "stderr") => (chunk: Buffer) => {
       if (!appendOutput(output[stream], chunk, limits.maxOutputBytes)) {
-        terminate(`${PREFIX}profile materializer output exceeded ${limits.maxOutputBytes} bytes`);
+        terminate(`${MESSAGE_PREFIX}profile materializer output exceeded ${limits.maxOutputBytes} bytes`);
       }
     };
     stdout.on("data", collect("stdout"));
     stderr.on("data", collect("stderr"));
 
     const deadline = timers.setTimeout(
-      () => terminate(`${PREFIX}profile materializer timed out after ${limits.displayedTimeoutMs}ms`),
+      () => terminate(`${MESSAGE_PREFIX}profile materializer timed out after ${limits.displayedTimeoutMs}ms`),
       limits.timeoutMs,
     );
-    const onAbort = () => terminate(`${PREFIX}profile materializer was aborted`);
+    const onAbort = () => terminate(`${MESSAGE_PREFIX}profile materializer was aborted`);
     limits.signal?.addEventListener("abort", onAbort, { once: true });
     child.on("error", (error) => terminate(error.message));
     child.on("exit", () => {
@@ -308,7 +312,7 @@ function run(
       else if (code !== 0 || signal !== null) {
         reject(
           new ProfileMaterializationError(
-            `${PREFIX}profile materializer exited unsuccessfully (code=${code}, signal=${signal})`,
+            `${MESSAGE_PREFIX}profile materializer exited unsuccessfully (code=${code}, signal=${signal})`,
             result,
           ),
         );

@@ -3,8 +3,7 @@
 // are placed, and every label in English and Chinese. The registry is read at each menu build, so a
 // label or a locale change shows at the next rebuild.
 import type { MenuItemTemplate } from "lanternshell";
-import { BIN_NAME } from "../product-identity.js";
-import { messageOf } from "../messages.js";
+import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 
 /** The language of the runtime's own labels and dialogs. */
 export type DesktopLocale = "en" | "zh";
@@ -359,7 +358,7 @@ export class DesktopTrayRegistry {
       try {
         entries.push(this.#entry(item));
       } catch (error) {
-        this.#logError(`${BIN_NAME}: tray item failed to build: ${messageOf(error)}`);
+        this.#logError(`${MESSAGE_PREFIX}tray item failed to build: ${messageOf(error)}`);
       }
     }
     return entries;
@@ -379,7 +378,7 @@ export class DesktopTrayRegistry {
     return () => {
       setImmediate(() => {
         const log = (error: unknown) =>
-          this.#logError(`${BIN_NAME}: tray command failed: ${messageOf(error)}`);
+          this.#logError(`${MESSAGE_PREFIX}tray command failed: ${messageOf(error)}`);
         try {
           Promise.resolve(invoke()).catch(log);
         } catch (error) {

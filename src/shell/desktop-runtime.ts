@@ -11,39 +11,49 @@ import {
 import { DESKTOP_CLI_BOOTSTRAP_PATH, desktopPnpmBinPath, PRODUCT_VERSION } from "../package-root.js";
 import { desktopPageBridgeScript } from "./page-bridge.js";
 import { desktopPlatformStrategy, type PlatformStrategy } from "./platform-strategies.js";
-import { BIN_NAME, PRODUCT_NAME } from "../product-identity.js";
+import { PRODUCT_NAME } from "../product-identity.js";
 import {
-  acceptRendererBootReport,
+  parseRendererBootReport,
+  type RendererBootReport,
+  type RendererBootVerdict,
+  type RendererFailureReason,
+} from "./renderer-boot.js";
+import {
   DesktopRendererHealthGate,
   type DesktopTimers,
   pluginRecoveryBox,
   RENDERER_BOOT_TIMEOUT_MS,
-  type RendererBootReport,
-  type RendererBootVerdict,
-  type RendererFailureReason,
   rendererBootFailureLine,
 } from "./renderer-health-gate.js";
 import {
-  createDesktopUpdateAdapter,
   DesktopAutoUpdater,
-  DesktopTerminalAndDiagnostics,
-  type DesktopTerminalProfile,
-  type DesktopUpdateAdapter,
+  downloadAndOpenInstaller,
+  desktopTerminalStandIn,
   offerRetainedInstallerCleanup,
   ProfileCreateWindow,
   type ProfileCreateWindowOptions,
   WorkspaceAdmission,
 } from "./runtime-seams.js";
+import {
+  type DesktopTerminalLauncher,
+  DesktopTerminalAndDiagnostics,
+  type DesktopTerminalProfile,
+} from "./terminal-and-diagnostics.js";
+import {
+  type CreateDesktopSilentUpdater,
+  createDesktopUpdateAdapter,
+  type DesktopSilentUpdater,
+  type DesktopUpdateAdapter,
+} from "./update-adapter.js";
 import { type AttentionNotification, type DesktopShellSpec, ShellGeneration } from "./shell-generation.js";
 import type { DesktopLogger } from "./stderr-logger.js";
-import { messageOf } from "../messages.js";
+import type { WindowsVolumeQuery } from "./windows-volume-checks.js";
+import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 
-export type { DesktopLocale, DesktopTrayItem, DesktopTrayRegistration } from "./desktop-menus.js";
-export type { RendererBootVerdict } from "./renderer-health-gate.js";
-export type { DesktopTerminalProfile, DesktopUpdateAdapter } from "./runtime-seams.js";
-export type { DesktopShellSpec } from "./shell-generation.js";
-
-/** The shell platform, the clocks and the paths a runtime runs against. */
+/**
+ * The shell platform, the clocks and the paths a runtime runs against, and what it takes from the
+ * subsystems later on the road (each defaults to its stand-in in runtime-seams.ts).
+ */
 export interface DesktopRuntimeOptions {
   /** The shell platform; by default the one this process runs in. */
   readonly shell?: ShellPlatform;
@@ -53,7 +63,11 @@ export interface DesktopRuntimeOptions {
   /** The renderer boot deadline's clock. */
   readonly timers?: DesktopTimers;
   /** Replaces the system's volume query in workspace admission. */
-  readonly volumeQuery?: unknown;
+  readonly volumeQuery?: WindowsVolumeQuery;
+  /** The built-in terminal of the commands subsystem. */
+  readonly terminal?: DesktopTerminalLauncher;
+  /** Builds the Windows silent updater of the updates subsystem. */
+  readonly createSilentUpdater?: CreateDesktopSilentUpdater;
 }
 
 export interface RendererBootMonitoringOptions {
@@ -68,7 +82,8 @@ export class DesktopRuntime {
   readonly platform: PlatformStrategy["platform"];
   readonly platformStrategy: PlatformStrategy;
   readonly updates: DesktopUpdateAdapter;
-  generation: ShellGeneration | undefined;
+  /** The native shell of the host generation that is mounted now. */
+  shellGeneration: ShellGeneration | undefined;
   currentLocale: DesktopLocale = "en";
   scheduled: DesktopShellSpec | undefined;
   mountTask: Promise<void> | undefined;
@@ -79,7 +94,7 @@ export class DesktopRuntime {
   updateCleanupTask: Promise<void> | undefined;
   rendererHealthGate: DesktopRendererHealthGate | undefined;
   profileCreateWindow: ProfileCreateWindow | undefined;
-  readonly autoUpdater: DesktopAutoUpdater;
+  readonly silentUpdater: DesktopSilentUpdater;
   readonly shell: ShellPlatform;
   readonly #options: DesktopRuntimeOptions;
   readonly #hooks: DesktopTerminalAndDiagnostics;
@@ -111,23 +126,28 @@ export class DesktopRuntime {
       canPickDirectory: this.platformStrategy.canPickDirectory,
       locale: () => this.currentLocale,
       showOpenDialog: (dialog) =>
-        this.generation ? this.generation.showOpenDialog(dialog) : this.shell.dialogs.showOpenDialog(dialog),
+        this.shellGeneration
+          ? this.shellGeneration.showOpenDialog(dialog)
+          : this.shell.dialogs.showOpenDialog(dialog),
       showMessageBox: (box) => this.shell.dialogs.showMessageBox(box),
       logError,
       volumeQuery: options.volumeQuery,
     });
-    this.autoUpdater = new DesktopAutoUpdater({
+    const createSilentUpdater = options.createSilentUpdater ?? ((updater) => new DesktopAutoUpdater(updater));
+    this.silentUpdater = createSilentUpdater({
       enabled: () => this.shell.app.isPackaged && this.platform === "win32",
       logError,
+      currentVersion: () => productVersion,
     });
     this.updates = createDesktopUpdateAdapter({
       shell: this.shell,
       strategy: this.platformStrategy,
-      autoUpdater: this.autoUpdater,
+      silentUpdater: this.silentUpdater,
       productVersion,
       userDataDir: () => this.#userDataDir(),
       productName: () => this.productName,
       showNotification: (notification) => this.showNotification(notification),
+      downloadAndOpenInstaller,
     });
     this.#hooks = new DesktopTerminalAndDiagnostics({
       shell: this.shell,
@@ -138,6 +158,7 @@ export class DesktopRuntime {
       logError,
       zuvBootstrapPath: DESKTOP_CLI_BOOTSTRAP_PATH,
       pnpmBinPath: desktopPnpmBinPath,
+      terminal: options.terminal ?? desktopTerminalStandIn,
     });
   }
 
@@ -167,7 +188,7 @@ export class DesktopRuntime {
     timeoutMs: number = RENDERER_BOOT_TIMEOUT_MS,
   ): Promise<RendererBootVerdict> {
     if (this.rendererHealthGate) {
-      return Promise.reject(new Error(`${BIN_NAME}: renderer boot monitoring already started`));
+      return Promise.reject(new Error(`${MESSAGE_PREFIX}renderer boot monitoring already started`));
     }
     const gate = new DesktopRendererHealthGate({
       commitHealthy: () => options.commitHealthy(),
@@ -191,9 +212,9 @@ export class DesktopRuntime {
   reportRendererBoot(report: unknown): void {
     const gate = this.rendererHealthGate;
     if (!gate) return;
-    const accepted = acceptRendererBootReport(report);
+    const accepted = parseRendererBootReport(report);
     if (!accepted) {
-      this.logError(`${BIN_NAME}: refused a malformed renderer boot report`);
+      this.logError(`${MESSAGE_PREFIX}refused a malformed renderer boot report`);
       return;
     }
     gate.report(accepted);
@@ -209,11 +230,11 @@ export class DesktopRuntime {
     try {
       takenOver = this.onRendererBoot(report) === true;
     } catch (error) {
-      this.logError(`${BIN_NAME}: failed to persist renderer boot health: ${messageOf(error)}`);
+      this.logError(`${MESSAGE_PREFIX}failed to persist renderer boot health: ${messageOf(error)}`);
     }
     if (report.status === "failed" && !takenOver) {
       this.showRendererBootRecovery(report).catch((error: unknown) => {
-        this.logError(`${BIN_NAME}: failed to show plugin recovery: ${messageOf(error)}`);
+        this.logError(`${MESSAGE_PREFIX}failed to show plugin recovery: ${messageOf(error)}`);
       });
     }
   }
@@ -229,7 +250,7 @@ export class DesktopRuntime {
   /** Records the one spec of this host generation; the disposer releases what was mounted from it. */
   schedule(spec: DesktopShellSpec): () => Promise<void> {
     if (this.scheduled !== undefined || this.mountTask !== undefined) {
-      throw new Error(`${BIN_NAME}: a native shell generation is already registered`);
+      throw new Error(`${MESSAGE_PREFIX}a native shell generation is already registered`);
     }
     const previousTheme = this.shell.themeSource;
     this.scheduled = spec;
@@ -246,11 +267,11 @@ export class DesktopRuntime {
       try {
         this.profileCreateWindow?.close();
         this.profileCreateWindow = undefined;
-        await this.generation?.release();
+        await this.shellGeneration?.release();
       } catch (error) {
         failure ??= { error };
       }
-      this.generation = undefined;
+      this.shellGeneration = undefined;
       this.mountTask = undefined;
       if (this.scheduled === spec) {
         if (spec.mode === "advanced") this.shell.themeSource = previousTheme;
@@ -264,10 +285,10 @@ export class DesktopRuntime {
   mountScheduled(beforeInteractive?: () => unknown): Promise<void> {
     const spec = this.scheduled;
     if (!spec)
-      return Promise.reject(new Error(`${BIN_NAME}: the Tamsel shell plugin did not register a window`));
+      return Promise.reject(new Error(`${MESSAGE_PREFIX}the Tamsel shell plugin did not register a window`));
     if (this.mountTask) return this.mountTask;
     this.setLocalePreference(spec.readLocalePreference());
-    const generation = new ShellGeneration({
+    const shellGeneration = new ShellGeneration({
       shell: this.shell,
       platform: this.platformStrategy,
       spec,
@@ -280,16 +301,16 @@ export class DesktopRuntime {
       failRendererBoot: (detail) => this.failRendererBoot("renderer-failed", detail),
       logError: (message) => this.logError(message),
     });
-    this.generation = generation;
-    const task = generation.mount(beforeInteractive).then(
+    this.shellGeneration = shellGeneration;
+    const task = shellGeneration.mount(beforeInteractive).then(
       () => {
         this.rendererHealthGate?.acceptNativeMount();
         this.offerUpdateArtifactCleanup().catch((error: unknown) => {
-          this.logError(`${BIN_NAME}: failed to resolve update installer cleanup: ${messageOf(error)}`);
+          this.logError(`${MESSAGE_PREFIX}failed to resolve update installer cleanup: ${messageOf(error)}`);
         });
       },
       (error: unknown) => {
-        if (this.generation === generation) this.generation = undefined;
+        if (this.shellGeneration === shellGeneration) this.shellGeneration = undefined;
         throw error;
       },
     );
@@ -301,11 +322,11 @@ export class DesktopRuntime {
 
   /** Reveals the current main window; from the tray and a second launch. */
   show(): void {
-    this.generation?.show();
+    this.shellGeneration?.show();
   }
 
   notifyAttention(notification: AttentionNotification): void {
-    this.generation?.notifyAttention(notification);
+    this.shellGeneration?.notifyAttention(notification);
   }
 
   pickDirectory(): Promise<string | null> {
@@ -351,7 +372,7 @@ export class DesktopRuntime {
         label: desktopTrayLabel(this.currentLocale, "quit"),
         click: () => {
           Promise.resolve(spec.requestQuit(0)).catch((error: unknown) => {
-            this.logError(`${BIN_NAME}: tray command failed: ${messageOf(error)}`);
+            this.logError(`${MESSAGE_PREFIX}tray command failed: ${messageOf(error)}`);
           });
         },
       },
@@ -360,7 +381,7 @@ export class DesktopRuntime {
 
   rebuildTrayMenu(): void {
     if (!this.scheduled) return;
-    this.generation?.refreshTrayMenu();
+    this.shellGeneration?.refreshTrayMenu();
   }
 
   rebuildApplicationMenu(): void {
@@ -422,11 +443,11 @@ export class DesktopRuntime {
     this.rebuildApplicationMenu();
   }
 
-  /** Only in advanced mode with a generation: the native theme source, then the window material. */
+  /** Only in advanced mode with a mounted shell generation: the native theme source, then the window material. */
   setThemeSource(source: string): void {
-    if (this.scheduled?.mode !== "advanced" || !this.generation) return;
+    if (this.scheduled?.mode !== "advanced" || !this.shellGeneration) return;
     this.shell.themeSource = source as ThemeSource;
-    this.generation.refreshThemeMaterial();
+    this.shellGeneration.refreshThemeMaterial();
   }
 
   async requestRestart(): Promise<void> {

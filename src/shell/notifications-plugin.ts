@@ -10,6 +10,7 @@ import { type Context, type Disposer, type Infer, Schema, type SettingsService }
 import { settingsNamespace } from "@brelwick-ai/zuv-settings";
 import type { DesktopLocale } from "./desktop-menus.js";
 import type { AttentionNotification } from "./shell-generation.js";
+import { MESSAGE_PREFIX } from "../messages.js";
 
 export const name = "desktop-notifications";
 export const inject = ["desktopRuntime"];
@@ -102,7 +103,7 @@ export function apply(ctx: Context): void {
         section.dispose();
         settings = DEFAULT_SETTINGS;
       };
-    }, "zuv-plugin-desktop: native notification settings");
+    }, `${MESSAGE_PREFIX}native notification settings`);
   });
 
   ctx.inject(["jobs"], (scope) => {
@@ -116,7 +117,7 @@ export function apply(ctx: Context): void {
             notify("jobFailed");
           }
         }),
-      "zuv-plugin-desktop: background job attention",
+      `${MESSAGE_PREFIX}background job attention`,
     );
   });
 
@@ -136,7 +137,7 @@ export function apply(ctx: Context): void {
         await offDisposed();
         turns.clear();
       };
-    }, "zuv-plugin-desktop: direct user turn attention");
+    }, `${MESSAGE_PREFIX}direct user turn attention`);
   });
 }
 

@@ -5,10 +5,6 @@
 /** The page global the bridge defines. */
 export const DESKTOP_FILE_PATH_GLOBAL = "__ZUV_DESKTOP_FILE_PATH__";
 
-export interface DesktopFilePathBridge {
-  getPathForFile(file: unknown): string;
-}
-
 /**
  * Defines the bridge global on `scope`. It runs inside the page, so it is self-contained: it refers
  * to nothing outside its own body and its arguments. The global cannot be replaced, reconfigured or

@@ -3,8 +3,8 @@
 // application's name, which the application menu needs and only a mount knows).
 import type { MenuItemTemplate, PlatformId, ShellImage, ShellPlatform, ShellWindow } from "lanternshell";
 import { macApplicationMenuTemplate, nativeMenuLocale } from "./desktop-menus.js";
-import { BIN_NAME } from "../product-identity.js";
 import { shellMajorVersion, WINDOWS_OVERLAY_MIN_SHELL_MAJOR } from "./window-options.js";
+import { MESSAGE_PREFIX } from "../messages.js";
 
 export interface PlatformStrategy {
   readonly platform: PlatformId;
@@ -35,7 +35,7 @@ export function desktopPlatformStrategy(
     case "linux":
       return new LinuxPlatformStrategy();
     default:
-      throw new Error(`${BIN_NAME}: unsupported desktop platform ${JSON.stringify(platform)}`);
+      throw new Error(`${MESSAGE_PREFIX}unsupported desktop platform ${JSON.stringify(platform)}`);
   }
 }
 

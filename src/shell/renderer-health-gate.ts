@@ -3,26 +3,11 @@
 // activated. Then launch's durable health commit runs, and only after it the verdict is healthy. A
 // failed report, a native renderer failure or the deadline settle the start as failed instead. The
 // first event that leaves "monitoring" wins; everything after it is ignored.
-import { BIN_NAME } from "../product-identity.js";
-import {
-  parseRendererBootReport,
-  type RendererBootReport,
-  type RendererFailureReason,
-} from "./renderer-boot.js";
-
-export type { RendererBootReport } from "./renderer-boot.js";
-export type { RendererFailureReason } from "./renderer-boot.js";
+import { MESSAGE_PREFIX } from "../messages.js";
+import type { RendererBootReport, RendererBootVerdict, RendererFailureReason } from "./renderer-boot.js";
 
 /** The default deadline for both facts, from the moment launch arms the gate. */
 export const RENDERER_BOOT_TIMEOUT_MS = 30_000;
-
-/**
- * Healthy verdicts have no `failureReason` member at all: launch tells the two kinds apart by the
- * member's presence.
- */
-export type RendererBootVerdict =
-  | { readonly report: { readonly status: "healthy" } }
-  | { readonly report: RendererBootReport; readonly failureReason: RendererFailureReason };
 
 export type RendererHealthGatePhase = "idle" | "monitoring" | "committing" | "settled" | "stopped";
 
@@ -48,15 +33,7 @@ export interface RendererHealthGateOptions {
   timers?: DesktopTimers;
 }
 
-export const RENDERER_MONITORING_STOPPED = `${BIN_NAME}: renderer health monitoring stopped`;
-
-/**
- * The report as the gate may trust it: exactly one of the two shapes within the size limits, copied
- * so that the sender cannot change it afterwards; anything else is undefined.
- */
-export function acceptRendererBootReport(value: unknown): RendererBootReport | undefined {
-  return parseRendererBootReport(value);
-}
+export const RENDERER_MONITORING_STOPPED = `${MESSAGE_PREFIX}renderer health monitoring stopped`;
 
 export class DesktopRendererHealthGate {
   readonly #options: RendererHealthGateOptions;
@@ -84,10 +61,10 @@ export class DesktopRendererHealthGate {
 
   begin(timeoutMs: number = RENDERER_BOOT_TIMEOUT_MS): Promise<RendererBootVerdict> {
     if (!Number.isSafeInteger(timeoutMs) || timeoutMs <= 0) {
-      return Promise.reject(new Error(`${BIN_NAME}: renderer boot timeout must be a positive integer`));
+      return Promise.reject(new Error(`${MESSAGE_PREFIX}renderer boot timeout must be a positive integer`));
     }
     if (this.#phase !== "idle") {
-      return Promise.reject(new Error(`${BIN_NAME}: renderer boot monitoring already started`));
+      return Promise.reject(new Error(`${MESSAGE_PREFIX}renderer boot monitoring already started`));
     }
     this.#phase = "monitoring";
     const verdict = new Promise<RendererBootVerdict>((resolve, reject) => {
@@ -190,7 +167,7 @@ const NO_LOADER_ERROR = "The client Loader did not provide an error message.";
 export function rendererBootFailureLine(report: RendererBootReport): string {
   const plugins =
     report.status === "failed" && report.plugins.length > 0 ? report.plugins.join(", ") : UNKNOWN_PLUGIN;
-  return `${BIN_NAME}: renderer boot failed (plugins: ${plugins}): ${loaderError(report)}`;
+  return `${MESSAGE_PREFIX}renderer boot failed (plugins: ${plugins}): ${loaderError(report)}`;
 }
 
 export const PLUGIN_RECOVERY_BUTTONS = ["Open ZUV Terminal", "Restart ZUV Desktop", "Dismiss"] as const;

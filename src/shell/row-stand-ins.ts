@@ -3,6 +3,7 @@
 // no provider, so nothing can mistake it for the feature. Each later piece of work replaces one
 // module that uses this factory with the real plugin.
 import type { Context } from "@brelwick-ai/tamsel";
+import { MESSAGE_PREFIX } from "../messages.js";
 
 export interface StandInRow {
   readonly name: string;
@@ -15,7 +16,7 @@ export function standInRow(name: string, feature: string): StandInRow {
     name,
     inject: Object.freeze([]) as readonly string[],
     apply(ctx: Context) {
-      ctx.logger.debug(`zuv-plugin-desktop: ${feature} is not available in this build`);
+      ctx.logger.debug(`${MESSAGE_PREFIX}${feature} is not available in this build`);
     },
   });
 }

@@ -18,10 +18,10 @@ import type {
 } from "lanternshell";
 import type { DesktopShellMode } from "../profiles/desktop-startup-settings.js";
 import type { PlatformStrategy } from "./platform-strategies.js";
-import { BIN_NAME } from "../product-identity.js";
-import { applicationNeedsReveal, formatDesktopExitCode, revealApplication } from "./stderr-logger.js";
+import { formatDesktopExitCode } from "./stderr-logger.js";
+import { applicationNeedsReveal, revealApplication } from "./window-reveal.js";
 import { type DesktopWindowSpec, desktopWindowOptions } from "./window-options.js";
-import { messageOf } from "../messages.js";
+import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 
 /** The shell of one host generation, as the desktop-shell host plugin schedules it. */
 export interface DesktopShellSpec extends DesktopWindowSpec {
@@ -87,10 +87,10 @@ export class ShellGeneration {
   async mount(beforeInteractive?: () => unknown): Promise<void> {
     const { shell, platform, spec } = this.options;
     if (this.mounted || this.window !== undefined || this.released) {
-      throw new Error(`${BIN_NAME}: native shell generation is already mounted`);
+      throw new Error(`${MESSAGE_PREFIX}native shell generation is already mounted`);
     }
     const icon = shell.loadImage(spec.iconPath);
-    if (icon.isEmpty()) throw new Error(`${BIN_NAME}: failed to load application icon ${spec.iconPath}`);
+    if (icon.isEmpty()) throw new Error(`${MESSAGE_PREFIX}failed to load application icon ${spec.iconPath}`);
     platform.configureApplication(icon, spec.productName, this.options.buildApplicationMenuItems());
     const rendererOrigin = new URL(spec.url).origin;
     if (spec.mode === "advanced") shell.themeSource = spec.readThemeSource() as ThemeSource;
@@ -226,14 +226,14 @@ export class ShellGeneration {
     add(
       page.onProcessGone((details) => {
         const text = `renderer process gone (reason: ${details.reason}, exitCode: ${formatDesktopExitCode(details.exitCode)})`;
-        this.options.logError(`${BIN_NAME}: ${text}`);
+        this.options.logError(`${MESSAGE_PREFIX}${text}`);
         this.options.failRendererBoot(text);
       }),
     );
     add(
       page.onLoadFailed((failure) => {
         const detail = `${failure.code}: ${failure.description}`;
-        this.options.logError(`${BIN_NAME}: renderer failed to load (${detail})`);
+        this.options.logError(`${MESSAGE_PREFIX}renderer failed to load (${detail})`);
         if (failure.isMainFrame && failure.code !== LOAD_ABORTED) {
           this.options.failRendererBoot(`renderer main frame failed to load (${detail})`);
         }
@@ -260,7 +260,7 @@ export class ShellGeneration {
     }
     if (EXTERNAL_SCHEMES.has(target.protocol)) {
       this.options.shell.system.openExternal(target.href).catch((error: unknown) => {
-        this.options.logError(`${BIN_NAME}: failed to open external link: ${messageOf(error)}`);
+        this.options.logError(`${MESSAGE_PREFIX}failed to open external link: ${messageOf(error)}`);
       });
     }
     return "deny";
@@ -326,6 +326,6 @@ export function prepareTrayIcon(
 
 export function loadTrayIcon(shell: ShellPlatform, path: string): ShellImage {
   const image = shell.loadImage(path);
-  if (image.isEmpty()) throw new Error(`${BIN_NAME}: failed to load tray icon ${path}`);
+  if (image.isEmpty()) throw new Error(`${MESSAGE_PREFIX}failed to load tray icon ${path}`);
   return image;
 }

@@ -4,7 +4,7 @@
 // isolation: the page sees only what the bridge script exposes.
 import type { PlatformId, ShellImage, WindowOptions } from "lanternshell";
 import type { DesktopShellMode } from "../profiles/desktop-startup-settings.js";
-import { BIN_NAME } from "../product-identity.js";
+import { MESSAGE_PREFIX } from "../messages.js";
 
 /** What the options are computed from, of the scheduled shell spec. */
 export interface DesktopWindowSpec {
@@ -40,7 +40,7 @@ export function compatibilityWindowOptions(
   bridgeScript: string,
 ): WindowOptions {
   if (spec.mode !== "compatibility") {
-    throw new Error(`${BIN_NAME}: unsupported compatibility window mode ${String(spec.mode)}`);
+    throw new Error(`${MESSAGE_PREFIX}unsupported compatibility window mode ${String(spec.mode)}`);
   }
   const options = baseWindowOptions(spec, icon, platform, bridgeScript);
   if (platform === "win32") options.menuBarAutoHide = true;
@@ -55,7 +55,7 @@ export function advancedWindowOptions(
   shellVersion?: string,
 ): WindowOptions {
   if (spec.mode !== "advanced") {
-    throw new Error(`${BIN_NAME}: unsupported advanced window mode ${String(spec.mode)}`);
+    throw new Error(`${MESSAGE_PREFIX}unsupported advanced window mode ${String(spec.mode)}`);
   }
   const options = baseWindowOptions(spec, icon, platform, bridgeScript);
   if (platform === "darwin") {
@@ -84,7 +84,7 @@ export function advancedWindowOptions(
     };
     return options;
   }
-  throw new Error(`${BIN_NAME}: advanced shell mode is supported on macOS and Windows`);
+  throw new Error(`${MESSAGE_PREFIX}advanced shell mode is supported on macOS and Windows`);
 }
 
 /** The whole number before the first "." of the shell's version; 0 when there is none. */

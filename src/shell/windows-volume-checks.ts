@@ -7,8 +7,7 @@
 //
 // Paths are Windows paths on every host (`path.win32`), so the rules run the same under test on Linux.
 import { win32 } from "node:path";
-import { BIN_NAME } from "../product-identity.js";
-import { messageOf } from "../messages.js";
+import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 
 /** Windows drive type codes the policy names; every other code counts as not fixed. */
 export const DRIVE_REMOVABLE = 2;
@@ -223,5 +222,5 @@ export function windowsVolumeQueryOf(functions: Kernel32VolumeFunctions): Window
  * query fails plainly instead of reporting storage it never inspected.
  */
 function loadKernel32VolumeFunctions(): Kernel32VolumeFunctions {
-  throw new Error(`${BIN_NAME}: the Windows system library bridge is not available in this build`);
+  throw new Error(`${MESSAGE_PREFIX}the Windows system library bridge is not available in this build`);
 }

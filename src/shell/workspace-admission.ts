@@ -4,13 +4,13 @@
 // storage. Off Windows there is no picker and every folder is admitted, since no policy applies.
 import type { MessageBoxOptions, OpenDialogOptions, OpenDialogResult, PlatformId } from "lanternshell";
 import type { DesktopLocale } from "./desktop-menus.js";
-import { BIN_NAME } from "../product-identity.js";
 import {
   evaluateWindowsWorkspaceVolume,
   formatWindowsVolumeConcern,
   type WindowsVolumeConcern,
   type WindowsVolumeQuery,
 } from "./windows-volume-checks.js";
+import { MESSAGE_PREFIX } from "../messages.js";
 
 export interface WorkspaceAdmissionOptions {
   readonly platform: PlatformId;
@@ -79,7 +79,9 @@ export class WorkspaceAdmission {
   pickDirectory(): Promise<string | null> {
     const { platform, canPickDirectory } = this.#options;
     if (!canPickDirectory) {
-      return Promise.reject(new Error(`${BIN_NAME}: native workspace picker is unavailable on ${platform}`));
+      return Promise.reject(
+        new Error(`${MESSAGE_PREFIX}native workspace picker is unavailable on ${platform}`),
+      );
     }
     if (this.#pendingPick) return this.#pendingPick;
     const task = this.#openPicker().finally(() => {
@@ -94,7 +96,7 @@ export class WorkspaceAdmission {
     const { platform, volumeQuery, logError } = this.#options;
     const decision = evaluateWindowsWorkspaceVolume(platform, path, volumeQuery);
     if (decision.action === "allow") return true;
-    logError(`${BIN_NAME}: unsafe workspace volume: ${formatWindowsVolumeConcern(decision.concern)}`);
+    logError(`${MESSAGE_PREFIX}unsafe workspace volume: ${formatWindowsVolumeConcern(decision.concern)}`);
     const copy = COPY[this.#options.locale()] ?? COPY.en;
     if (decision.action === "confirm") {
       const answer = await this.#options.showMessageBox({
@@ -108,11 +110,13 @@ export class WorkspaceAdmission {
         plainButtons: true,
       });
       const accepted = answer.buttonIndex === 0;
-      logError(`${BIN_NAME}: workspace volume decision=${accepted ? "confirmed" : "cancelled"} path=${path}`);
+      logError(
+        `${MESSAGE_PREFIX}workspace volume decision=${accepted ? "confirmed" : "cancelled"} path=${path}`,
+      );
       return accepted;
     }
     await this.#showRefusal(copy, decision.concern, path);
-    logError(`${BIN_NAME}: workspace volume decision=blocked path=${path}`);
+    logError(`${MESSAGE_PREFIX}workspace volume decision=blocked path=${path}`);
     return false;
   }
 

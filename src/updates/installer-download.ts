@@ -15,8 +15,8 @@ import { isCanonicalStableVersion } from "./semver.js";
 
 /** The largest installer accepted, declared or received: 1 GiB. */
 export const MAX_UPDATE_DOWNLOAD_BYTES = 1073741824;
-export const PRIVATE_DIRECTORY_MODE = 0o700;
-export const PRIVATE_FILE_MODE = 0o600;
+/** The downloaded installer is private until it replaces its destination. */
+const PRIVATE_FILE_MODE = 0o600;
 /** The trailer that ends an Apple disk image, and the signature it starts with. */
 export const DMG_TRAILER_BYTES = 512;
 export const DMG_TRAILER_MAGIC = Buffer.from("koly", "ascii");

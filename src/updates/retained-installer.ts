@@ -2,16 +2,18 @@
 // offer to delete the file. One record at most, "pending-installer.json" in "updates" under the
 // user-data directory; a record that fails validation is never deleted here, only refused.
 import { lstat, unlink } from "node:fs/promises";
+
 import { dirname, isAbsolute, resolve } from "node:path";
+
 import {
   ensurePrivateDirectory,
   errnoCode,
-  isJsonObject,
   PrivateStateFileError,
   readPrivateStateText,
   writePrivateStateFile,
 } from "../private-state-file.js";
 import { desktopPendingInstallerPath } from "../user-data-paths.js";
+
 import {
   assertInstallerPath,
   assertPlatform,
@@ -19,11 +21,12 @@ import {
   type DesktopUpdatePlatform,
   invalidOptions,
 } from "./installer-download.js";
+
 import { compareSemVerVersions } from "./semver.js";
+import { isObject } from "../messages.js";
 
 export const UPDATE_ARTIFACT_STATE_VERSION = 1;
 export const UPDATE_ARTIFACT_STATE_BYTES = 4096;
-export const UPDATE_ARTIFACT_STATE_FILENAME = "pending-installer.json";
 
 /** One downloaded installer kept for later clean-up. */
 export interface DesktopUpdateArtifact {
@@ -140,7 +143,7 @@ function readRecord(userData: string): DesktopUpdateArtifact | undefined {
     throw invalid();
   }
   if (
-    !isJsonObject(value) ||
+    !isObject(value) ||
     value.stateVersion !== UPDATE_ARTIFACT_STATE_VERSION ||
     (value.platform !== "darwin" && value.platform !== "win32") ||
     typeof value.version !== "string" ||

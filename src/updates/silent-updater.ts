@@ -7,8 +7,7 @@
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import type { SilentUpdateProvider, SilentUpdater } from "lanternshell";
-import { messageOf } from "../messages.js";
-import { BIN_NAME } from "../product-identity.js";
+import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 import { validateArtifact } from "./installer-download.js";
 import { desktopReleaseOrigin, isPermittedReleaseUrl } from "./release-origin.js";
 import { compareSemVerVersions, isCanonicalStableVersion } from "./semver.js";
@@ -76,7 +75,7 @@ export class DesktopAutoUpdater {
   /** The configured provider's updater, loaded once on first use; concurrent callers share the load. */
   ready(): Promise<SilentUpdater> {
     if (!this.available)
-      return Promise.reject(new Error(`${BIN_NAME}: auto-update is unavailable in this build`));
+      return Promise.reject(new Error(`${MESSAGE_PREFIX}auto-update is unavailable in this build`));
     if (this.#updater) return Promise.resolve(this.#updater);
     if (!this.#loading) {
       const loading = this.#load().then(
@@ -111,7 +110,7 @@ export class DesktopAutoUpdater {
     } catch (error) {
       const message = messageOf(error);
       this.setProgress({ phase: "error", message });
-      this.#options.logError(`${BIN_NAME}: update check failed: ${message}`);
+      this.#options.logError(`${MESSAGE_PREFIX}update check failed: ${message}`);
       return null;
     }
   }
@@ -153,10 +152,10 @@ export class DesktopAutoUpdater {
   async #load(): Promise<SilentUpdater> {
     const provider = await (this.#options.loadProvider ?? loadShellProvider)();
     const updater = provider?.updater;
-    if (!updater) throw new Error(`${BIN_NAME}: the silent update provider exposes no updater`);
+    if (!updater) throw new Error(`${MESSAGE_PREFIX}the silent update provider exposes no updater`);
     const url = this.#options.feedUrl?.() ?? `${desktopReleaseOrigin()}${DESKTOP_UPDATE_FEED_PATH}`;
     if (!isPermittedReleaseUrl(url)) {
-      throw new Error(`${BIN_NAME}: the update feed must use https: ${url}`);
+      throw new Error(`${MESSAGE_PREFIX}the update feed must use https: ${url}`);
     }
     updater.autoDownload = false;
     updater.autoInstallOnQuit = false;
@@ -186,7 +185,7 @@ export class DesktopAutoUpdater {
         ...(this.#progress.version !== undefined ? { version: this.#progress.version } : {}),
         message,
       });
-      this.#options.logError(`${BIN_NAME}: auto-update failed: ${message}`);
+      this.#options.logError(`${MESSAGE_PREFIX}auto-update failed: ${message}`);
     });
     return updater;
   }
@@ -198,24 +197,24 @@ export class DesktopAutoUpdater {
       this.#reported = undefined;
       const answer = await updater.checkForUpdates();
       const release = answer?.release;
-      if (!release?.version) throw new Error(`${BIN_NAME}: update feed returned no release`);
+      if (!release?.version) throw new Error(`${MESSAGE_PREFIX}update feed returned no release`);
       const offered = release.version;
       // The feed's text is quoted in the message: it is not known to be a version yet.
       if (!this.#isNewerStable(offered)) {
         throw new Error(
-          `${BIN_NAME}: update feed offers ${JSON.stringify(offered)}, which is not a stable release newer than the installed ${this.#options.currentVersion()}`,
+          `${MESSAGE_PREFIX}update feed offers ${JSON.stringify(offered)}, which is not a stable release newer than the installed ${this.#options.currentVersion()}`,
         );
       }
       if (offered !== requested) {
         this.#options.logError(
-          `${BIN_NAME}: feed offers ${offered}, requested ${requested}; using feed version`,
+          `${MESSAGE_PREFIX}feed offers ${offered}, requested ${requested}; using feed version`,
         );
       }
       const file = await updater.downloadUpdate();
       const reported = this.#reported as { version: string; file: string } | undefined;
       if (reported && reported.version !== offered) {
         throw new Error(
-          `${BIN_NAME}: the update provider downloaded ${JSON.stringify(reported.version)}, the feed offered ${offered}`,
+          `${MESSAGE_PREFIX}the update provider downloaded ${JSON.stringify(reported.version)}, the feed offered ${offered}`,
         );
       }
       await verifyInstaller(reported?.file ?? file, release.sha256);
@@ -225,7 +224,7 @@ export class DesktopAutoUpdater {
     } catch (error) {
       const message = messageOf(error);
       if (current()) this.setProgress({ phase: "error", version: requested, message });
-      this.#options.logError(`${BIN_NAME}: update download failed: ${message}`);
+      this.#options.logError(`${MESSAGE_PREFIX}update download failed: ${message}`);
       throw error;
     }
   }
@@ -233,7 +232,7 @@ export class DesktopAutoUpdater {
   #assertInstallable(version: string): void {
     const { phase } = this.#progress;
     if (phase !== "ready" || this.#downloadedVersion !== version) {
-      throw new Error(`${BIN_NAME}: cannot install ${version} — update is not ready (phase=${phase})`);
+      throw new Error(`${MESSAGE_PREFIX}cannot install ${version} — update is not ready (phase=${phase})`);
     }
   }
 
@@ -282,6 +281,6 @@ async function verifyInstaller(file: string, sha256: string | undefined): Promis
   const hash = createHash("sha256");
   for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
   if (hash.digest("hex") !== sha256.toLowerCase()) {
-    throw new Error(`${BIN_NAME}: the downloaded update does not match the digest its feed names`);
+    throw new Error(`${MESSAGE_PREFIX}the downloaded update does not match the digest its feed names`);
   }
 }

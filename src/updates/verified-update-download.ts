@@ -3,8 +3,7 @@
 // file proven by the digest, and remember it under the version it actually is. The download route
 // itself names no version, so without this the record could name a release the service has since
 // replaced.
-import { messageOf } from "../messages.js";
-import { BIN_NAME } from "../product-identity.js";
+import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 import {
   type DesktopUpdatePlatform,
   downloadDesktopUpdate,
@@ -72,7 +71,7 @@ export async function downloadVerifiedDesktopUpdate(options: VerifiedUpdateDownl
   try {
     await recordDesktopUpdateArtifact(options.userDataDir, { platform, version, path });
   } catch (error) {
-    options.logError(`${BIN_NAME}: failed to remember update installer for cleanup: ${messageOf(error)}`);
+    options.logError(`${MESSAGE_PREFIX}failed to remember update installer for cleanup: ${messageOf(error)}`);
   }
   return path;
 }

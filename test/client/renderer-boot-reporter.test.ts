@@ -6,7 +6,7 @@ import {
   sendRendererBootReport,
   startRendererBootReporter,
 } from "../../src/client/renderer-boot-reporter.js";
-import { RENDERER_BOOT_REPORT_PATH as HOST_PATH } from "../../src/host/shell-bridge-routes.js";
+import { RENDERER_BOOT_REPORT_PATH as HOST_PATH } from "../../src/shell/renderer-boot.js";
 
 afterEach(() => {
   vi.restoreAllMocks();

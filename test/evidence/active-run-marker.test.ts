@@ -1,18 +1,24 @@
 import { spawn } from "node:child_process";
+
 import { once } from "node:events";
+
 import { linkSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+
 import { dirname, join, resolve } from "node:path";
+
 import { pathToFileURL } from "node:url";
+
 import { describe, expect, it } from "vitest";
+
 import {
   beginDesktopRun,
   beginLoggedDesktopRun,
   clearLoggedDesktopRun,
-  desktopActiveRunMarkerPath,
   readStoredRun,
   startLoggedDesktopCrashReporting,
 } from "../../src/evidence/active-run-marker.js";
 import { modeOf, recordingLogger, useTempDir } from "./fixtures.js";
+import { desktopActiveRunMarkerPath } from "../../src/user-data-paths.js";
 
 const tempDir = useTempDir("active-run");
 const NODE = resolve("node_modules/.bin/node");

@@ -1,21 +1,33 @@
 import { execFileSync } from "node:child_process";
+
 import { EventEmitter } from "node:events";
+
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+
 import { dirname, join, resolve } from "node:path";
+
 import { pathToFileURL } from "node:url";
+
 import { Worker } from "node:worker_threads";
+
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { beginDesktopRun, desktopActiveRunMarkerPath } from "../../lib/evidence/active-run-marker.js";
+
+import { beginDesktopRun } from "../../lib/evidence/active-run-marker.js";
 import { exportDesktopDiagnostics as exportFromBuild } from "../../lib/evidence/diagnostics-export.js";
+
 import { createDesktopLifecycleRecorder } from "../../lib/evidence/lifecycle-recorder.js";
+
 import {
   DIAGNOSTIC_EXPORT_TIMEOUT_MS,
   exportDesktopDiagnostics,
   exportDiagnosticsZip,
   waitForDiagnosticExportWorker,
 } from "../../src/evidence/diagnostics-export.js";
+
 import { recordHealthyLaunch, useTempDir } from "./fixtures.js";
+
 import { readArchive } from "./diagnostics-fixtures.js";
+import { desktopActiveRunMarkerPath } from "../../src/user-data-paths.js";
 
 const tempDir = useTempDir("diagnostics-export");
 

@@ -8,16 +8,19 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
+
 import { join } from "node:path";
+
 import { describe, expect, it } from "vitest";
+
 import {
   createDesktopLifecycleRecorder,
   type DesktopLifecycleRecorder,
   type DesktopLifecycleRecorderOptions,
-  desktopLifecycleEvidencePath,
   MAX_DESKTOP_LIFECYCLE_EVIDENCE_BYTES,
 } from "../../src/evidence/lifecycle-recorder.js";
 import { modeOf, recordHealthyLaunch, recordingLogger, useTempDir } from "./fixtures.js";
+import { desktopLifecycleEvidencePath } from "../../src/user-data-paths.js";
 
 const tempDir = useTempDir("lifecycle-recorder");
 const FAILURE_LINE = "zuv-plugin-desktop: failed to persist lifecycle evidence";

@@ -1,12 +1,14 @@
 import { STAGES_OF_A_HEALTHY_START } from "../helpers/launch-facts.js";
+
 import { readFileSync } from "node:fs";
+
 import { describe, expect, it } from "vitest";
-import {
-  createDesktopLifecycleRecorder,
-  desktopLifecycleEvidencePath,
-} from "../../src/evidence/lifecycle-recorder.js";
+
+import { createDesktopLifecycleRecorder } from "../../src/evidence/lifecycle-recorder.js";
 import { summarizeDesktopLifecycleEvidence } from "../../src/evidence/lifecycle-summary.js";
+
 import { recordHealthyLaunch, useTempDir } from "./fixtures.js";
+import { desktopLifecycleEvidencePath } from "../../src/user-data-paths.js";
 
 const tempDir = useTempDir("lifecycle-summary");
 

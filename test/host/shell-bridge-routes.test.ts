@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { isLoopbackAddress, parseReport } from "../../src/host/shell-bridge-routes.js";
+import { isLoopbackAddress } from "../../src/host/shell-bridge-routes.js";
 import { fakeRuntime, request, startShellHost } from "./fixtures.js";
 
 const BOOT = "/_zuv/desktop/renderer-boot";
@@ -159,31 +159,7 @@ describe("the renderer-boot route", () => {
   });
 });
 
-describe("the report parser", () => {
-  it.each([
-    [{ status: "healthy", error: 5 }, { status: "healthy" }],
-    [
-      { status: "failed", plugins: [] },
-      { status: "failed", plugins: [] },
-    ],
-    [
-      { status: "failed", plugins: ["a"], error: "" },
-      { status: "failed", plugins: ["a"], error: "" },
-    ],
-    [{ status: "HEALTHY" }, undefined],
-    [{ plugins: [] }, undefined],
-    [Object.create(null), undefined],
-  ])("reads %j as %j", (value, expected) => {
-    expect(parseReport(value)).toEqual(expected);
-  });
-
-  it("copies the plugin list rather than passing the caller's array on", () => {
-    const plugins = ["a"];
-    const report = parseReport({ status: "failed", plugins });
-    plugins.push("b");
-    expect(report).toEqual({ status: "failed", plugins: ["a"] });
-  });
-
+describe("the loopback gate", () => {
   it.each([
     ["127.0.0.1", true],
     ["127.9.8.7", true],

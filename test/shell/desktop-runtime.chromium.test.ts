@@ -108,7 +108,7 @@ describe("desktop runtime in Chromium", () => {
   it("loads the renderer from the loopback server and keeps the main frame on its origin", async () => {
     const { runtime, mount, dispose, verdict } = await mountedRuntime();
     await mount;
-    const window = runtime.generation?.window;
+    const window = runtime.shellGeneration?.window;
     const page = window && shell.pageOf(window);
     if (!window || !page) throw new Error("no main window");
     expect(await page.title()).toBe("Renderer");
@@ -130,7 +130,7 @@ describe("desktop runtime in Chromium", () => {
   it("denies a popup and hands a web address to the system instead", async () => {
     const { runtime, mount, dispose } = await mountedRuntime();
     await mount;
-    const window = runtime.generation?.window;
+    const window = runtime.shellGeneration?.window;
     const page = window && shell.pageOf(window);
     if (!page) throw new Error("no main window");
     const pagesBefore = shell.context?.pages().length ?? 0;
@@ -147,7 +147,7 @@ describe("desktop runtime in Chromium", () => {
   it("exposes the bridge global, and nothing else, to the main window's page", async () => {
     const { runtime, mount, dispose } = await mountedRuntime();
     await mount;
-    const main = runtime.generation?.window;
+    const main = runtime.shellGeneration?.window;
     if (!main) throw new Error("no main window");
     const plain = shell.createWindow({ show: false });
     await plain.load(`${origin}/`);
@@ -206,7 +206,7 @@ describe("desktop runtime in Chromium", () => {
   it("settles the start as failed when the page crashes", async () => {
     const { runtime, mount, verdict, dispose } = await mountedRuntime();
     await mount;
-    const page = runtime.generation?.window && shell.pageOf(runtime.generation.window);
+    const page = runtime.shellGeneration?.window && shell.pageOf(runtime.shellGeneration.window);
     if (!page || !shell.context) throw new Error("no main window");
     const session = await shell.context.newCDPSession(page);
     session.send("Page.crash").catch(() => {});

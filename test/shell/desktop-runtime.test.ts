@@ -2,7 +2,19 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import * as desktopTerminal from "../../src/commands/desktop-terminal.js";
+import type {
+  DesktopTerminalLauncher,
+  DesktopTerminalOptions,
+} from "../../src/shell/terminal-and-diagnostics.js";
+import type { CreateDesktopSilentUpdater } from "../../src/shell/update-adapter.js";
+import { DesktopAutoUpdater } from "../../src/updates/silent-updater.js";
 import { mainWindow, nextTurn, queueLoadOutcomes, runtimeFixture, spec } from "./fixtures.js";
+
+// The built-in terminal and the silent updater plug straight into the runtime's options.
+const terminalFits: DesktopTerminalLauncher = desktopTerminal;
+const silentUpdaterFits: CreateDesktopSilentUpdater = (options) => new DesktopAutoUpdater(options);
+void [terminalFits, silentUpdaterFits];
 
 describe("scheduling and mounting", () => {
   it("names the product after the scheduled spec only while it is scheduled", async () => {
@@ -51,7 +63,7 @@ describe("scheduling and mounting", () => {
     const first = runtime.mountScheduled();
     await expect(first).rejects.toMatchObject({ code: -102 });
     expect(runtime.mountScheduled()).toBe(first);
-    expect(runtime.generation).toBeUndefined();
+    expect(runtime.shellGeneration).toBeUndefined();
     await expect(dispose()).rejects.toMatchObject({ code: -102 });
     expect(runtime.scheduled).toBeUndefined();
     expect(() => runtime.schedule(spec())).not.toThrow();
@@ -330,6 +342,42 @@ describe("terminal and diagnostics", () => {
     ]);
   });
 
+  it("hands the terminal launcher the profile, the paths and a late-failure report", async () => {
+    const calls: DesktopTerminalOptions[] = [];
+    const { runtime, shell } = runtimeFixture("darwin", {
+      shell: { versions: { runtime: "24.24.0" } },
+      runtime: {
+        terminal: {
+          desktopTerminalStateDirectory: (userData, name) => join(userData, "terminals", name),
+          openDesktopTerminal: (options) => {
+            calls.push(options);
+          },
+        },
+      },
+    });
+    runtime.configureTerminal({ profileName: "work", profileDir: "/home/p/work", homeDir: "/home/p" });
+    runtime.openTerminal();
+    await nextTurn();
+    expect(calls).toHaveLength(1);
+    expect(calls[0]).toMatchObject({
+      profileName: "work",
+      profileDir: "/home/p/work",
+      homeDir: "/home/p",
+      platform: "darwin",
+      runtimeVersion: "24.24.0",
+      productVersion: "1.2.3",
+      installRecoveryStatePath: join("/data/user", "plugin-install-recovery", "state.json"),
+      stateDir: join("/data/user", "terminals", "work"),
+    });
+    expect(calls[0].zuvBootstrapPath).toMatch(/[/\\]commands[/\\]desktop-cli\.js$/);
+    expect(shell.errorBoxes).toEqual([]);
+    calls[0].onLaunchError(new Error("terminal exited with 1"));
+    await nextTurn();
+    expect(shell.errorBoxes).toEqual([
+      { title: "Unable to Open ZUV Terminal", content: "terminal exited with 1" },
+    ]);
+  });
+
   it("shares one privacy confirmation between concurrent exports and writes nothing when declined", async () => {
     const { runtime, shell } = runtimeFixture("linux", { shell: { unanswered: "hold" } });
     runtime.setLocalePreference("zh");
@@ -394,6 +442,25 @@ describe("updates, workspace and add-profile seams", () => {
       "zuv-plugin-desktop: auto-update is unavailable in this build",
     );
     expect(win.shell.saveDialogs).toHaveLength(0);
+  });
+
+  it("hands a packaged Windows download to the silent updater it was given", async () => {
+    const download = vi.fn(async (version: string) => ({ phase: "ready" as const, version }));
+    const { runtime } = runtimeFixture("win32", {
+      shell: { isPackaged: true },
+      runtime: {
+        createSilentUpdater: (options) => ({
+          get available() {
+            return options.enabled();
+          },
+          progress: { phase: "idle" },
+          download,
+          install: vi.fn(async () => {}),
+        }),
+      },
+    });
+    await runtime.updates.downloadAndOpen("1.3.0");
+    expect(download).toHaveBeenCalledWith("1.3.0");
   });
 
   it("asks before a download with the product name, 'Later' being the harmless answer", async () => {

@@ -1,9 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import {
-  DesktopRendererHealthGate,
-  RENDERER_BOOT_TIMEOUT_MS,
-  type RendererBootVerdict,
-} from "../../src/shell/renderer-health-gate.js";
+import type { RendererBootVerdict } from "../../src/shell/renderer-boot.js";
+import { DesktopRendererHealthGate, RENDERER_BOOT_TIMEOUT_MS } from "../../src/shell/renderer-health-gate.js";
 import { manualTimers, nextTurn } from "./fixtures.js";
 
 type Step = "healthy" | "failed" | "mount" | "deadline" | "stop" | "native";

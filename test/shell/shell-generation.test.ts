@@ -81,7 +81,7 @@ describe("mounting the main window", () => {
     expect(window.isDestroyed()).toBe(true);
     expect(handlerCount(window)).toBe(0);
     expect(shell.trays).toHaveLength(0);
-    expect(runtime.generation).toBeUndefined();
+    expect(runtime.shellGeneration).toBeUndefined();
   });
 
   it("fails the mount and settles the gate when the renderer does not load", async () => {
@@ -299,7 +299,7 @@ describe("renderer failures after the mount", () => {
 describe("release", () => {
   it("removes every listener, the tray and the window, once", async () => {
     const { runtime, shell, window } = await mounted();
-    const generation = runtime.generation;
+    const generation = runtime.shellGeneration;
     await generation?.release();
     await generation?.release();
     expect(window.isDestroyed()).toBe(true);

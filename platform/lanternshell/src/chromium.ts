@@ -14,7 +14,7 @@ import { fileURLToPath } from "node:url";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { AppCore } from "./app-core.js";
 import { SHELL_VERSION } from "./constants.js";
-import { LanternshellError } from "./errors.js";
+import { LanternshellError, messageOf } from "./errors.js";
 import { cancellableEvent } from "./events.js";
 import { loadImageFile } from "./images.js";
 import { type InstanceLock, requestInstanceLock } from "./instance-lock.js";
@@ -687,7 +687,7 @@ class ChromiumWindow extends WindowBase {
       if (this.isDestroyed() || attached.page.isClosed()) {
         throw new ShellLoadError({ code: -3, description: "ERR_ABORTED", url: href });
       }
-      const message = error instanceof Error ? error.message : String(error);
+      const message = messageOf(error);
       throw new ShellLoadError({ ...netErrorFromText(message), url: href });
     }
     this.currentUrl = attached.page.url();

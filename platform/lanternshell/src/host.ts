@@ -7,6 +7,7 @@ import { pathToFileURL } from "node:url";
 import { createChromiumShell } from "./chromium.js";
 import { executablePath } from "./constants.js";
 import { installCurrentShell } from "./current.js";
+import { messageOf } from "./errors.js";
 
 const USAGE_EXIT_CODE = 64;
 
@@ -28,14 +29,12 @@ try {
     version: manifest?.version,
     // A shell that cannot start its browser cannot serve the main script.
     onStartFailure(error) {
-      process.stderr.write(
-        `lanternshell: the browser did not start: ${error instanceof Error ? error.message : String(error)}\n`,
-      );
+      process.stderr.write(`lanternshell: the browser did not start: ${messageOf(error)}\n`);
       process.exit(1);
     },
   });
 } catch (error) {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`${messageOf(error)}\n`);
   process.exit(1);
 }
 installCurrentShell(shell);

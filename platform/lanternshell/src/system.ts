@@ -5,7 +5,7 @@ import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { LanternshellError } from "./errors.js";
+import { LanternshellError, messageOf } from "./errors.js";
 import { ShortcutStore } from "./models.js";
 import type { PlatformId, ShellSystem } from "./types.js";
 
@@ -48,7 +48,7 @@ export function createSystem(options: SystemOptions): ShellSystem {
         const { code } = await run(opener.command, [...opener.args, absolute]);
         return code === null || code === 0 ? "" : `${opener.command} exited with code ${code}`;
       } catch (error) {
-        return error instanceof Error ? error.message : String(error);
+        return messageOf(error);
       }
     },
     revealInFolder(path) {

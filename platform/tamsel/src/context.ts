@@ -1,6 +1,5 @@
 import { type Disposer, Logger, LoggerHub } from "./logger.js";
 import type { Schema } from "./schema.js";
-import type { Service } from "./service.js";
 import type { SettingsService } from "./settings.js";
 
 /** 0 pending (waiting for its services), 1 loading, 2 active, 3 failed, 4 disposed. */
@@ -670,8 +669,8 @@ function makeContext(scope: Scope): Context {
   }) as unknown as Context;
 }
 
-/** @internal The Service base class registers itself through its context. */
-export function registerService(ctx: Context, name: string, instance: unknown): void {
+/** The Service base class registers itself through the context it is constructed with. */
+function registerService(ctx: Context, name: string, instance: unknown): void {
   const scope = (ctx as unknown as ContextApi)?.[SCOPE];
   if (!(scope instanceof Scope))
     throw new TypeError("tamsel: a Service is constructed with a framework context");
@@ -682,4 +681,30 @@ export function registerService(ctx: Context, name: string, instance: unknown): 
   // Constructed directly (say inside apply): visible at once through get, but dependents are told
   // after the current job, once the subclass constructor has finished.
   scope.provide(name, instance, true);
+}
+
+/**
+ * Base of framework services. Constructing one provides the instance under `name` on the host for as
+ * long as the constructing context lives. Mounted through `ctx.plugin(ServiceClass, config)`, the
+ * instance is provided once its `init()` has resolved. It lives beside the context because each needs
+ * the other: a context mounts service classes, and a service registers through its context.
+ */
+export class Service<C = unknown> {
+  readonly ctx: Context;
+  readonly serviceName: string;
+  readonly config: C;
+
+  constructor(ctx: Context, name: string, config?: C) {
+    if (typeof name !== "string" || name === "")
+      throw new TypeError("tamsel: a Service needs a service name");
+    this.ctx = ctx;
+    this.serviceName = name;
+    this.config = config as C;
+    registerService(ctx, name, this);
+  }
+
+  /** Start hook, awaited by the framework after construction. An override calls `super.init()`. */
+  async init(): Promise<void> {
+    // The base service has nothing to start.
+  }
 }

@@ -10,9 +10,9 @@ export {
   type InjectDeclaration,
   type PluginHandle,
   type PluginModule,
+  Service,
   type ServiceClass,
 } from "./context.js";
-export { Service } from "./service.js";
 export {
   DEFAULT_LOG_MAX_LENGTH,
   type Disposer,

@@ -1,5 +1,4 @@
-import type { Context } from "./context.js";
-import type { Disposer } from "./logger.js";
+import type { Disposer, Logger } from "./logger.js";
 import { type SettingsNamespace, namespaceName, settingsNamespace } from "./namespace.js";
 import { type Schema, copyPlain, isPlainObject, plainEqual } from "./schema.js";
 
@@ -50,6 +49,15 @@ export interface SettingsService {
 
 export const SETTINGS_UPDATED_EVENT = "settings/updated";
 
+/**
+ * What the settings service uses of the context it lives in: its logger, and the host's events. A
+ * framework context is one; the service needs no more of it.
+ */
+export interface SettingsOwner {
+  readonly logger: Logger;
+  emit(event: string, ...args: unknown[]): void;
+}
+
 interface Registration<T> {
   name: string;
   schema: Schema<T>;
@@ -62,7 +70,7 @@ interface Registration<T> {
  * The settings service over a backing. What is stored is what the writer gave (checked, never padded
  * with defaults), so a changed default reaches sections that never set the key.
  */
-export function createSettingsService(ctx: Context, backing: SettingsBacking): SettingsService {
+export function createSettingsService(ctx: SettingsOwner, backing: SettingsBacking): SettingsService {
   const registrations = new Map<string, Registration<any>[]>();
   let queue: Promise<unknown> = Promise.resolve();
 

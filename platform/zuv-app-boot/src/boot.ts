@@ -13,6 +13,7 @@ import {
 } from "./client-plugins.js";
 import { composeEntries } from "./compose.js";
 import { type Patch, parseYamlList, type Row } from "./patches.js";
+import { messageOf } from "./values.js";
 
 export type BootCallback = (ctx: Context) => void | Promise<void>;
 
@@ -47,7 +48,7 @@ export async function boot(
       try {
         await ctx.plugin(plugin, row.config ?? {});
       } catch (error) {
-        throw rowError(label, row, reasonOf(error), error);
+        throw rowError(label, row, messageOf(error), error);
       }
     }
     return ctx;
@@ -75,7 +76,9 @@ function readRootConfig(label: string, path: string): Row[] {
   try {
     text = readFileSync(path, "utf8");
   } catch (error) {
-    throw new Error(`${label}: cannot read root configuration ${path}: ${reasonOf(error)}`, { cause: error });
+    throw new Error(`${label}: cannot read root configuration ${path}: ${messageOf(error)}`, {
+      cause: error,
+    });
   }
   return parseYamlList(label, text, `root configuration ${path}`).items as Row[];
 }
@@ -104,7 +107,7 @@ function planRows(label: string, rows: readonly unknown[], scope: Record<string,
         ? Boolean(evaluate(scope, row.disabled.source))
         : row.disabled === true;
     } catch (error) {
-      throw fail(`disabled: ${reasonOf(error)}`, error);
+      throw fail(`disabled: ${messageOf(error)}`, error);
     }
     if (disabled) {
       return;
@@ -123,7 +126,7 @@ function planRows(label: string, rows: readonly unknown[], scope: Record<string,
     try {
       config = evaluateDeep(row.config, scope);
     } catch (error) {
-      throw fail(`config: ${reasonOf(error)}`, error);
+      throw fail(`config: ${messageOf(error)}`, error);
     }
     planned.push({ id, name: row.name, config });
   });
@@ -135,14 +138,14 @@ async function resolveRow(label: string, row: PlannedRow, baseUrl: string | unde
   try {
     imported = await importPlugin(row.name, baseUrl);
   } catch (error) {
-    throw rowError(label, row, reasonOf(error), error);
+    throw rowError(label, row, messageOf(error), error);
   }
   let client: ClientPluginEntry | undefined;
   try {
     const packageDir = findPackageDir(imported.url, packageNameOf(row.name));
     client = packageDir === undefined ? undefined : readClientDeclaration(packageDir);
   } catch (error) {
-    throw rowError(label, row, reasonOf(error), error);
+    throw rowError(label, row, messageOf(error), error);
   }
   const plugin = hostPluginOf(imported.module, row.name);
   if (plugin === undefined && client === undefined) {
@@ -207,14 +210,10 @@ async function disposeAfterFailure(label: string, ctx: Context): Promise<void> {
   try {
     await ctx.dispose();
   } catch (error) {
-    process.stderr.write(`${label}: host teardown after a failed boot failed: ${reasonOf(error)}\n`);
+    process.stderr.write(`${label}: host teardown after a failed boot failed: ${messageOf(error)}\n`);
   }
 }
 
 function rowError(label: string, row: { id: string; name: string }, reason: string, cause?: unknown): Error {
   return new Error(`${label}: row ${row.id} (${row.name}): ${reason}`, { cause });
-}
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

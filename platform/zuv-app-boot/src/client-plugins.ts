@@ -3,6 +3,7 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { dirname, isAbsolute, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isMap } from "./values.js";
 
 /** The service name under which boot provides the registry. */
 export const CLIENT_PLUGINS_SERVICE = "clientPlugins";
@@ -116,8 +117,4 @@ function manifestName(path: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { JsExpr, isJsExpr } from "@brelwick-ai/tamsel-plugin-loader";
 import { LineCounter, type Node, parseDocument, type ScalarTag, isSeq } from "yaml";
+import { isMap } from "./values.js";
 
 /** A loader row: `name` is the plugin's package specifier; a group row holds its rows in `config`. */
 export interface Row {
@@ -85,7 +86,7 @@ function parsePatchText(label: string, text: string, source: string): Patch[] {
   const { items, lines } = parseYamlList(label, text, source);
   items.forEach((patch, index) => {
     const where = `${label}: ${source}: patch at line ${lines[index]}`;
-    if (!isMap(patch)) {
+    if (!isPatchMap(patch)) {
       throw new Error(`${where} is not a map`);
     }
     if ("insert" in patch) {
@@ -112,6 +113,7 @@ function readPatchFile(label: string, path: string): string | undefined {
   }
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && !isJsExpr(value);
+/** A patch map: a parsed map that is not a `!!js` expression. */
+function isPatchMap(value: unknown): value is Record<string, unknown> {
+  return isMap(value) && !isJsExpr(value);
 }

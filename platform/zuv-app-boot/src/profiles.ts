@@ -14,6 +14,7 @@ import {
   writeSync,
 } from "node:fs";
 import { basename, join, resolve } from "node:path";
+import { messageOf } from "./values.js";
 
 /** Ordered bundle lists from which new profiles start. "web" is the plain web profile. */
 export const PROFILE_TEMPLATES: Readonly<Record<string, readonly string[]>> = Object.freeze({
@@ -147,8 +148,4 @@ function writeAll(fd: number, text: string): void {
 
 function isErrnoCode(error: unknown, code: string): boolean {
   return typeof error === "object" && error !== null && (error as NodeJS.ErrnoException).code === code;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,6 +1,7 @@
 import { useState } from "preact/hooks";
 import { Slot, useChanges, useSlotEnvironment } from "./slots.js";
 import type { SlotRegistry } from "./slot-registry.js";
+import { messageOf } from "./module-loader.js";
 
 export const CLIENT_NAME = "Brelwick Harness";
 
@@ -107,7 +108,7 @@ function WorkspaceBrowser() {
       const { workspaceId } = await workspaces.create({ path });
       await workspaces.startSession(workspaceId);
     } catch (failure) {
-      setError(failure instanceof Error ? failure.message : String(failure));
+      setError(messageOf(failure));
     }
   }
 

@@ -431,6 +431,7 @@ function isThenable(value: unknown): value is Promise<any> {
   return typeof (value as { then?: unknown } | null)?.then === "function";
 }
 
-function messageOf(error: unknown): string {
+/** A failure as one line of text: an error's message, anything else in its text form. */
+export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

@@ -1,0 +1,133 @@
+// One launch of the main process as the start sequence, the host boot callback and the failure path
+// share it. What `start` sets up before the shell platform is ready is there from the beginning; what
+// the stages produce is absent until its stage has run, so a failure path that reads it knows how far
+// the start came.
+import type { ShellPlatform } from "lanternshell";
+import type { FileExporter } from "../evidence/file-exporter.js";
+import type { LogFileSink } from "../evidence/log-file-sink.js";
+import type { PreparedDesktopProfile } from "../profiles/profile-composition.js";
+import type { DesktopProfileStartup } from "../profiles/profile-selection.js";
+import type {
+  RendererBootReport,
+  RendererBootVerdict,
+  RendererFailureReason,
+} from "../shell/renderer-boot.js";
+import type { DesktopStderrLogger } from "../shell/stderr-logger.js";
+import type { DesktopExitCoordinator } from "./desktop-shutdown.js";
+import type {
+  DesktopInstallRecoveryStore,
+  DesktopProfileCheckpoint,
+  DesktopStartupRecoveryController,
+  LaunchNoticeRuntime,
+  WindowsVolumeConcern,
+} from "./launch-seams.js";
+import type { DesktopStartupGeneration } from "./startup-generation.js";
+import type { DesktopStartupStateCommit } from "./startup-state-commit.js";
+
+/** The stages of a start in the order they are entered; "runtime-bootstrap" is entered twice. */
+export type StartupStageId =
+  | "shell-ready"
+  | "shell-environment"
+  | "runtime-bootstrap"
+  | "profile-selection"
+  | "install-recovery"
+  | "profile-composition"
+  | "host-boot"
+  | "renderer-startup"
+  | "health-commit";
+
+/** What the launch needs of the desktop runtime. */
+export interface LaunchRuntime extends LaunchNoticeRuntime {
+  readonly rendererBootFailureReason?: RendererFailureReason | undefined;
+  prepareToQuit(): void | Promise<void>;
+  show(): void;
+  configureTerminal(profileName: string, profileDir: string, homeDir: string): void;
+  beginRendererBootMonitoring(
+    options: { commitHealthy: () => Promise<void> },
+    timeoutMs?: number,
+  ): Promise<RendererBootVerdict>;
+  stopRendererBootMonitoring(): void;
+  mountScheduled(): Promise<void>;
+  openTerminal(): void;
+  requestRestart(): Promise<void>;
+}
+
+export type RuntimeFactory = (
+  restart: () => Promise<void>,
+  onRendererBoot: (report: RendererBootReport) => boolean,
+  logger: DesktopStderrLogger,
+  options: { shell: ShellPlatform; userDataDir: string; productVersion: string },
+) => LaunchRuntime;
+
+/** The launch's journal of stages (the lifecycle recorder). */
+export interface LaunchJournal {
+  startStartup(stage: StartupStageId): void;
+  transitionStartupStage(stage: StartupStageId): void;
+  startRendererBoot(): void;
+  finishRendererBoot(report: RendererBootReport, failureReason?: RendererFailureReason): void;
+  failRendererBootIfPending(failureReason: RendererFailureReason): void;
+  completeStartup(finalStage: StartupStageId, report: RendererBootReport): void;
+  failStartup(finalStage: StartupStageId, failureReason: string): void;
+}
+
+type ProcessListener = (...args: any[]) => void;
+
+/** The process as the launch uses it; tests pass a stand-in. */
+export interface ProcessLike {
+  readonly argv: readonly string[];
+  readonly env: NodeJS.ProcessEnv;
+  readonly pid: number;
+  readonly arch: string;
+  readonly platform: NodeJS.Platform;
+  cwd(): string;
+  chdir(dir: string): void;
+  on(event: string, listener: ProcessListener): unknown;
+  off(event: string, listener: ProcessListener): unknown;
+  removeListener(event: string, listener: ProcessListener): unknown;
+  readonly stdout: { write(text: string, callback?: () => void): unknown };
+  readonly stderr: { write(text: string, callback?: () => void): unknown };
+}
+
+export interface LaunchRecord {
+  readonly shell: ShellPlatform;
+  readonly proc: ProcessLike;
+  /** Fixed once the data root is applied. */
+  readonly userDataDir: string;
+  readonly productVersion: string;
+  readonly logger: DesktopStderrLogger;
+  /** Absent when file logging is unavailable. */
+  readonly sink: LogFileSink | undefined;
+  readonly startupGeneration: DesktopStartupGeneration;
+  readonly journal: LaunchJournal;
+  readonly exitCoordinator: DesktopExitCoordinator;
+  readonly runtime: LaunchRuntime;
+  /** The renderer health gate's deadline; the runtime's default applies when absent. */
+  readonly rendererBootTimeoutMs: number | undefined;
+  /** Requests the one shutdown of the launch. */
+  requestQuit(code: number): Promise<void>;
+
+  /** The stage current now: the failure stage of the journal when the start fails. */
+  stage: StartupStageId;
+
+  // What the stages produce, each absent until its step has run.
+  /** Set by the host boot callback when a log sink exists. */
+  fileExporter?: FileExporter;
+  profileStartup?: DesktopProfileStartup;
+  installStore?: DesktopInstallRecoveryStore;
+  stateCommit?: DesktopStartupStateCommit;
+  recoveryController?: DesktopStartupRecoveryController;
+  checkpoint?: DesktopProfileCheckpoint;
+  prepared?: PreparedDesktopProfile;
+  /** Defined in the second "runtime-bootstrap" stage; the failure path tries it before routing. */
+  restoreHealthyProfile?: () => Promise<boolean>;
+  /** Remembered for the storage notice after a healthy start. */
+  volumeConcerns: readonly WindowsVolumeConcern[];
+  /** This launch verifies a protected plugin install: no automatic restore on failure. */
+  protectedInstallVerificationActive: boolean;
+}
+
+/** Enters a stage: the journal records its start and closes the one before. */
+export function enterStage(launch: LaunchRecord, stage: StartupStageId): void {
+  launch.stage = stage;
+  launch.journal.transitionStartupStage(stage);
+}

@@ -1,0 +1,119 @@
+// The one failure path of a start: whatever stage failed, the failure is recorded once, then repaired
+// or routed (an automatic restore with a relaunch, a relaunch on the last-known-good profile, or the
+// startup recovery window), and the launch ends through its shutdown. How far the start came is read
+// from the launch record: what a stage had not produced yet is absent.
+import { MESSAGE_PREFIX, messageOf } from "../messages.js";
+import { describeCause } from "../shell/stderr-logger.js";
+import type { LaunchRecord } from "./launch-record.js";
+import {
+  notifyProfileRecovery,
+  openStartupRecoveryWindowUnavailable,
+  type StartupRecoveryOutcome,
+} from "./launch-seams.js";
+import {
+  lifecycleRendererFailureReason,
+  lifecycleStartupFailureReason,
+  routeDesktopStartupFailure,
+  type StartupFailureReason,
+  type StartupFailureRoute,
+} from "./startup-failure.js";
+
+export async function runStartupFailurePath(launch: LaunchRecord, cause: unknown): Promise<void> {
+  const failureReason = recordStartupFailure(launch, cause);
+  if (await restoredHealthyProfile(launch)) return;
+  const commit = await commitStartupFailure(launch, failureReason);
+  let exitCode = 1;
+  if (commit.reopenLastKnownGood !== undefined) {
+    launch.exitCoordinator.requestRelaunch();
+    exitCode = 0;
+    notifyProfileRecovery(
+      launch.runtime,
+      launch.logger,
+      `Reopening last-known-good profile ${commit.reopenLastKnownGood}.`,
+    );
+  }
+  if (
+    exitCode === 1 &&
+    (commit.route === "protected-install-recovery" || commit.route === "startup-recovery")
+  ) {
+    // The controller's repairs are offered only when the failed host stopped in time.
+    const outcome: StartupRecoveryOutcome = await openStartupRecoveryWindowUnavailable(
+      describeCause(cause),
+      commit.recoveryActionsSafe ? launch.recoveryController : undefined,
+    );
+    if (outcome === "restart") {
+      launch.exitCoordinator.requestRelaunch();
+      exitCode = 0;
+    }
+  }
+  launch.recoveryController?.dispose();
+  await launch.requestQuit(exitCode);
+}
+
+/** Stops the gate, journals the failed renderer boot and start at the current stage, logs the cause. */
+function recordStartupFailure(launch: LaunchRecord, cause: unknown): StartupFailureReason {
+  const { runtime, journal, logger } = launch;
+  runtime.stopRendererBootMonitoring();
+  journal.failRendererBootIfPending(lifecycleRendererFailureReason(runtime.rendererBootFailureReason));
+  const failureReason = lifecycleStartupFailureReason(cause, runtime);
+  journal.failStartup(launch.stage, failureReason);
+  logger.error(`${MESSAGE_PREFIX}startup failed at stage ${launch.stage}: ${describeCause(cause)}`);
+  return failureReason;
+}
+
+/**
+ * The automatic restore of the profile's last healthy configuration, never while a protected install
+ * is under verification and only once the failed host has stopped. True when it restored and the
+ * launch is relaunching.
+ */
+async function restoredHealthyProfile(launch: LaunchRecord): Promise<boolean> {
+  const restore = launch.restoreHealthyProfile;
+  if (launch.protectedInstallVerificationActive || !restore) return false;
+  if (!(await launch.startupGeneration.quiesceForRecovery())) return false;
+  try {
+    if (!(await restore())) return false;
+  } catch (error) {
+    launch.logger.error(
+      `${MESSAGE_PREFIX}latest healthy profile restore was unavailable: ${messageOf(error)}`,
+    );
+    return false;
+  }
+  launch.exitCoordinator.requestRelaunch();
+  launch.recoveryController?.dispose();
+  await launch.requestQuit(0);
+  return true;
+}
+
+interface FailureCommit {
+  readonly route: StartupFailureRoute;
+  readonly recoveryActionsSafe: boolean;
+  readonly reopenLastKnownGood?: string;
+}
+
+/**
+ * Persists the failure through the state commit; a failure before the state commit existed is only
+ * routed, from the facts known by then, and persists nothing.
+ */
+async function commitStartupFailure(
+  launch: LaunchRecord,
+  failureReason: StartupFailureReason,
+): Promise<FailureCommit> {
+  const appReady = launch.shell.app.isReady();
+  if (launch.stateCommit) {
+    const commit = await launch.stateCommit.commitFailure({ appReady, failureReason });
+    return {
+      route: commit.route,
+      recoveryActionsSafe: commit.recoveryActionsSafe,
+      reopenLastKnownGood: commit.reopenLastKnownGood,
+    };
+  }
+  const profile = launch.profileStartup;
+  const route = routeDesktopStartupFailure({
+    appReady,
+    verifyingProtectedInstall: false,
+    profile: profile
+      ? { active: profile.profileName, lastKnownGood: profile.state.lastKnownGood }
+      : undefined,
+  });
+  return { route, recoveryActionsSafe: await launch.startupGeneration.quiesceForRecovery() };
+}

@@ -1,0 +1,351 @@
+// The staged part of a start: from the shell platform being ready to the first healthy window, one
+// function per stage in the order the stages are entered. Every step runs inside the launch's one
+// failure path (startup-failure-path.ts); a stage that throws ends the start at that stage.
+import { boot, installFailLoud, loadLayeredEnv, resolveProfileDir } from "@brelwick-ai/zuv-app-boot";
+import { resolveZuvHome } from "@brelwick-ai/zuv-home-paths";
+import { MESSAGE_PREFIX, messageOf } from "../messages.js";
+import { DESKTOP_CLI_BOOTSTRAP_PATH, desktopPnpmBinPath } from "../package-root.js";
+import { readDesktopMarketStateForUserData } from "../profiles/market-provider-state.js";
+import { type PreparedDesktopProfile, prepareDesktopProfile } from "../profiles/profile-composition.js";
+import { installProfilePackageResolver } from "../profiles/profile-package-resolver.js";
+import { beginDesktopProfileStartup, type DesktopProfileStartup } from "../profiles/profile-selection.js";
+import { APP_ID, BIN_NAME } from "../product-identity.js";
+import type { RendererBootReport } from "../shell/renderer-boot.js";
+import {
+  desktopHostCommandsDir,
+  desktopInstallRecoveryStatePath,
+  desktopPluginManagementStatePath,
+  desktopProfileSelectionStatePath,
+  desktopRuntimeCommandsDir,
+  desktopStartupRecoveryStatePath,
+} from "../user-data-paths.js";
+import { commitHealthyStart, desktopBootCallback, followLogThreshold } from "./host-boot-callback.js";
+import { enterStage, type LaunchRecord } from "./launch-record.js";
+import {
+  DesktopInstallRecoveryStore,
+  DesktopProfileCheckpoint,
+  type DesktopPnpmBootstrap,
+  DesktopStartupRecoveryController,
+  diagnoseWindowsVolumes,
+  installDesktopPnpmRuntime,
+  installDesktopZuvRuntime,
+  notifyProfileRecovery,
+  refreshChannelBranding,
+  syncWindowsChannelSurfaces,
+} from "./launch-seams.js";
+import { resolveDesktopShellEnvironment } from "./login-shell-environment.js";
+import { RendererStartupFailure } from "./startup-failure.js";
+import { DesktopStartupStateCommit } from "./startup-state-commit.js";
+
+/** Runs the stages of one start in order; completes after a healthy start. */
+export async function runStartupStages(launch: LaunchRecord): Promise<void> {
+  const { harnessHome } = await prepareShellEnvironment(launch);
+  const packageManager = bootstrapPackageManagerRuntime(launch);
+  const profile = selectProfile(launch, harnessHome, packageManager.installRecoveryStatePath);
+  await claimInstallRecovery(launch, profile);
+  const prepared = composeProfile(launch, harnessHome, profile.startup);
+  const harnessCommands = bootstrapHarnessCommandRuntime(launch, profile.startup, prepared, packageManager);
+  await bootHost(launch, profile.startup, prepared, packageManager, harnessCommands);
+  const report = await startRenderer(launch, profile.stateCommit);
+  completeHealthyStart(launch, profile.startup, report);
+}
+
+/** "shell-environment": the platform is ready; the app's identity, working directory and environment. */
+async function prepareShellEnvironment(launch: LaunchRecord): Promise<{ harnessHome: string }> {
+  const { shell, proc, logger } = launch;
+  const app = shell.app;
+  await app.whenReady();
+  enterStage(launch, "shell-environment");
+  if (shell.platform === "win32") app.setAppUserModelId(app.isPackaged ? APP_ID : `${APP_ID}.dev`);
+  if (app.isPackaged && proc.cwd() === "/") proc.chdir(app.getPath("home"));
+  if (app.isPackaged) {
+    syncWindowsChannelSurfaces(undefined);
+    void refreshChannelBranding();
+  }
+  const shellEnvironment = await resolveDesktopShellEnvironment({
+    environment: proc.env,
+    home: app.getPath("home"),
+    isPackaged: app.isPackaged,
+    platform: shell.platform,
+  });
+  Object.assign(proc.env, shellEnvironment.updates);
+  const harnessHome = resolveZuvHome(proc.env);
+  launch.volumeConcerns = diagnoseWindowsVolumes([
+    { label: "application install", path: app.getPath("exe") },
+    { label: "desktop user data", path: launch.userDataDir },
+    { label: "ZUV home", path: harnessHome },
+  ]);
+  for (const concern of launch.volumeConcerns)
+    logger.error(`${MESSAGE_PREFIX}Windows volume warning: ${concern.detail}`);
+  installFailLoud(
+    BIN_NAME,
+    {
+      on: (event, handler) => proc.on(event, handler),
+      off: (event, handler) => proc.off(event, handler),
+    },
+    logger,
+    (code) => void launch.exitCoordinator.finish(code),
+    () => launch.startupGeneration.release(),
+  );
+  return { harnessHome };
+}
+
+interface PackageManagerBootstrap {
+  readonly installRecoveryStatePath: string;
+  /** The layered launch environment, kept for the boot callback. */
+  readonly launchEnvironment: Record<string, string>;
+  readonly runtimeVersion: string;
+  readonly pnpmBinPath: string;
+  readonly nodeBinDir: string | undefined;
+  readonly nodeShimPath: string | undefined;
+  readonly clearEnvironmentPath: string | undefined;
+  /** The run-once release the generation owns; the host gets it as an effect too. */
+  readonly releasePnpmRuntime: () => Promise<void>;
+}
+
+/** "runtime-bootstrap": the shipped package manager on the main process's search path. */
+function bootstrapPackageManagerRuntime(launch: LaunchRecord): PackageManagerBootstrap {
+  enterStage(launch, "runtime-bootstrap");
+  const { shell, proc } = launch;
+  const installRecoveryStatePath = desktopInstallRecoveryStatePath(launch.userDataDir);
+  const launchEnvironment = loadLayeredEnv(BIN_NAME, proc.cwd());
+  const runtimeVersion = shell.versions.runtime;
+  if (!runtimeVersion) {
+    throw new Error(
+      `${MESSAGE_PREFIX}the plugin runtime requires the desktop shell platform's script runtime version`,
+    );
+  }
+  const pnpmBinPath = desktopPnpmBinPath();
+  const pnpmRuntime = installDesktopPnpmRuntime({
+    platform: shell.platform,
+    appExecutable: shell.app.getPath("exe"),
+    pnpmBinPath,
+    runtimeVersion,
+    stateDir: desktopRuntimeCommandsDir(launch.userDataDir),
+    environment: proc.env,
+  });
+  return {
+    installRecoveryStatePath,
+    launchEnvironment,
+    runtimeVersion,
+    pnpmBinPath,
+    nodeBinDir: pnpmRuntime.nodeBinDir,
+    nodeShimPath: pnpmRuntime.nodeShimPath,
+    clearEnvironmentPath: pnpmRuntime.clearEnvironmentPath,
+    releasePnpmRuntime: launch.startupGeneration.own(() => pnpmRuntime.dispose()),
+  };
+}
+
+interface SelectedProfile {
+  readonly startup: DesktopProfileStartup;
+  readonly installStore: DesktopInstallRecoveryStore;
+  readonly stateCommit: DesktopStartupStateCommit;
+}
+
+/**
+ * "profile-selection": the profile this launch boots, then, in this order, its health checkpoint, the
+ * install transaction store, the state commit and the recovery controller.
+ */
+function selectProfile(
+  launch: LaunchRecord,
+  harnessHome: string,
+  installRecoveryStatePath: string,
+): SelectedProfile {
+  enterStage(launch, "profile-selection");
+  const { logger, startupGeneration, userDataDir } = launch;
+  const profileStatePath = desktopProfileSelectionStatePath(userDataDir);
+  const startup = beginDesktopProfileStartup(profileStatePath, harnessHome);
+  launch.profileStartup = startup;
+  const profileDir = resolveProfileDir(startup.profileName, harnessHome);
+  try {
+    launch.checkpoint = new DesktopProfileCheckpoint({
+      userDataDir,
+      profileDir,
+      profileName: startup.profileName,
+      provider: "desktop-profile",
+    });
+  } catch (error) {
+    logger.error(`${MESSAGE_PREFIX}healthy profile checkpoints are unavailable: ${messageOf(error)}`);
+  }
+  const installStore = new DesktopInstallRecoveryStore({
+    statePath: installRecoveryStatePath,
+    profileName: startup.profileName,
+    profileDir,
+    generationId: startupGeneration.id,
+  });
+  launch.installStore = installStore;
+  const stateCommit = new DesktopStartupStateCommit({
+    profile: startup,
+    profileStatePath,
+    installRecovery: installStore,
+    quiesceForRecovery: () => startupGeneration.quiesceForRecovery(),
+    logger,
+  });
+  launch.stateCommit = stateCommit;
+  launch.recoveryController = new DesktopStartupRecoveryController({
+    pluginState: {
+      profileName: startup.profileName,
+      homeDir: harnessHome,
+      statePath: desktopStartupRecoveryStatePath(userDataDir),
+    },
+    generationId: startupGeneration.id,
+    installRecovery: installStore,
+  });
+  return { startup, installStore, stateCommit };
+}
+
+/** "install-recovery": claims a protected plugin install left by an earlier launch. */
+async function claimInstallRecovery(launch: LaunchRecord, profile: SelectedProfile): Promise<void> {
+  enterStage(launch, "install-recovery");
+  const claim = await profile.installStore.claim();
+  profile.stateCommit.observeInstallRecoveryClaim(claim);
+  launch.protectedInstallVerificationActive = claim.action === "verify";
+}
+
+/** "profile-composition": the host configuration from the profile's bundles, patches and settings. */
+function composeProfile(
+  launch: LaunchRecord,
+  harnessHome: string,
+  startup: DesktopProfileStartup,
+): PreparedDesktopProfile {
+  enterStage(launch, "profile-composition");
+  const { userDataDir, logger } = launch;
+  const market = readDesktopMarketStateForUserData(userDataDir);
+  const prepared = prepareDesktopProfile(
+    launch.proc.env.ZUV_TELEMETRY_DISABLED,
+    harnessHome,
+    launch.shell.platform,
+    startup.profileName,
+    desktopPluginManagementStatePath(userDataDir),
+    market,
+    desktopStartupRecoveryStatePath(userDataDir),
+  );
+  launch.prepared = prepared;
+  if (prepared.marketFailure !== undefined) {
+    logger.error(
+      `${MESSAGE_PREFIX}requested Market provider ${prepared.market.requested} was disabled for this generation: ${prepared.marketFailure}`,
+    );
+  }
+  return prepared;
+}
+
+interface HarnessCommandBootstrap {
+  readonly pnpmBootstrap: DesktopPnpmBootstrap;
+  /** Present only where a harness command runtime was installed (Windows). */
+  readonly releaseZuvRuntime: (() => Promise<void>) | undefined;
+}
+
+/**
+ * "runtime-bootstrap", a second time: the harness command line on Windows, the record the
+ * package-manager service reads, and the automatic restore the failure path may try.
+ */
+function bootstrapHarnessCommandRuntime(
+  launch: LaunchRecord,
+  startup: DesktopProfileStartup,
+  prepared: PreparedDesktopProfile,
+  packageManager: PackageManagerBootstrap,
+): HarnessCommandBootstrap {
+  enterStage(launch, "runtime-bootstrap");
+  const { shell, startupGeneration } = launch;
+  const platform = shell.platform;
+  const zuvBootstrapPath = DESKTOP_CLI_BOOTSTRAP_PATH;
+  const zuvRuntime =
+    platform === "win32"
+      ? installDesktopZuvRuntime({
+          platform,
+          appExecutable: shell.app.getPath("exe"),
+          zuvBootstrapPath,
+          profileName: startup.profileName,
+          homeDir: prepared.homeDir,
+          stateDir: desktopHostCommandsDir(launch.userDataDir, startup.profileName),
+          installRecoveryStatePath: packageManager.installRecoveryStatePath,
+          environment: launch.proc.env,
+        })
+      : undefined;
+  const releaseZuvRuntime = startupGeneration.own(() => zuvRuntime?.dispose());
+  const pnpmBootstrap: DesktopPnpmBootstrap = {
+    activeProfileName: startup.profileName,
+    activeProfileDir: prepared.profile.dir,
+    homeDir: prepared.homeDir,
+    appExecutable: shell.app.getPath("exe"),
+    pnpmBinPath: packageManager.pnpmBinPath,
+    runtimeVersion: packageManager.runtimeVersion,
+    nodeBinDir: packageManager.nodeBinDir,
+    nodeShimPath: packageManager.nodeShimPath,
+    clearEnvironmentPath: packageManager.clearEnvironmentPath,
+    zuvBootstrapPath,
+    installRecoveryStatePath: packageManager.installRecoveryStatePath,
+    generationId: startupGeneration.id,
+    externalMarketInstallEnabled: prepared.market.effective === "zuv-market",
+  };
+  // Without a checkpoint there is nothing healthy to restore.
+  launch.restoreHealthyProfile = async () => false;
+  return { pnpmBootstrap, releaseZuvRuntime: zuvRuntime ? releaseZuvRuntime : undefined };
+}
+
+/** "host-boot": the profile's package resolution, the terminal's profile, then the host itself. */
+async function bootHost(
+  launch: LaunchRecord,
+  startup: DesktopProfileStartup,
+  prepared: PreparedDesktopProfile,
+  packageManager: PackageManagerBootstrap,
+  harnessCommands: HarnessCommandBootstrap,
+): Promise<void> {
+  enterStage(launch, "host-boot");
+  const releaseResolver = installProfilePackageResolver(prepared.bareModuleBaseUrl);
+  launch.runtime.configureTerminal(startup.profileName, prepared.profile.dir, prepared.homeDir);
+  const callback = desktopBootCallback(launch, {
+    prepared,
+    pnpmBootstrap: harnessCommands.pnpmBootstrap,
+    launchEnvironment: packageManager.launchEnvironment,
+    releasePnpmRuntime: packageManager.releasePnpmRuntime,
+    releaseZuvRuntime: harnessCommands.releaseZuvRuntime,
+    releaseResolver,
+  });
+  let host: Awaited<ReturnType<typeof boot>>;
+  try {
+    host = await boot(BIN_NAME, prepared.rootConfig, prepared.patches, callback, prepared.bareModuleBaseUrl);
+  } catch (error) {
+    releaseResolver();
+    throw error;
+  }
+  launch.startupGeneration.bindHost(host);
+  followLogThreshold(launch, host);
+}
+
+/**
+ * "renderer-startup": arms the health gate (whose hook enters "health-commit" and commits), mounts the
+ * window and waits for both; a failed verdict fails the start.
+ */
+async function startRenderer(
+  launch: LaunchRecord,
+  stateCommit: DesktopStartupStateCommit,
+): Promise<RendererBootReport> {
+  enterStage(launch, "renderer-startup");
+  const { journal, runtime } = launch;
+  journal.startRendererBoot();
+  const verdict = runtime.beginRendererBootMonitoring(
+    { commitHealthy: () => commitHealthyStart(launch, stateCommit) },
+    launch.rendererBootTimeoutMs,
+  );
+  const mount = runtime.mountScheduled();
+  const [, settled] = await Promise.all([mount, verdict]);
+  if ("failureReason" in settled) throw new RendererStartupFailure(settled.failureReason, settled.report);
+  return settled.report;
+}
+
+/** The start was committed healthy: the journal records it and the person hears of a reopened profile. */
+function completeHealthyStart(
+  launch: LaunchRecord,
+  startup: DesktopProfileStartup,
+  report: RendererBootReport,
+): void {
+  launch.journal.completeStartup(launch.stage, report);
+  if (startup.rolledBackFrom !== undefined) {
+    notifyProfileRecovery(
+      launch.runtime,
+      launch.logger,
+      `Reopened last-known-good profile ${startup.profileName}.`,
+    );
+  }
+}
