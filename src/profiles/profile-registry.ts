@@ -86,6 +86,11 @@ export function listDesktopProfiles(home: string): DesktopProfileSummary[] {
   return [DEFAULT_PROFILE_NAME, WEB_PROFILE_NAME, ...others].map((name) => found.get(name)!);
 }
 
+/** Whether a listed profile can be chosen: web-capable and without a problem (the menus' test). */
+export function isSelectableProfileSummary(summary: DesktopProfileSummary): boolean {
+  return summary.webCapable && summary.problem === undefined;
+}
+
 /** The summary of `name` when it can be selected; otherwise throws why not. */
 export function selectableProfile(home: string, name: string): DesktopProfileSummary {
   assertDesktopProfileName(name);

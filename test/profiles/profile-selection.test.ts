@@ -144,11 +144,44 @@ describe("a failed launch is rolled back to the last known good, which the next 
 
   it.each([
     [
-      "confirm",
-      "a pending switch exists",
-      { active: "good", pending: "next", lastKnownGood: "good" },
-      "good",
+      "another profile",
+      { active: "next", pending: "other", lastKnownGood: "good" },
+      { active: "next", pending: "other", lastKnownGood: "next" },
     ],
+    [
+      "the starting profile itself",
+      { active: "next", pending: "next", lastKnownGood: "good" },
+      { active: "next", lastKnownGood: "next" },
+    ],
+  ])(
+    "confirms a start during which %s was chosen, keeping that switch for the next launch",
+    (_case, stored, written) => {
+      const t = setup();
+      t.store(stored);
+      expect(markDesktopProfileHealthy(t.statePath, "next")).toEqual({ version: 1, ...written });
+      expect(t.stored()).toEqual({ version: 1, ...written });
+    },
+  );
+
+  it("keeps a switch chosen during a failed start only when asked, and boots it next", () => {
+    const t = setup();
+    t.store({ active: "next", pending: "other", lastKnownGood: "good" });
+    expect(markDesktopProfileFailed(t.statePath, "next", { keepPending: true })).toEqual({
+      version: 1,
+      active: "good",
+      pending: "other",
+      lastKnownGood: "good",
+    });
+    expect(beginDesktopProfileStartup(t.statePath, t.home).profileName).toBe("other");
+    t.store({ active: "next", pending: "good", lastKnownGood: "good" });
+    expect(markDesktopProfileFailed(t.statePath, "next", { keepPending: true })).toEqual({
+      version: 1,
+      active: "good",
+      lastKnownGood: "good",
+    });
+  });
+
+  it.each([
     ["confirm", "another profile is active", { active: "good", lastKnownGood: "good" }, "next"],
     ["fail", "another profile is active", { active: "good", lastKnownGood: "good" }, "next"],
   ])("refuses to %s when %s, and writes nothing", (action, _case, stored, name) => {
