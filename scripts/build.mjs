@@ -1,5 +1,7 @@
 // Compiles every TypeScript project (tsc -b) and bundles the browser entries that
 // packages declare under "browserBundles" in their package.json: [{ "in": "...", "out": "..." }].
+// An entry's "pageModules" maps import names to modules of the package that hand out the page's own
+// instances instead of bundling a copy: { "preact": "src/client/page-modules/preact.ts" }.
 import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
@@ -33,8 +35,21 @@ for (const dir of packageDirs) {
       jsx: "automatic",
       jsxImportSource: "preact",
       external: bundle.external ?? [],
+      plugins: bundle.pageModules === undefined ? [] : [pageModules(dir, bundle.pageModules)],
       logLevel: "warning",
       legalComments: "none",
     });
   }
+}
+
+/** Resolves exactly the mapped import names to the package's own modules. */
+function pageModules(dir, mapping) {
+  const names = Object.keys(mapping).map((name) => name.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&"));
+  const filter = new RegExp(`^(${names.join("|")})$`);
+  return {
+    name: "page-modules",
+    setup(esbuild) {
+      esbuild.onResolve({ filter }, (args) => ({ path: join(dir, mapping[args.path]) }));
+    },
+  };
 }

@@ -1,6 +1,8 @@
 // The web client's side of the healthy-start handshake: once the plugin loader has settled, say in
 // one report whether every client plugin became active, and post it to the host. The host commits a
 // launch as healthy only after a healthy report; without any report its own deadline decides.
+import { type PageTimers, pageTimers } from "./page-timers.js";
+import { isSuccessStatus, privateRouteRequest } from "./private-route.js";
 
 /** Must equal the host's route of the same name. */
 export const RENDERER_BOOT_REPORT_PATH = "/_zuv/desktop/renderer-boot";
@@ -28,15 +30,7 @@ export interface RendererBootLoader {
 
 export type ReportRequest = (url: string, init: RequestInit) => Promise<{ readonly status: number }>;
 
-export interface ReporterTimers {
-  setTimeout(job: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const pageTimers: ReporterTimers = {
-  setTimeout: (job, ms) => globalThis.setTimeout(job, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as number),
-};
+export type ReporterTimers = PageTimers;
 
 /**
  * Starts the one reporter of this activation; returns its disposer. A disposal before the post
@@ -44,7 +38,7 @@ const pageTimers: ReporterTimers = {
  */
 export function startRendererBootReporter(
   loader: RendererBootLoader,
-  request: ReportRequest = pageRequest,
+  request: ReportRequest = privateRouteRequest,
   timers: ReporterTimers = pageTimers,
 ): () => void {
   let active = true;
@@ -88,7 +82,7 @@ export async function rendererBootReport(loader: RendererBootLoader): Promise<Re
 /** Builds the report, posts it and returns it; rejects with the post's failure. */
 export async function sendRendererBootReport(
   loader: RendererBootLoader,
-  request: ReportRequest = pageRequest,
+  request: ReportRequest = privateRouteRequest,
 ): Promise<RendererBootReport> {
   const report = await rendererBootReport(loader);
   await postReport(report, request);
@@ -102,11 +96,7 @@ async function postReport(report: RendererBootReport, request: ReportRequest): P
     headers: { "content-type": "application/json" },
     body: JSON.stringify(report),
   });
-  if (response.status < 200 || response.status > 299) {
+  if (!isSuccessStatus(response.status)) {
     throw new Error(`zuv-plugin-desktop: renderer boot report failed with HTTP ${response.status}`);
   }
-}
-
-function pageRequest(url: string, init: RequestInit): Promise<{ readonly status: number }> {
-  return fetch(url, init);
 }

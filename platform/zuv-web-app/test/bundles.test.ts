@@ -40,6 +40,8 @@ describe("the base and web app bundles", () => {
       "ui-layout",
       "ui-sidebar",
       "ui-conversation",
+      "ui-theme",
+      "ui-locale",
     ]) {
       expect(ids).toContain(id);
     }
@@ -72,6 +74,7 @@ describe("the base and web app bundles", () => {
         "webRuntime",
         "web",
         "tools",
+        "workspaces",
         "llmPiAi",
         "llmBrelwick",
         "webSearchBrelwick",
@@ -79,6 +82,9 @@ describe("the base and web app bundles", () => {
         expect(host.get(service), service).toBeDefined();
       }
       expect(host.get("toolWeb")).toBeUndefined();
+      // The client's theme and locale sections, which the desktop shell reads.
+      expect(host.get("settings").get("ui-theme")).toEqual({ preference: "system" });
+      expect(host.get("settings").get("ui-locale")).toEqual({});
       expect(host.get("attachmentLocal").maxImageBytes).toBe(5_000_000);
       expect(host.get("webRuntime").openBrowser).toBe(true);
       expect(

@@ -8,6 +8,8 @@ export const CLIENT_ASSET_PREFIX = "/_zuv/client/";
 export const CLIENT_PLUGINS_MANIFEST_PATH = "/_zuv/client-plugins.json";
 /** Prefix under which each client plugin module is served: `<prefix><index>/<basename>`. */
 export const CLIENT_PLUGIN_MODULE_PREFIX = "/_zuv/client-plugins/";
+/** The web app's workspaces: GET lists them, POST `{path}` adds one (Workspaces of the web app). */
+export const WORKSPACES_API_PATH = "/api/workspaces";
 /** The loader bundle, relative to the client directory. */
 export const LOADER_ASSET = "loader.js";
 
@@ -59,8 +61,12 @@ const BASE_STYLE = `
 html, body { margin: 0; height: 100%; }
 body { font-family: system-ui, sans-serif; color: var(--qvw-alias-label-primary); background: var(--qvw-alias-bg-base); }
 #root { height: 100%; }
+#root > [data-slot="root"] { height: 100%; }
 [data-zuv-boot] { display: flex; flex-direction: column; align-items: center; justify-content: center; height: 100%; color: var(--zuv-boot-label-primary); }
-.zuv-layout { display: grid; grid-template-columns: 260px 1fr; height: 100%; }
+.zuv-layout { position: relative; display: grid; grid-template-columns: 260px 1fr; grid-template-rows: minmax(0, 1fr); height: 100%; }
+.zuv-layout > [data-slot="shell.overlay"] { position: absolute; inset: 0; pointer-events: none; }
+.zuv-layout > [data-slot="shell.overlay"] > * { pointer-events: auto; }
 .zuv-sidebar { background: var(--qvw-specific-sidebar-fill); border-right: 1px solid var(--qvw-alias-border-l1); padding: 12px; }
 .zuv-main { padding: 24px; overflow: auto; }
+.zuv-workspaces { min-height: 160px; }
 `;

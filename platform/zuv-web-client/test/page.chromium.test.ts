@@ -1,8 +1,11 @@
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Context, createHost } from "@brelwick-ai/tamsel";
 import { type ClientPluginEntry, WebServer } from "@brelwick-ai/zuv-host-webserver";
+import { Workspaces } from "@brelwick-ai/zuv-web-app/workspaces";
 import { webClientDirectory } from "@brelwick-ai/zuv-web-client";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -17,12 +20,15 @@ let host: Context;
 let base: string;
 let plugins: () => ClientPluginEntry[] = () => [];
 let page: Page | undefined;
+let project: string;
 
 beforeAll(async () => {
   expect(existsSync(`${webClientDirectory()}/loader.js`), "build the browser bundles first").toBe(true);
   browser = await launchChromium();
   host = createHost();
   await host.plugin(WebServer, { host: "127.0.0.1", port: 0 });
+  await host.plugin(Workspaces);
+  project = mkdtempSync(join(tmpdir(), "web-client-project-"));
   host.provide("clientPlugins", { entries: () => plugins() });
   base = `http://127.0.0.1:${host.get<WebServer>("webServer")!.port}`;
 });
@@ -30,6 +36,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await host?.dispose();
+  rmSync(project, { recursive: true, force: true });
 });
 
 afterEach(async () => {
@@ -132,11 +139,13 @@ describe("the web client page", () => {
     // A "session" child slot renders only with a current session.
     expect(await frame.locator("[data-fixture-details]").count()).toBe(0);
 
-    await target.evaluate(() => (globalThis as any).fixtureOpenSession("/work/project"));
+    // The workspace is created by the web app on the host, through its API.
+    await target.evaluate((path) => (globalThis as any).fixtureOpenSession(path), project);
     await expect(frame.getAttribute("data-current")).resolves.toBe("session-1");
     await frame.locator('[data-slot="details"] [data-fixture-details]').waitFor();
-    expect(await frame.locator('[data-slot="sidebar.workspaces"] li').allTextContents()).toEqual([
-      "/work/project",
+    expect(await frame.locator('[data-slot="sidebar.workspaces"] li').allTextContents()).toEqual([project]);
+    expect(host.get<Workspaces>("workspaces")!.list()).toEqual([
+      { workspaceId: "workspace-1", path: project },
     ]);
     // "theme/change" carried the new snapshot until the listener unsubscribed.
     expect(await target.evaluate(() => (globalThis as any).fixtureThemeSeen)).toEqual(["dark"]);

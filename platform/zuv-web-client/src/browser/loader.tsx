@@ -30,6 +30,9 @@ const services = new ServiceRegistry();
 const registry = new SlotRegistry();
 const sessions = new SessionStore();
 const workspaces = new WorkspaceStore(sessions);
+workspaces
+  .refresh()
+  .catch((error: unknown) => console.error("web client: could not list the workspaces", error));
 const theme = new ThemeService(events);
 services.provide("slots", registry);
 services.provide("sessions", sessions);

@@ -108,11 +108,17 @@ export interface Workspace {
   readonly path: string;
 }
 
-/** Workspaces kept in memory; there is no server side behind them. */
-export class WorkspaceStore extends Store<readonly Workspace[]> {
-  #next = 1;
+/** Must equal the web app's route (WORKSPACES_API_PATH of this package). */
+export const WORKSPACES_API_PATH = "/api/workspaces";
 
-  constructor(private readonly sessions: SessionStore) {
+type Request = (url: string, init?: RequestInit) => Promise<Response>;
+
+/** The web app's workspaces, created and listed through its API on the host; sessions stay in the page. */
+export class WorkspaceStore extends Store<readonly Workspace[]> {
+  constructor(
+    private readonly sessions: SessionStore,
+    private readonly request: Request = (url, init) => fetch(url, init),
+  ) {
     super([]);
   }
 
@@ -120,17 +126,27 @@ export class WorkspaceStore extends Store<readonly Workspace[]> {
     return this.value;
   }
 
-  /** Adds a workspace for a folder path; the same path twice gives the same workspace. */
-  async create(input: { path: string }): Promise<{ workspaceId: string }> {
-    const path = input?.path;
-    if (typeof path !== "string" || path.trim() === "") {
-      throw new Error("web client: a workspace needs a folder path");
+  /** Reads the host's list. */
+  async refresh(): Promise<void> {
+    const listed = await this.#call({ method: "GET" });
+    if (!Array.isArray(listed) || !listed.every(isWorkspace)) {
+      throw new Error("web client: the workspace list is malformed");
     }
-    const known = this.value.find((workspace) => workspace.path === path);
-    if (known !== undefined) return { workspaceId: known.workspaceId };
-    const workspaceId = `workspace-${this.#next++}`;
-    this.set([...this.value, { workspaceId, path }]);
-    return { workspaceId };
+    this.set(listed);
+  }
+
+  /** Adds the workspace of a folder on the host; the same folder twice gives the same workspace. */
+  async create(input: { path: string }): Promise<{ workspaceId: string }> {
+    const workspace = await this.#call({
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ path: input?.path }),
+    });
+    if (!isWorkspace(workspace)) throw new Error("web client: the host answered no workspace");
+    if (!this.value.some((known) => known.workspaceId === workspace.workspaceId)) {
+      this.set([...this.value, workspace]);
+    }
+    return { workspaceId: workspace.workspaceId };
   }
 
   async startSession(workspaceId: string): Promise<{ sessionId: string }> {
@@ -139,6 +155,23 @@ export class WorkspaceStore extends Store<readonly Workspace[]> {
     }
     return { sessionId: this.sessions.create(workspaceId) };
   }
+
+  async #call(init: RequestInit): Promise<unknown> {
+    const response = await this.request(WORKSPACES_API_PATH, { ...init, cache: "no-store" });
+    const answer: unknown = await response.json().catch(() => undefined);
+    if (!response.ok) {
+      const reason = (answer as { error?: unknown } | undefined)?.error;
+      throw new Error(
+        `web client: the workspace request failed: ${typeof reason === "string" ? reason : `HTTP ${response.status}`}`,
+      );
+    }
+    return answer;
+  }
+}
+
+function isWorkspace(value: unknown): value is Workspace {
+  const candidate = value as Partial<Workspace> | null;
+  return typeof candidate?.workspaceId === "string" && typeof candidate.path === "string";
 }
 
 export interface ThemeSnapshot {
@@ -163,6 +196,24 @@ const LIGHT_TOKENS: Record<string, string> = {
   "--qvw-specific-sidebar-fill": "#f6f8fa",
 };
 
+const DARK_TOKENS: Record<string, string> = {
+  "--qvw-alias-bg-base": "#0d1117",
+  "--qvw-alias-bg-layer-2": "#161b22",
+  "--qvw-alias-border-l1": "#30363d",
+  "--qvw-alias-border-l2": "#21262d",
+  "--qvw-alias-label-primary": "#e6edf3",
+  "--qvw-alias-label-secondary": "#9198a1",
+  "--qvw-alias-label-primary-inverted": "#0d1117",
+  "--qvw-alias-state-business-primary": "#4493f8",
+  "--qvw-alias-state-error-primary": "#f85149",
+  "--qvw-specific-sidebar-fill": "#010409",
+};
+
+export const THEME_PALETTES: Readonly<Record<"light" | "dark", Readonly<Record<string, string>>>> = {
+  light: LIGHT_TOKENS,
+  dark: DARK_TOKENS,
+};
+
 /** The active theme; every change is announced as "theme/change" with the new snapshot. */
 export class ThemeService {
   #snapshot: ThemeSnapshot = { active: { colorScheme: "light", tokens: LIGHT_TOKENS } };
@@ -171,6 +222,11 @@ export class ThemeService {
 
   getTheme(): ThemeSnapshot {
     return this.#snapshot;
+  }
+
+  /** Switches to the client's own light or dark palette. */
+  setPreference(scheme: "light" | "dark"): void {
+    this.setTheme({ colorScheme: scheme, tokens: THEME_PALETTES[scheme] });
   }
 
   setTheme(active: ThemeSnapshot["active"]): void {
