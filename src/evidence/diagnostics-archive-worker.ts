@@ -68,8 +68,11 @@ const PRIVACY_NOTICE =
 // Windows cannot refuse links at open; the identity check on the descriptor carries the guarantee there.
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
 const READ_CHUNK_BYTES = 256 * 1024;
-/** Larger output chunks mean fewer hand-overs between the compressor's thread and this one. */
-const DEFLATE_OUTPUT_CHUNK_BYTES = 256 * 1024;
+/**
+ * zlib's default of 16 KiB costs a tenth more time in hand-overs between the compressor's thread and
+ * this one; much larger chunks let more spent output pile up between garbage collections.
+ */
+const DEFLATE_OUTPUT_CHUNK_BYTES = 64 * 1024;
 const COMPRESSION_LEVEL = 6;
 const DEFLATE_METHOD = 8;
 
@@ -434,6 +437,8 @@ async function streamStable(
         if (bytesRead === 0) break;
         await compressing;
         compressing = entry.write(buffer.subarray(0, bytesRead));
+        // Awaited before the next chunk or in the end; the next read must not make it unhandled.
+        compressing.catch(() => {});
         taken += bytesRead;
       }
     } catch (error) {
@@ -492,6 +497,7 @@ class StreamingZipFile {
       await handle.chmod(PRIVATE_STATE_FILE_MODE);
     } catch (error) {
       await handle.close().catch(() => {});
+      await unlink(path).catch(() => {});
       throw error;
     }
     return new StreamingZipFile(handle);
