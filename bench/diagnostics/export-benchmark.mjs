@@ -24,6 +24,7 @@ import {
   openSync,
   rmSync,
   statSync,
+  truncateSync,
   writeSync,
 } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
@@ -242,7 +243,7 @@ function zip64Check(dir) {
   mkdirSync(join(dir, "crash-dumps"), { recursive: true });
   const dump = join(dir, "crash-dumps", "large.dmp");
   closeSync(openSync(dump, "w"));
-  execFileSync("truncate", ["-s", String(ZIP64_DUMP_BYTES), dump]);
+  truncateSync(dump, ZIP64_DUMP_BYTES); // sparse: no disk, no time to write
   const script = `
     const { createDiagnosticsArchive } = await import(${JSON.stringify(workerUrl)});
     process.stdout.write(await createDiagnosticsArchive({
