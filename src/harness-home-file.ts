@@ -65,8 +65,7 @@ export function readHarnessHomeText(path: string, options: HarnessHomeReadOption
   return readHarnessHomeBytes(path, options)?.toString("utf8");
 }
 
-/** {@link readHarnessHomeText} without the decoding. */
-export function readHarnessHomeBytes(path: string, options: HarnessHomeReadOptions): Buffer | undefined {
+function readHarnessHomeBytes(path: string, options: HarnessHomeReadOptions): Buffer | undefined {
   try {
     return readBoundedFile(path, {
       maxBytes: options.maxBytes,

@@ -222,13 +222,22 @@ function loadBundleLayer(name: string, overlay: PackageOverlayOptions): DesktopP
     packageName: name,
     packageDir: selected.packageDir,
     patchPath,
-    patches: loadOwnedPatches(patchPath, "bundle patch"),
+    // A copy installed into the profile lives in the harness home and is vetted as the person's own; the
+    // installation's copies belong to whoever installed the app and are taken as they are.
+    patches:
+      selected.source === "profile"
+        ? loadOwnedPatches(patchPath, "bundle patch")
+        : loadOverlayPatches(DESKTOP_PACKAGE_NAME, patchPath),
   };
 }
 
-/** A patch file's layer, refused when another user owns it or can write to it: its `!!js` runs as the person. */
+/**
+ * A patch file's layer. Its `!!js` expressions run as the person, so the file is vetted before the
+ * harness's reader opens it: a regular file of a sensible size (never a FIFO or a device), which no
+ * other user owns or can write to.
+ */
 function loadOwnedPatches(path: string, label: string): Patch[] {
-  assertHarnessHomeEntryTrusted(path, label);
+  readHarnessHomeText(path, { maxBytes: MAX_PATCH_FILE_BYTES, label, ownedOnly: true });
   return loadOverlayPatches(DESKTOP_PACKAGE_NAME, path);
 }
 
@@ -242,6 +251,9 @@ export function loadMachineWidePatches(home: string): Patch[] {
       label: "machine-wide patch",
       ownedOnly: true,
     });
+    // The patch reader opens the file again: a home others can write to is one where it could be
+    // swapped for theirs in between.
+    if (text !== undefined) assertHarnessHomeEntryTrusted(home, "harness home");
     const document = text === undefined ? undefined : parseDocument(text);
     if (document !== undefined && document.errors.length === 0 && document.contents === null) {
       return [];

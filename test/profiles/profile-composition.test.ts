@@ -599,6 +599,13 @@ describe("prepareDesktopProfile: hostile files in the harness home", () => {
       "cannot read profile manifest {}: it is not a regular file",
     ],
     ["the machine-wide patch is a FIFO", machinePatch, fifo, "machine-wide patch {} is not a regular file"],
+    ["the profile patch is a FIFO", profilePatch, fifo, "profile patch {} is not a regular file"],
+    [
+      "other users can write the harness home holding a machine-wide patch",
+      (t) => t.home,
+      ownedBy(0, 0o757),
+      "refusing harness home {}: other users can write to it (mode 0757)",
+    ],
     [
       "the machine-wide patch belongs to another user",
       machinePatch,

@@ -105,12 +105,11 @@ function parsePatchText(label: string, text: string, source: string): Patch[] {
 
 /**
  * The text of a file of rows with expressions (a patch file, a root configuration), or undefined when
- * there is none. Its `!!js` expressions run as the person, so a file another user owns or can write to
- * is refused, as is anything that is not a regular file of a sensible size (a FIFO would block the
- * read, a device would never end it).
+ * there is none. Anything but a regular file of a sensible size is refused: a FIFO would block the
+ * read, a device would never end it.
  */
 export function readExpressionFileText(path: string): string | undefined {
-  return readHomeFileText(path, { maxBytes: MAX_PATCH_FILE_BYTES, ownedOnly: true });
+  return readHomeFileText(path, { maxBytes: MAX_PATCH_FILE_BYTES });
 }
 
 function readPatchFile(label: string, path: string): string | undefined {

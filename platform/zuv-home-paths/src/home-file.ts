@@ -1,7 +1,6 @@
 // Reading and creating files of the harness home as the harness's own packages do. Whatever stands at a
 // name in the home was put there by whoever could write there, so a read never blocks (a FIFO), never
-// goes past a cap (a device, a huge file) and takes only a regular file; a file whose content runs as
-// code can also be refused when another user owns it or can write to it. What the harness creates gets
+// goes past a cap (a device, a huge file) and takes only a regular file. What the harness creates gets
 // 0700 (directories) and 0600 (files) explicitly, whatever the umask.
 import {
   chmodSync,
@@ -20,7 +19,7 @@ import { dirname, resolve } from "node:path";
 export const HOME_DIRECTORY_MODE = 0o700;
 export const HOME_FILE_MODE = 0o600;
 
-export type HomeFileErrorCode = "not-regular-file" | "too-large" | "foreign-owner" | "writable-by-others";
+export type HomeFileErrorCode = "not-regular-file" | "too-large";
 
 /** A refused file. The message is the reason alone ("it is not a regular file"); callers name the file. */
 export class HomeFileError extends Error {
@@ -37,14 +36,12 @@ export class HomeFileError extends Error {
 export interface HomeFileReadOptions {
   /** The largest file accepted, in bytes. */
   maxBytes: number;
-  /** Refuse a file that another user (root excepted) owns or that others can write. */
-  ownedOnly?: boolean;
 }
 
 /**
  * The UTF-8 text of the regular file at `path` (links followed), or undefined when nothing is there.
- * Throws {@link HomeFileError} for a FIFO, a device, a directory, a file over the cap or (with
- * `ownedOnly`) another user's file; other file-system errors pass through.
+ * Throws {@link HomeFileError} for a FIFO, a device, a directory or a file over the cap; other
+ * file-system errors pass through.
  */
 export function readHomeFileText(path: string, options: HomeFileReadOptions): string | undefined {
   let before: Stats;
@@ -99,16 +96,6 @@ export function createHomeDirectories(dir: string): void {
 function assertReadable(path: string, status: Stats, options: HomeFileReadOptions): void {
   if (!status.isFile()) throw new HomeFileError("not-regular-file", path, "it is not a regular file");
   if (status.size > options.maxBytes) throw tooLarge(path, options.maxBytes);
-  if (options.ownedOnly !== true || process.platform === "win32" || typeof process.getuid !== "function") {
-    return;
-  }
-  if (status.uid !== process.getuid() && status.uid !== 0) {
-    throw new HomeFileError("foreign-owner", path, `it belongs to another user (uid ${status.uid})`);
-  }
-  if ((status.mode & 0o022) !== 0) {
-    const mode = (status.mode & 0o7777).toString(8).padStart(4, "0");
-    throw new HomeFileError("writable-by-others", path, `other users can write to it (mode ${mode})`);
-  }
 }
 
 function tooLarge(path: string, maxBytes: number): HomeFileError {

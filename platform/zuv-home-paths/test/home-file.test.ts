@@ -1,7 +1,6 @@
 import { execFileSync } from "node:child_process";
 import {
   chmodSync,
-  chownSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
@@ -15,7 +14,6 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createHomeDirectories, HomeFileError, readHomeFileText } from "../src/index.js";
 
-const OTHER_UID = 65534;
 const CAP = 64;
 
 let root: string;
@@ -34,41 +32,23 @@ describe("readHomeFileText", () => {
     expect(readHomeFileText(join(root, "dangling"), { maxBytes: CAP })).toBeUndefined();
   });
 
-  it.each<[string, (path: string) => void, boolean, string, string]>([
-    [
-      "a FIFO",
-      (path) => execFileSync("mkfifo", [path]),
-      false,
-      "not-regular-file",
-      "it is not a regular file",
-    ],
-    [
-      "a link to /dev/zero",
-      (path) => symlinkSync("/dev/zero", path),
-      false,
-      "not-regular-file",
-      "not a regular",
-    ],
-    ["a directory", (path) => mkdirSync(path), false, "not-regular-file", "it is not a regular file"],
-    ["one byte over the cap", (path) => sized(path, CAP + 1), false, "too-large", `larger than ${CAP} bytes`],
-    ["another user's file", (path) => owned(path, OTHER_UID, 0o644), true, "foreign-owner", "uid 65534"],
-    ["a file others can write", (path) => owned(path, 0, 0o646), true, "writable-by-others", "mode 0646"],
-    ["a file the group can write", (path) => owned(path, 0, 0o664), true, "writable-by-others", "mode 0664"],
-  ])("refuses %s without blocking or reading it", (_case, make, ownedOnly, code, reason) => {
+  it.each<[string, (path: string) => void, string, string]>([
+    ["a FIFO", (path) => execFileSync("mkfifo", [path]), "not-regular-file", "it is not a regular file"],
+    ["a link to /dev/zero", (path) => symlinkSync("/dev/zero", path), "not-regular-file", "not a regular"],
+    ["a directory", (path) => mkdirSync(path), "not-regular-file", "it is not a regular file"],
+    ["one byte over the cap", (path) => sized(path, CAP + 1), "too-large", `larger than ${CAP} bytes`],
+  ])("refuses %s without blocking or reading it", (_case, make, code, reason) => {
     const path = join(root, "file");
     make(path);
-    const failure = caught(() => readHomeFileText(path, { maxBytes: CAP, ownedOnly }));
+    const failure = caught(() => readHomeFileText(path, { maxBytes: CAP }));
     expect(failure).toBeInstanceOf(HomeFileError);
     expect(failure).toMatchObject({ code, path });
     expect((failure as Error).message).toContain(reason);
   });
 
-  it("accepts another user's file when ownership is not asked about, and a file of exactly the cap", () => {
-    const path = join(root, "file");
-    owned(path, OTHER_UID, 0o666);
-    expect(readHomeFileText(path, { maxBytes: CAP })).toBe("x");
+  it("accepts a file of exactly the cap", () => {
     sized(join(root, "full"), CAP);
-    expect(readHomeFileText(join(root, "full"), { maxBytes: CAP, ownedOnly: true })).toHaveLength(CAP);
+    expect(readHomeFileText(join(root, "full"), { maxBytes: CAP })).toHaveLength(CAP);
   });
 });
 
@@ -93,12 +73,6 @@ function sized(path: string, size: number): void {
   writeFileSync(path, "");
   truncateSync(path, size);
   chmodSync(path, 0o644);
-}
-
-function owned(path: string, uid: number, mode: number): void {
-  writeFileSync(path, "x");
-  chownSync(path, uid, uid);
-  chmodSync(path, mode);
 }
 
 function caught(run: () => unknown): unknown {
