@@ -42,6 +42,9 @@ export const DESKTOP_WINDOWS_ACL_TRAMPOLINE_PATH = unpackedArchivePath(
 /** The application, tray and brand icons. */
 export const DESKTOP_BUILD_DIR = join(DESKTOP_PACKAGE_ROOT, "build");
 
+/** The native windows' local pages (the add-profile page and the recovery page), with their controls. */
+export const DESKTOP_NATIVE_UI_DIR = join(DESKTOP_PACKAGE_ROOT, "native-ui");
+
 /** The system-trusted agent-preset root, shipped empty. */
 export const DESKTOP_AGENT_PRESETS_DIR = join(DESKTOP_PACKAGE_ROOT, "config", "agent-presets");
 

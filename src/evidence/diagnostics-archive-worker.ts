@@ -8,16 +8,18 @@
 // linked file is passed over. Crash dumps hold process memory, so the directory is 0700 and every
 // archive 0600.
 //
-// Memory stays bounded by the read chunk and the compressor's window, not by the evidence: every file
-// is read in chunks that go straight through the compressor to the file. Only the journal is held
-// whole, because its summary is built from it (the recorder caps it at 256 KiB).
+// Memory stays bounded by the read chunks and the compressor's window, not by the evidence: every file
+// is read in chunks that go straight through the runtime's native deflate to the file, each step
+// waiting for the next. Only the journal is held whole, because its summary is built from it (the
+// recorder caps it at 256 KiB).
 import { randomUUID } from "node:crypto";
-import { closeSync, constants, fchmodSync, fsyncSync, openSync, writeSync } from "node:fs";
+import { constants } from "node:fs";
 import { type FileHandle, lstat, open, readdir, rename, unlink } from "node:fs/promises";
 import { arch, platform } from "node:os";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
-import { Zip, ZipDeflate } from "fflate";
+import { createDeflateRaw, crc32, type DeflateRaw } from "node:zlib";
+import { Zip, type ZipInputFile } from "fflate";
 import { DESKTOP_LIFECYCLE_SUMMARY_ENTRY, summarizeDesktopLifecycleEvidence } from "./lifecycle-summary.js";
 import { isDesktopLogFileName } from "./log-file-sink.js";
 import { ensurePrivateDirectory, errnoCode, PRIVATE_STATE_FILE_MODE } from "../private-state-file.js";
@@ -69,7 +71,13 @@ const PRIVACY_NOTICE =
 // Windows cannot refuse links at open; the identity check on the descriptor carries the guarantee there.
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
 const READ_CHUNK_BYTES = 256 * 1024;
+/**
+ * zlib's default of 16 KiB costs a tenth more time in hand-overs between the compressor's thread and
+ * this one; much larger chunks let more spent output pile up between garbage collections.
+ */
+const DEFLATE_OUTPUT_CHUNK_BYTES = 64 * 1024;
 const COMPRESSION_LEVEL = 6;
+const DEFLATE_METHOD = 8;
 
 /** A file found for the archive, with what its inspection saw. */
 export interface EvidenceCandidate {
@@ -116,14 +124,14 @@ export async function createDiagnosticsArchive(request: DiagnosticExportRequest)
 
   const archivePath = join(diagnosticsDir, `diagnostics-${Date.now()}-${randomUUID()}.zip`);
   const temporaryPath = `${archivePath}.tmp`;
-  const writer = new StreamingZipFile(temporaryPath);
+  const writer = await StreamingZipFile.create(temporaryPath);
   try {
     const counts = await fillArchive(writer, request.maxEvidenceBytes, { journal, marker, dumps, logs });
-    writer.addBytes(SYSTEM_INFO_ENTRY, Buffer.from(systemInfo(request, counts), "utf8"));
-    writer.finish();
+    await writer.addBytes(SYSTEM_INFO_ENTRY, Buffer.from(systemInfo(request, counts), "utf8"));
+    await writer.finish();
     await rename(temporaryPath, archivePath);
   } catch (error) {
-    writer.abandon();
+    await writer.abandon();
     await unlink(temporaryPath).catch(() => {});
     throw error;
   }
@@ -167,13 +175,13 @@ async function fillArchive(
     if (content === undefined) {
       counts.journal.omitted = true;
     } else {
-      writer.addBytes(candidates.journal.entryName, content);
+      await writer.addBytes(candidates.journal.entryName, content);
       counts.includedBytes += content.length;
       counts.journal.included = true;
       const summary = summarizeDesktopLifecycleEvidence(content);
       if (summary !== undefined) {
         if (summary.length <= remaining()) {
-          writer.addBytes(DESKTOP_LIFECYCLE_SUMMARY_ENTRY, summary);
+          await writer.addBytes(DESKTOP_LIFECYCLE_SUMMARY_ENTRY, summary);
           counts.includedBytes += summary.length;
           counts.summary.included = true;
         } else {
@@ -407,6 +415,10 @@ export async function readStableLog(item: EvidenceCandidate, budget: number): Pr
  * Streams the candidate into the archive under its entry name and returns the bytes taken, or
  * undefined when nothing is taken. The file is taken as it stood when it was opened: bytes appended
  * afterwards (a log still being written) are left out, so the entry never outgrows the budget.
+ *
+ * Two read buffers take turns: one is filled while the compressor still works on the other, and a
+ * buffer is filled again only after the compressor has consumed it, so a file of any size costs two
+ * chunks of memory and no garbage.
  */
 async function streamStable(
   writer: StreamingZipFile,
@@ -418,19 +430,27 @@ async function streamStable(
   let taken = 0;
   try {
     const entry = writer.beginEntry(item.entryName);
+    const buffers = [writer.readBuffer(0), writer.readBuffer(1)];
+    let compressing: Promise<void> = Promise.resolve();
     try {
-      while (taken < opened.size) {
-        const chunk = Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, opened.size - taken));
-        const { bytesRead } = await opened.handle.read(chunk, 0, chunk.length, taken);
+      for (let turn = 0; taken < opened.size; turn += 1) {
+        const buffer = buffers[turn % 2];
+        const length = Math.min(buffer.length, opened.size - taken);
+        const { bytesRead } = await opened.handle.read(buffer, 0, length, taken);
         if (bytesRead === 0) break;
-        entry.push(chunk.subarray(0, bytesRead));
+        await compressing;
+        compressing = entry.write(buffer.subarray(0, bytesRead));
+        // Awaited before the next chunk or in the end; the next read must not make it unhandled.
+        compressing.catch(() => {});
         taken += bytesRead;
       }
     } catch (error) {
       // The entry is already in the archive; a file that became unreadable keeps what was read.
       if (!isSkippable(error)) throw error;
+    } finally {
+      await compressing;
     }
-    entry.end();
+    await entry.end();
   } finally {
     await opened.handle.close().catch(() => {});
   }
@@ -440,90 +460,157 @@ async function streamStable(
 // ---------------------------------------------------------------------------------------------
 // Archive file
 
+/** One entry being written: its bytes go through the runtime's deflate, one chunk at a time. */
 interface ZipEntryStream {
-  push(chunk: Uint8Array): void;
-  end(): void;
+  /** Resolves once the compressor has consumed the chunk, so its buffer may be filled again. */
+  write(chunk: Uint8Array): Promise<void>;
+  /** Flushes the compressor and closes the entry with its checksum and sizes. */
+  end(): Promise<void>;
 }
 
 /**
- * A ZIP archive streamed to a new private file: each entry is compressed as its chunks arrive and the
- * output is written straight away, so no entry is held whole in memory.
+ * A ZIP archive streamed to a new private file. The container (headers, data descriptors, central
+ * directory, and the 64-bit records an entry or the archive past 4 GiB needs) comes from fflate; each
+ * entry is deflated by the runtime's native zlib in the thread pool, and its checksum is the runtime's
+ * native CRC-32. Every output chunk is written before the compressor is asked for the next one, so
+ * neither a slow disk nor a large file makes memory grow.
  */
 class StreamingZipFile {
-  private readonly fd: number;
   private readonly zip: Zip;
   private readonly mtime = new Date();
+  private readonly buffers: Buffer[] = [];
+  private position = 0;
+  private writing: Promise<void> = Promise.resolve();
   private failure: unknown;
+  private current: DeflateRaw | undefined;
   private closed = false;
 
-  constructor(path: string) {
-    this.fd = openSync(path, "wx", PRIVATE_STATE_FILE_MODE);
-    // Set explicitly: the create's mode passes through the umask.
-    fchmodSync(this.fd, PRIVATE_STATE_FILE_MODE);
+  private constructor(private readonly handle: FileHandle) {
     this.zip = new Zip((error, chunk) => {
-      if (this.failure !== undefined) return;
-      if (error) {
-        this.failure = error;
-        return;
-      }
-      try {
-        writeFully(this.fd, chunk);
-      } catch (writeError) {
-        this.failure = writeError;
-      }
+      if (error) this.failure ??= error;
+      else this.enqueue(chunk);
     });
   }
 
+  /** Creates the file; it must not exist yet. */
+  static async create(path: string): Promise<StreamingZipFile> {
+    const handle = await open(path, "wx", PRIVATE_STATE_FILE_MODE);
+    try {
+      // Set explicitly: the create's mode passes through the umask.
+      await handle.chmod(PRIVATE_STATE_FILE_MODE);
+    } catch (error) {
+      await handle.close().catch(() => {});
+      await unlink(path).catch(() => {});
+      throw error;
+    }
+    return new StreamingZipFile(handle);
+  }
+
+  /** One of the archive's two reusable read buffers. */
+  readBuffer(index: 0 | 1): Buffer {
+    this.buffers[index] ??= Buffer.allocUnsafe(READ_CHUNK_BYTES);
+    return this.buffers[index];
+  }
+
+  /** Starts the next entry; the previous one must have ended. */
   beginEntry(name: string): ZipEntryStream {
-    const file = new ZipDeflate(name, { level: COMPRESSION_LEVEL });
-    file.mtime = this.mtime;
+    const file: ZipInputFile = {
+      filename: name,
+      size: 0,
+      crc: 0,
+      compression: DEFLATE_METHOD,
+      mtime: this.mtime,
+    };
     this.zip.add(file);
     this.check();
+    const deflate = createDeflateRaw({ level: COMPRESSION_LEVEL, chunkSize: DEFLATE_OUTPUT_CHUNK_BYTES });
+    this.current = deflate;
+    // Hands each compressed chunk to the container and waits for it to reach the file.
+    const drained = (async () => {
+      for await (const chunk of deflate as AsyncIterable<Buffer>) {
+        file.ondata?.(null, chunk as Uint8Array<ArrayBuffer>, false);
+        await this.flushed();
+      }
+    })();
+    drained.catch(() => {});
+    const ended = drained.then(() => {
+      throw new Error(`${BIN_NAME}: diagnostic archive compressor ended early`);
+    });
+    ended.catch(() => {});
     return {
-      push: (chunk) => {
-        file.push(chunk, false);
-        this.check();
+      write: async (chunk) => {
+        file.crc = crc32(chunk, file.crc);
+        file.size += chunk.length;
+        const consumed = new Promise<void>((resolve, reject) => {
+          deflate.write(chunk, (error) => (error ? reject(error) : resolve()));
+        });
+        consumed.catch(() => {});
+        // A failed file write stops the drain, and with it the compressor: never wait on it alone.
+        await Promise.race([consumed, ended]);
       },
-      end: () => {
-        file.push(new Uint8Array(0), true);
-        this.check();
+      end: async () => {
+        deflate.end();
+        await drained;
+        this.current = undefined;
+        file.ondata?.(null, new Uint8Array(0), true);
+        await this.flushed();
       },
     };
   }
 
-  addBytes(name: string, bytes: Uint8Array): void {
+  async addBytes(name: string, bytes: Uint8Array): Promise<void> {
     const entry = this.beginEntry(name);
-    entry.push(bytes);
-    entry.end();
+    for (let offset = 0; offset < bytes.length; offset += READ_CHUNK_BYTES) {
+      await entry.write(bytes.subarray(offset, offset + READ_CHUNK_BYTES));
+    }
+    await entry.end();
   }
 
   /** Writes the central directory, flushes and closes the file. */
-  finish(): void {
+  async finish(): Promise<void> {
     this.zip.end();
-    this.check();
-    fsyncSync(this.fd);
-    this.close();
+    await this.flushed();
+    await this.handle.sync();
+    await this.close();
   }
 
   /** Closes the file after a failure; the caller removes it. */
-  abandon(): void {
-    this.close();
+  async abandon(): Promise<void> {
+    this.current?.destroy();
+    await this.writing.catch(() => {});
+    await this.close().catch(() => {});
+  }
+
+  /** Queues a chunk of the archive behind the ones before it. */
+  private enqueue(chunk: Uint8Array): void {
+    const at = this.position;
+    this.position += chunk.length;
+    this.writing = this.writing.then(() => writeFully(this.handle, chunk, at));
+    // Seen by whoever waits next; never an unhandled rejection in between.
+    this.writing.catch(() => {});
+  }
+
+  /** Waits until every chunk handed over so far is in the file; fails with the first failure. */
+  private async flushed(): Promise<void> {
+    this.check();
+    await this.writing;
   }
 
   private check(): void {
     if (this.failure !== undefined) throw this.failure;
   }
 
-  private close(): void {
+  private async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    closeSync(this.fd);
+    await this.handle.close();
   }
 }
 
-function writeFully(fd: number, chunk: Uint8Array): void {
+async function writeFully(handle: FileHandle, chunk: Uint8Array, position: number): Promise<void> {
   for (let offset = 0; offset < chunk.length; ) {
-    offset += writeSync(fd, chunk, offset, chunk.length - offset);
+    const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset, position + offset);
+    offset += bytesWritten;
   }
 }
 

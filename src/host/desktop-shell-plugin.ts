@@ -135,8 +135,9 @@ export function apply(ctx: Context, config: DesktopShellRowConfig): void {
     handler: (req: IncomingMessage, res: ServerResponse) => unknown,
   ) => ctx.effect(() => webServer.register({ kind: "exact", path, handler }), `${MESSAGE_PREFIX}${label}`);
 
-  // The boot recovery panel's index injections, the desktop settings routes, the data-root routes and
-  // the web brand are registered here in this order once they exist; each arrives with its own work.
+  // The boot recovery panel's index injections and the desktop settings routes are registered here,
+  // before the bridge routes, once they exist; the web brand after the data-root routes below. Each
+  // arrives with its own work.
 
   route(RENDERER_BOOT_REPORT_PATH, "renderer boot report route", (req, res) =>
     handleRendererBootRequest(req, res, origin, (report) => runtime.reportRendererBoot(report)),

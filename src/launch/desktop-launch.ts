@@ -1,8 +1,9 @@
 // One launch of the main process. `run` names the app and serves the headless diagnostics export or
-// runs `start`; `start` applies the data root, takes the single-instance lock, sets up what the launch
-// needs before the shell platform is ready (logging, the startup generation, the journal, crash
-// evidence, the exit and shutdown, the runtime, the quit sources), then runs the stages of the start
-// inside the one failure path. The process ends only through the shutdown.
+// runs `start`; `start` applies the data root, takes the single-instance lock, carries out a pending
+// data-root migration, sets up what the launch needs before the shell platform is ready (logging, the
+// startup generation, the journal, crash evidence, the exit and shutdown, the runtime, the quit
+// sources), then runs the stages of the start inside the one failure path. The process ends only
+// through the shutdown, except when a failed migration ends it before any of that exists.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ShellPlatform } from "lanternshell";
@@ -12,6 +13,8 @@ import {
   startLoggedDesktopCrashReporting,
 } from "../evidence/active-run-marker.js";
 import { exportDesktopDiagnostics } from "../evidence/diagnostics-export.js";
+import { applyDataRootAtBootstrap, dataRootHostFor } from "../host/data-root.js";
+import { type DataRootMigrationFailure, runPendingDataRootMigration } from "../host/data-root-migration.js";
 import { createDesktopLifecycleRecorder } from "../evidence/lifecycle-recorder.js";
 import { openDesktopLaunchLogSink } from "../evidence/log-file-sink.js";
 import { maskSecrets } from "../evidence/secret-masking.js";
@@ -33,8 +36,13 @@ import {
   installShutdownRequests,
   type QuitNotifier,
 } from "./desktop-shutdown.js";
-import type { LaunchRecord, LaunchRuntime, ProcessLike, RuntimeFactory } from "./launch-record.js";
-import { applyDataRootAtBootstrap, runPendingDataRootMigration } from "./launch-seams.js";
+import type {
+  DesktopLaunchSystem,
+  LaunchRecord,
+  LaunchRuntime,
+  ProcessLike,
+  RuntimeFactory,
+} from "./launch-record.js";
 import { lifecycleRendererFailureReason } from "./startup-failure.js";
 import { runStartupFailurePath } from "./startup-failure-path.js";
 import { runStartupStages } from "./startup-stages.js";
@@ -46,6 +54,8 @@ export interface DesktopLaunchOptions {
   createRuntime: RuntimeFactory;
   /** The renderer health gate's deadline; the runtime's default applies when absent. */
   rendererBootTimeoutMs?: number;
+  /** Stand-ins for the operating system beside the shell platform (tests); the real ones by default. */
+  system?: DesktopLaunchSystem;
 }
 
 export class DesktopLaunch {
@@ -70,15 +80,24 @@ export class DesktopLaunch {
   }
 
   async start(): Promise<void> {
-    const app = this.shell.app;
-    const notice = applyDataRootAtBootstrap();
-    if (notice !== undefined) this.proc.stderr.write(`${MESSAGE_PREFIX}${notice}\n`);
+    const { shell, proc } = this;
+    const app = shell.app;
+    // Before anything reads the user-data directory or the harness home: the shell's user-data path
+    // can only move until the lock fixes it.
+    const dataRoot = this.options.system?.dataRootHost ?? dataRootHostFor(app);
+    const notice = applyDataRootAtBootstrap(shell.platform, proc.env, proc.argv, dataRoot);
+    if (notice !== undefined) proc.stderr.write(`${MESSAGE_PREFIX}${notice}\n`);
     if (!app.requestSingleInstanceLock()) {
       app.quit();
       return;
     }
-    for (const warning of await runPendingDataRootMigration())
-      this.proc.stderr.write(`${MESSAGE_PREFIX}${warning}\n`);
+    // Only the instance holding the lock copies, and before anything of it opens a file there.
+    const migration = await runPendingDataRootMigration(shell.platform, proc.env, dataRoot);
+    for (const warning of migration.warnings) proc.stderr.write(`${MESSAGE_PREFIX}${warning}\n`);
+    if (migration.failure !== undefined) {
+      await this.endOnIncompleteDataRoot(migration.failure);
+      return;
+    }
 
     const launch = this.openLaunch();
     try {
@@ -86,6 +105,33 @@ export class DesktopLaunch {
     } catch (cause) {
       await runStartupFailurePath(launch, cause);
     }
+  }
+
+  /**
+   * A migration whose copy failed left the new directories incomplete. The launch shows the person
+   * why and ends with 1 (no relaunch) before it writes anything there: files it wrote would be taken
+   * for the person's data and skipped by the next launch's copy, which tries again.
+   */
+  private async endOnIncompleteDataRoot(failure: DataRootMigrationFailure): Promise<void> {
+    const { shell, proc } = this;
+    const [message, ...detail] = failure.notice.split("\n");
+    try {
+      await shell.app.whenReady();
+      await shell.dialogs.showMessageBox({
+        kind: "error",
+        title: PRODUCT_NAME,
+        message,
+        detail: detail.join("\n").trim(),
+      });
+    } catch (error) {
+      await new Promise<void>((resolve) =>
+        proc.stderr.write(
+          `${MESSAGE_PREFIX}could not show the data-root migration notice: ${describeCause(error)}\n`,
+          () => resolve(),
+        ),
+      );
+    }
+    shell.app.exit(1);
   }
 
   /** The last resort when start itself failed: log the masked cause and end the process. */
@@ -200,6 +246,7 @@ export class DesktopLaunch {
       runtime,
       rendererBootTimeoutMs: this.options.rendererBootTimeoutMs,
       requestQuit,
+      system: this.options.system ?? {},
       stage: "shell-ready",
       volumeConcerns: [],
       protectedInstallVerificationActive: false,

@@ -5,6 +5,9 @@
 import type { ShellPlatform } from "lanternshell";
 import type { FileExporter } from "../evidence/file-exporter.js";
 import type { LogFileSink } from "../evidence/log-file-sink.js";
+import type { BrandingWaitTimers } from "../host/channel-branding-refresh.js";
+import type { DataRootHost } from "../host/data-root.js";
+import type { SurfaceFiles, UninstallEntryRegistry } from "../host/windows-channel-surfaces.js";
 import type { PreparedDesktopProfile } from "../profiles/profile-composition.js";
 import type { DesktopProfileStartup } from "../profiles/profile-selection.js";
 import type { DesktopInstallRecoveryStore } from "../recovery/install-recovery-store.js";
@@ -15,12 +18,12 @@ import type {
   RendererFailureReason,
 } from "../shell/renderer-boot.js";
 import type { DesktopStderrLogger } from "../shell/stderr-logger.js";
+import type { WindowsVolumeConcern, WindowsVolumeQuery } from "../shell/windows-volume-checks.js";
 import type { DesktopExitCoordinator } from "./desktop-shutdown.js";
 import type {
   DesktopProfileCheckpoint,
   DesktopStartupRecoveryController,
   LaunchNoticeRuntime,
-  WindowsVolumeConcern,
 } from "./launch-seams.js";
 import type { DesktopStartupGeneration } from "./startup-generation.js";
 import type { DesktopStartupStateCommit } from "./startup-state-commit.js";
@@ -89,6 +92,23 @@ export interface ProcessLike {
   readonly stderr: { write(text: string, callback?: () => void): unknown };
 }
 
+/**
+ * What the launch reaches of the operating system beside the shell platform. Each is the system's own
+ * when absent; tests give stand-ins, so that the Windows and macOS roads run anywhere.
+ */
+export interface DesktopLaunchSystem {
+  /** The data root's surroundings; the shell's application by default. */
+  readonly dataRootHost?: DataRootHost;
+  /** Replaces the Windows volume query of the launch's storage checks. */
+  readonly volumeQuery?: WindowsVolumeQuery;
+  /** Replaces the Windows registry accessor of the Uninstall entry. */
+  readonly createUninstallRegistry?: () => UninstallEntryRegistry;
+  /** Replaces the file-system reads of the Windows shortcut sync. */
+  readonly surfaceFiles?: SurfaceFiles;
+  /** The clock of the first-launch branding wait. */
+  readonly brandingWaitTimers?: BrandingWaitTimers;
+}
+
 export interface LaunchRecord {
   readonly shell: ShellPlatform;
   readonly proc: ProcessLike;
@@ -106,6 +126,7 @@ export interface LaunchRecord {
   readonly rendererBootTimeoutMs: number | undefined;
   /** Requests the one shutdown of the launch. */
   requestQuit(code: number): Promise<void>;
+  readonly system: DesktopLaunchSystem;
 
   /** The stage current now: the failure stage of the journal when the start fails. */
   stage: StartupStageId;
@@ -123,6 +144,8 @@ export interface LaunchRecord {
   prepared?: PreparedDesktopProfile;
   /** Defined in the second "runtime-bootstrap" stage; the failure path tries it before routing. */
   restoreHealthyProfile?: () => Promise<boolean>;
+  /** The branding refresh of a channel installation without a cached branding; "host-boot" waits for it. */
+  channelBrandingWait?: Promise<void>;
   /** Remembered for the storage notice after a healthy start. */
   volumeConcerns: readonly WindowsVolumeConcern[];
   /** This launch verifies a protected plugin install: no automatic restore on failure. */

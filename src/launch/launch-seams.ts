@@ -3,44 +3,9 @@
 // skipped, or answers "nothing to do" only where nothing can be pending. Every later piece of work
 // deletes its entries here and the launch imports the real module instead.
 
-import type { ChannelState } from "../host/channel-state.js";
 import { MESSAGE_PREFIX } from "../messages.js";
 import type { DesktopInstallRecoveryStore } from "../recovery/install-recovery-store.js";
 import type { DesktopUpdateAdapter } from "../shell/update-adapter.js";
-
-// --- data root (stand-in until the relocatable data root lands) -----------------------------------
-
-/** No data-root pointer can exist yet: the user-data directory and harness home stay as they are. */
-export function applyDataRootAtBootstrap(): string | undefined {
-  return undefined;
-}
-
-/** Nothing can have planned a migration, so nothing is pending. */
-export async function runPendingDataRootMigration(): Promise<string[]> {
-  return [];
-}
-
-// --- reseller channel (stand-in until channel branding and the Windows surfaces land) -------------
-
-/** Branding refresh is not built: it finishes at once without fetching or caching anything. */
-export async function refreshChannelBranding(): Promise<void> {}
-
-/** The Windows shortcut and uninstall-entry resync is not built; it only exists on Windows anyway. */
-export function syncWindowsChannelSurfaces(_state: ChannelState | undefined): void {}
-
-// --- Windows volume checks (stand-in until they land; they concern Windows paths only) -------------
-
-export interface WindowsVolumeConcern {
-  readonly label: string;
-  readonly path: string;
-  readonly detail: string;
-}
-
-export function diagnoseWindowsVolumes(
-  _paths: ReadonlyArray<{ label: string; path: string }>,
-): WindowsVolumeConcern[] {
-  return [];
-}
 
 // --- health checkpoints and startup recovery (stand-ins until startup recovery lands) ---------------
 

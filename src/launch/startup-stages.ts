@@ -5,6 +5,14 @@ import { boot, installFailLoud, loadLayeredEnv, resolveProfileDir } from "@brelw
 import { resolveZuvHome } from "@brelwick-ai/zuv-home-paths";
 import type { DesktopPnpmBootstrap } from "../commands/desktop-pnpm-service.js";
 import { installDesktopPnpmRuntime, installDesktopZuvRuntime } from "../commands/host-command-runtime.js";
+import { convertChannelIcon } from "../host/channel-branding-icon.js";
+import {
+  FIRST_LAUNCH_BRANDING_WAIT_MS,
+  startChannelBrandingRefresh,
+  waitForFirstChannelBranding,
+} from "../host/channel-branding-refresh.js";
+import { channelStateDir, readChannelState } from "../host/channel-state.js";
+import { createWindowsChannelSurfacesSync } from "../host/windows-channel-surfaces.js";
 import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 import { DESKTOP_CLI_BOOTSTRAP_PATH, desktopPnpmBinPath } from "../package-root.js";
 import { readDesktopMarketStateForUserData } from "../profiles/market-provider-state.js";
@@ -15,6 +23,7 @@ import { APP_ID, BIN_NAME } from "../product-identity.js";
 import { DesktopInstallRecoveryStore } from "../recovery/install-recovery-store.js";
 import { desktopLocaleFromLanguageTag } from "../shell/desktop-menus.js";
 import type { RendererBootReport } from "../shell/renderer-boot.js";
+import { diagnoseWindowsVolumes, formatWindowsVolumeConcern } from "../shell/windows-volume-checks.js";
 import {
   desktopHostCommandsDir,
   desktopInstallRecoveryStatePath,
@@ -29,11 +38,8 @@ import { enterStage, type LaunchRecord } from "./launch-record.js";
 import {
   DesktopProfileCheckpoint,
   DesktopStartupRecoveryController,
-  diagnoseWindowsVolumes,
   notifyProfileRecovery,
   openStartupRecoveryWindowUnavailable,
-  refreshChannelBranding,
-  syncWindowsChannelSurfaces,
 } from "./launch-seams.js";
 import { resolveDesktopShellEnvironment } from "./login-shell-environment.js";
 import { RendererStartupFailure } from "./startup-failure.js";
@@ -60,10 +66,7 @@ async function prepareShellEnvironment(launch: LaunchRecord): Promise<{ harnessH
   enterStage(launch, "shell-environment");
   if (shell.platform === "win32") app.setAppUserModelId(app.isPackaged ? APP_ID : `${APP_ID}.dev`);
   if (app.isPackaged && proc.cwd() === "/") proc.chdir(app.getPath("home"));
-  if (app.isPackaged) {
-    syncWindowsChannelSurfaces(undefined);
-    void refreshChannelBranding();
-  }
+  if (app.isPackaged) launch.channelBrandingWait = startChannelStep(launch);
   const shellEnvironment = await resolveDesktopShellEnvironment({
     environment: proc.env,
     home: app.getPath("home"),
@@ -72,13 +75,17 @@ async function prepareShellEnvironment(launch: LaunchRecord): Promise<{ harnessH
   });
   Object.assign(proc.env, shellEnvironment.updates);
   const harnessHome = resolveZuvHome(proc.env);
-  launch.volumeConcerns = diagnoseWindowsVolumes([
-    { label: "application install", path: app.getPath("exe") },
-    { label: "desktop user data", path: launch.userDataDir },
-    { label: "ZUV home", path: harnessHome },
-  ]);
+  launch.volumeConcerns = diagnoseWindowsVolumes(
+    shell.platform,
+    [
+      { label: "application install", path: app.getPath("exe") },
+      { label: "desktop user data", path: launch.userDataDir },
+      { label: "ZUV home", path: harnessHome },
+    ],
+    launch.system.volumeQuery,
+  );
   for (const concern of launch.volumeConcerns)
-    logger.error(`${MESSAGE_PREFIX}Windows volume warning: ${concern.detail}`);
+    logger.error(`${MESSAGE_PREFIX}Windows volume warning: ${formatWindowsVolumeConcern(concern)}`);
   installFailLoud(
     BIN_NAME,
     {
@@ -90,6 +97,32 @@ async function prepareShellEnvironment(launch: LaunchRecord): Promise<{ harnessH
     () => launch.startupGeneration.release(),
   );
   return { harnessHome };
+}
+
+/**
+ * The reseller channel of a packaged launch: the Windows surfaces follow the channel state read now
+ * (a former stamp is undone when there is none), and the branding refresh runs in the background and
+ * resyncs them when it settles. Answers the refresh when no branding is cached yet, for the wait
+ * before the host boots.
+ */
+function startChannelStep(launch: LaunchRecord): Promise<void> | undefined {
+  const { shell, logger, system } = launch;
+  const directory = channelStateDir(shell.platform, launch.proc.env);
+  const logError = (text: string) => logger.error(`${MESSAGE_PREFIX}${text}`);
+  return startChannelBrandingRefresh({
+    directory,
+    state: readChannelState(directory),
+    logError,
+    syncSurfaces: createWindowsChannelSurfacesSync({
+      platform: shell.platform,
+      app: shell.app,
+      shortcuts: shell.system,
+      logError,
+      createRegistry: system.createUninstallRegistry,
+      files: system.surfaceFiles,
+    }),
+    convertIcon: (bytes, mediaType) => convertChannelIcon(bytes, mediaType),
+  });
 }
 
 interface PackageManagerBootstrap {
@@ -328,7 +361,10 @@ function bootstrapHarnessCommandRuntime(
   return { pnpmBootstrap, releaseZuvRuntime: zuvRuntime ? releaseZuvRuntime : undefined };
 }
 
-/** "host-boot": the profile's package resolution, the terminal's profile, then the host itself. */
+/**
+ * "host-boot": a first channel branding (waited for briefly), the profile's package resolution, the
+ * terminal's profile, then the host itself.
+ */
 async function bootHost(
   launch: LaunchRecord,
   startup: DesktopProfileStartup,
@@ -337,6 +373,12 @@ async function bootHost(
   harnessCommands: HarnessCommandBootstrap,
 ): Promise<void> {
   enterStage(launch, "host-boot");
+  await waitForFirstChannelBranding(
+    launch.channelBrandingWait,
+    launch.logger,
+    FIRST_LAUNCH_BRANDING_WAIT_MS,
+    launch.system.brandingWaitTimers,
+  );
   const releaseResolver = installProfilePackageResolver(prepared.bareModuleBaseUrl);
   launch.runtime.configureTerminal(startup.profileName, prepared.profile.dir, prepared.homeDir);
   const callback = desktopBootCallback(launch, {

@@ -2,7 +2,7 @@
 // selectability test, creation from the web template and deletion of a profile that is not running.
 // Apart from creating and deleting profiles it writes nothing into the harness home.
 import { randomUUID } from "node:crypto";
-import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
+import { existsSync, lstatSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import {
   initProfile,
@@ -12,6 +12,7 @@ import {
   writeProfileManifest,
 } from "@brelwick-ai/zuv-app-boot";
 import { assertDesktopProfileName, isDesktopProfileName, quoteName } from "./profile-name.js";
+import { createHarnessHomeDirectories } from "../harness-home-file.js";
 import { errnoCode } from "../private-state-file.js";
 import { MESSAGE_PREFIX, messageOf, isObject } from "../messages.js";
 
@@ -86,6 +87,11 @@ export function listDesktopProfiles(home: string): DesktopProfileSummary[] {
   return [DEFAULT_PROFILE_NAME, WEB_PROFILE_NAME, ...others].map((name) => found.get(name)!);
 }
 
+/** Whether a listed profile can be chosen: web-capable and without a problem (the menus' test). */
+export function isSelectableProfileSummary(summary: DesktopProfileSummary): boolean {
+  return summary.webCapable && summary.problem === undefined;
+}
+
 /** The summary of `name` when it can be selected; otherwise throws why not. */
 export function selectableProfile(home: string, name: string): DesktopProfileSummary {
   assertDesktopProfileName(name);
@@ -111,7 +117,8 @@ export function createDesktopWebProfile(home: string, name: string): DesktopProf
   const template = webTemplate();
   const target = resolveProfileDir(name, home);
   const parent = dirname(target);
-  mkdirSync(parent, { recursive: true });
+  // 0700 whatever the umask: a profiles directory others can write is one they can plant a profile in.
+  createHarnessHomeDirectories(parent);
   assertCreationTargetFree(target, name);
 
   const staging = join(parent, `.${basename(target)}.creating-${process.pid}-${randomUUID()}`);

@@ -41,7 +41,9 @@ export interface DesktopProfileStartup {
 export function readDesktopProfileState(statePath: string): DesktopProfileSelectionState {
   let document: unknown;
   try {
-    document = readPrivateStateJson(statePath, { maxBytes: MAX_STATE_BYTES });
+    // A stray byte must not cost the last-known-good profile: it is replaced, and only a file whose
+    // fields do not survive that counts as damaged.
+    document = readPrivateStateJson(statePath, { maxBytes: MAX_STATE_BYTES, malformed: "replace" });
   } catch (error) {
     if (isDamage(error)) return defaultState();
     throw error;
@@ -117,30 +119,50 @@ export function beginDesktopProfileStartup(statePath: string, home: string): Des
   return rolledBackFrom === undefined ? { profileName, state } : { profileName, state, rolledBackFrom };
 }
 
-/** Promotes the launch's profile to last known good; refused while a switch is waiting. */
+/**
+ * Promotes the launch's profile to last known good. A switch chosen while this launch was starting
+ * stays pending for the next launch: the confirmation neither drops nor overwrites it, so the person's
+ * choice and this launch's health are both kept (a pending switch to this very profile is done).
+ */
 export function markDesktopProfileHealthy(statePath: string, name: string): DesktopProfileSelectionState {
   assertDesktopProfileName(name);
   const current = readDesktopProfileState(statePath);
-  if (current.active !== name || current.pending !== undefined) {
+  if (current.active !== name) {
     throw new Error(`${MESSAGE_PREFIX}cannot confirm inactive profile ${quoteName(name)}`);
   }
-  const next: DesktopProfileSelectionState = { version: STATE_VERSION, active: name, lastKnownGood: name };
+  const next: DesktopProfileSelectionState =
+    current.pending === undefined || current.pending === name
+      ? { version: STATE_VERSION, active: name, lastKnownGood: name }
+      : { version: STATE_VERSION, active: name, pending: current.pending, lastKnownGood: name };
   writeState(statePath, next);
   return next;
 }
 
-/** Rolls a failed launch back to the last-known-good profile, dropping a waiting switch. */
-export function markDesktopProfileFailed(statePath: string, name: string): DesktopProfileSelectionState {
+export interface MarkDesktopProfileFailedOptions {
+  /**
+   * Keep a switch chosen while the failed launch was starting, so the next launch boots it instead of
+   * the last-known-good profile. Without it the switch is dropped, as an explicit return to the
+   * last-known-good profile asks.
+   */
+  readonly keepPending?: boolean;
+}
+
+/** Rolls a failed launch back to the last-known-good profile, dropping a waiting switch unless kept. */
+export function markDesktopProfileFailed(
+  statePath: string,
+  name: string,
+  options: MarkDesktopProfileFailedOptions = {},
+): DesktopProfileSelectionState {
   assertDesktopProfileName(name);
   const current = readDesktopProfileState(statePath);
   if (current.active !== name) {
     throw new Error(`${MESSAGE_PREFIX}cannot fail inactive profile ${quoteName(name)}`);
   }
-  const next: DesktopProfileSelectionState = {
-    version: STATE_VERSION,
-    active: current.lastKnownGood,
-    lastKnownGood: current.lastKnownGood,
-  };
+  const { lastKnownGood, pending } = current;
+  const next: DesktopProfileSelectionState =
+    options.keepPending && pending !== undefined && pending !== lastKnownGood
+      ? { version: STATE_VERSION, active: lastKnownGood, pending, lastKnownGood }
+      : { version: STATE_VERSION, active: lastKnownGood, lastKnownGood };
   writeState(statePath, next);
   return next;
 }

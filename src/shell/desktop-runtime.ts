@@ -31,7 +31,6 @@ import {
   offerRetainedInstallerCleanup,
   ProfileCreateWindow,
   type ProfileCreateWindowOptions,
-  WorkspaceAdmission,
 } from "./runtime-seams.js";
 import {
   type DesktopTerminalLauncher,
@@ -47,6 +46,7 @@ import {
 import { type AttentionNotification, type DesktopShellSpec, ShellGeneration } from "./shell-generation.js";
 import type { DesktopLogger } from "./stderr-logger.js";
 import type { WindowsVolumeQuery } from "./windows-volume-checks.js";
+import { WorkspaceAdmission } from "./workspace-admission.js";
 import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 
 /**

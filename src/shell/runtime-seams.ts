@@ -1,14 +1,11 @@
 // Stand-ins for what the desktop runtime calls but whose own work has not landed yet: the silent
-// updater, the macOS installer download, the retained-installer clean-up offer, the add-profile window
-// and workspace admission with its Windows volume checks. Each keeps the members the runtime and its
-// callers rely on and refuses honestly where the real behaviour is missing; none reports a success it
-// did not earn. The silent updater comes from a folder later on the road, so the runtime takes it
-// through its options with this as the default; the others are replaced here by the modules of this
-// folder that will own them.
-import type { MessageBoxOptions, OpenDialogOptions, OpenDialogResult, PlatformId } from "lanternshell";
+// updater, the macOS installer download, the retained-installer clean-up offer and the add-profile
+// window. Each keeps the members the runtime and its callers rely on and refuses honestly where the real
+// behaviour is missing; none reports a success it did not earn. The silent updater comes from a folder
+// later on the road, so the runtime takes it through its options with this as the default; the others
+// are replaced here by the modules of this folder that will own them.
 import { MESSAGE_PREFIX } from "../messages.js";
 import type { DesktopLocale } from "./desktop-menus.js";
-import type { WindowsVolumeQuery } from "./windows-volume-checks.js";
 import type {
   DesktopSilentUpdater,
   DesktopSilentUpdaterOptions,
@@ -86,42 +83,4 @@ export class ProfileCreateWindow {
   }
 
   close(): void {}
-}
-
-// --- workspace admission (stand-in until the Windows volume checks land) ---------------------------
-
-export interface WorkspaceAdmissionOptions {
-  readonly platform: PlatformId;
-  readonly canPickDirectory: boolean;
-  locale(): DesktopLocale;
-  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
-  showMessageBox(options: MessageBoxOptions): Promise<{ buttonIndex: number }>;
-  logError(message: string): void;
-  /** Replaces the system's volume query; the launch gives none. */
-  readonly volumeQuery?: WindowsVolumeQuery;
-}
-
-/**
- * Stand-in for workspace admission. Off Windows it is the real behaviour (no picker; every folder
- * admitted, since no volume policy applies there). On Windows both operations refuse rather than admit
- * storage that nothing has checked.
- */
-export class WorkspaceAdmission {
-  readonly #options: WorkspaceAdmissionOptions;
-
-  constructor(options: WorkspaceAdmissionOptions) {
-    this.#options = options;
-  }
-
-  async pickDirectory(): Promise<string | null> {
-    const { platform, canPickDirectory } = this.#options;
-    if (!canPickDirectory)
-      throw new Error(`${MESSAGE_PREFIX}native workspace picker is unavailable on ${platform}`);
-    throw new Error(`${MESSAGE_PREFIX}the native workspace picker is not available in this build`);
-  }
-
-  async validateDirectory(_path: string): Promise<boolean> {
-    if (this.#options.platform !== "win32") return true;
-    throw new Error(`${MESSAGE_PREFIX}Windows volume checks are not available in this build`);
-  }
 }

@@ -4,11 +4,13 @@
 import { existsSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
+import { createHost } from "@brelwick-ai/tamsel";
 import { describe, expect, it } from "vitest";
 import {
   type DesktopPnpmBootstrap,
   validateDesktopPnpmBootstrap,
 } from "../../src/commands/desktop-pnpm-service.js";
+import * as pnpmPlugin from "../../src/commands/pnpm-plugin.js";
 import { useTempDir } from "../helpers/temp-dir.js";
 import {
   AFTER,
@@ -122,6 +124,23 @@ describe("the launch's record", () => {
     expect(() => validateDesktopPnpmBootstrap({ ...windows, homeDir: "C:zuv" }, "win32")).toThrow(
       "desktop pnpm Harness home must be an absolute path without NUL",
     );
+  });
+});
+
+describe("the desktop-pnpm row", () => {
+  it("provides desktopPnpm from the launch's record, on the desktop runtime's platform, until unloaded", async () => {
+    const { bootstrap } = serviceWorld(makeRecoveryWorld(tempDir()));
+    const fake = scriptedSubprocess();
+    const host = createHost({ stderr: () => {} });
+    host.provide("desktopRuntime", { platform: "win32" });
+    host.provide("desktopPnpmBootstrap", bootstrap);
+    host.provide("subprocess", fake.subprocess);
+    const handle = await host.plugin(pnpmPlugin);
+    host.get<DesktopPnpmService>("desktopPnpm")?.run(["--version"]);
+    expect(fake.children[0].request.env.PATH).toMatch(new RegExp(`^${bootstrap.nodeBinDir};`));
+    finish(fake.children[0]);
+    await handle.dispose();
+    expect(host.get("desktopPnpm")).toBeUndefined();
   });
 });
 

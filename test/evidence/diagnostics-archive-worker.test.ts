@@ -1,3 +1,5 @@
+import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { readdirSync, readFileSync, renameSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -171,6 +173,37 @@ describe("the diagnostics archive", () => {
     expect(Number(archive.systemInfo["included-evidence-bytes"])).toBeLessThanOrEqual(
       Number(archive.systemInfo["evidence-byte-limit"]),
     );
+  });
+});
+
+describe("the archive file", () => {
+  // The standard tool checks every entry's checksum and sizes: a read buffer filled again before the
+  // compressor had consumed it, or a chunk boundary handled wrong, shows as a failed test or other bytes.
+  it("passes unzip -t, and every entry comes back byte for byte, across many read and output chunks", async () => {
+    const data = userDataFixture(tempDir());
+    const contents: Record<string, Buffer> = {
+      "lifecycle-events/startup.jsonl": Buffer.from(JOURNAL_LINE),
+      "crash-evidence/active-run.json": Buffer.alloc(0),
+      // Incompressible, so every read chunk gives output chunks of its own, and not a whole number of chunks.
+      "crash-dumps/main.dmp": randomBytes(3 * 256 * 1024 + 12_345),
+      "zuv-2025-03-02.log": Buffer.from(
+        Array.from(
+          { length: 40_000 },
+          (_, index) => `line ${index} ${index % 7 === 0 ? "warn" : "info"}\n`,
+        ).join(""),
+      ),
+    };
+    for (const [name, content] of Object.entries(contents)) {
+      data.write(name.startsWith("zuv-") ? `logs/${name}` : name, content);
+    }
+
+    const path = await createDiagnosticsArchive(data.request({ maxEvidenceBytes: 10_000_000 }));
+
+    execFileSync("unzip", ["-t", "-qq", path]);
+    for (const [name, content] of Object.entries(contents)) {
+      const extracted = execFileSync("unzip", ["-p", path, name], { maxBuffer: 16 * 1024 * 1024 });
+      expect(extracted.equals(content), name).toBe(true);
+    }
   });
 });
 

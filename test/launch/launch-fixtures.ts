@@ -111,6 +111,11 @@ export interface LaunchOptions {
   shell?: Partial<MemoryShellOptions>;
   /** Another instance already holds the single-instance lock of the user-data directory; it hears of this one. */
   lockHolder?: (notice: SecondInstanceNotice) => void;
+  /** The launch arguments after the executable; by default a `--user-data-dir=` in the root. */
+  args?: string[];
+  /** The process environment; by default `ZUV_HOME` set to the harness home in the root. */
+  env?: NodeJS.ProcessEnv;
+  system?: LaunchModule.DesktopLaunchOptions["system"];
 }
 
 /** What the shell saw at each exit: the code, and whether the main window was still open then. */
@@ -122,6 +127,7 @@ export interface ExitRecord {
 export interface Launch {
   readonly root: string;
   readonly home: string;
+  /** The user-data directory the shell uses (after the data root was applied). */
   readonly userData: string;
   readonly shell: MemoryShell;
   readonly proc: ProcessStandIn;
@@ -152,15 +158,15 @@ export function launchDirs(root: string): { home: string; userData: string } {
 
 export function startLaunch(options: LaunchOptions): Launch {
   const root = options.root;
-  const { home, userData } = launchDirs(root);
+  const { home, userData: defaultUserData } = launchDirs(root);
   mkdirSync(home, { recursive: true });
   const settings = options.settings === undefined ? COMPATIBILITY_SETTINGS : options.settings;
   if (settings !== null) writeFileSync(join(home, "settings.yaml"), settings);
 
-  const argv = [EXE, `--user-data-dir=${userData}`];
+  const argv = [EXE, ...(options.args ?? [`--user-data-dir=${defaultUserData}`])];
   const instances = new MemoryInstanceRegistry();
   const holder = options.lockHolder;
-  if (holder) instances.acquire(userData, holder, { argv: [EXE], cwd: "/" });
+  if (holder) instances.acquire(defaultUserData, holder, { argv: [EXE], cwd: "/" });
   const shell = createMemoryShell({
     platform: "linux",
     argv,
@@ -176,7 +182,7 @@ export function startLaunch(options: LaunchOptions): Launch {
     exit(code);
   };
 
-  const proc = new ProcessStandIn(argv, { ZUV_HOME: home }, root);
+  const proc = new ProcessStandIn(argv, options.env ?? { ZUV_HOME: home }, root);
   const timers = manualTimers();
   let runtime: RuntimeModule.DesktopRuntime | undefined;
   const launch = new DesktopLaunch({
@@ -190,11 +196,14 @@ export function startLaunch(options: LaunchOptions): Launch {
       });
       return runtime;
     },
+    system: options.system,
   });
   const running = launch.run();
   // A failing run is the test's to inspect; it must not surface as an unhandled rejection meanwhile.
   running.catch(() => {});
 
+  // Read where the data root put it: the bootstrap ran before `run` returned.
+  const userData = shell.app.getPath("userData");
   const journalPath = join(userData, "lifecycle-events", "startup.jsonl");
   const journal = (): JournalEvent[] =>
     existsSync(journalPath)

@@ -12,6 +12,11 @@ import {
 import { modeOf, useTempDir, WEB_TEMPLATE, writeProfile } from "./fixtures.js";
 
 const tempDir = useTempDir("profile-selection");
+
+/** Text with raw bytes spliced in. */
+function bytes(before: string, raw: number[], after: string): Buffer {
+  return Buffer.concat([Buffer.from(before), Buffer.from(raw), Buffer.from(after)]);
+}
 const DEFAULT_STATE = { version: 1, active: "desktop", lastKnownGood: "desktop" };
 
 /** A harness home with selectable "good", "other" and "next", and an unselectable "broken". */
@@ -144,11 +149,44 @@ describe("a failed launch is rolled back to the last known good, which the next 
 
   it.each([
     [
-      "confirm",
-      "a pending switch exists",
-      { active: "good", pending: "next", lastKnownGood: "good" },
-      "good",
+      "another profile",
+      { active: "next", pending: "other", lastKnownGood: "good" },
+      { active: "next", pending: "other", lastKnownGood: "next" },
     ],
+    [
+      "the starting profile itself",
+      { active: "next", pending: "next", lastKnownGood: "good" },
+      { active: "next", lastKnownGood: "next" },
+    ],
+  ])(
+    "confirms a start during which %s was chosen, keeping that switch for the next launch",
+    (_case, stored, written) => {
+      const t = setup();
+      t.store(stored);
+      expect(markDesktopProfileHealthy(t.statePath, "next")).toEqual({ version: 1, ...written });
+      expect(t.stored()).toEqual({ version: 1, ...written });
+    },
+  );
+
+  it("keeps a switch chosen during a failed start only when asked, and boots it next", () => {
+    const t = setup();
+    t.store({ active: "next", pending: "other", lastKnownGood: "good" });
+    expect(markDesktopProfileFailed(t.statePath, "next", { keepPending: true })).toEqual({
+      version: 1,
+      active: "good",
+      pending: "other",
+      lastKnownGood: "good",
+    });
+    expect(beginDesktopProfileStartup(t.statePath, t.home).profileName).toBe("other");
+    t.store({ active: "next", pending: "good", lastKnownGood: "good" });
+    expect(markDesktopProfileFailed(t.statePath, "next", { keepPending: true })).toEqual({
+      version: 1,
+      active: "good",
+      lastKnownGood: "good",
+    });
+  });
+
+  it.each([
     ["confirm", "another profile is active", { active: "good", lastKnownGood: "good" }, "next"],
     ["fail", "another profile is active", { active: "good", lastKnownGood: "good" }, "next"],
   ])("refuses to %s when %s, and writes nothing", (action, _case, stored, name) => {
@@ -251,6 +289,42 @@ describe("the state file", () => {
     }
     expect(readDesktopProfileState(t.statePath)).toEqual(DEFAULT_STATE);
   });
+
+  // The bytes 0xff, a lone continuation byte and a cut-off sequence: each decodes as U+FFFD.
+  it.each<[string, Buffer, DesktopProfileSelectionState, string, string | undefined]>([
+    [
+      "an ignored key's value",
+      bytes('{"version":1,"active":"good","lastKnownGood":"good","note":"caf', [0xe9], '"}'),
+      { version: 1, active: "good", lastKnownGood: "good" },
+      "good",
+      undefined,
+    ],
+    [
+      "an ignored key's name",
+      bytes('{"version":1,"active":"good","', [0x80], '":0,"lastKnownGood":"good"}'),
+      { version: 1, active: "good", lastKnownGood: "good" },
+      "good",
+      undefined,
+    ],
+    [
+      "the active profile's name, which then rolls back to the last known good",
+      bytes('{"version":1,"active":"go', [0xe2, 0x82], 'd","lastKnownGood":"good"}'),
+      { version: 1, active: "go\ufffdd", lastKnownGood: "good" },
+      "good",
+      "go\ufffdd",
+    ],
+  ])(
+    "replaces a malformed byte in %s, keeping the last-known-good profile",
+    (_case, content, read, boots, from) => {
+      const t = setup();
+      mkdirSync(join(t.root, "user-data", "profile-selection"), { recursive: true });
+      writeFileSync(t.statePath, content);
+      expect(readDesktopProfileState(t.statePath)).toEqual(read);
+      const startup = beginDesktopProfileStartup(t.statePath, t.home);
+      expect([startup.profileName, startup.rolledBackFrom]).toEqual([boots, from]);
+      expect(t.stored()).toEqual({ version: 1, active: "good", lastKnownGood: "good" });
+    },
+  );
 
   it("replaces a linked state file on the next write and leaves the link's target untouched", () => {
     const t = setup();

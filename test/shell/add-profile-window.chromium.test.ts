@@ -1,0 +1,105 @@
+// The add-profile window on the real Chromium shell, with the page as the build bundles it: what a
+// person types reaches the registry through the intercepted address, and a refusal comes back into
+// the page.
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type ChromiumShell, createChromiumShell } from "lanternshell/chromium";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { PROFILE_CREATE_PAGE, ProfileCreateWindow } from "../../src/shell/add-profile-window.js";
+import { createDesktopWebProfile, listDesktopProfiles } from "../../src/profiles/profile-registry.js";
+
+const PAGE_BUNDLE = join(PROFILE_CREATE_PAGE, "..", "dist", "profile-create.js");
+const FAILURE = "The Profile could not be created. Check the name and try again.";
+
+let shell: ChromiumShell;
+let dir: string;
+
+beforeAll(async () => {
+  expect(existsSync(PAGE_BUNDLE), "build the browser bundles first (node scripts/build.mjs)").toBe(true);
+  dir = mkdtempSync(join(tmpdir(), "add-profile-chromium-"));
+  shell = createChromiumShell({
+    argv: ["/opt/app", `--user-data-dir=${join(dir, "user-data")}`],
+    headless: true,
+    exitProcess: () => {},
+    onError: () => {},
+  });
+  shell.app.on("window-all-closed", () => {});
+  await shell.app.whenReady();
+});
+
+afterAll(async () => {
+  await shell?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** The window as the profiles menu opens it: a submitted name becomes a profile of a fresh home. */
+async function openCreator(locale: "en" | "zh" = "en") {
+  const home = mkdtempSync(join(dir, "home-"));
+  const onSubmit = vi.fn(async (name: string) => {
+    createDesktopWebProfile(home, name);
+  });
+  const creator = new ProfileCreateWindow({ shell, locale, onSubmit });
+  creator.open();
+  const win = creator.window!;
+  let page: Page | undefined;
+  await vi.waitFor(() => {
+    page = shell.pageOf(win);
+    expect(page).toBeDefined();
+  });
+  await page!.waitForSelector("#profile-name");
+  const names = () => listDesktopProfiles(home).map((profile) => profile.name);
+  return { creator, win, page: page!, onSubmit, names };
+}
+
+describe("the add-profile page in Chromium", () => {
+  it("creates the profile a person names, then closes", async () => {
+    const { win, page, names } = await openCreator();
+    expect(await page.title()).toBe("Add Profile");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("profile-name");
+    await page.fill("#profile-name", "  work  ");
+    await page.press("#profile-name", "Enter");
+    await vi.waitFor(() => expect(win.isDestroyed()).toBe(true));
+    expect(names()).toEqual(["desktop", "web", "work"]);
+  });
+
+  it("closes on cancel without creating anything", async () => {
+    const { win, page, onSubmit } = await openCreator("zh");
+    expect(await page.textContent("h1")).toBe("创建并启动配置");
+    await page.fill("#profile-name", "work");
+    await page.click("button:has-text('取消')");
+    await vi.waitFor(() => expect(win.isDestroyed()).toBe(true));
+    expect(onSubmit).not.toHaveBeenCalled();
+  });
+
+  it("refuses hostile names inside the page and stays open for another try", async () => {
+    const { win, page, onSubmit, names } = await openCreator();
+    await page.click("button:has-text('Create and Start')");
+    expect(await page.textContent("[role=alert]")).toBe("Enter a Profile name.");
+    for (const hostile of ["a/b", "..\\up", "..", "bell\u0007"]) {
+      await page.fill("#profile-name", hostile);
+      expect(await page.locator("[role=alert]").count()).toBe(0);
+      await page.click("button:has-text('Create and Start')");
+      await expect.poll(() => page.locator("[role=alert]").textContent()).toBe(FAILURE);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe("profile-name");
+    }
+    expect(onSubmit.mock.calls).toEqual([["a/b"], ["..\\up"], [".."], ["bell\u0007"]]);
+    expect(win.isDestroyed()).toBe(false);
+    expect(names()).toEqual(["desktop", "web"]);
+    expect(page.url()).toMatch(/\/profile-create\.html\?locale=en$/);
+    win.destroy();
+  });
+
+  it("brings the one window forward when opened again", async () => {
+    const { creator, win } = await openCreator();
+    const pages = shell.context?.pages().length;
+    const focus = vi.spyOn(win, "focus");
+    creator.open();
+    expect(creator.window).toBe(win);
+    expect(focus).toHaveBeenCalledTimes(1);
+    expect(shell.context?.pages().length).toBe(pages);
+    creator.close();
+    await vi.waitFor(() => expect(win.isDestroyed()).toBe(true));
+  });
+});
