@@ -8,6 +8,7 @@ import { createHost } from "@brelwick-ai/tamsel";
 import { describe, expect, it } from "vitest";
 import {
   type DesktopPnpmBootstrap,
+  type DesktopPnpmService,
   validateDesktopPnpmBootstrap,
 } from "../../src/commands/desktop-pnpm-service.js";
 import * as pnpmPlugin from "../../src/commands/pnpm-plugin.js";
