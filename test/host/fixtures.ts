@@ -50,6 +50,7 @@ export interface ShellHost {
   readonly origin: string;
   readonly brand: () => string | undefined;
   readonly errors: string[];
+  readonly warnings: string[];
   readonly appExit: ReturnType<typeof vi.fn>;
 }
 
@@ -74,9 +75,11 @@ export async function startShellHost(options: ShellHostOptions = {}): Promise<Sh
   const host = createHost({ stderr: () => {} });
   hosts.push(host);
   const errors: string[] = [];
+  const warnings: string[] = [];
   host.logger.exporter({
     export(message) {
       if (message.type === "error") errors.push(Logger.format(message, {}));
+      if (message.type === "warn") warnings.push(Logger.format(message, {}));
     },
   });
   const document: Record<string, unknown> = { ...options.document };
@@ -111,6 +114,7 @@ export async function startShellHost(options: ShellHostOptions = {}): Promise<Sh
     origin: `http://127.0.0.1:${port}`,
     brand: () => (brand === undefined ? undefined : String(brand())),
     errors,
+    warnings,
     appExit,
   };
 }
