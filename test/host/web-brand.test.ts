@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { request as send } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type Context, createHost } from "@brelwick-ai/tamsel";
 import { DesktopWebServer } from "../../src/host/desktop-webserver.js";
 import { brandIndexHtml, installWebBrand, resolveWebBrandIdentity } from "../../src/host/web-brand.js";
-import { fakeRuntime, request, startShellHost } from "./fixtures.js";
+import { fakeRuntime, packagedWindowsChannel, request, startShellHost } from "./fixtures.js";
 
 const BUILT_IN_MARK = readFileSync(resolve(import.meta.dirname, "../../build/vantrel-mark.png"));
 const PNG = Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.from("station logo")]);
@@ -17,30 +17,6 @@ const SVG = Buffer.from(
 );
 const HTML = Buffer.from("<!doctype html><script>alert(1)</script>");
 const ORIGIN = "relay.example.com";
-
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
-});
-
-/** A packaged Windows installation's channel directory under a temporary APPDATA. */
-function windowsChannel(cache: Record<string, unknown> | undefined, logo?: Buffer): void {
-  const appData = mkdtempSync(join(tmpdir(), "appdata-"));
-  const dir = join(appData, "Orbanta Desktop");
-  const previous = process.env.APPDATA;
-  process.env.APPDATA = appData;
-  cleanups.push(() => {
-    if (previous === undefined) delete process.env.APPDATA;
-    else process.env.APPDATA = previous;
-    rmSync(appData, { recursive: true, force: true });
-  });
-  mkdirSync(dir);
-  writeFileSync(join(dir, "channel-domain.txt"), ORIGIN);
-  if (cache !== undefined) {
-    writeFileSync(join(dir, "channel-branding.json"), JSON.stringify({ origin: ORIGIN, ...cache }));
-  }
-  if (logo !== undefined) writeFileSync(join(dir, "channel-logo.bin"), logo);
-}
 
 /** The answer with its body as bytes, for the image. */
 function bytesOf(port: number, path: string, method = "GET") {
@@ -56,6 +32,11 @@ function bytesOf(port: number, path: string, method = "GET") {
     req.end();
   });
 }
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
 
 describe("the web brand on the real loopback server", () => {
   it.each([
@@ -115,7 +96,7 @@ describe("the web brand on the real loopback server", () => {
     ],
   ] as const)("with %s", async (_why, cache, logo, document, mark, markType, title, refused) => {
     const runtime = fakeRuntime("win32", cache !== undefined);
-    if (cache !== undefined) windowsChannel(cache, logo);
+    if (cache !== undefined) packagedWindowsChannel(ORIGIN, cache, logo);
     const shell = await startShellHost({ runtime });
 
     const image = await bytesOf(shell.port, "/vantrel/brand-mark.png");
@@ -174,7 +155,7 @@ describe("the web brand on the real loopback server", () => {
 
   it("without an identity serves the product's own, and goes when its plugin is unloaded", async () => {
     const host = createHost({ stderr: () => {} });
-    cleanups.push(() => void host.dispose());
+    cleanups.push(() => host.dispose());
     await host.plugin(DesktopWebServer, { host: "127.0.0.1", port: 0 });
     const port = host.get<DesktopWebServer>("webServer")!.port!;
     const brand = await host.plugin(
