@@ -1,5 +1,6 @@
 // The main script: the shell platform runs it in the app's main process.
 import { currentShell } from "lanternshell/runtime";
+import { desktopTerminalStateDirectory, openDesktopTerminal } from "./commands/desktop-terminal.js";
 import {
   CHANNEL_DOMAIN_FILENAME,
   CHANNEL_UPDATE_DOMAIN_FILENAME,
@@ -27,7 +28,10 @@ for (const [target, filename] of [
 const launch = new DesktopLaunch({
   shell,
   createRuntime: (restart, onRendererBoot, logger, options) =>
-    new DesktopRuntime(restart, onRendererBoot, logger, options),
+    new DesktopRuntime(restart, onRendererBoot, logger, {
+      ...options,
+      terminal: { openDesktopTerminal, desktopTerminalStateDirectory },
+    }),
   rendererBootTimeoutMs: rendererBootTimeoutFromEnvironment(process.env),
 });
 

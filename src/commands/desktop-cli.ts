@@ -12,6 +12,7 @@ import { SCRIPT_RUNTIME_SWITCH } from "lanternshell";
 import { packagedDependencyPath } from "../packaged-runtime-path.js";
 import { assertDesktopProfileName } from "../profiles/profile-name.js";
 import { DesktopInstallRecoveryStore } from "../recovery/install-recovery-store.js";
+import { MANUAL_INSTALL_RECEIPT_PREFIX } from "../recovery/install-recovery-transaction.js";
 import { DESKTOP_INSTALL_RECOVERY_STATE_ENV, desktopInstallRecoveryStatePath } from "../user-data-paths.js";
 
 const PREFIX = "zuv-desktop: ";
@@ -171,7 +172,7 @@ async function runInsideTransaction(
   const transaction = await store.begin({
     packageName: TERMINAL_INSTALL_PACKAGE_NAME,
     packageVersion: TERMINAL_INSTALL_PACKAGE_VERSION,
-    receiptId: `manual:${randomUUID()}`,
+    receiptId: `${MANUAL_INSTALL_RECEIPT_PREFIX}${randomUUID()}`,
   });
 
   let captured: number | undefined;

@@ -4,13 +4,13 @@
 import type { Context, SettingsService } from "@brelwick-ai/tamsel";
 import { provideCmdline } from "@brelwick-ai/zuv-cmdline";
 import { ZUV_LAUNCH_ENVIRONMENT_KEY } from "@brelwick-ai/zuv-launch-environment";
+import type { DesktopPnpmBootstrap } from "../commands/desktop-pnpm-service.js";
 import { FileExporter } from "../evidence/file-exporter.js";
 import { DESKTOP_SETTINGS_NAMESPACE } from "../host/desktop-settings-schema.js";
 import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 import type { PreparedDesktopProfile } from "../profiles/profile-composition.js";
 import { DesktopActionsService } from "./desktop-actions-service.js";
 import { enterStage, type LaunchRecord } from "./launch-record.js";
-import type { DesktopPnpmBootstrap } from "./launch-seams.js";
 import type { DesktopStartupStateCommit } from "./startup-state-commit.js";
 
 /** What the boot callback takes from the stages before the host boot. */

@@ -10,6 +10,8 @@ import type { DataRootHost } from "../host/data-root.js";
 import type { SurfaceFiles, UninstallEntryRegistry } from "../host/windows-channel-surfaces.js";
 import type { PreparedDesktopProfile } from "../profiles/profile-composition.js";
 import type { DesktopProfileStartup } from "../profiles/profile-selection.js";
+import type { DesktopInstallRecoveryStore } from "../recovery/install-recovery-store.js";
+import type { InstallRecoveryTransaction } from "../recovery/install-recovery-transaction.js";
 import type {
   RendererBootReport,
   RendererBootVerdict,
@@ -19,7 +21,6 @@ import type { DesktopStderrLogger } from "../shell/stderr-logger.js";
 import type { WindowsVolumeConcern, WindowsVolumeQuery } from "../shell/windows-volume-checks.js";
 import type { DesktopExitCoordinator } from "./desktop-shutdown.js";
 import type {
-  DesktopInstallRecoveryStore,
   DesktopProfileCheckpoint,
   DesktopStartupRecoveryController,
   LaunchNoticeRuntime,
@@ -138,6 +139,8 @@ export interface LaunchRecord {
   stateCommit?: DesktopStartupStateCommit;
   recoveryController?: DesktopStartupRecoveryController;
   checkpoint?: DesktopProfileCheckpoint;
+  /** A plugin install that startup recovery rolled back, announced after a healthy start. */
+  rolledBackInstall?: InstallRecoveryTransaction;
   prepared?: PreparedDesktopProfile;
   /** Defined in the second "runtime-bootstrap" stage; the failure path tries it before routing. */
   restoreHealthyProfile?: () => Promise<boolean>;

@@ -3,6 +3,8 @@
 // failure path (startup-failure-path.ts); a stage that throws ends the start at that stage.
 import { boot, installFailLoud, loadLayeredEnv, resolveProfileDir } from "@brelwick-ai/zuv-app-boot";
 import { resolveZuvHome } from "@brelwick-ai/zuv-home-paths";
+import type { DesktopPnpmBootstrap } from "../commands/desktop-pnpm-service.js";
+import { installDesktopPnpmRuntime, installDesktopZuvRuntime } from "../commands/host-command-runtime.js";
 import { convertChannelIcon } from "../host/channel-branding-icon.js";
 import {
   FIRST_LAUNCH_BRANDING_WAIT_MS,
@@ -18,6 +20,8 @@ import { type PreparedDesktopProfile, prepareDesktopProfile } from "../profiles/
 import { installProfilePackageResolver } from "../profiles/profile-package-resolver.js";
 import { beginDesktopProfileStartup, type DesktopProfileStartup } from "../profiles/profile-selection.js";
 import { APP_ID, BIN_NAME } from "../product-identity.js";
+import { DesktopInstallRecoveryStore } from "../recovery/install-recovery-store.js";
+import { desktopLocaleFromLanguageTag } from "../shell/desktop-menus.js";
 import type { RendererBootReport } from "../shell/renderer-boot.js";
 import { diagnoseWindowsVolumes, formatWindowsVolumeConcern } from "../shell/windows-volume-checks.js";
 import {
@@ -29,15 +33,13 @@ import {
   desktopStartupRecoveryStatePath,
 } from "../user-data-paths.js";
 import { commitHealthyStart, desktopBootCallback, followLogThreshold } from "./host-boot-callback.js";
+import { announceInstallRollback } from "./install-rollback-notice.js";
 import { enterStage, type LaunchRecord } from "./launch-record.js";
 import {
-  DesktopInstallRecoveryStore,
   DesktopProfileCheckpoint,
-  type DesktopPnpmBootstrap,
   DesktopStartupRecoveryController,
-  installDesktopPnpmRuntime,
-  installDesktopZuvRuntime,
   notifyProfileRecovery,
+  openStartupRecoveryWindowUnavailable,
 } from "./launch-seams.js";
 import { resolveDesktopShellEnvironment } from "./login-shell-environment.js";
 import { RendererStartupFailure } from "./startup-failure.js";
@@ -48,12 +50,12 @@ export async function runStartupStages(launch: LaunchRecord): Promise<void> {
   const { harnessHome } = await prepareShellEnvironment(launch);
   const packageManager = bootstrapPackageManagerRuntime(launch);
   const profile = selectProfile(launch, harnessHome, packageManager.installRecoveryStatePath);
-  await claimInstallRecovery(launch, profile);
+  if ((await claimInstallRecovery(launch, profile)) === "recovery-chosen") return;
   const prepared = composeProfile(launch, harnessHome, profile.startup);
   const harnessCommands = bootstrapHarnessCommandRuntime(launch, profile.startup, prepared, packageManager);
   await bootHost(launch, profile.startup, prepared, packageManager, harnessCommands);
   const report = await startRenderer(launch, profile.stateCommit);
-  completeHealthyStart(launch, profile.startup, report);
+  await completeHealthyStart(launch, profile.startup, report);
 }
 
 /** "shell-environment": the platform is ready; the app's identity, working directory and environment. */
@@ -129,9 +131,9 @@ interface PackageManagerBootstrap {
   readonly launchEnvironment: Record<string, string>;
   readonly runtimeVersion: string;
   readonly pnpmBinPath: string;
-  readonly nodeBinDir: string | undefined;
-  readonly nodeShimPath: string | undefined;
-  readonly clearEnvironmentPath: string | undefined;
+  readonly nodeBinDir: string;
+  readonly nodeShimPath: string;
+  readonly clearEnvironmentPath: string;
   /** The run-once release the generation owns; the host gets it as an effect too. */
   readonly releasePnpmRuntime: () => Promise<void>;
 }
@@ -227,12 +229,55 @@ function selectProfile(
   return { startup, installStore, stateCommit };
 }
 
-/** "install-recovery": claims a protected plugin install left by an earlier launch. */
-async function claimInstallRecovery(launch: LaunchRecord, profile: SelectedProfile): Promise<void> {
+/**
+ * "install-recovery": claims a protected plugin install left by an earlier launch. An install that needs
+ * a person's choice ends the start here, through the recovery window and the shutdown.
+ */
+async function claimInstallRecovery(
+  launch: LaunchRecord,
+  profile: SelectedProfile,
+): Promise<"continue" | "recovery-chosen"> {
   enterStage(launch, "install-recovery");
+  const { logger } = launch;
   const claim = await profile.installStore.claim();
   profile.stateCommit.observeInstallRecoveryClaim(claim);
   launch.protectedInstallVerificationActive = claim.action === "verify";
+  switch (claim.action) {
+    case "prompt": {
+      const { packageName, packageVersion, transactionId } = claim.transaction;
+      logger.error(
+        `${MESSAGE_PREFIX}protected plugin install ${packageName} (${transactionId}) requires a recovery choice after ${claim.reason}`,
+      );
+      // Stands in for the startup recovery window until it is built: it answers "unavailable".
+      const outcome = await openStartupRecoveryWindowUnavailable(
+        `Protected plugin installation ${packageName}@${packageVersion} requires a recovery choice after ${claim.reason}.`,
+        launch.recoveryController,
+      );
+      launch.recoveryController?.dispose();
+      launch.recoveryController = undefined;
+      if (outcome === "restart") launch.exitCoordinator.requestRelaunch();
+      launch.journal.failStartup(launch.stage, "startup-failed");
+      await launch.requestQuit(outcome === "restart" ? 0 : 1);
+      return "recovery-chosen";
+    }
+    case "terminal":
+      if (claim.transaction.phase === "manual-recovery-required") {
+        throw new Error(
+          `${MESSAGE_PREFIX}plugin install recovery requires manual repair before this profile can start`,
+        );
+      }
+      if (claim.transaction.phase === "rolled-back" && claim.transaction.rollbackNotifiedAt === undefined) {
+        launch.rolledBackInstall = claim.transaction;
+      }
+      return "continue";
+    case "deferred":
+      logger.error(
+        `${MESSAGE_PREFIX}deferred plugin install recovery (${claim.reason}) for ${claim.transaction.packageName}`,
+      );
+      return "continue";
+    default:
+      return "continue";
+  }
 }
 
 /** "profile-composition": the host configuration from the profile's bundles, patches and settings. */
@@ -376,12 +421,27 @@ async function startRenderer(
   return settled.report;
 }
 
-/** The start was committed healthy: the journal records it and the person hears of a reopened profile. */
-function completeHealthyStart(
+/**
+ * The start was committed healthy: a rolled-back install is announced, the journal records the start,
+ * and the person hears of a reopened profile.
+ */
+async function completeHealthyStart(
   launch: LaunchRecord,
   startup: DesktopProfileStartup,
   report: RendererBootReport,
-): void {
+): Promise<void> {
+  const rolledBack = launch.rolledBackInstall;
+  if (rolledBack !== undefined) {
+    launch.rolledBackInstall = undefined;
+    const locale = desktopLocaleFromLanguageTag(launch.shell.app.getLocale());
+    await announceInstallRollback(
+      launch.shell.dialogs,
+      launch.installStore,
+      rolledBack,
+      locale,
+      launch.logger,
+    );
+  }
   launch.journal.completeStartup(launch.stage, report);
   if (startup.rolledBackFrom !== undefined) {
     notifyProfileRecovery(

@@ -12,7 +12,7 @@ import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 
 /** The install transaction as the commit reads it. */
 export interface InstallRecoveryTransactionView {
-  readonly id: string;
+  readonly transactionId: string;
   readonly phase: string;
   readonly packageName: string;
 }
@@ -71,14 +71,14 @@ export class DesktopStartupStateCommit {
   async commitHealthy(): Promise<void> {
     const store = this.options.installRecovery;
     if (this.verifyingInstall && store) {
-      const verified = await store.markHealthy(this.verifyingInstall.id);
+      const verified = await store.markHealthy(this.verifyingInstall.transactionId);
       this.verifyingInstall = undefined;
       this.verifiedInstallToClear = verified;
     }
     markDesktopProfileHealthy(this.options.profileStatePath, this.options.profile.profileName);
     if (this.verifiedInstallToClear && store) {
       try {
-        await store.clear(this.verifiedInstallToClear.id);
+        await store.clear(this.verifiedInstallToClear.transactionId);
         this.verifiedInstallToClear = undefined;
       } catch (error) {
         this.options.logger.error(
@@ -109,10 +109,10 @@ export class DesktopStartupStateCommit {
     if (route === "protected-install-recovery" && this.verifyingInstall && store) {
       const tx = this.verifyingInstall;
       logger.error(
-        `${MESSAGE_PREFIX}plugin install ${tx.packageName} (${tx.id}) requires recovery after ${input.failureReason}`,
+        `${MESSAGE_PREFIX}plugin install ${tx.packageName} (${tx.transactionId}) requires recovery after ${input.failureReason}`,
       );
       try {
-        await store.recordFailure(tx.id, input.failureReason);
+        await store.recordFailure(tx.transactionId, input.failureReason);
       } catch (error) {
         logger.error(
           `${MESSAGE_PREFIX}failed to persist plugin recovery choice state for ${tx.packageName}: ${messageOf(error)}`,

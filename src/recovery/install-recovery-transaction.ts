@@ -130,6 +130,11 @@ export interface InstallRecoveryTransaction {
   readonly [extra: string]: unknown;
 }
 
+/** The receipt of an install through the external Market provider, which keeps no record of its own. */
+export const EXTERNAL_MARKET_RECEIPT_PREFIX = "zuv-market:";
+/** The receipt of a `plugin add` typed in a desktop terminal: nobody but the launch ever reads it. */
+export const MANUAL_INSTALL_RECEIPT_PREFIX = "manual:";
+
 /** What an install is for: the package it installs and the caller's receipt. */
 export interface InstallRecoveryRequest {
   readonly packageName: string;

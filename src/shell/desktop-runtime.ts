@@ -28,7 +28,6 @@ import {
 import {
   DesktopAutoUpdater,
   downloadAndOpenInstaller,
-  desktopTerminalStandIn,
   offerRetainedInstallerCleanup,
   ProfileCreateWindow,
   type ProfileCreateWindowOptions,
@@ -64,8 +63,8 @@ export interface DesktopRuntimeOptions {
   readonly timers?: DesktopTimers;
   /** Replaces the system's volume query in workspace admission. */
   readonly volumeQuery?: WindowsVolumeQuery;
-  /** The built-in terminal of the commands subsystem. */
-  readonly terminal?: DesktopTerminalLauncher;
+  /** The built-in terminal of the commands subsystem (it lies later on the road, so it is handed in). */
+  readonly terminal: DesktopTerminalLauncher;
   /** Builds the Windows silent updater of the updates subsystem. */
   readonly createSilentUpdater?: CreateDesktopSilentUpdater;
 }
@@ -101,9 +100,9 @@ export class DesktopRuntime {
 
   constructor(
     restart: () => Promise<void>,
-    onRendererBoot?: (report: RendererBootReport) => unknown,
-    logger?: DesktopLogger,
-    options: DesktopRuntimeOptions = {},
+    onRendererBoot: ((report: RendererBootReport) => unknown) | undefined,
+    logger: DesktopLogger | undefined,
+    options: DesktopRuntimeOptions,
   ) {
     this.restart = restart;
     this.onRendererBoot = onRendererBoot ?? (() => undefined);
@@ -158,7 +157,7 @@ export class DesktopRuntime {
       logError,
       zuvBootstrapPath: DESKTOP_CLI_BOOTSTRAP_PATH,
       pnpmBinPath: desktopPnpmBinPath,
-      terminal: options.terminal ?? desktopTerminalStandIn,
+      terminal: options.terminal,
     });
   }
 

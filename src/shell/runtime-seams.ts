@@ -1,15 +1,11 @@
 // Stand-ins for what the desktop runtime calls but whose own work has not landed yet: the silent
-// updater, the macOS installer download, the retained-installer clean-up offer, the terminal launcher
-// and the add-profile window. Each keeps the members the runtime and its callers rely on and refuses
-// honestly where the real behaviour is missing; none reports a success it did not earn. The silent updater and the terminal launcher come from folders
-// later on the road, so the runtime takes them through its options with these as the defaults; the
-// others are replaced here by the modules of this folder that will own them.
-import { createHash } from "node:crypto";
-import { join } from "node:path";
+// updater, the macOS installer download, the retained-installer clean-up offer and the add-profile
+// window. Each keeps the members the runtime and its callers rely on and refuses honestly where the real
+// behaviour is missing; none reports a success it did not earn. The silent updater comes from a folder
+// later on the road, so the runtime takes it through its options with this as the default; the others
+// are replaced here by the modules of this folder that will own them.
 import { MESSAGE_PREFIX } from "../messages.js";
-import { desktopTerminalStatesDir } from "../user-data-paths.js";
 import type { DesktopLocale } from "./desktop-menus.js";
-import type { DesktopTerminalLauncher, DesktopTerminalOptions } from "./terminal-and-diagnostics.js";
 import type {
   DesktopSilentUpdater,
   DesktopSilentUpdaterOptions,
@@ -63,26 +59,6 @@ export async function downloadAndOpenInstaller(
  * in this build, so there is nothing to offer.
  */
 export async function offerRetainedInstallerCleanup(): Promise<void> {}
-
-// --- terminal launcher (stand-in until the terminal is wired; replaced through the runtime's options) -
-
-/**
- * Stand-in for the built-in terminal: the state directory as the terminal names it, and a launcher
- * that refuses every platform, Linux with the launcher's own words.
- */
-export const desktopTerminalStandIn: DesktopTerminalLauncher = {
-  desktopTerminalStateDirectory: (userDataDir, profileName) =>
-    join(
-      desktopTerminalStatesDir(userDataDir),
-      createHash("sha256").update(profileName, "utf8").digest("hex"),
-    ),
-  async openDesktopTerminal(options: DesktopTerminalOptions): Promise<void> {
-    if (options.platform !== "darwin" && options.platform !== "win32") {
-      throw new Error(`${MESSAGE_PREFIX}terminal is unsupported on ${options.platform}`);
-    }
-    throw new Error(`${MESSAGE_PREFIX}the terminal is not available in this build`);
-  },
-};
 
 // --- add-profile window (stand-in until the add-profile window lands) ------------------------------
 

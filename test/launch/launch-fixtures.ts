@@ -14,12 +14,17 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { SecondInstanceNotice } from "lanternshell";
 import type { MemoryShell, MemoryShellOptions, MemoryWindow } from "lanternshell/memory";
+import type * as TerminalModule from "../../src/commands/desktop-terminal.js";
 import type * as LaunchModule from "../../src/launch/desktop-launch.js";
 import type * as RuntimeModule from "../../src/shell/desktop-runtime.js";
 import type { DesktopTimers } from "../../src/shell/renderer-health-gate.js";
 
 const load = createRequire(import.meta.url);
-for (const built of ["launch/desktop-launch.js", "shell/desktop-runtime.js"]) {
+for (const built of [
+  "launch/desktop-launch.js",
+  "shell/desktop-runtime.js",
+  "commands/desktop-terminal.js",
+]) {
   if (!existsSync(new URL(`../../lib/${built}`, import.meta.url))) {
     throw new Error(`lib/${built} is missing: build first (node scripts/build.mjs)`);
   }
@@ -28,6 +33,7 @@ const memory = load("lanternshell/memory") as typeof import("lanternshell/memory
 const { createMemoryShell } = memory;
 const { DesktopLaunch } = load("../../lib/launch/desktop-launch.js") as typeof LaunchModule;
 const { DesktopRuntime } = load("../../lib/shell/desktop-runtime.js") as typeof RuntimeModule;
+const desktopTerminal = load("../../lib/commands/desktop-terminal.js") as typeof TerminalModule;
 
 const { MemoryInstanceRegistry } = memory;
 
@@ -145,10 +151,14 @@ export interface Launch {
   end(): Promise<void>;
 }
 
+/** Where a launch in `root` keeps its harness home and user data; a test may fill them beforehand. */
+export function launchDirs(root: string): { home: string; userData: string } {
+  return { home: join(root, "harness-home"), userData: join(root, "user-data") };
+}
+
 export function startLaunch(options: LaunchOptions): Launch {
   const root = options.root;
-  const home = join(root, "harness-home");
-  const defaultUserData = join(root, "user-data");
+  const { home, userData: defaultUserData } = launchDirs(root);
   mkdirSync(home, { recursive: true });
   const settings = options.settings === undefined ? COMPATIBILITY_SETTINGS : options.settings;
   if (settings !== null) writeFileSync(join(home, "settings.yaml"), settings);
@@ -179,7 +189,11 @@ export function startLaunch(options: LaunchOptions): Launch {
     shell,
     process: proc,
     createRuntime: (restart, onRendererBoot, logger, runtimeOptions) => {
-      runtime = new DesktopRuntime(restart, onRendererBoot, logger, { ...runtimeOptions, timers });
+      runtime = new DesktopRuntime(restart, onRendererBoot, logger, {
+        ...runtimeOptions,
+        terminal: desktopTerminal,
+        timers,
+      });
       return runtime;
     },
     system: options.system,

@@ -74,7 +74,7 @@ function store(overrides: Partial<InstallRecoveryCommitStore> = {}) {
   const s: InstallRecoveryCommitStore = {
     markHealthy: vi.fn(async (id: string) => {
       calls.push(`markHealthy ${id}`);
-      return { id, phase: "verified", packageName: "p" };
+      return { transactionId: id, phase: "verified", packageName: "p" };
     }),
     clear: vi.fn(async (id: string) => void calls.push(`clear ${id}`)),
     recordFailure: vi.fn(
@@ -99,7 +99,7 @@ describe("startup state commit", () => {
     });
     commit.observeInstallRecoveryClaim({
       action: "verify",
-      transaction: { id: "tx1", phase: "verifying", packageName: "p" },
+      transaction: { transactionId: "tx1", phase: "verifying", packageName: "p" },
     });
     (s.clear as any).mockImplementation(async (id: string) => {
       calls.push(`clear ${id} after lkg=${state().lastKnownGood}`);
@@ -122,7 +122,7 @@ describe("startup state commit", () => {
     });
     commit.observeInstallRecoveryClaim({
       action: "terminal",
-      transaction: { id: "tx0", phase: "verified", packageName: "p" },
+      transaction: { transactionId: "tx0", phase: "verified", packageName: "p" },
     });
     await commit.commitHealthy();
     expect(state().lastKnownGood).toBe("desktop");
@@ -178,7 +178,7 @@ describe("startup state commit", () => {
     });
     commit.observeInstallRecoveryClaim({
       action: "verify",
-      transaction: { id: "tx2", phase: "verifying", packageName: "left-pad" },
+      transaction: { transactionId: "tx2", phase: "verifying", packageName: "left-pad" },
     });
     const result = await commit.commitFailure({ appReady: true, failureReason: "renderer-failed" });
     expect(result).toEqual({ route: "protected-install-recovery", recoveryActionsSafe: true });

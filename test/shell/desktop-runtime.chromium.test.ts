@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type ChromiumShell, createChromiumShell } from "lanternshell/chromium";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import * as desktopTerminal from "../../src/commands/desktop-terminal.js";
 import { DesktopRuntime } from "../../src/shell/desktop-runtime.js";
 import { desktopPageBridgeScript } from "../../src/shell/page-bridge.js";
 import type { DesktopShellSpec } from "../../src/shell/shell-generation.js";
@@ -94,7 +95,7 @@ async function mountedRuntime(url = `${origin}/?zuv-desktop-mode=compatibility&z
     async () => {},
     () => true,
     { error: (message) => errors.push(message), errorCause: () => {} },
-    { shell, userDataDir: join(dir, "user-data"), productVersion: "0.0.0-test" },
+    { shell, userDataDir: join(dir, "user-data"), productVersion: "0.0.0-test", terminal: desktopTerminal },
   );
   const commitHealthy = vi.fn(async () => {});
   const verdict = runtime.beginRendererBootMonitoring({ commitHealthy });

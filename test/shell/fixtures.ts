@@ -6,6 +6,7 @@ import {
   type MemoryWindow,
 } from "lanternshell/memory";
 import { vi } from "vitest";
+import * as desktopTerminal from "../../src/commands/desktop-terminal.js";
 import { DesktopRuntime, type DesktopRuntimeOptions } from "../../src/shell/desktop-runtime.js";
 import type { DesktopTimers } from "../../src/shell/renderer-health-gate.js";
 import type { DesktopShellSpec } from "../../src/shell/shell-generation.js";
@@ -91,7 +92,14 @@ export function runtimeFixture(
     restart,
     options.onRendererBoot,
     { error: (message) => errors.push(message), errorCause: (cause) => errors.push(String(cause)) },
-    { shell, timers, userDataDir: "/data/user", productVersion: "1.2.3", ...options.runtime },
+    {
+      shell,
+      timers,
+      userDataDir: "/data/user",
+      productVersion: "1.2.3",
+      terminal: desktopTerminal,
+      ...options.runtime,
+    },
   );
   return { shell, runtime, errors, restart, timers };
 }
