@@ -705,7 +705,11 @@ export class DesktopProfileCheckpoint {
     return join(this.keyDirectory, MATERIALIZATION_PENDING_FILENAME);
   }
 
-  private materializationPending(): boolean {
+  /**
+   * Whether a restore left the installed packages to be synchronized (cheap: no snapshot is read). A
+   * start that finds it runs the materializer once the package manager's runtime is ready.
+   */
+  materializationPending(): boolean {
     return lstatIfExists(this.materializationPendingPath) !== undefined;
   }
 

@@ -367,7 +367,9 @@ describe("inspect and restore", () => {
     checkpoint.captureHealthy();
     expect(checkpoint.inspectRestore().materializationPending).toBe(pending);
     checkpoint.clearPendingMaterialization();
-    expect(checkpoint.inspectRestore().materializationPending).toBe(false);
+    expect([checkpoint.inspectRestore().materializationPending, checkpoint.materializationPending()]).toEqual(
+      [false, false],
+    );
   });
 
   it("keeps the newest copies of the person's files, up to the limit", () => {
