@@ -102,3 +102,9 @@ export const desktopTerminalStatesDir = (userDataDir: string): string => join(us
 /** The record of a downloaded installer that a later, upgraded launch offers to delete. */
 export const desktopPendingInstallerPath = (userDataDir: string): string =>
   join(userDataDir, "updates", "pending-installer.json");
+
+/** The per-profile health snapshots, one directory per profile key below this one. */
+export const HEALTH_SNAPSHOTS_DIRECTORY_NAME = "health-snapshots";
+
+export const desktopHealthSnapshotsDir = (userDataDir: string): string =>
+  join(userDataDir, HEALTH_SNAPSHOTS_DIRECTORY_NAME);

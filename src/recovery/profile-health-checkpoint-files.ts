@@ -1,0 +1,239 @@
+// The file-system steps of the health checkpoint, all synchronous. A durable write leaves the old or the
+// new file whatever moment the process dies at, and flushes the file and its directory so the new one
+// also survives a power loss; a tree is removed entry by entry, and callers only ever remove trees that
+// no reader takes for a snapshot.
+import { randomUUID } from "node:crypto";
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  fchmodSync,
+  fstatSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readSync,
+  renameSync,
+  rmdirSync,
+  type Stats,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
+import { dirname, join } from "node:path";
+import { errnoCode } from "../private-state-file.js";
+import { checkpointError, DIRECTORY_MODE } from "./profile-health-checkpoint-format.js";
+
+/** The temporary sibling of a durable write: the target, the process id, a random UUID, ".tmp". */
+export const TEMPORARY_PATTERN = /\.\d+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+// O_NOFOLLOW is missing on Windows, where the lstat/fstat identity check carries the guarantee alone;
+// O_NONBLOCK keeps a FIFO swapped in after the lstat from blocking the open.
+const READ_NO_FOLLOW = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+const CREATE_EXCLUSIVE =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+const READ_CHUNK_BYTES = 1 << 20;
+
+/** What stands at `path`, not following a link; undefined when nothing does. */
+export function lstatIfExists(path: string): Stats | undefined {
+  try {
+    return lstatSync(path);
+  } catch (error) {
+    if (errnoCode(error) === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+export const isRealDirectory = (status: Stats | undefined): status is Stats =>
+  status?.isDirectory() === true && !status.isSymbolicLink();
+
+/** The names in `dir`; none when it does not exist. */
+export function listDirectory(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch (error) {
+    if (errnoCode(error) === "ENOENT") return [];
+    throw error;
+  }
+}
+
+/**
+ * Makes `dir` and its missing parents exist as real directories. Each directory created gets 0700 set
+ * explicitly (the umask is not trusted), and with `posix` an existing `dir` of another mode is set to
+ * 0700. A link or a non-directory fails.
+ */
+export function ensureDirectory(dir: string, posix: boolean): void {
+  const missing: string[] = [];
+  for (let current = dir; lstatIfExists(current) === undefined; current = dirname(current)) {
+    missing.push(current);
+    if (dirname(current) === current) break;
+  }
+  for (const path of missing.reverse()) makeDirectory(path, posix);
+  const status = lstatIfExists(dir);
+  if (!isRealDirectory(status)) throw checkpointError(`checkpoint directory is not a real directory: ${dir}`);
+  if (posix && (status.mode & 0o777) !== DIRECTORY_MODE) chmodSync(dir, DIRECTORY_MODE);
+}
+
+/** Creates one directory of mode 0700 (set explicitly with `posix`); one made meanwhile is accepted. */
+export function makeDirectory(path: string, posix: boolean): void {
+  try {
+    mkdirSync(path, { mode: DIRECTORY_MODE });
+  } catch (error) {
+    if (errnoCode(error) === "EEXIST") return;
+    throw error;
+  }
+  if (posix && (lstatSync(path).mode & 0o777) !== DIRECTORY_MODE) chmodSync(path, DIRECTORY_MODE);
+}
+
+export interface DurableWriteOptions {
+  /** The file's exact mode. */
+  readonly mode: number;
+  /** Whether the mode is set explicitly, whatever the umask (not on Windows). */
+  readonly posix: boolean;
+  /** Makes the parent directory ready; the checkpoint's own and the profile's differ. */
+  readonly ensureParent: (dir: string) => void;
+}
+
+/**
+ * Replaces `target` with `bytes`: a temporary sibling created exclusively, written, flushed and closed,
+ * renamed over the target, then the directory flushed (a failure of that last flush is ignored). The
+ * temporary never outlives the call unless the process dies.
+ */
+export function writeDurable(target: string, bytes: Uint8Array, options: DurableWriteOptions): void {
+  const dir = dirname(target);
+  options.ensureParent(dir);
+  const temporary = `${target}.${process.pid}.${randomUUID()}.tmp`;
+  let fd: number | undefined;
+  let renamed = false;
+  try {
+    fd = openSync(temporary, CREATE_EXCLUSIVE, options.mode);
+    if (options.posix) fchmodSync(fd, options.mode);
+    for (let offset = 0; offset < bytes.length; ) {
+      offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    }
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = undefined;
+    renameSync(temporary, target);
+    renamed = true;
+    fsyncDirectory(dir);
+  } finally {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {}
+    }
+    if (!renamed) {
+      try {
+        unlinkSync(temporary);
+      } catch {}
+    }
+  }
+}
+
+/** Flushes a directory's entries to stable storage; where the platform cannot, nothing happens. */
+export function fsyncDirectory(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(dir, constants.O_RDONLY);
+    fsyncSync(fd);
+  } catch {
+    // Windows cannot open a directory for flushing; the rename itself is still atomic there.
+  } finally {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {}
+    }
+  }
+}
+
+export interface RegularFile {
+  readonly bytes: Buffer;
+  /** The permission bits of the file that was read. */
+  readonly mode: number;
+}
+
+export interface RegularFileRefusals {
+  /** A link, a directory, a device, or a file swapped while it was being opened. */
+  readonly unsafe: () => Error;
+  readonly tooLarge: () => Error;
+}
+
+/**
+ * The bytes of the regular file at `path`, opened without following a link and never read past `limit`;
+ * undefined when nothing stands there.
+ */
+export function readRegularFile(
+  path: string,
+  limit: number,
+  refuse: RegularFileRefusals,
+): RegularFile | undefined {
+  const before = lstatIfExists(path);
+  if (before === undefined) return undefined;
+  if (!before.isFile()) throw refuse.unsafe();
+  if (before.size > limit) throw refuse.tooLarge();
+  let fd: number;
+  try {
+    fd = openSync(path, READ_NO_FOLLOW);
+  } catch (error) {
+    const code = errnoCode(error);
+    if (code === "ENOENT") return undefined;
+    if (code === "ELOOP") throw refuse.unsafe();
+    throw error;
+  }
+  try {
+    const opened = fstatSync(fd);
+    if (!opened.isFile() || opened.dev !== before.dev || opened.ino !== before.ino) throw refuse.unsafe();
+    if (opened.size > limit) throw refuse.tooLarge();
+    const chunks: Buffer[] = [];
+    let total = 0;
+    // One byte past the limit is enough to notice a file that grew after its size was checked.
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, limit + 1 - total));
+      const read = readSync(fd, chunk, 0, chunk.length, null);
+      if (read === 0) break;
+      chunks.push(chunk.subarray(0, read));
+      total += read;
+      if (total > limit) throw refuse.tooLarge();
+    }
+    return { bytes: Buffer.concat(chunks, total), mode: opened.mode & 0o777 };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Removes `path` and everything below it, entry by entry, never following a link (a link is removed
+ * itself). Nothing standing there is fine.
+ */
+export function removeTree(path: string): void {
+  const status = lstatIfExists(path);
+  if (status === undefined) return;
+  if (isRealDirectory(status)) {
+    for (const name of listDirectory(path)) removeTree(join(path, name));
+    try {
+      rmdirSync(path);
+    } catch (error) {
+      if (errnoCode(error) !== "ENOENT") throw error;
+    }
+    return;
+  }
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    if (errnoCode(error) !== "ENOENT") throw error;
+  }
+}
+
+/** Removes one file or link; nothing standing there is fine. */
+export function unlinkIfExists(path: string): boolean {
+  try {
+    unlinkSync(path);
+    return true;
+  } catch (error) {
+    if (errnoCode(error) === "ENOENT") return false;
+    throw error;
+  }
+}
