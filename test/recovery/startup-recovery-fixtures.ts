@@ -49,21 +49,25 @@ export function writeManifest(profileDir: string, bundles: readonly string[]): v
 }
 
 /** A store that holds one record in memory and answers its mutations as the test scripts them. */
-export function memoryStore(transaction?: Partial<InstallRecoveryTransaction>) {
-  const store = {
+export interface MemoryStore extends StartupRecoveryInstallStore {
+  transaction: InstallRecoveryTransaction | undefined;
+}
+
+export function memoryStore(transaction?: Partial<InstallRecoveryTransaction>): MemoryStore {
+  const store: MemoryStore = {
     transaction: transaction && ({ ...pendingTransaction(), ...transaction } as InstallRecoveryTransaction),
     read: async () => store.transaction,
-    requestRetry: async (_id: string) => ({ ...store.transaction!, phase: "retry-requested" as const }),
-    restore: async (_id: string, _reason: string) => ({
-      status: "restored" as const,
-      transaction: { ...store.transaction!, phase: "rolled-back" as const },
+    requestRetry: async () => ({ ...store.transaction!, phase: "retry-requested" }),
+    restore: async () => ({
+      status: "restored",
+      transaction: { ...store.transaction!, phase: "rolled-back" },
     }),
-    restoreFromBackups: async (_id: string, _reason: string) => ({
-      status: "restored" as const,
-      transaction: { ...store.transaction!, phase: "rolled-back" as const },
+    restoreFromBackups: async () => ({
+      status: "restored",
+      transaction: { ...store.transaction!, phase: "rolled-back" },
       replacedFiles: ["/ud/plugin-install-recovery/replaced/tx/package.json"],
     }),
-  } satisfies StartupRecoveryInstallStore & { transaction: unknown };
+  };
   return store;
 }
 
