@@ -248,7 +248,7 @@ describe("the recovery window in Chromium", () => {
     const shown = await page
       .locator(".rp-main > .nu-card:not(.rp-error)")
       .evaluateAll((cards) =>
-        cards.map((card) => `.${[...card.classList].find((name) => name.startsWith("rp-"))}`),
+        cards.map((card) => `.${Array.from(card.classList).find((name) => name.startsWith("rp-"))}`),
       );
     expect(shown).toEqual(expected.sections);
     expect(await page.locator(".rp-main > .rp-error").count()).toBe(1);
