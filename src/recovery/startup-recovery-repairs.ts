@@ -11,6 +11,7 @@ import { withFileLock } from "@brelwick-ai/zuv-atomic-write";
 import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 import { errnoCode, PRIVATE_STATE_DIRECTORY_MODE } from "../private-state-file.js";
 import { readDesktopDisabledBundles } from "../profiles/plugin-bundle-state.js";
+import { isDesktopProfileName } from "../profiles/profile-name.js";
 import type { StartupRecoveryRepairOffer } from "./startup-recovery-page-state.js";
 
 /**
@@ -128,6 +129,8 @@ export class StartupRecoveryRepairs {
  * directory that is a link or no directory is not this repair's to change.
  */
 function pluginStateProblem(statePath: string, profileName: string): string | undefined {
+  // The reader also refuses a bad name; that is no damage of the file.
+  if (!isDesktopProfileName(profileName)) return undefined;
   try {
     readDesktopDisabledBundles(statePath, profileName);
     return undefined;
