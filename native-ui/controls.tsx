@@ -41,16 +41,21 @@ export function TextInput(props: TextInputProps) {
   );
 }
 
-/** A message announced politely to assistive technology; "destructive" for errors. */
+/**
+ * A message announced politely to assistive technology; "destructive" for errors. An accent colours a
+ * default alert for a success or a warning.
+ */
 export function Alert(props: {
   id?: string;
   variant?: "default" | "destructive";
+  accent?: "success" | "warning";
   children: ComponentChildren;
 }) {
+  const accent = props.accent && props.variant !== "destructive" ? ` nu-alert-${props.accent}` : "";
   return (
     <div
       id={props.id}
-      class={`nu-alert nu-alert-${props.variant ?? "default"}`}
+      class={`nu-alert nu-alert-${props.variant ?? "default"}${accent}`}
       role={props.variant === "destructive" ? "alert" : "status"}
       aria-live="polite"
     >
@@ -59,21 +64,84 @@ export function Alert(props: {
   );
 }
 
-export type IconName = "check" | "close" | "plus";
+export function AlertTitle(props: { children: ComponentChildren }) {
+  return <div class="nu-alert-title">{props.children}</div>;
+}
+
+export function AlertDescription(props: { children: ComponentChildren }) {
+  return <div class="nu-alert-description">{props.children}</div>;
+}
+
+export type IconName = "check" | "close" | "plus" | "alert" | "spinner";
 
 const ICON_PATHS: Readonly<Record<IconName, string>> = {
   check: "M3.5 8.5l3 3 6-7",
   close: "M4 4l8 8M12 4l-8 8",
   plus: "M8 3v10M3 8h10",
+  alert: "M8 2.5l6 11H2zM8 6.5v3.5M8 12v.01",
+  spinner: "M8 2a6 6 0 1 1-6 6",
 };
 
-/** A 16-pixel line icon, drawn inline (the pages load no images). */
+/** A 16-pixel line icon, drawn inline (the pages load no images); "spinner" turns. */
 export function Icon(props: { name: IconName }) {
   return (
-    <svg class="nu-icon" viewBox="0 0 16 16" width="16" height="16" aria-hidden="true" focusable="false">
+    <svg
+      class={props.name === "spinner" ? "nu-icon nu-icon-spin" : "nu-icon"}
+      viewBox="0 0 16 16"
+      width="16"
+      height="16"
+      aria-hidden="true"
+      focusable="false"
+    >
       <path d={ICON_PATHS[props.name]} />
     </svg>
   );
+}
+
+/** A card: a framed group with a header (title, description), content and a footer. */
+export function Card(props: { class?: string; children: ComponentChildren }) {
+  return <section class={props.class ? `nu-card ${props.class}` : "nu-card"}>{props.children}</section>;
+}
+
+export function CardHeader(props: { children: ComponentChildren }) {
+  return <div class="nu-card-header">{props.children}</div>;
+}
+
+export function CardTitle(props: { children: ComponentChildren }) {
+  return <h2 class="nu-card-title">{props.children}</h2>;
+}
+
+export function CardDescription(props: { children: ComponentChildren }) {
+  return <p class="nu-card-description">{props.children}</p>;
+}
+
+export function CardContent(props: { children: ComponentChildren }) {
+  return <div class="nu-card-content">{props.children}</div>;
+}
+
+export function CardFooter(props: { children: ComponentChildren }) {
+  return <div class="nu-card-footer">{props.children}</div>;
+}
+
+/** A small label beside a row. */
+export function Badge(props: { children: ComponentChildren }) {
+  return <span class="nu-badge">{props.children}</span>;
+}
+
+export type ButtonVariant = "primary" | "outline" | "destructive";
+
+/** An ordinary hyperlink styled as a button: following it is the page's action. */
+export function LinkButton(props: { href: string; variant?: ButtonVariant; children: ComponentChildren }) {
+  return (
+    <a class={`nu-button nu-button-${props.variant ?? "outline"}`} href={props.href}>
+      <span>{props.children}</span>
+    </a>
+  );
+}
+
+/** A region that scrolls on its own while the page around it stays put. */
+export function ScrollArea(props: { class?: string; children: ComponentChildren }) {
+  return <div class={props.class ? `nu-scroll-area ${props.class}` : "nu-scroll-area"}>{props.children}</div>;
 }
 
 export interface ButtonProps {

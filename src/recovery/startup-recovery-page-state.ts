@@ -1,0 +1,101 @@
+// The whole input of the recovery page: the window rebuilds it after every change, serializes it as
+// JSON, encodes it as unpadded base64url and reloads the page with it as the query parameter `state`.
+// The page reads it, renders it once, and keeps nothing. This module is shared by the window and the
+// page, so it holds types and plain constants only.
+
+export type RecoveryLocale = "en" | "zh";
+
+/** The query parameter that carries the encoded state. */
+export const RECOVERY_STATE_PARAMETER = "state";
+/** The longest encoded state the page reads; a longer one gives the unreadable-state card. */
+export const MAX_RECOVERY_STATE_LENGTH = 512_000;
+
+export interface RecoveryPageBundle {
+  bundleId: string;
+  packageName: string;
+  status: "active" | "disabled";
+  owner: "core" | "managed" | "external";
+  action: "disable" | null;
+}
+
+export interface RecoveryPagePendingInstall {
+  recoveryId: string;
+  packageName: string;
+  packageVersion: string;
+  phase: string;
+  rollbackAvailable: boolean;
+  retryAvailable: boolean;
+}
+
+export interface RecoveryPageSnapshot {
+  profileName: string;
+  bundles: RecoveryPageBundle[];
+  pendingInstall?: RecoveryPagePendingInstall;
+}
+
+export interface StartupRecoveryDiagnostics {
+  status: "saving" | "saved" | "failed";
+  /** The archive's file name, once saved. */
+  filename?: string;
+}
+
+/** A repair of state the person could otherwise only mend by editing files. */
+export interface StartupRecoveryRepairOffer {
+  repairId: string;
+  /** "plugin-state": a plugin loading state file that cannot be read; "health-snapshot": a snapshot that fails verification. */
+  kind: "plugin-state" | "health-snapshot";
+  /** The file or directory concerned. */
+  target: string;
+  /** Why it cannot be used, as text. */
+  problem: string;
+}
+
+export type StartupRecoveryConfirmation =
+  | { kind: "disable"; preview: { previewId: string; packageName: string; expiresAt: string } }
+  | {
+      kind: "rollback" | "retry";
+      preview: {
+        previewId: string;
+        packageName: string;
+        packageVersion: string;
+        action: "rollback" | "retry";
+        expiresAt: string;
+      };
+    }
+  | {
+      kind: "repair";
+      preview: { previewId: string; repair: StartupRecoveryRepairOffer["kind"]; target: string };
+    };
+
+export interface StartupRecoveryNotice {
+  tone: "success" | "warning" | "error";
+  title: string;
+  body: string;
+}
+
+export interface StartupRecoveryProfileEntry {
+  name: string;
+  current: boolean;
+  selectable: boolean;
+}
+
+/** Fields in the order the window writes them; optional ones are left out when absent. */
+export interface StartupRecoveryPageState {
+  locale: RecoveryLocale;
+  failureStage: string;
+  failureDetail: string;
+  snapshot?: RecoveryPageSnapshot;
+  snapshotError?: string;
+  diagnostics: StartupRecoveryDiagnostics;
+  confirmation?: StartupRecoveryConfirmation;
+  notice?: StartupRecoveryNotice;
+  busy: boolean;
+  restartReady: boolean;
+  configurationAvailable: boolean;
+  profiles?: StartupRecoveryProfileEntry[];
+  profileActionToken?: string;
+  terminalAvailable?: true;
+  profileCreatorAvailable?: true;
+  rollbackLastKnownGoodAvailable?: true;
+  repairs?: StartupRecoveryRepairOffer[];
+}
