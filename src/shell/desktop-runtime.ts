@@ -25,15 +25,15 @@ import {
   RENDERER_BOOT_TIMEOUT_MS,
   rendererBootFailureLine,
 } from "./renderer-health-gate.js";
+import { ProfileCreateWindow, type ProfileCreateSubmit } from "./add-profile-window.js";
 import {
   DesktopAutoUpdater,
   downloadAndOpenInstaller,
   desktopTerminalStandIn,
   offerRetainedInstallerCleanup,
-  ProfileCreateWindow,
-  type ProfileCreateWindowOptions,
 } from "./runtime-seams.js";
 import {
+  type DesktopDiagnosticsExportOutcome,
   type DesktopTerminalLauncher,
   DesktopTerminalAndDiagnostics,
   type DesktopTerminalProfile,
@@ -337,13 +337,18 @@ export class DesktopRuntime {
     return this.workspaceAdmission.validateDirectory(path);
   }
 
-  /** One add-profile window until the schedule is disposed; it keeps the first caller's options. */
-  openProfileCreateWindow(options: Pick<ProfileCreateWindowOptions, "onSubmit">): void {
+  /**
+   * One add-profile window at a time until the schedule is disposed. A name submitted there goes to
+   * the submit operation of the caller that opened the window now showing; a later caller only brings
+   * that window forward.
+   */
+  openProfileCreateWindow(options: { onSubmit: ProfileCreateSubmit }): void {
     this.profileCreateWindow ??= new ProfileCreateWindow({
-      onSubmit: options.onSubmit,
+      shell: this.shell,
       locale: this.currentLocale,
+      onSubmit: options.onSubmit,
     });
-    this.profileCreateWindow.open();
+    this.profileCreateWindow.open(options.onSubmit);
   }
 
   // -- menus ---------------------------------------------------------------------------------
@@ -403,11 +408,12 @@ export class DesktopRuntime {
     );
   }
 
-  openTerminal(): void {
-    this.#hooks.openTerminal();
+  /** False when opening failed at once; the person has seen why in the error box. */
+  openTerminal(): boolean {
+    return this.#hooks.openTerminal();
   }
 
-  exportDiagnostics(): Promise<void> {
+  exportDiagnostics(): Promise<DesktopDiagnosticsExportOutcome> {
     return this.#hooks.exportDiagnostics();
   }
 

@@ -1,6 +1,6 @@
 // Stand-ins for what the desktop runtime calls but whose own work has not landed yet: the silent
-// updater, the macOS installer download, the retained-installer clean-up offer, the terminal launcher
-// and the add-profile window. Each keeps the members the runtime and its callers rely on and refuses
+// updater, the macOS installer download, the retained-installer clean-up offer and the terminal
+// launcher. Each keeps the members the runtime and its callers rely on and refuses
 // honestly where the real behaviour is missing; none reports a success it did not earn. The silent updater and the terminal launcher come from folders
 // later on the road, so the runtime takes them through its options with these as the defaults; the
 // others are replaced here by the modules of this folder that will own them.
@@ -8,7 +8,6 @@ import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { MESSAGE_PREFIX } from "../messages.js";
 import { desktopTerminalStatesDir } from "../user-data-paths.js";
-import type { DesktopLocale } from "./desktop-menus.js";
 import type { DesktopTerminalLauncher, DesktopTerminalOptions } from "./terminal-and-diagnostics.js";
 import type {
   DesktopSilentUpdater,
@@ -83,28 +82,3 @@ export const desktopTerminalStandIn: DesktopTerminalLauncher = {
     throw new Error(`${MESSAGE_PREFIX}the terminal is not available in this build`);
   },
 };
-
-// --- add-profile window (stand-in until the add-profile window lands) ------------------------------
-
-export interface ProfileCreateWindowOptions {
-  onSubmit(name: string): Promise<void>;
-  locale: DesktopLocale;
-}
-
-/**
- * Stand-in for the add-profile window: it keeps the options of the call that created it, as the real
- * window does, and refuses to open.
- */
-export class ProfileCreateWindow {
-  readonly options: ProfileCreateWindowOptions;
-
-  constructor(options: ProfileCreateWindowOptions) {
-    this.options = options;
-  }
-
-  open(): void {
-    throw new Error(`${MESSAGE_PREFIX}the add-profile window is not available in this build`);
-  }
-
-  close(): void {}
-}
