@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import type { MenuItemTemplate, ShellPlatform, ThemeSource } from "lanternshell";
 import { currentShell } from "lanternshell/runtime";
 import {
@@ -70,6 +71,9 @@ export interface DesktopRuntimeOptions {
   readonly createSilentUpdater?: CreateDesktopSilentUpdater;
 }
 
+/** 256 random bits. */
+const PRIVATE_ROUTE_SECRET_BYTES = 32;
+
 export interface RendererBootMonitoringOptions {
   /** Launch's durable health commit; the verdict is healthy only after it succeeded. */
   commitHealthy(): Promise<void>;
@@ -98,6 +102,8 @@ export class DesktopRuntime {
   readonly shell: ShellPlatform;
   readonly #options: DesktopRuntimeOptions;
   readonly #hooks: DesktopTerminalAndDiagnostics;
+  /** New in every process, so in every launch; see `privateRouteSecret`. */
+  readonly #privateRouteSecret = randomBytes(PRIVATE_ROUTE_SECRET_BYTES).toString("base64url");
 
   constructor(
     restart: () => Promise<void>,
@@ -174,6 +180,14 @@ export class DesktopRuntime {
 
   get productName(): string {
     return this.scheduled?.productName ?? PRODUCT_NAME;
+  }
+
+  /**
+   * The secret every private route of this launch demands. The host's routes read it here; the main
+   * window's page gets it through its page bridge and from nowhere else.
+   */
+  get privateRouteSecret(): string {
+    return this.#privateRouteSecret;
   }
 
   get rendererBootFailureReason(): RendererFailureReason | undefined {
@@ -292,7 +306,10 @@ export class DesktopRuntime {
       shell: this.shell,
       platform: this.platformStrategy,
       spec,
-      bridgeScript: desktopPageBridgeScript(),
+      bridgeScript: desktopPageBridgeScript({
+        origin: new URL(spec.url).origin,
+        secret: this.#privateRouteSecret,
+      }),
       buildApplicationMenuItems: () => this.buildApplicationMenuItems(),
       buildTrayTemplate: () => this.buildTrayTemplate(spec),
       isQuitting: () => this.quitting,
