@@ -52,6 +52,13 @@ try {
     if (page === undefined) throw new Error("the main window is not open");
     await page.locator('[data-slot="sidebar.brand.name"]').waitFor();
     await page.waitForLoadState("networkidle");
+    // A picture with a broken brand mark is no picture of the product: refuse to save one.
+    const marks = await page
+      .locator('[data-slot$=".brand.mark"] img')
+      .evaluateAll((images) => images.map((image) => image.complete && image.naturalWidth > 0));
+    if (marks.length === 0 || marks.includes(false)) {
+      throw new Error(`the brand mark did not load in the main window (${JSON.stringify(marks)})`);
+    }
     mkdirSync(dirname(output), { recursive: true });
     await page.screenshot({ path: output });
     process.stdout.write(`${output}\n`);

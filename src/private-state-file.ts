@@ -1,8 +1,12 @@
 // The one way this app keeps a private state file below its user-data directory: directories 0700 and
 // files 0600 set explicitly (never left to the umask), written whole to a temporary sibling that is
-// renamed into place, read without following links and never past a byte cap, strict UTF-8 JSON.
+// renamed into place, read without following links and never past a byte cap, UTF-8 JSON.
 // Every state file goes through here; each owner keeps its own messages and its own reading policy
-// (a damaged file read as a default, or refused).
+// (a damaged file read as a default, or refused; malformed UTF-8 refused or replaced).
+//
+// The bounded read below is also the one read of a file that someone else may have put in place (the
+// harness home's files read it through harness-home-file.ts): it never blocks on a FIFO or a device,
+// never reads past its cap, and reads only a regular file.
 import {
   chmodSync,
   closeSync,
@@ -13,6 +17,7 @@ import {
   openSync,
   readSync,
   type Stats,
+  statSync,
 } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { writeFileAtomic, writeFileAtomicSync } from "@brelwick-ai/zuv-atomic-write";
@@ -49,18 +54,38 @@ export class PrivateStateFileError extends Error {
 export interface PrivateStateReadOptions {
   /** The largest file accepted, in bytes. */
   maxBytes: number;
+  /**
+   * What malformed UTF-8 does: "refuse" (the default) throws "invalid-utf8"; "replace" decodes each
+   * malformed sequence as U+FFFD, for owners whose format says so.
+   */
+  malformed?: "refuse" | "replace";
+  /** Inspects the open file before any byte of it is read; throw to refuse it. */
+  inspect?: (opened: Stats) => void;
+}
+
+export interface BoundedReadOptions {
+  /** The largest file accepted, in bytes. */
+  maxBytes: number;
+  /** Follow a symbolic link at the path itself (by default a link is refused and never opened). */
+  followLinks?: boolean;
+  /** What the file is, for messages ("state file" unless named). */
+  label?: string;
+  /** Inspects the open file before any byte of it is read; throw to refuse it. */
+  inspect?: (opened: Stats) => void;
 }
 
 /**
- * Reads the whole file at `path` as strict UTF-8 (a leading byte-order mark is skipped).
+ * Reads the whole file at `path` as UTF-8 (a leading byte-order mark is skipped), strictly unless the
+ * owner asks for malformed sequences to be replaced.
  *
  * Returns undefined when nothing stands at the path. Throws {@link PrivateStateFileError} for a link,
- * a non-regular file, a file over the cap or malformed UTF-8; any other file-system failure (permission
- * refused, a missing parent that is a file) passes through unchanged.
+ * a non-regular file, a file over the cap or (when refused) malformed UTF-8; any other file-system
+ * failure (permission refused, a missing parent that is a file) passes through unchanged.
  */
 export function readPrivateStateText(path: string, options: PrivateStateReadOptions): string | undefined {
   const bytes = readPrivateStateBytes(path, options);
   if (bytes === undefined) return undefined;
+  if (options.malformed === "replace") return REPLACING_UTF8.decode(bytes);
   try {
     return STRICT_UTF8.decode(bytes);
   } catch (error) {
@@ -97,22 +122,39 @@ export function readPrivateStateJson(path: string, options: PrivateStateReadOpti
  * between is refused rather than read.
  */
 export function readPrivateStateBytes(path: string, options: PrivateStateReadOptions): Buffer | undefined {
+  return readBoundedFile(path, { maxBytes: options.maxBytes, inspect: options.inspect });
+}
+
+/**
+ * The bytes of the regular file at `path`, at most `maxBytes` of them; undefined when nothing stands
+ * there (for a followed link: when its target is missing).
+ *
+ * The entry is examined before it is opened, so a FIFO or a device is refused without being opened;
+ * the open never blocks (a FIFO swapped in meanwhile opens at once and is then refused) and, unless
+ * links are followed, fails on a link. The open file must be the entry that was examined, a regular
+ * file within the cap, and what `inspect` accepts; reading stops one byte past the cap, so a file that
+ * grows (or a device that never ends) is refused, not read. Throws {@link PrivateStateFileError} for
+ * each refusal; other file-system failures pass through unchanged.
+ */
+export function readBoundedFile(path: string, options: BoundedReadOptions): Buffer | undefined {
+  const label = options.label ?? "state file";
+  const follow = options.followLinks === true;
   let before: Stats;
   try {
-    before = lstatSync(path);
+    before = follow ? statSync(path) : lstatSync(path);
   } catch (error) {
     if (errnoCode(error) === "ENOENT") return undefined;
     throw error;
   }
-  assertRegularWithinCap(path, before, options.maxBytes);
+  assertRegularWithinCap(label, path, before, options.maxBytes);
 
   let fd: number;
   try {
-    fd = openSync(path, READ_NO_FOLLOW_FLAGS);
+    fd = openSync(path, follow ? READ_NONBLOCKING_FLAGS : READ_NO_FOLLOW_FLAGS);
   } catch (error) {
     const code = errnoCode(error);
     if (code === "ENOENT") return undefined;
-    if (code === "ELOOP") throw linkError(path);
+    if (code === "ELOOP" && !follow) throw linkError(label, path);
     throw error;
   }
   try {
@@ -121,14 +163,23 @@ export function readPrivateStateBytes(path: string, options: PrivateStateReadOpt
       throw new PrivateStateFileError(
         "not-regular-file",
         path,
-        `${MESSAGE_PREFIX}state file ${path} changed while it was being opened`,
+        `${MESSAGE_PREFIX}${label} ${path} changed while it was being opened`,
       );
     }
-    assertRegularWithinCap(path, opened, options.maxBytes);
-    return readCapped(fd, path, options.maxBytes);
+    assertRegularWithinCap(label, path, opened, options.maxBytes);
+    options.inspect?.(opened);
+    return readCapped(fd, label, path, options.maxBytes);
   } finally {
     closeSync(fd);
   }
+}
+
+export interface PrivateDirectoryOptions {
+  /**
+   * Go on when `dir` cannot be narrowed to 0700 (it belongs to another user, say): for an owner whose
+   * file is evidence, not a secret, and must not be lost for a mode it cannot set.
+   */
+  tolerateChmodFailure?: boolean;
 }
 
 /**
@@ -136,8 +187,12 @@ export function readPrivateStateBytes(path: string, options: PrivateStateReadOpt
  * call creates gets 0700 explicitly, and `dir` itself is set to 0700 even when it existed with a wider
  * mode. A link or a non-directory at `dir` fails with `notPrivate()`.
  */
-export function ensurePrivateDirectory(dir: string, notPrivate: () => Error): void {
-  createMissingDirectories(resolve(dir));
+export function ensurePrivateDirectory(
+  dir: string,
+  notPrivate: () => Error,
+  options: PrivateDirectoryOptions = {},
+): void {
+  createPrivateDirectories(dir);
   let status: Stats;
   try {
     status = lstatSync(dir);
@@ -146,7 +201,11 @@ export function ensurePrivateDirectory(dir: string, notPrivate: () => Error): vo
     throw error;
   }
   if (status.isSymbolicLink() || !status.isDirectory()) throw notPrivate();
-  chmodSync(dir, PRIVATE_STATE_DIRECTORY_MODE);
+  try {
+    chmodSync(dir, PRIVATE_STATE_DIRECTORY_MODE);
+  } catch (error) {
+    if (options.tolerateChmodFailure !== true) throw error;
+  }
 }
 
 /** Whether a real directory stands at `dir`: false when nothing does, an error from `notPrivate` otherwise. */
@@ -183,24 +242,26 @@ export function errnoCode(error: unknown): string | undefined {
 }
 
 const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
+const REPLACING_UTF8 = new TextDecoder("utf-8");
 
-// O_NOFOLLOW is missing on Windows, where the lstat/fstat identity check carries the guarantee alone.
-// O_NONBLOCK keeps a FIFO swapped in after the lstat from blocking the open.
-const READ_NO_FOLLOW_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+// O_NOFOLLOW is missing on Windows, where the stat/fstat identity check carries the guarantee alone.
+// O_NONBLOCK keeps a FIFO swapped in after the stat from blocking the open.
+const READ_NONBLOCKING_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+const READ_NO_FOLLOW_FLAGS = READ_NONBLOCKING_FLAGS | (constants.O_NOFOLLOW ?? 0);
 
-function assertRegularWithinCap(path: string, status: Stats, maxBytes: number): void {
-  if (status.isSymbolicLink()) throw linkError(path);
+function assertRegularWithinCap(label: string, path: string, status: Stats, maxBytes: number): void {
+  if (status.isSymbolicLink()) throw linkError(label, path);
   if (!status.isFile()) {
     throw new PrivateStateFileError(
       "not-regular-file",
       path,
-      `${MESSAGE_PREFIX}state file ${path} is not a regular file`,
+      `${MESSAGE_PREFIX}${label} ${path} is not a regular file`,
     );
   }
-  if (status.size > maxBytes) throw tooLarge(path, maxBytes);
+  if (status.size > maxBytes) throw tooLarge(label, path, maxBytes);
 }
 
-function readCapped(fd: number, path: string, maxBytes: number): Buffer {
+function readCapped(fd: number, label: string, path: string, maxBytes: number): Buffer {
   // One byte past the cap is enough to notice a file that grew after its size was checked.
   const buffer = Buffer.alloc(maxBytes + 1);
   let length = 0;
@@ -209,35 +270,41 @@ function readCapped(fd: number, path: string, maxBytes: number): Buffer {
     if (read === 0) break;
     length += read;
   }
-  if (length > maxBytes) throw tooLarge(path, maxBytes);
+  if (length > maxBytes) throw tooLarge(label, path, maxBytes);
   return buffer.subarray(0, length);
 }
 
-function linkError(path: string): PrivateStateFileError {
+function linkError(label: string, path: string): PrivateStateFileError {
   return new PrivateStateFileError(
     "symbolic-link",
     path,
-    `${MESSAGE_PREFIX}state file ${path} is a symbolic link`,
+    `${MESSAGE_PREFIX}${label} ${path} is a symbolic link`,
   );
 }
 
-function tooLarge(path: string, maxBytes: number): PrivateStateFileError {
+function tooLarge(label: string, path: string, maxBytes: number): PrivateStateFileError {
   return new PrivateStateFileError(
     "too-large",
     path,
-    `${MESSAGE_PREFIX}state file ${path} is larger than ${maxBytes} bytes`,
+    `${MESSAGE_PREFIX}${label} ${path} is larger than ${describeBytes(maxBytes)}`,
   );
+}
+
+/** "4096 bytes", or "4 MiB (4194304 bytes)" for a whole number of mebibytes. */
+function describeBytes(bytes: number): string {
+  const mebibytes = bytes / (1024 * 1024);
+  return Number.isInteger(mebibytes) ? `${mebibytes} MiB (${bytes} bytes)` : `${bytes} bytes`;
 }
 
 /**
  * Creates the missing directories of `dir` top-down, each set to 0700 right after its creation, so a
  * strict umask can neither widen nor narrow them (a recursive mkdir would leave them to the umask, and a
- * parent narrowed by it could not even receive its child). Whatever stands at an existing path is left
- * for the caller to judge.
+ * parent narrowed by it could not even receive its child). Directories that exist keep their mode, and
+ * whatever stands at an existing path is left for the caller to judge.
  */
-function createMissingDirectories(dir: string): void {
+export function createPrivateDirectories(dir: string): void {
   const missing: string[] = [];
-  for (let current = dir; ; current = dirname(current)) {
+  for (let current = resolve(dir); ; current = dirname(current)) {
     if (existsNoFollow(current)) break;
     missing.push(current);
     if (dirname(current) === current) break;

@@ -133,7 +133,8 @@ export function readStoredRun(statePath: string): StoredDesktopRun {
 
   let bytes: Buffer | undefined;
   try {
-    bytes = readPrivateStateBytes(statePath, { maxBytes: MAX_MARKER_BYTES });
+    // The link count is tested again on the open file: a hard link made after the first test is refused.
+    bytes = readPrivateStateBytes(statePath, { maxBytes: MAX_MARKER_BYTES, inspect: assertOwnedMarker });
   } catch (error) {
     if (error instanceof PrivateStateFileError) {
       if (error.code === "too-large") return { kind: "unreadable" };
@@ -161,9 +162,11 @@ export function readStoredRun(statePath: string): StoredDesktopRun {
 
 /** Writes one marker atomically: a private directory, a 0600 temporary sibling renamed into place. */
 export function writeCurrentRun(statePath: string, run: ActiveRunMarker): void {
+  // A directory whose mode cannot be narrowed (another user's, say) still holds the evidence.
   ensurePrivateDirectory(
     dirname(statePath),
     () => new Error(`${MESSAGE_PREFIX}active run directory is invalid`),
+    { tolerateChmodFailure: true },
   );
   const marker: ActiveRunMarker = {
     startedAt: run.startedAt,

@@ -25,7 +25,7 @@ import {
   assertDesktopShellModeSupported,
   type DesktopShellMode,
 } from "../profiles/desktop-startup-settings.js";
-import { PRODUCT_NAME, WINDOW_TITLE, WORDMARK_TEXT } from "../product-identity.js";
+import { PRODUCT_NAME, WORDMARK_TEXT } from "../product-identity.js";
 import {
   DESKTOP_DIRECTORY_PICKER_PATH,
   DESKTOP_DIRECTORY_VALIDATOR_PATH,
@@ -37,6 +37,7 @@ import {
 } from "./shell-bridge-routes.js";
 import { RENDERER_BOOT_REPORT_PATH, type RendererBootReport } from "../shell/renderer-boot.js";
 import type { DesktopShellSpec } from "../shell/shell-generation.js";
+import { installWebBrand, resolveWebBrandIdentity } from "./web-brand.js";
 import { DESKTOP_BUILD_DIR } from "../package-root.js";
 import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 
@@ -146,8 +147,7 @@ export function apply(ctx: Context, config: DesktopShellRowConfig): void {
   ) => ctx.effect(() => webServer.register({ kind: "exact", path, handler }), `${MESSAGE_PREFIX}${label}`);
 
   // The boot recovery panel's index injections and the desktop settings routes are registered here,
-  // before the bridge routes, once they exist; the web brand after the data-root routes below. Each
-  // arrives with its own work.
+  // before the bridge routes, once they exist. Each arrives with its own work.
 
   route(RENDERER_BOOT_REPORT_PATH, "renderer boot report route", (req, res) =>
     handleRendererBootRequest(req, res, caller, (report) => runtime.reportRendererBoot(report)),
@@ -176,6 +176,10 @@ export function apply(ctx: Context, config: DesktopShellRowConfig): void {
   // On every platform, with or without the settings controller; off Windows and macOS every change is
   // answered "unsupported-platform".
   registerDesktopDataRootRoutes(route, caller, platform === "win32", dataRootErrorReporter(ctx.logger));
+  // Public routes: the page's mark and brand document carry no secret. An unreadable built-in mark
+  // throws out of apply, so no window is scheduled.
+  const brand = resolveWebBrandIdentity(branding, undefined, (message) => ctx.logger.warn(message));
+  installWebBrand(ctx, brand);
 
   ctx.effect(
     () => watchStartupSettings(section, config, () => runtime.requestRestart(), ctx.logger, nextTurn),
@@ -190,7 +194,6 @@ export function apply(ctx: Context, config: DesktopShellRowConfig): void {
     runtime.setLocalePreference(preference),
   );
 
-  // The web brand's title follows the same rule: the channel's name, else the product's window title.
   const spec: DesktopShellSpec = {
     mode: config.mode,
     port: config.port,
@@ -200,7 +203,7 @@ export function apply(ctx: Context, config: DesktopShellRowConfig): void {
     minHeight: config.minHeight,
     url: desktopRendererUrl(boundPort, config.mode, platform),
     productName: branding?.name ?? PRODUCT_NAME,
-    windowTitle: branding?.name ?? WINDOW_TITLE,
+    windowTitle: brand.title,
     iconPath: icons.iconPath,
     trayIcons: icons.trayIcons,
     readLocalePreference: () => preferenceOf(settings.get(UI_LOCALE_SETTINGS_NAMESPACE)),

@@ -28,7 +28,13 @@ export class DesktopWebServer extends WebServer {
   /** Binds the configured port, or on "address in use" each next port in turn, at most 32 more. */
   override async init(): Promise<void> {
     const requested = this.desktopConfig.port;
-    if (requested === 0) return super.init();
+    if (requested === 0) {
+      await super.init();
+      // The shared record holds the bound port, as after a retry: the renderer URL, the origin check and
+      // the settings routes' loopback gate read it from there.
+      if (typeof this.port === "number") this.desktopConfig.port = this.port;
+      return;
+    }
     for (let attempt = 0; ; attempt++) {
       try {
         await super.init();

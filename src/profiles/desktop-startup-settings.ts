@@ -2,10 +2,9 @@
 // port, read strictly from the "zuv-desktop" section of the settings document. The defaults live here
 // once: the desktop-shell plugin's settings schema reads the same constants, and a different default
 // on either side would restart the app after every settings commit.
-import { readFileSync } from "node:fs";
 import { resolveSpec } from "@brelwick-ai/zuv-settings-file";
 import { parseDocument } from "yaml";
-import { errnoCode } from "../private-state-file.js";
+import { MAX_SETTINGS_DOCUMENT_BYTES, readHarnessHomeText } from "../harness-home-file.js";
 import { MESSAGE_PREFIX, isObject } from "../messages.js";
 
 export type DesktopShellMode = "compatibility" | "advanced";
@@ -96,14 +95,12 @@ export function desktopShellModeFromSettings(document: unknown): DesktopShellMod
 /** The startup settings of the document that the settings row's configuration names. */
 export function readDesktopStartupSettings(config: DesktopSettingsFileConfig): DesktopStartupSettings {
   const { filename, format } = resolveSpec(config);
-  let text: string;
-  try {
-    text = readFileSync(filename, "utf8");
-  } catch (error) {
-    if (errnoCode(error) === "ENOENT")
-      return { mode: DEFAULT_DESKTOP_SHELL_MODE, port: DESKTOP_DEFAULT_WEB_PORT };
-    throw error;
-  }
+  // Bounded and non-blocking: a FIFO or a device named as the document is refused, never waited on.
+  const text = readHarnessHomeText(filename, {
+    maxBytes: MAX_SETTINGS_DOCUMENT_BYTES,
+    label: "settings document",
+  });
+  if (text === undefined) return { mode: DEFAULT_DESKTOP_SHELL_MODE, port: DESKTOP_DEFAULT_WEB_PORT };
   return desktopStartupSettingsFromSettings(parseSettingsDocument(filename, format, text));
 }
 

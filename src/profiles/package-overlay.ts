@@ -2,11 +2,14 @@
 // copy. A side without the package is out; when both have it, the profile's copy wins only when both
 // carry a valid semantic version and the profile's is strictly greater. A damaged profile copy never
 // hides a working installation copy.
-import { readFileSync, realpathSync, statSync } from "node:fs";
+//
+// A query reads at most one manifest per side, each refused by its size before a byte of it is read
+// and never read past the cap: a package directory is found by looking at directory entries only.
+import { realpathSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import semver from "semver";
-import { errnoCode } from "../private-state-file.js";
+import { errnoCode, PrivateStateFileError, readBoundedFile } from "../private-state-file.js";
 import { MESSAGE_PREFIX, messageOf, isObject } from "../messages.js";
 
 export const MAX_PACKAGE_MANIFEST_BYTES = 1048576;
@@ -124,18 +127,7 @@ function readSide(
   const located = locatePackage(packageName, baseUrl);
   if (located === undefined) return undefined;
   const { packageDir, manifestPath } = located;
-  if (statSync(manifestPath).size > MAX_PACKAGE_MANIFEST_BYTES) {
-    throw new Error(`${MESSAGE_PREFIX}${source} package manifest is too large for ${packageName}`);
-  }
-  let manifest: unknown;
-  try {
-    manifest = JSON.parse(readFileSync(manifestPath, "utf8"));
-  } catch (error) {
-    throw new Error(
-      `${MESSAGE_PREFIX}cannot read ${source} package manifest for ${packageName}: ${messageOf(error)}`,
-      { cause: error },
-    );
-  }
+  const manifest = located.manifest ?? readManifest(manifestPath, packageName, source);
   if (!isObject(manifest) || manifest.name !== packageName) {
     throw new Error(`${MESSAGE_PREFIX}${source} package identity is invalid for ${packageName}`);
   }
@@ -144,29 +136,59 @@ function readSide(
   return candidate;
 }
 
+function readManifest(manifestPath: string, packageName: string, source: PackageOverlaySource): unknown {
+  try {
+    const bytes = readBoundedFile(manifestPath, {
+      maxBytes: MAX_PACKAGE_MANIFEST_BYTES,
+      followLinks: true,
+      label: "package manifest",
+    });
+    if (bytes === undefined) throw new Error(`${manifestPath} no longer exists`);
+    return JSON.parse(bytes.toString("utf8"));
+  } catch (error) {
+    if (error instanceof PrivateStateFileError && error.code === "too-large") {
+      throw new Error(`${MESSAGE_PREFIX}${source} package manifest is too large for ${packageName}`, {
+        cause: error,
+      });
+    }
+    throw new Error(
+      `${MESSAGE_PREFIX}cannot read ${source} package manifest for ${packageName}: ${messageOf(error)}`,
+      { cause: error },
+    );
+  }
+}
+
+/**
+ * A version text counts only when it is exactly a valid SemVer 2.0.0 version, build metadata included.
+ * The strict parser still trims blanks and accepts a leading "v", and drops build metadata from its
+ * normal form; so the text is rebuilt from the parts and must come back unchanged.
+ */
 function isComparableVersion(value: unknown): value is string {
-  return (
-    typeof value === "string" &&
-    value.length >= 1 &&
-    value.length <= MAX_COMPARABLE_VERSION_LENGTH &&
-    // semver.valid still accepts "v1.2.3", "=1.2.3" and padding; only an unchanged answer is strict.
-    semver.valid(value) === value
-  );
+  if (typeof value !== "string" || value.length < 1 || value.length > MAX_COMPARABLE_VERSION_LENGTH) {
+    return false;
+  }
+  const parsed = semver.parse(value);
+  if (parsed === null) return false;
+  const rebuilt = parsed.build.length > 0 ? `${parsed.version}+${parsed.build.join(".")}` : parsed.version;
+  return rebuilt === value;
+}
+
+interface LocatedPackage {
+  packageDir: string;
+  manifestPath: string;
+  /** The manifest, when finding the package already took its one read. */
+  manifest?: unknown;
 }
 
 /**
  * The package directory as the runtime's package lookup finds it: the first "node_modules/<name>"
  * directory met walking up from the base's directory. That directory is the answer even when it holds
  * no manifest (then the side has no package), as the runtime does not look further either. Directories
- * named "node_modules" get no nested "node_modules" looked into, as with the runtime.
+ * named "node_modules" get no nested "node_modules" looked into, as with the runtime. Only when no such
+ * directory exists is the base's own package asked whether it is the one named (see selfReference).
  */
-function locatePackage(
-  packageName: string,
-  baseUrl: string | URL,
-): { packageDir: string; manifestPath: string } | undefined {
+function locatePackage(packageName: string, baseUrl: string | URL): LocatedPackage | undefined {
   const basePath = fileURLToPath(baseUrl);
-  const self = selfReference(packageName, dirname(basePath));
-  if (self !== undefined) return self;
   for (let dir = dirname(basePath); ; dir = dirname(dir)) {
     if (basename(dir) !== "node_modules") {
       const candidateDir = join(dir, "node_modules", packageName);
@@ -176,32 +198,37 @@ function locatePackage(
         return isFile(manifestPath) ? { packageDir, manifestPath } : undefined;
       }
     }
-    if (dirname(dir) === dir) return undefined;
+    if (dirname(dir) === dir) break;
   }
+  return selfReference(packageName, dirname(basePath));
 }
 
 /**
- * The runtime lets a package import itself by name when its manifest declares "exports": the nearest
- * manifest above the base is consulted before any "node_modules" directory. A checkout of the app
- * (not installed below a "node_modules") finds its own rows this way, as the runtime does.
+ * The runtime lets a package import itself by name when its manifest declares "exports": a checkout of
+ * the app (not installed below a "node_modules") finds its own rows this way. The runtime asks this
+ * before it walks "node_modules"; asking it only when the walk found nothing keeps a query to one
+ * manifest read per side, and the two orders differ only for a package installed inside its own tree.
+ * The manifest read here is the candidate's, so it is not read twice.
  */
-function selfReference(
-  packageName: string,
-  startDir: string,
-): { packageDir: string; manifestPath: string } | undefined {
+function selfReference(packageName: string, startDir: string): LocatedPackage | undefined {
   for (let dir = startDir; ; dir = dirname(dir)) {
     if (basename(dir) === "node_modules") return undefined;
     const manifestPath = join(dir, "package.json");
     if (isFile(manifestPath)) {
       let manifest: unknown;
       try {
-        manifest = JSON.parse(readFileSync(manifestPath, "utf8"));
+        const bytes = readBoundedFile(manifestPath, {
+          maxBytes: MAX_PACKAGE_MANIFEST_BYTES,
+          followLinks: true,
+          label: "package manifest",
+        });
+        manifest = bytes === undefined ? undefined : JSON.parse(bytes.toString("utf8"));
       } catch {
         return undefined;
       }
       if (isObject(manifest) && manifest.name === packageName && manifest.exports !== undefined) {
         const packageDir = realpathSync(dir);
-        return { packageDir, manifestPath: join(packageDir, "package.json") };
+        return { packageDir, manifestPath: join(packageDir, "package.json"), manifest };
       }
       return undefined;
     }

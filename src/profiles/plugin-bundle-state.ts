@@ -2,7 +2,8 @@
 // on disk: the desktop keeps a marker in a private state file of its own, and composition leaves the
 // bundle out from the next launch on. Two files share the format: the managed file (disables made
 // through the desktop plugins service) and the recovery file (disables chosen in the startup recovery
-// window). A damaged file is never repaired or read as empty: readers raise and writers refuse.
+// window). A damaged file is never repaired or read as empty: readers raise and writers refuse; a stray
+// malformed byte is not damage by itself, it is decoded as a replacement character.
 import { lstatSync } from "node:fs";
 import { dirname, isAbsolute, join } from "node:path";
 import { PROFILE_TEMPLATES, resolveProfileDir } from "@brelwick-ai/zuv-app-boot";
@@ -12,6 +13,7 @@ import {
   PrivateStateFileError,
   privateDirectoryExists,
   readPrivateStateBytes,
+  readPrivateStateText,
   writePrivateStateFile,
 } from "../private-state-file.js";
 import { assertDesktopProfileName, quoteName } from "./profile-name.js";
@@ -295,9 +297,10 @@ function assertStateBootstrap(bootstrap: DesktopPluginsBootstrap): void {
 function readState(statePath: string): PluginManagementState {
   const notPrivate = () => new Error(`${MESSAGE_PREFIX}plugin-management state directory is not private`);
   if (!privateDirectoryExists(dirname(statePath), notPrivate)) return emptyState();
-  let bytes: Buffer | undefined;
+  let text: string | undefined;
   try {
-    bytes = readPrivateStateBytes(statePath, { maxBytes: MAX_STATE_BYTES });
+    // Malformed sequences are replaced: a stray byte in one entry must not fail every start.
+    text = readPrivateStateText(statePath, { maxBytes: MAX_STATE_BYTES, malformed: "replace" });
   } catch (error) {
     if (error instanceof PrivateStateFileError) {
       if (error.code === "too-large")
@@ -306,9 +309,12 @@ function readState(statePath: string): PluginManagementState {
     }
     throw error;
   }
-  if (bytes === undefined) return emptyState();
+  if (text === undefined) return emptyState();
   try {
-    return parseState(JSON.parse(STRICT_UTF8.decode(bytes)));
+    // Each replacement character takes three bytes, so the decoded text can outgrow the file.
+    if (Buffer.byteLength(text, "utf8") > MAX_STATE_BYTES)
+      throw new Error("plugin-management state is too large");
+    return parseState(JSON.parse(text));
   } catch (error) {
     throw new Error(`${MESSAGE_PREFIX}invalid plugin-management state at ${statePath}: ${messageOf(error)}`, {
       cause: error,

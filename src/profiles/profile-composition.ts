@@ -2,7 +2,6 @@
 // that decide which loader rows mount, with which package and configuration, plus the paths and startup
 // settings the boot needs. Everything decided here holds for the launch; a change of shell mode, port,
 // Market provider, profile or disabled bundles takes effect at the next one.
-import { writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -28,6 +27,7 @@ import {
   type DesktopMarketSnapshot,
   desktopMarketSnapshotWithEffective,
 } from "./market-provider-state.js";
+import { replaceHarnessHomeFile } from "../harness-home-file.js";
 import { DESKTOP_AGENT_PRESETS_DIR, DESKTOP_BUNDLE_PATCH_PATH } from "../package-root.js";
 import { unpackedArchivePath } from "../packaged-runtime-path.js";
 import { activeDesktopProfileLayers, readDesktopDisabledBundles } from "./plugin-bundle-state.js";
@@ -157,7 +157,8 @@ export function prepareDesktopProfile(
 
   const rootConfig = join(profileDir, DESKTOP_PROFILE_ROOT);
   const profilePackageUrl = pathToFileURL(join(profileDir, "package.json")).href;
-  writeFileSync(rootConfig, "[]\n");
+  // Replaced, never written through: a link standing at the name is itself replaced.
+  replaceHarnessHomeFile(rootConfig, "[]\n");
 
   const productPatches = loadOverlayPatches(DESKTOP_PACKAGE_NAME, DESKTOP_PATCH_PATH);
 
@@ -256,7 +257,8 @@ export function prepareDesktopProfile(
 /**
  * The managed disables always apply. The recovery disables apply whenever a recovery file is given; the
  * managed ones then apply only with the community Market, the one provider under which launch mounts
- * the service that writes them.
+ * the service that writes them. A file is read only when its set is used, so a damaged managed file
+ * fails only the starts that would apply it.
  */
 function composedDisabledSet(
   profileName: string,
@@ -264,15 +266,15 @@ function composedDisabledSet(
   pluginStatePath: string | undefined,
   recoveryStatePath: string | undefined,
 ): Set<string> {
-  const managed =
+  const managed = (): Set<string> =>
     pluginStatePath === undefined
       ? new Set<string>()
       : readDesktopDisabledBundles(pluginStatePath, profileName);
   if (recoveryStatePath === undefined) {
-    return new Set(managed);
+    return managed();
   }
   const recovery = readDesktopDisabledBundles(recoveryStatePath, profileName);
-  return requested === "community-market" ? new Set([...recovery, ...managed]) : new Set(recovery);
+  return requested === "community-market" ? new Set([...recovery, ...managed()]) : recovery;
 }
 
 interface ComposedSettings {

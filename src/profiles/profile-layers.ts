@@ -2,7 +2,7 @@
 // persistent "desktop" profile and its normalized bundle list, the bundle layers in manifest order
 // (disabled bundles left out before anything of theirs is resolved), the profile's own patch, the
 // machine-wide patch with its unresolvable optional client rows dropped, and two checks over rows.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import {
@@ -20,8 +20,19 @@ import {
 import { resolveZuvHome } from "@brelwick-ai/zuv-home-paths";
 import { evaluate, isJsExpr } from "@brelwick-ai/tamsel-plugin-loader";
 import { parseDocument } from "yaml";
+import {
+  assertHarnessHomeEntryTrusted,
+  HarnessHomeFileError,
+  MAX_PATCH_FILE_BYTES,
+  readHarnessHomeText,
+} from "../harness-home-file.js";
 import type { DesktopMarketProvider } from "./market-provider-state.js";
-import { findOverlayPackage, type PackageOverlayOptions, resolveOverlayPackage } from "./package-overlay.js";
+import {
+  findOverlayPackage,
+  MAX_PACKAGE_MANIFEST_BYTES,
+  type PackageOverlayOptions,
+  resolveOverlayPackage,
+} from "./package-overlay.js";
 import { DESKTOP_PACKAGE_MANIFEST } from "../package-root.js";
 import { unpackedArchivePath } from "../packaged-runtime-path.js";
 import { desktopPluginBundleMutable } from "./plugin-bundle-state.js";
@@ -96,6 +107,7 @@ export function ensureDesktopProfile(home: string = resolveZuvHome()): string {
   if (!existsSync(join(dir, "package.json"))) {
     initProfile(dir, [...REQUIRED_BUNDLES]);
   }
+  assertHarnessHomeEntryTrusted(dir, "profile directory");
   const manifest = readProfileManifest(DESKTOP_PACKAGE_NAME, dir) as Record<string, unknown>;
   const current = manifestBundles(manifest);
   const next = desktopBundleList(current);
@@ -140,6 +152,8 @@ export function loadRecoveryFilteredProfile(
     }
     initProfile(profileDir, [...template]);
   }
+  // Another user who can write here can plant a patch or a package that would run as the person.
+  assertHarnessHomeEntryTrusted(profileDir, "profile directory");
   const bundles = manifestBundles(
     readProfileManifest(DESKTOP_PACKAGE_NAME, profileDir) as Record<string, unknown>,
   );
@@ -171,7 +185,7 @@ export function loadRecoveryFilteredProfile(
   }
 
   const patchPath = join(profileDir, PROFILE_PATCH_FILENAME);
-  const patches = existsSync(patchPath) ? loadOverlayPatches(DESKTOP_PACKAGE_NAME, patchPath) : [];
+  const patches = existsSync(patchPath) ? loadOwnedPatches(patchPath, "profile patch") : [];
   const profile: LoadedDesktopProfile = { name: profileName, dir: profileDir, layers, patchPath, patches };
   return zuvMarketFailure === undefined ? { profile } : { profile, zuvMarketFailure };
 }
@@ -180,7 +194,12 @@ function loadBundleLayer(name: string, overlay: PackageOverlayOptions): DesktopP
   const { selected } = resolveOverlayPackage(name, overlay);
   let manifest: unknown;
   try {
-    manifest = JSON.parse(readFileSync(selected.manifestPath, "utf8"));
+    const text = readHarnessHomeText(selected.manifestPath, {
+      maxBytes: MAX_PACKAGE_MANIFEST_BYTES,
+      label: "package manifest",
+    });
+    if (text === undefined) throw new Error(`${selected.manifestPath} no longer exists`);
+    manifest = JSON.parse(text);
   } catch (error) {
     throw new Error(
       `${MESSAGE_PREFIX}cannot read the package manifest of profile bundle ${JSON.stringify(name)}: ${messageOf(
@@ -203,8 +222,23 @@ function loadBundleLayer(name: string, overlay: PackageOverlayOptions): DesktopP
     packageName: name,
     packageDir: selected.packageDir,
     patchPath,
-    patches: loadOverlayPatches(DESKTOP_PACKAGE_NAME, patchPath),
+    // A copy installed into the profile lives in the harness home and is vetted as the person's own; the
+    // installation's copies belong to whoever installed the app and are taken as they are.
+    patches:
+      selected.source === "profile"
+        ? loadOwnedPatches(patchPath, "bundle patch")
+        : loadOverlayPatches(DESKTOP_PACKAGE_NAME, patchPath),
   };
+}
+
+/**
+ * A patch file's layer. Its `!!js` expressions run as the person, so the file is vetted before the
+ * harness's reader opens it: a regular file of a sensible size (never a FIFO or a device), which no
+ * other user owns or can write to.
+ */
+function loadOwnedPatches(path: string, label: string): Patch[] {
+  readHarnessHomeText(path, { maxBytes: MAX_PATCH_FILE_BYTES, label, ownedOnly: true });
+  return loadOverlayPatches(DESKTOP_PACKAGE_NAME, path);
 }
 
 /** The machine-wide patch of the harness home; a missing, empty or comment-only file is an empty layer. */
@@ -212,12 +246,22 @@ export function loadMachineWidePatches(home: string): Patch[] {
   const path = join(home, PROFILE_PATCH_FILENAME);
   try {
     // Only asks whether the document has content; the patch reader below reports real errors.
-    const document = parseDocument(readFileSync(path, "utf8"));
-    if (document.errors.length === 0 && document.contents === null) {
+    const text = readHarnessHomeText(path, {
+      maxBytes: MAX_PATCH_FILE_BYTES,
+      label: "machine-wide patch",
+      ownedOnly: true,
+    });
+    // The patch reader opens the file again: a home others can write to is one where it could be
+    // swapped for theirs in between.
+    if (text !== undefined) assertHarnessHomeEntryTrusted(home, "harness home");
+    const document = text === undefined ? undefined : parseDocument(text);
+    if (document !== undefined && document.errors.length === 0 && document.contents === null) {
       return [];
     }
-  } catch {
-    // A missing file or a syntax error is left to the patch reader.
+  } catch (error) {
+    // A hostile file (a FIFO, a device, another user's) is refused here, before the patch reader opens it.
+    if (error instanceof HarnessHomeFileError) throw error;
+    // A syntax error or any other failure is left to the patch reader.
   }
   return loadOptionalPatches(DESKTOP_PACKAGE_NAME, path) ?? [];
 }

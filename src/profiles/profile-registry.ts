@@ -2,7 +2,7 @@
 // selectability test, creation from the web template and deletion of a profile that is not running.
 // Apart from creating and deleting profiles it writes nothing into the harness home.
 import { randomUUID } from "node:crypto";
-import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
+import { existsSync, lstatSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import {
   initProfile,
@@ -12,6 +12,7 @@ import {
   writeProfileManifest,
 } from "@brelwick-ai/zuv-app-boot";
 import { assertDesktopProfileName, isDesktopProfileName, quoteName } from "./profile-name.js";
+import { createHarnessHomeDirectories } from "../harness-home-file.js";
 import { errnoCode } from "../private-state-file.js";
 import { MESSAGE_PREFIX, messageOf, isObject } from "../messages.js";
 
@@ -116,7 +117,8 @@ export function createDesktopWebProfile(home: string, name: string): DesktopProf
   const template = webTemplate();
   const target = resolveProfileDir(name, home);
   const parent = dirname(target);
-  mkdirSync(parent, { recursive: true });
+  // 0700 whatever the umask: a profiles directory others can write is one they can plant a profile in.
+  createHarnessHomeDirectories(parent);
   assertCreationTargetFree(target, name);
 
   const staging = join(parent, `.${basename(target)}.creating-${process.pid}-${randomUUID()}`);

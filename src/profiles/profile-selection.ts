@@ -41,7 +41,9 @@ export interface DesktopProfileStartup {
 export function readDesktopProfileState(statePath: string): DesktopProfileSelectionState {
   let document: unknown;
   try {
-    document = readPrivateStateJson(statePath, { maxBytes: MAX_STATE_BYTES });
+    // A stray byte must not cost the last-known-good profile: it is replaced, and only a file whose
+    // fields do not survive that counts as damaged.
+    document = readPrivateStateJson(statePath, { maxBytes: MAX_STATE_BYTES, malformed: "replace" });
   } catch (error) {
     if (isDamage(error)) return defaultState();
     throw error;

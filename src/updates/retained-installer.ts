@@ -128,8 +128,10 @@ function readRecord(userData: string): DesktopUpdateArtifact | undefined {
   const invalid = () => invalidOptions("The update artifact cleanup state is invalid.");
   let text: string | undefined;
   try {
+    // Invalid bytes are replaced, not refused; a record they damage fails its own validation.
     text = readPrivateStateText(desktopPendingInstallerPath(userData), {
       maxBytes: UPDATE_ARTIFACT_STATE_BYTES,
+      malformed: "replace",
     });
   } catch (error) {
     if (error instanceof PrivateStateFileError) throw invalid();

@@ -156,6 +156,12 @@ describe("the brand surfaces in the main window", () => {
     const { page, requests } = await open(undefined, { path: "/" });
     await page.locator("[data-client-brand-name]").waitFor();
     expect(await page.locator("[data-client-brand-mark]").count()).toBe(2);
+    // The host's index rewrite still names the product; the plugin's title keeper stays out.
+    expect(await page.title()).toBe("Orbanta");
+    await page.evaluate(async () => {
+      document.title = "Brelwick Harness";
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
     expect(await page.title()).toBe("Brelwick Harness");
     expect(requests).toEqual([]);
   });

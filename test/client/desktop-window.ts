@@ -1,10 +1,8 @@
 // The main window's page for the client plugin's tests: the desktop-shell row on the loopback server
 // with a recording runtime, the web app's workspaces, the web client with the desktop's bundle and a
-// fixture that hands the test the page's services, and the host's brand routes.
-import { readFileSync } from "node:fs";
-import type { ServerResponse } from "node:http";
+// fixture that hands the test the page's services; the host's own brand routes answer, unless a test
+// gives the brand document another answer.
 import { fileURLToPath } from "node:url";
-import type { DesktopWebServer } from "../../src/host/desktop-webserver.js";
 import type { DesktopPlatform } from "../../src/host/desktop-shell-plugin.js";
 import type { DesktopShellMode } from "../../src/profiles/desktop-startup-settings.js";
 import { Workspaces } from "@brelwick-ai/zuv-web-app/workspaces";
@@ -15,7 +13,6 @@ import { fakeRuntime, type FakeRuntime, type ShellHost, startShellHost } from ".
 
 export const CLIENT_BUNDLE = fileURLToPath(new URL("../../lib/client/index.js", import.meta.url));
 const HANDLES = fileURLToPath(new URL("./fixtures/page-handles.js", import.meta.url));
-const BUILT_IN_MARK = readFileSync(fileURLToPath(new URL("../../build/vantrel-mark.png", import.meta.url)));
 
 export interface BrandAnswer {
   status: number;
@@ -38,6 +35,7 @@ export interface WindowOptions {
   platform?: DesktopPlatform;
   /** The page's address instead of the renderer URL, e.g. without the desktop marker. */
   path?: string;
+  /** The brand document's answer in place of the host's own. */
   brand?: BrandAnswer;
   viewport?: { width: number; height: number };
   /** The browser's language. */
@@ -61,8 +59,6 @@ export async function openDesktopWindow(
   const shell = await startShellHost({ runtime });
   await shell.host.plugin(Workspaces);
   const workspaces = shell.host.get<Workspaces>("workspaces")!;
-  let brandRequests = 0;
-  serveBrandRoutes(shell, options.brand ?? { status: 200, body: "{}" }, () => brandRequests++);
   const entries = [
     { name: "zuv-plugin-desktop", file: CLIENT_BUNDLE, inject: [], platform: "web" },
     { name: "fixture-handles", file: HANDLES, inject: [], platform: "web" },
@@ -86,6 +82,17 @@ export async function openDesktopWindow(
       desktopRouteSecretScript({ origin: shell.origin, secret: runtime.privateRouteSecret }),
     );
   }
+  let brandRequests = 0;
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname === "/vantrel/brand.json") brandRequests++;
+  });
+  // Registered before the test's own routes, which therefore take precedence.
+  const brand = options.brand;
+  if (brand !== undefined) {
+    await page.route(`${shell.origin}/vantrel/brand.json`, (route) =>
+      route.fulfill({ status: brand.status, contentType: "application/json", body: brand.body }),
+    );
+  }
   await options.beforeLoad?.(page);
   const address =
     options.path === undefined
@@ -105,33 +112,6 @@ Object.defineProperty(globalThis, "__ZUV_DESKTOP_FILE_PATH__", {
   value: Object.freeze({ getPathForFile: (file) => (globalThis.__testFilePaths ?? {})[file.name] ?? "" }),
 });
 `;
-
-/**
- * The host's web brand routes as the client reads them: the brand document and the mark image, both
- * fixed bytes for GET and HEAD. They stand in for the host's own brand routes, which come later.
- */
-function serveBrandRoutes(shell: ShellHost, brand: BrandAnswer, counted: () => void): void {
-  const webServer = shell.host.get<DesktopWebServer>("webServer")!;
-  const fixed = (response: ServerResponse, status: number, type: string, bytes: Buffer | string) => {
-    response.statusCode = status;
-    response.setHeader("content-type", type);
-    response.setHeader("cache-control", "no-cache");
-    response.end(bytes);
-  };
-  webServer.register({
-    kind: "exact",
-    path: "/vantrel/brand.json",
-    handler: (_request, response) => {
-      counted();
-      fixed(response, brand.status, "application/json", brand.body);
-    },
-  });
-  webServer.register({
-    kind: "exact",
-    path: "/vantrel/brand-mark.png",
-    handler: (_request, response) => fixed(response, 200, "image/png", BUILT_IN_MARK),
-  });
-}
 
 /** The desktop plugin's exports in the page, for mounting its parts directly. */
 export const DESKTOP = "globalThis.testPage.desktop";

@@ -7,9 +7,7 @@ import { linkSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync }
 import { dirname, join, resolve } from "node:path";
 
 import { pathToFileURL } from "node:url";
-
-import { describe, expect, it } from "vitest";
-
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   beginDesktopRun,
   beginLoggedDesktopRun,
@@ -19,6 +17,30 @@ import {
 } from "../../src/evidence/active-run-marker.js";
 import { modeOf, recordingLogger, useTempDir } from "./fixtures.js";
 import { desktopActiveRunMarkerPath } from "../../src/user-data-paths.js";
+
+// Lets a test act between the marker's checks and its open, or refuse a chmod as another owner would.
+const fsHooks = vi.hoisted(() => ({
+  beforeOpen: undefined as ((path: string) => void) | undefined,
+  chmod: undefined as ((path: string) => void) | undefined,
+}));
+vi.mock("node:fs", async (importOriginal) => {
+  const real = await importOriginal<typeof import("node:fs")>();
+  return {
+    ...real,
+    openSync: (path: string, ...rest: [number | string, number?]) => {
+      fsHooks.beforeOpen?.(String(path));
+      return real.openSync(path, ...rest);
+    },
+    chmodSync: (path: string, mode: number) => {
+      fsHooks.chmod?.(String(path));
+      real.chmodSync(path, mode);
+    },
+  };
+});
+afterEach(() => {
+  fsHooks.beforeOpen = undefined;
+  fsHooks.chmod = undefined;
+});
 
 const tempDir = useTempDir("active-run");
 const NODE = resolve("node_modules/.bin/node");
@@ -133,6 +155,29 @@ describe("the active-run marker", () => {
     expect(beginLoggedDesktopRun(path, run(), logger)).toBeUndefined();
     expect(logger.lines).toEqual([`zuv-plugin-desktop: active run tracking unavailable: ${message}`]);
     if (_case !== "a directory") expect(readFileSync(join(userData, "real.json"), "utf8")).toBe("keep");
+  });
+
+  it("refuses a marker hard-linked between its first check and its open, and writes nothing", () => {
+    const userData = tempDir();
+    const path = desktopActiveRunMarkerPath(userData);
+    beginDesktopRun(path, run(1));
+    const before = readFileSync(path, "utf8");
+    fsHooks.beforeOpen = (opened) => {
+      if (opened === path) linkSync(path, join(userData, "elsewhere.json"));
+    };
+    expect(() => beginDesktopRun(path, run(2))).toThrow("zuv-plugin-desktop: active run marker is invalid");
+    expect(readFileSync(path, "utf8")).toBe(before);
+  });
+
+  it("goes on when its existing directory's mode cannot be set", () => {
+    const path = desktopActiveRunMarkerPath(tempDir());
+    mkdirSync(dirname(path), { mode: 0o755 });
+    fsHooks.chmod = (target) => {
+      if (target === dirname(path))
+        throw Object.assign(new Error("EPERM: operation not permitted"), { code: "EPERM" });
+    };
+    beginDesktopRun(path, run());
+    expect(readStoredRun(path)).toMatchObject({ kind: "run", run: { pid: 4242 } });
   });
 
   it("refuses a linked marker directory without writing through it", () => {

@@ -130,9 +130,11 @@ describe("the loopback web server", () => {
     expect(attempts).toHaveBeenCalledTimes(1);
   });
 
-  it("lets the system choose with port 0 and reports the chosen port", async () => {
+  it("lets the system choose with port 0, reports the chosen port and holds it in the shared record", async () => {
     const { server } = await start(0);
     expect(server.port).toBeGreaterThan(0);
+    expect(server.desktopConfig).toBe(server.config);
+    expect(server.desktopConfig.port).toBe(server.port);
     expect((await fetch(`http://127.0.0.1:${server.port}/nothing-here`)).status).toBe(404);
   });
 

@@ -1,4 +1,7 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import {
   type Context,
   createHost,
@@ -56,6 +59,7 @@ export interface ShellHost {
   readonly origin: string;
   readonly brand: () => string | undefined;
   readonly errors: string[];
+  readonly warnings: string[];
   readonly appExit: ReturnType<typeof vi.fn>;
 }
 
@@ -68,9 +72,38 @@ export interface ShellHostOptions {
 }
 
 const hosts: Context[] = [];
+const channelCleanups: Array<() => void> = [];
 afterEach(async () => {
   await Promise.all(hosts.splice(0).map((host) => host.dispose()));
+  for (const cleanup of channelCleanups.splice(0).reverse()) cleanup();
 });
+
+/**
+ * A packaged Windows installation's channel directory under a temporary APPDATA (restored after the
+ * test): the channel file, the branding cache when given (its "origin" filled in) and the cached logo.
+ */
+export function packagedWindowsChannel(
+  origin: string,
+  cache: Record<string, unknown> | undefined,
+  logo?: Uint8Array,
+): string {
+  const appData = mkdtempSync(join(tmpdir(), "appdata-"));
+  const dir = join(appData, "Orbanta Desktop");
+  const previous = process.env.APPDATA;
+  process.env.APPDATA = appData;
+  channelCleanups.push(() => {
+    if (previous === undefined) delete process.env.APPDATA;
+    else process.env.APPDATA = previous;
+    rmSync(appData, { recursive: true, force: true });
+  });
+  mkdirSync(dir);
+  writeFileSync(join(dir, "channel-domain.txt"), origin);
+  if (cache !== undefined) {
+    writeFileSync(join(dir, "channel-branding.json"), JSON.stringify({ origin, ...cache }));
+  }
+  if (logo !== undefined) writeFileSync(join(dir, "channel-logo.bin"), logo);
+  return dir;
+}
 
 /**
  * A host as launch boots it for the desktop shell: settings over an in-memory document, a system
@@ -80,9 +113,11 @@ export async function startShellHost(options: ShellHostOptions = {}): Promise<Sh
   const host = createHost({ stderr: () => {} });
   hosts.push(host);
   const errors: string[] = [];
+  const warnings: string[] = [];
   host.logger.exporter({
     export(message) {
       if (message.type === "error") errors.push(Logger.format(message, {}));
+      if (message.type === "warn") warnings.push(Logger.format(message, {}));
     },
   });
   const document: Record<string, unknown> = { ...options.document };
@@ -117,6 +152,7 @@ export async function startShellHost(options: ShellHostOptions = {}): Promise<Sh
     origin: `http://127.0.0.1:${port}`,
     brand: () => (brand === undefined ? undefined : String(brand())),
     errors,
+    warnings,
     appExit,
   };
 }

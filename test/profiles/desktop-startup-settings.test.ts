@@ -1,4 +1,5 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
@@ -182,9 +183,34 @@ describe("readDesktopStartupSettings", () => {
     expect(() => readDesktopShellMode({ zuvHome: emptyMode })).toThrow(MODE_MESSAGE);
   });
 
-  it("passes on a read failure other than a missing file", () => {
+  it.each<[string, (path: string) => void, string]>([
+    ["a directory", (path) => mkdirSync(path), "is not a regular file"],
+    ["a FIFO", (path) => execFileSync("mkfifo", [path]), "is not a regular file"],
+    ["a link to /dev/zero", (path) => symlinkSync("/dev/zero", path), "is not a regular file"],
+    [
+      "a file past the cap",
+      (path) => {
+        writeFileSync(path, "");
+        truncateSync(path, 4 * 1024 * 1024 + 1);
+      },
+      "is larger than 4 MiB (4194304 bytes)",
+    ],
+  ])(
+    "refuses %s as the settings document, naming it, without waiting on it or reading it",
+    (_case, make, reason) => {
+      const home = tempDir();
+      const path = join(home, "settings.yaml");
+      make(path);
+      expect(() => readDesktopStartupSettings({ zuvHome: home })).toThrow(
+        `zuv-plugin-desktop: settings document ${path} ${reason}`,
+      );
+    },
+  );
+
+  it("follows a link to a regular document", () => {
     const home = tempDir();
-    mkdirSync(join(home, "settings.yaml"));
-    expect(() => readDesktopStartupSettings({ zuvHome: home })).toThrow(/EISDIR/);
+    writeFileSync(join(home, "kept.yaml"), "zuv-desktop: { port: 5 }\n");
+    symlinkSync(join(home, "kept.yaml"), join(home, "settings.yaml"));
+    expect(readDesktopStartupSettings({ zuvHome: home })).toEqual({ mode: "advanced", port: 5 });
   });
 });

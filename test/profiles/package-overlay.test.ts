@@ -1,7 +1,9 @@
-import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import * as fs from "node:fs";
+import { mkdirSync, realpathSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   findOverlayPackage,
   PackageOverlayNotFoundError,
@@ -10,6 +12,17 @@ import {
   resolveOverlayPackage,
 } from "../../src/profiles/package-overlay.js";
 import { useTempDir } from "./fixtures.js";
+
+// Counts what the overlay opens and reads; the calls go through to the real file system.
+vi.mock("node:fs", async (importOriginal) => {
+  const real = await importOriginal<typeof import("node:fs")>();
+  return {
+    ...real,
+    openSync: vi.fn(real.openSync),
+    readSync: vi.fn(real.readSync),
+    readFileSync: vi.fn(real.readFileSync),
+  };
+});
 
 const tempDir = useTempDir("package-overlay");
 
@@ -73,6 +86,17 @@ describe("choosing a copy", () => {
     ["1.0.0", undefined, "install", "no profile version"],
     ["1.0.0", "v2.0.0", "install", "a loose version is not valid"],
     ["1.0.0", " 2.0.0", "install", "padding is not valid"],
+    ["1.0.0", "2.0.0 ", "install", "a trailing blank is not valid"],
+    ["1.0.0", "2.0.0\n", "install", "a line feed is not valid"],
+    ["1.0.0", "=2.0.0", "install", "an operator is not valid"],
+    ["1.0.0", "02.0.0", "install", "a leading zero is not valid"],
+    ["1.0.0", "2.0.0+build.7", "profile", "build metadata is valid"],
+    ["1.0.0", "2.0.0-rc.1+exp.sha.5114f85", "profile", "a pre-release with build metadata is valid"],
+    ["1.0.0", "1.0.0+build.7", "install", "build metadata has no precedence"],
+    ["1.0.0+build.1", "1.0.1", "profile", "an install version with build metadata compares"],
+    ["1.0.0", "2.0.0+", "install", "empty build metadata is not valid"],
+    ["1.0.0", "2.0.0+build..7", "install", "an empty build identifier is not valid"],
+    ["1.0.0", "v2.0.0+build.7", "install", "a loose version with build metadata is not valid"],
     ["1.0.0", `2.0.0-${"a".repeat(123)}`, "install", "129 characters are not comparable"],
     ["1.0.0", `2.0.0-${"a".repeat(122)}`, "profile", "128 characters are"],
     [undefined, "2.0.0", "install", "no install version"],
@@ -168,6 +192,61 @@ describe("damaged copies", () => {
       );
     },
   );
+});
+
+describe("manifest reads", () => {
+  const manifestReads = () =>
+    [...vi.mocked(fs.openSync).mock.calls, ...vi.mocked(fs.readFileSync).mock.calls].filter(([path]) =>
+      String(path).endsWith("package.json"),
+    ).length;
+
+  it.each<[string, (t: ReturnType<typeof fixture>) => void]>([
+    [
+      "both sides have the package",
+      (t) => {
+        t.put("install", "pkg", { name: "pkg", version: "1.0.0" });
+        t.put("profile", "pkg", { name: "pkg", version: "2.0.0" });
+      },
+    ],
+    ["neither side has it, and both anchors are asked whether they are it", () => {}],
+    [
+      "the app finds itself by name",
+      (t) => {
+        writeFileSync(join(t.appDir, "package.json"), JSON.stringify({ name: "pkg", exports: {} }));
+      },
+    ],
+  ])("stay within one per side when %s", (_case, arrange) => {
+    const t = fixture();
+    arrange(t);
+    vi.mocked(fs.openSync).mockClear();
+    vi.mocked(fs.readFileSync).mockClear();
+    findOverlayPackage("pkg", t.options);
+    expect(manifestReads()).toBeLessThanOrEqual(2);
+  });
+
+  it("refuse a manifest by its size before reading a byte of it", () => {
+    const t = fixture();
+    const manifest = join(t.put("install", "pkg", { name: "pkg" }), "package.json");
+    writeFileSync(manifest, "");
+    truncateSync(manifest, 2 * 1024 * 1024 * 1024);
+    vi.mocked(fs.readSync).mockClear();
+    expect(() => findOverlayPackage("pkg", t.options)).toThrow(
+      "zuv-plugin-desktop: install package manifest is too large for pkg",
+    );
+    expect(fs.readSync).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, (path: string) => void]>([
+    ["a FIFO", (path) => execFileSync("mkfifo", [path])],
+    ["a link to /dev/zero", (path) => symlinkSync("/dev/zero", path)],
+  ])("take a profile manifest that is %s as no copy, without waiting on it", (_case, make) => {
+    const t = fixture();
+    t.put("install", "pkg", { name: "pkg", version: "1.0.0" });
+    const dir = join(t.profileDir, "node_modules", "pkg");
+    mkdirSync(dir, { recursive: true });
+    make(join(dir, "package.json"));
+    expect(sides(findOverlayPackage("pkg", t.options))).toEqual(["install", "install"]);
+  });
 });
 
 describe("the app's own package", () => {

@@ -25,10 +25,18 @@ function setup(bundles: unknown = [...WEB_TEMPLATE, "tools", "extra", "tools"]) 
   const bootstrap: DesktopPluginsBootstrap = { profileName: "work", homeDir: home, statePath };
   const store = (path: string, content: unknown) => {
     mkdirSync(join(path, ".."), { recursive: true });
-    writeFileSync(path, typeof content === "string" ? content : JSON.stringify(content));
+    writeFileSync(
+      path,
+      typeof content === "string" || Buffer.isBuffer(content) ? content : JSON.stringify(content),
+    );
   };
   const stored = (path = statePath) => readFileSync(path, "utf8");
   return { root, home, statePath, recoveryPath, bootstrap, store, stored };
+}
+
+/** Text with raw bytes spliced in. */
+function bytes(before: string, raw: number[], after: string): Buffer {
+  return Buffer.concat([Buffer.from(before), Buffer.from(raw), Buffer.from(after)]);
 }
 
 const state = (profiles: Array<{ profileName: unknown; disabledBundles: unknown }>) => ({
@@ -103,6 +111,37 @@ describe("reading the state files", () => {
       expect(() => readDesktopProfileBundleInventory(t.bootstrap)).toThrow(message);
     },
   );
+
+  it.each<[string, Buffer, Set<string> | RegExp]>([
+    [
+      "an ignored key's value decodes as a replacement character",
+      bytes(
+        '{"version":1,"note":"',
+        [0xff],
+        '","profiles":[{"profileName":"work","disabledBundles":["extra"]}]}',
+      ),
+      new Set(["extra"]),
+    ],
+    [
+      "a bundle name decodes as one that is not a safe package name",
+      bytes('{"version":1,"profiles":[{"profileName":"work","disabledBundles":["ex', [0xc3], 'tra"]}]}'),
+      /: disabledBundles for profile "work" is invalid$/,
+    ],
+    [
+      "a file of exactly 64 KiB grows past the cap when decoded",
+      bytes(`{"version":1,"profiles":[],"pad":"${"x".repeat(65536 - 39)}`, [0xff, 0xff, 0xff], '"}'),
+      /^zuv-plugin-desktop: invalid plugin-management state at .*: plugin-management state is too large$/,
+    ],
+  ])("a malformed byte is replaced, not refused: %s", (_case, content, expected) => {
+    const t = setup();
+    t.store(t.statePath, content);
+    if (expected instanceof RegExp) {
+      if (_case.includes("64 KiB")) expect(content.length).toBe(65536);
+      expect(() => readDesktopDisabledBundles(t.statePath, "work")).toThrow(expected);
+    } else {
+      expect(readDesktopDisabledBundles(t.statePath, "work")).toEqual(expected);
+    }
+  });
 
   it("refuses a state directory that is a link", () => {
     const t = setup();

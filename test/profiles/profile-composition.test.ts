@@ -1,4 +1,15 @@
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
+import {
+  chmodSync,
+  chownSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { composeEntries, type Row } from "@brelwick-ai/zuv-app-boot";
 import { evaluateDeep, isJsExpr } from "@brelwick-ai/tamsel-plugin-loader";
@@ -21,6 +32,7 @@ import {
   WEB_APP_BUNDLE_PATCH,
   withoutRow,
 } from "./harness-home.js";
+import { modeOf } from "../helpers/temp-dir.js";
 
 const homes: HarnessHome[] = [];
 afterEach(() => {
@@ -543,3 +555,175 @@ describe("prepareDesktopProfile: refusals", () => {
     expect(readFileSync(join(fixture.profileDir, "tamsel.yml"), "utf8")).toBe("[]\n");
   });
 });
+
+describe("prepareDesktopProfile: hostile files in the harness home", () => {
+  const OTHER_UID = 65534;
+  const fifo = (path: string) => {
+    rmSync(path, { force: true });
+    execFileSync("mkfifo", [path]);
+  };
+  const devZero = (path: string) => {
+    rmSync(path, { force: true });
+    symlinkSync("/dev/zero", path);
+  };
+  const ownedBy = (uid: number, mode: number) => (path: string) => {
+    chownSync(path, uid, uid);
+    chmodSync(path, mode);
+  };
+  const settings = (t: HarnessHome) => join(t.home, "settings.yaml");
+  const manifest = (t: HarnessHome) => join(t.profileDir, "package.json");
+  const machinePatch = (t: HarnessHome) => join(t.home, "tamsel.patch.yml");
+  const profilePatch = (t: HarnessHome) => join(t.profileDir, "tamsel.patch.yml");
+  const basePatch = (t: HarnessHome) =>
+    join(t.profileDir, "node_modules", "@brelwick-ai", "zuv-base", "tamsel.patch.yml");
+  const PLANTED = "- id: attachment-local\n  disabled: !!js (globalThis.planted = true)\n";
+
+  it.each<[string, (t: HarnessHome) => string, (path: string) => void, string]>([
+    ["the settings document is a FIFO", settings, fifo, "settings document {} is not a regular file"],
+    [
+      "the settings document links to /dev/zero",
+      settings,
+      devZero,
+      "settings document {} is not a regular file",
+    ],
+    [
+      "the profile manifest is a FIFO",
+      manifest,
+      fifo,
+      "cannot read profile manifest {}: it is not a regular file",
+    ],
+    [
+      "the profile manifest links to /dev/zero",
+      manifest,
+      devZero,
+      "cannot read profile manifest {}: it is not a regular file",
+    ],
+    ["the machine-wide patch is a FIFO", machinePatch, fifo, "machine-wide patch {} is not a regular file"],
+    ["the profile patch is a FIFO", profilePatch, fifo, "profile patch {} is not a regular file"],
+    [
+      "other users can write the harness home holding a machine-wide patch",
+      (t) => t.home,
+      ownedBy(0, 0o757),
+      "refusing harness home {}: other users can write to it (mode 0757)",
+    ],
+    [
+      "the machine-wide patch belongs to another user",
+      machinePatch,
+      ownedBy(OTHER_UID, 0o644),
+      "refusing machine-wide patch {}: it belongs to another user (uid 65534)",
+    ],
+    [
+      "the profile patch belongs to another user",
+      profilePatch,
+      ownedBy(OTHER_UID, 0o644),
+      "refusing profile patch {}: it belongs to another user (uid 65534)",
+    ],
+    [
+      "other users can write the profile patch",
+      profilePatch,
+      ownedBy(0, 0o666),
+      "refusing profile patch {}: other users can write to it (mode 0666)",
+    ],
+    [
+      "the group can write a bundle patch",
+      basePatch,
+      ownedBy(0, 0o664),
+      "refusing bundle patch {}: other users can write to it (mode 0664)",
+    ],
+    [
+      "other users can write the profile directory",
+      (t) => t.profileDir,
+      ownedBy(0, 0o777),
+      "refusing profile directory {}: other users can write to it (mode 0777)",
+    ],
+    [
+      "the profile directory belongs to another user",
+      (t) => t.profileDir,
+      ownedBy(OTHER_UID, 0o755),
+      "refusing profile directory {}: it belongs to another user (uid 65534)",
+    ],
+  ])("%s: a clear refusal naming the file, never waited on", (_case, target, make, message) => {
+    const t = harness({ packages: [COMMUNITY], profilePatch: PLANTED });
+    const path = target(t);
+    make(path);
+    expect(() => compose(t)).toThrow(`zuv-plugin-desktop: ${message.replace("{}", path)}`);
+  });
+
+  it("replaces a root configuration that is a link, leaving the person's file it points to untouched", () => {
+    const t = harness({ packages: [COMMUNITY] });
+    const precious = join(t.root, "notes.txt");
+    writeFileSync(precious, "the person's notes\n");
+    symlinkSync(precious, join(t.profileDir, "tamsel.yml"));
+    compose(t);
+    expect(lstatSync(join(t.profileDir, "tamsel.yml")).isFile()).toBe(true);
+    expect(modeOf(join(t.profileDir, "tamsel.yml"))).toBe(0o600);
+    expect(readFileSync(join(t.profileDir, "tamsel.yml"), "utf8")).toBe("[]\n");
+    expect(readFileSync(precious, "utf8")).toBe("the person's notes\n");
+  });
+
+  it.each([
+    ["000", 0o000],
+    ["002", 0o002],
+  ])(
+    "under the umask %s creates the harness home 0700/0600, so another user cannot plant a patch in it",
+    (_mask, mask) => {
+      const root = harness({ settings: null }).root;
+      const home = join(root, "fresh-home");
+      mkdirSync(home);
+      writeFileSync(join(home, "settings.yaml"), "zuv-desktop:\n  mode: compatibility\n");
+      chmodSync(root, 0o755);
+      const previous = process.umask(mask);
+      try {
+        prepareDesktopProfile("", home, "linux", "desktop");
+      } finally {
+        process.umask(previous);
+      }
+      const created = walk(join(home, "profiles"));
+      expect(created.length).toBeGreaterThan(2);
+      for (const path of created) {
+        const status = lstatSync(path);
+        if (status.isDirectory()) expect([path, status.mode & 0o777]).toEqual([path, 0o700]);
+        else if (status.isFile()) expect([path, status.mode & 0o777]).toEqual([path, 0o600]);
+      }
+      // Another local user, for real: a child process running as nobody.
+      const planted = spawnSync(
+        process.execPath,
+        [
+          "-e",
+          `require("node:fs").writeFileSync(${JSON.stringify(join(home, "profiles", "desktop", "tamsel.patch.yml"))}, "[]")`,
+        ],
+        { uid: OTHER_UID, gid: OTHER_UID, encoding: "utf8" },
+      );
+      expect(planted.status).not.toBe(0);
+      expect(planted.stderr).toContain("EACCES");
+    },
+  );
+
+  it.each([
+    { recovery: false, requested: "community-market", composes: false },
+    { recovery: true, requested: "community-market", composes: false },
+    { recovery: true, requested: "disabled", composes: true },
+  ] as const)(
+    "a damaged managed file with recovery file $recovery under $requested composes: $composes",
+    ({ recovery, requested, composes }) => {
+      const t = harness({ packages: [COMMUNITY], recoveryDisabled: [] });
+      mkdirSync(join(t.managedStatePath, ".."), { recursive: true });
+      writeFileSync(t.managedStatePath, '{"version":2}');
+      const run = () => compose(t, { recovery, market: snapshot(requested) });
+      if (composes) expect(run().market.effective).toBe("disabled");
+      else expect(run).toThrow(/^zuv-plugin-desktop: invalid plugin-management state at /);
+      expect(readFileSync(t.managedStatePath, "utf8")).toBe('{"version":2}');
+    },
+  );
+});
+
+/** Every entry below `dir`, links not followed. */
+function walk(dir: string): string[] {
+  const found: string[] = [dir];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...walk(path));
+    else found.push(path);
+  }
+  return found;
+}

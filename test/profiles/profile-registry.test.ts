@@ -1,4 +1,14 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import {
@@ -114,6 +124,19 @@ describe("listDesktopProfiles", () => {
     expect(desktop).toMatchObject({ exists: true, webCapable: true });
     expect(desktop.problem).toBeUndefined();
   });
+
+  it.each<[string, (path: string) => void]>([
+    ["a FIFO", (path) => execFileSync("mkfifo", [path])],
+    ["a link to /dev/zero", (path) => symlinkSync("/dev/zero", path)],
+  ])("lists a profile whose manifest is %s with a problem, without waiting on it", (_case, make) => {
+    const home = tempDir();
+    const manifest = join(writeProfile(home, "odd", WEB_CAPABLE), "package.json");
+    rmSync(manifest);
+    make(manifest);
+    const odd = listDesktopProfiles(home).find((profile) => profile.name === "odd");
+    expect(odd).toMatchObject({ exists: true, webCapable: false });
+    expect(odd?.problem).toMatch(/: it is not a regular file$/);
+  });
 });
 
 describe("selectableProfile", () => {
@@ -159,6 +182,24 @@ describe("createDesktopWebProfile", () => {
     expect(manifest.name).toBe("zuv-profile-work");
     expect(manifest.zuv.profile.bundles).toEqual(WEB_TEMPLATE);
     expect(readdirSync(join(home, "profiles"))).toEqual(["work"]);
+  });
+
+  it("creates the profiles directory and the profile 0700, the manifest 0600, under a permissive umask", () => {
+    const home = join(tempDir(), "home");
+    const previous = process.umask(0);
+    try {
+      createDesktopWebProfile(home, "work");
+    } finally {
+      process.umask(previous);
+    }
+    for (const [path, mode] of [
+      [home, 0o700],
+      [join(home, "profiles"), 0o700],
+      [join(home, "profiles", "work"), 0o700],
+      [join(home, "profiles", "work", "package.json"), 0o600],
+    ] as const) {
+      expect([path, lstatSync(path).mode & 0o777]).toEqual([path, mode]);
+    }
   });
 
   it.each(["file", "directory", "dangling link"])(

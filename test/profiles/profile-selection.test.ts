@@ -12,6 +12,11 @@ import {
 import { modeOf, useTempDir, WEB_TEMPLATE, writeProfile } from "./fixtures.js";
 
 const tempDir = useTempDir("profile-selection");
+
+/** Text with raw bytes spliced in. */
+function bytes(before: string, raw: number[], after: string): Buffer {
+  return Buffer.concat([Buffer.from(before), Buffer.from(raw), Buffer.from(after)]);
+}
 const DEFAULT_STATE = { version: 1, active: "desktop", lastKnownGood: "desktop" };
 
 /** A harness home with selectable "good", "other" and "next", and an unselectable "broken". */
@@ -284,6 +289,42 @@ describe("the state file", () => {
     }
     expect(readDesktopProfileState(t.statePath)).toEqual(DEFAULT_STATE);
   });
+
+  // The bytes 0xff, a lone continuation byte and a cut-off sequence: each decodes as U+FFFD.
+  it.each<[string, Buffer, DesktopProfileSelectionState, string, string | undefined]>([
+    [
+      "an ignored key's value",
+      bytes('{"version":1,"active":"good","lastKnownGood":"good","note":"caf', [0xe9], '"}'),
+      { version: 1, active: "good", lastKnownGood: "good" },
+      "good",
+      undefined,
+    ],
+    [
+      "an ignored key's name",
+      bytes('{"version":1,"active":"good","', [0x80], '":0,"lastKnownGood":"good"}'),
+      { version: 1, active: "good", lastKnownGood: "good" },
+      "good",
+      undefined,
+    ],
+    [
+      "the active profile's name, which then rolls back to the last known good",
+      bytes('{"version":1,"active":"go', [0xe2, 0x82], 'd","lastKnownGood":"good"}'),
+      { version: 1, active: "go\ufffdd", lastKnownGood: "good" },
+      "good",
+      "go\ufffdd",
+    ],
+  ])(
+    "replaces a malformed byte in %s, keeping the last-known-good profile",
+    (_case, content, read, boots, from) => {
+      const t = setup();
+      mkdirSync(join(t.root, "user-data", "profile-selection"), { recursive: true });
+      writeFileSync(t.statePath, content);
+      expect(readDesktopProfileState(t.statePath)).toEqual(read);
+      const startup = beginDesktopProfileStartup(t.statePath, t.home);
+      expect([startup.profileName, startup.rolledBackFrom]).toEqual([boots, from]);
+      expect(t.stored()).toEqual({ version: 1, active: "good", lastKnownGood: "good" });
+    },
+  );
 
   it("replaces a linked state file on the next write and leaves the link's target untouched", () => {
     const t = setup();

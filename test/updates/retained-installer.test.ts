@@ -234,6 +234,24 @@ describe("a damaged record", () => {
     expect(existsSync(installer)).toBe(true);
   });
 
+  it("with a malformed byte in its path reads it replaced, not refused, and forgets an installer no longer there", async () => {
+    const { userData, installer, record } = setup();
+    mkdirSync(join(userData, "updates"), { mode: 0o700 });
+    const [head, tail] = line({
+      stateVersion: 1,
+      platform: "darwin",
+      version: "1.2.0",
+      path: installer,
+    }).split("Orbanta");
+    writeFileSync(
+      record,
+      Buffer.concat([Buffer.from(head), Buffer.from([0xff]), Buffer.from(`Orbanta${tail}`)]),
+    );
+    expect(await pendingDesktopUpdateArtifact(userData, "1.2.0", "darwin")).toBeUndefined();
+    expect(existsSync(record)).toBe(false);
+    expect(existsSync(installer)).toBe(true);
+  });
+
   it.each([
     ["a version with a v", { version: "v1.2.0" }, "The update version must be stable Semantic Versioning."],
     ["a relative path", { path: "Orbanta.dmg" }, "The update destination path must be absolute."],

@@ -1,6 +1,5 @@
 // Booting a host from a root configuration and patches: compose the rows, evaluate their expressions,
 // create the host, let the caller put its own services in, then import and mount every enabled row.
-import { readFileSync } from "node:fs";
 import { type Context, createHost, type PluginModule, Service, type ServiceClass } from "@brelwick-ai/tamsel";
 import { evaluate, evaluateDeep, importPlugin, isJsExpr } from "@brelwick-ai/tamsel-plugin-loader";
 import {
@@ -12,7 +11,7 @@ import {
   readClientDeclaration,
 } from "./client-plugins.js";
 import { composeEntries } from "./compose.js";
-import { type Patch, parseYamlList, type Row } from "./patches.js";
+import { type Patch, parseYamlList, readExpressionFileText, type Row } from "./patches.js";
 import { messageOf } from "./values.js";
 
 export type BootCallback = (ctx: Context) => void | Promise<void>;
@@ -72,13 +71,17 @@ interface ResolvedRow {
 }
 
 function readRootConfig(label: string, path: string): Row[] {
-  let text: string;
+  // Rows with expressions, like a patch file: read under the same rules.
+  let text: string | undefined;
   try {
-    text = readFileSync(path, "utf8");
+    text = readExpressionFileText(path);
   } catch (error) {
     throw new Error(`${label}: cannot read root configuration ${path}: ${messageOf(error)}`, {
       cause: error,
     });
+  }
+  if (text === undefined) {
+    throw new Error(`${label}: cannot read root configuration ${path}: the file does not exist`);
   }
   return parseYamlList(label, text, `root configuration ${path}`).items as Row[];
 }

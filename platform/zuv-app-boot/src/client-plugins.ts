@@ -1,9 +1,13 @@
 // The client plugin registry: which browser modules the web client loads, read from the manifests of
 // the packages whose rows are enabled.
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { dirname, isAbsolute, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { readHomeFileText } from "@brelwick-ai/zuv-home-paths";
 import { isMap } from "./values.js";
+
+/** A package manifest is small; a larger one (or a FIFO, a device) is not read. */
+const MAX_MANIFEST_BYTES = 1024 * 1024;
 
 /** The service name under which boot provides the registry. */
 export const CLIENT_PLUGINS_SERVICE = "clientPlugins";
@@ -32,7 +36,9 @@ export function createClientPluginRegistry(entries: readonly ClientPluginEntry[]
  */
 export function readClientDeclaration(packageDir: string): ClientPluginEntry | undefined {
   const manifestPath = join(packageDir, "package.json");
-  const manifest = JSON.parse(readFileSync(manifestPath, "utf8")) as Record<string, unknown>;
+  const text = readHomeFileText(manifestPath, { maxBytes: MAX_MANIFEST_BYTES });
+  if (text === undefined) throw new Error(`${manifestPath}: the package manifest does not exist`);
+  const manifest = JSON.parse(text) as Record<string, unknown>;
   const zuv = manifest.zuv;
   const client = isMap(zuv) ? zuv.client : undefined;
   if (client === undefined) {
@@ -113,7 +119,8 @@ function exportTarget(value: unknown): string | undefined {
 
 function manifestName(path: string): unknown {
   try {
-    return (JSON.parse(readFileSync(path, "utf8")) as { name?: unknown }).name;
+    const text = readHomeFileText(path, { maxBytes: MAX_MANIFEST_BYTES });
+    return text === undefined ? undefined : (JSON.parse(text) as { name?: unknown }).name;
   } catch {
     return undefined;
   }

@@ -1,7 +1,8 @@
 // The module fallback of the harness home: profiles reach the installation's packages through a link
 // "profiles/node_modules" to the node_modules directory beside the installation's manifest.
-import { lstatSync, mkdirSync, readlinkSync, renameSync, statSync, symlinkSync, unlinkSync } from "node:fs";
+import { lstatSync, readlinkSync, renameSync, statSync, symlinkSync, unlinkSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
+import { createHomeDirectories } from "@brelwick-ai/zuv-home-paths";
 
 /**
  * Makes `<home>/profiles/node_modules` a symbolic link to the node_modules directory beside
@@ -31,7 +32,7 @@ export function healProfilesModuleFallback(anchorPackageJsonPath: string, home: 
     return;
   }
   try {
-    mkdirSync(dirname(link), { recursive: true });
+    createHomeDirectories(dirname(link));
     // A fresh link renamed over the old one: readers see the old link or the new one, never none.
     const staged = `${link}.${process.pid}.${Date.now()}.tmp`;
     symlinkSync(target, staged, "junction");

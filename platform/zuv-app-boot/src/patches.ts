@@ -1,7 +1,7 @@
 // Reading patch files: YAML documents whose top level is a list of patches. Expression values are
 // written with the tag `!!js` and read as JsExpr objects that carry their source text.
-import { readFileSync } from "node:fs";
 import { JsExpr, isJsExpr } from "@brelwick-ai/tamsel-plugin-loader";
+import { readHomeFileText } from "@brelwick-ai/zuv-home-paths";
 import { LineCounter, type Node, parseDocument, type ScalarTag, isSeq } from "yaml";
 import { isMap } from "./values.js";
 
@@ -28,6 +28,9 @@ export interface RowPatch {
 export type Patch = InsertPatch | RowPatch;
 
 export const JS_EXPRESSION_TAG = "tag:yaml.org,2002:js";
+
+/** A patch file is a short list of rows; anything near this is not one. */
+export const MAX_PATCH_FILE_BYTES = 4 * 1024 * 1024;
 
 const jsTag: ScalarTag = {
   tag: JS_EXPRESSION_TAG,
@@ -100,13 +103,19 @@ function parsePatchText(label: string, text: string, source: string): Patch[] {
   return items as Patch[];
 }
 
+/**
+ * The text of a file of rows with expressions (a patch file, a root configuration), or undefined when
+ * there is none. Anything but a regular file of a sensible size is refused: a FIFO would block the
+ * read, a device would never end it.
+ */
+export function readExpressionFileText(path: string): string | undefined {
+  return readHomeFileText(path, { maxBytes: MAX_PATCH_FILE_BYTES });
+}
+
 function readPatchFile(label: string, path: string): string | undefined {
   try {
-    return readFileSync(path, "utf8");
+    return readExpressionFileText(path);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") {
-      return undefined;
-    }
     throw new Error(`${label}: cannot read patch file ${path}: ${(error as Error).message}`, {
       cause: error,
     });

@@ -4,16 +4,15 @@ import { randomUUID } from "node:crypto";
 import {
   closeSync,
   constants,
+  fchmodSync,
   fsyncSync,
-  mkdirSync,
   openSync,
-  readFileSync,
   renameSync,
-  statSync,
   unlinkSync,
   writeSync,
 } from "node:fs";
 import { basename, join, resolve } from "node:path";
+import { createHomeDirectories, HOME_FILE_MODE, readHomeFileText } from "@brelwick-ai/zuv-home-paths";
 import { messageOf } from "./values.js";
 
 /** Ordered bundle lists from which new profiles start. "web" is the plain web profile. */
@@ -27,7 +26,6 @@ export const PROFILE_PATCH_FILENAME = "tamsel.patch.yml";
 const MANIFEST_FILENAME = "package.json";
 /** Profile manifests are small; anything larger is not one we wrote or should parse. */
 const MAX_MANIFEST_BYTES = 1024 * 1024;
-const NEW_MANIFEST_MODE = 0o644;
 
 /** A parsed profile manifest: any JSON object. */
 export type ProfileManifest = Record<string, unknown>;
@@ -48,13 +46,14 @@ export function resolveProfileDir(name: string, home: string): string {
 
 /**
  * Creates `dir` (with its parents) and writes a fresh manifest listing `bundles`. An existing manifest
- * is never overwritten: initialising twice is an error, not a reset.
+ * is never overwritten: initialising twice is an error, not a reset. New directories are 0700 and the
+ * manifest 0600, whatever the umask: a profile others can write to is one they can plant code in.
  */
 export function initProfile(dir: string, bundles: readonly string[]): void {
   if (!Array.isArray(bundles) || bundles.some((bundle) => typeof bundle !== "string")) {
     throw new Error("zuv-app-boot: profile bundles must be an array of package names");
   }
-  mkdirSync(dir, { recursive: true });
+  createHomeDirectories(dir);
   const manifest = {
     name: `zuv-profile-${basename(dir)}`,
     private: true,
@@ -63,12 +62,13 @@ export function initProfile(dir: string, bundles: readonly string[]): void {
   const path = join(dir, MANIFEST_FILENAME);
   let fd: number;
   try {
-    fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, NEW_MANIFEST_MODE);
+    fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, HOME_FILE_MODE);
   } catch (error) {
     if (isErrnoCode(error, "EEXIST")) throw new Error(`zuv-app-boot: profile already initialised at ${dir}`);
     throw error;
   }
   try {
+    fchmodSync(fd, HOME_FILE_MODE);
     writeAll(fd, renderManifest(manifest));
     fsyncSync(fd);
   } finally {
@@ -81,9 +81,12 @@ export function readProfileManifest(label: string, dir: string): ProfileManifest
   const path = join(dir, MANIFEST_FILENAME);
   let text: string;
   try {
-    const size = statSync(path).size;
-    if (size > MAX_MANIFEST_BYTES) throw new Error(`larger than ${MAX_MANIFEST_BYTES} bytes`);
-    text = readFileSync(path, "utf8");
+    // Bounded and non-blocking: a FIFO or a device in place of the manifest is refused, not waited on.
+    const read = readHomeFileText(path, { maxBytes: MAX_MANIFEST_BYTES });
+    if (read === undefined) {
+      throw Object.assign(new Error(`ENOENT: no such file or directory, open '${path}'`), { code: "ENOENT" });
+    }
+    text = read;
   } catch (error) {
     throw new Error(`${label}: cannot read profile manifest ${path}: ${messageOf(error)}`, { cause: error });
   }
@@ -101,8 +104,8 @@ export function readProfileManifest(label: string, dir: string): ProfileManifest
 
 /**
  * Replaces `<dir>/package.json` in one step: the text goes to a temporary sibling that is renamed over
- * the manifest, so a reader sees the old or the new manifest, never a torn one. The manifest keeps its
- * file mode. `dir` must already exist.
+ * the manifest, so a reader sees the old or the new manifest, never a torn one, and a link at the name
+ * is replaced rather than written through. The manifest is 0600 afterwards. `dir` must already exist.
  */
 export function writeProfileManifest(dir: string, manifest: ProfileManifest): void {
   if (manifest === null || typeof manifest !== "object" || Array.isArray(manifest)) {
@@ -110,16 +113,11 @@ export function writeProfileManifest(dir: string, manifest: ProfileManifest): vo
   }
   const text = renderManifest(manifest);
   const path = join(dir, MANIFEST_FILENAME);
-  let mode = NEW_MANIFEST_MODE;
-  try {
-    mode = statSync(path).mode & 0o777;
-  } catch (error) {
-    if (!isErrnoCode(error, "ENOENT")) throw error;
-  }
   const temporary = join(dir, `.${MANIFEST_FILENAME}.${process.pid}.${randomUUID()}.tmp`);
-  const fd = openSync(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, mode);
+  const fd = openSync(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, HOME_FILE_MODE);
   try {
     try {
+      fchmodSync(fd, HOME_FILE_MODE);
       writeAll(fd, text);
       fsyncSync(fd);
     } finally {

@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -91,6 +92,17 @@ describe("loadOverlayPatches", () => {
     },
   ])("refuses $why, naming the label and where", ({ text, message }) => {
     const path = patchFile("bad.yml", text);
+    expect(() => loadOverlayPatches("label", path)).toThrow(message);
+    expect(() => loadOptionalPatches("label", path)).toThrow(message);
+  });
+
+  it.each<[string, (path: string) => void, string]>([
+    ["a FIFO", (path) => execFileSync("mkfifo", [path]), "it is not a regular file"],
+    ["a link to /dev/zero", (path) => symlinkSync("/dev/zero", path), "it is not a regular file"],
+  ])("refuses %s, naming the file, without waiting on it", (_case, make, reason) => {
+    const path = join(dir, `hostile-${Math.random().toString(36).slice(2)}.yml`);
+    make(path);
+    const message = `label: cannot read patch file ${path}: ${reason}`;
     expect(() => loadOverlayPatches("label", path)).toThrow(message);
     expect(() => loadOptionalPatches("label", path)).toThrow(message);
   });

@@ -1,4 +1,14 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -60,26 +70,38 @@ describe("initProfile and the manifest", () => {
 
   it.each([
     ["missing", undefined, /^owner: cannot read profile manifest .*ENOENT/],
+    ["FIFO", "fifo", /^owner: cannot read profile manifest .*: it is not a regular file$/],
+    ["/dev/zero", "zero", /^owner: cannot read profile manifest .*: it is not a regular file$/],
     ["not JSON", "{nope", /^owner: invalid profile manifest /],
     ["a JSON list", "[]", /^owner: profile manifest .* must hold a JSON object$/],
     ["null", "null", /must hold a JSON object$/],
   ])("readProfileManifest refuses a %s manifest with the caller's label", (_case, text, message) => {
     const dir = join(root, "p");
     mkdirSync(dir);
-    if (text !== undefined) writeFileSync(join(dir, "package.json"), text);
+    const path = join(dir, "package.json");
+    if (text === "fifo") execFileSync("mkfifo", [path]);
+    else if (text === "zero") symlinkSync("/dev/zero", path);
+    else if (text !== undefined) writeFileSync(path, text);
     expect(() => readProfileManifest("owner", dir)).toThrow(message);
   });
 
-  it("writeProfileManifest replaces the manifest whole, keeps its mode and leaves no temporary file", () => {
-    const dir = join(root, "p");
-    initProfile(dir, []);
-    const before = statSync(join(dir, "package.json")).mode & 0o777;
-    writeProfileManifest(dir, { name: "x", dependencies: { y: "1.0.0" } });
+  it("creates directories 0700 and manifests 0600 under a permissive umask, and rewrites them whole", () => {
+    const dir = join(root, "home", "profiles", "p");
+    const previous = process.umask(0);
+    try {
+      initProfile(dir, []);
+      writeProfileManifest(dir, { name: "x", dependencies: { y: "1.0.0" } });
+    } finally {
+      process.umask(previous);
+    }
+    for (const made of [join(root, "home"), join(root, "home", "profiles"), dir]) {
+      expect(statSync(made).mode & 0o777).toBe(0o700);
+    }
     expect(JSON.parse(readFileSync(join(dir, "package.json"), "utf8"))).toEqual({
       name: "x",
       dependencies: { y: "1.0.0" },
     });
-    expect(statSync(join(dir, "package.json")).mode & 0o777).toBe(before);
+    expect(statSync(join(dir, "package.json")).mode & 0o777).toBe(0o600);
     expect(readdirSync(dir)).toEqual(["package.json"]);
   });
 

@@ -18,3 +18,13 @@ export function resolveZuvHome(
   if (configured !== undefined && configured !== "") return resolve(configured);
   return resolve(join(home, DEFAULT_ZUV_HOME_DIRNAME));
 }
+
+export {
+  createHomeDirectories,
+  HOME_DIRECTORY_MODE,
+  HOME_FILE_MODE,
+  HomeFileError,
+  type HomeFileErrorCode,
+  type HomeFileReadOptions,
+  readHomeFileText,
+} from "./home-file.js";

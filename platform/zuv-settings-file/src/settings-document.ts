@@ -1,9 +1,11 @@
-import { readFile } from "node:fs/promises";
 import { copyPlain, isPlainObject, type SettingsBacking } from "@brelwick-ai/tamsel";
 import { writeFileAtomic } from "@brelwick-ai/zuv-atomic-write";
+import { readHomeFileText } from "@brelwick-ai/zuv-home-paths";
 import YAML from "yaml";
 
 export const DEFAULT_SETTINGS_FILENAME = "settings.yaml";
+/** A settings document is a few sections; a larger file (or a FIFO, a device) is refused, not read. */
+export const MAX_SETTINGS_DOCUMENT_BYTES = 4 * 1024 * 1024;
 
 const FILE_MODE = 0o600;
 const DIRECTORY_MODE = 0o700;
@@ -70,13 +72,13 @@ interface Loaded {
 }
 
 async function load({ filename, format }: SettingsDocumentLocation): Promise<Loaded> {
-  let text: string;
+  let text: string | undefined;
   try {
-    text = await readFile(filename, "utf8");
+    text = readHomeFileText(filename, { maxBytes: MAX_SETTINGS_DOCUMENT_BYTES });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException)?.code === "ENOENT") return { data: {} };
     throw documentError(filename, `cannot be read: ${(error as Error).message}`, error);
   }
+  if (text === undefined) return { data: {} };
   if (isYaml(format)) return parseYaml(filename, text);
   return { data: parseJson(filename, text) };
 }

@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Context, createHost, Schema, type SettingsService } from "@brelwick-ai/tamsel";
@@ -140,6 +141,18 @@ describe("the settings document", () => {
       root.plugin(FileSettingsProvider, { zuvHome: home, filename: "doc", format }),
     ).rejects.toThrow(`settings document ${file} ${reason}`);
     expect(root.get("settings")).toBeUndefined();
+  });
+
+  it.each([
+    { case: "a FIFO", make: async (file: string) => execFileSync("mkfifo", [file]) },
+    { case: "a link to /dev/zero", make: (file: string) => symlink("/dev/zero", file) },
+  ])("fails the mount on $case in place of the document without waiting on it", async ({ make }) => {
+    const file = join(home, "settings.yaml");
+    await make(file);
+    const root = createHost();
+    await expect(root.plugin(FileSettingsProvider, { zuvHome: home })).rejects.toThrow(
+      `settings document ${file} cannot be read: it is not a regular file`,
+    );
   });
 
   it("keeps the document unchanged when a write is refused", async () => {
