@@ -1,6 +1,11 @@
 // The one way this plugin talks to the host's private routes (those under "/_zuv/desktop/"). Every
-// such request goes through `privateRouteRequest`, so whatever the host comes to require of its
-// callers (a per-launch secret, say) is added here once and reaches every caller.
+// such request goes through `privateRouteRequest`, which sends along the launch's secret that the
+// shell's page bridge gave this page; without it the host refuses the request.
+
+/** The page global the shell's page bridge defines with the secret (the host's name, copied). */
+export const PRIVATE_ROUTE_SECRET_GLOBAL = "__ZUV_DESKTOP_ROUTE_SECRET__";
+/** The header the host reads the secret from (the host's name, copied). */
+export const PRIVATE_ROUTE_SECRET_HEADER = "x-zuv-desktop-secret";
 
 export interface PrivateRouteResponse {
   readonly status: number;
@@ -9,9 +14,15 @@ export interface PrivateRouteResponse {
 
 export type PrivateRouteRequest = (path: string, init: RequestInit) => Promise<PrivateRouteResponse>;
 
-/** A request to a private route on the page's own origin; the browser sends that origin along. */
+/**
+ * A request to a private route on the page's own origin; the browser sends that origin along. Where
+ * the page has no secret (not the desktop's main window), the request goes without one and is refused.
+ */
 export function privateRouteRequest(path: string, init: RequestInit): Promise<PrivateRouteResponse> {
-  return fetch(path, { ...init, credentials: "same-origin" });
+  const headers = new Headers(init.headers);
+  const secret = (globalThis as Record<string, unknown>)[PRIVATE_ROUTE_SECRET_GLOBAL];
+  if (typeof secret === "string") headers.set(PRIVATE_ROUTE_SECRET_HEADER, secret);
+  return fetch(path, { ...init, headers, credentials: "same-origin" });
 }
 
 export function isSuccessStatus(status: number): boolean {

@@ -20,6 +20,7 @@ import {
   type ErrorReporter,
   isJsonRequest,
   isRendererRequest,
+  type PrivateRouteCaller,
   readCappedJson,
 } from "./shell-bridge-routes.js";
 
@@ -61,7 +62,7 @@ export function registerDesktopDataRootRoutes(
     label: string,
     handler: (req: IncomingMessage, res: ServerResponse) => unknown,
   ) => void,
-  expectedOrigin: string,
+  caller: PrivateRouteCaller,
   pickerAvailable: boolean,
   reportError: ErrorReporter,
   backend: DataRootBackend = processDataRootBackend(),
@@ -71,7 +72,7 @@ export function registerDesktopDataRootRoutes(
     handleDesktopDataRootStateRequest(
       req,
       res,
-      expectedOrigin,
+      caller,
       () => ({ ...backend.state(), pickerAvailable }),
       reportError,
     ),
@@ -80,20 +81,13 @@ export function registerDesktopDataRootRoutes(
     handleDesktopDataRootUpdateRequest(
       req,
       res,
-      expectedOrigin,
+      caller,
       (request) => backend.requestChange(request),
       reportError,
     ),
   );
   route(DESKTOP_DATA_ROOT_RESTART_PATH, "data-root restart route", (req, res) =>
-    handleDesktopDataRootRestartRequest(
-      req,
-      res,
-      expectedOrigin,
-      () => backend.relaunch(),
-      reportError,
-      later,
-    ),
+    handleDesktopDataRootRestartRequest(req, res, caller, () => backend.relaunch(), reportError, later),
   );
 }
 
@@ -101,11 +95,11 @@ export function registerDesktopDataRootRoutes(
 export async function handleDesktopDataRootStateRequest(
   request: IncomingMessage,
   response: ServerResponse,
-  expectedOrigin: string,
+  caller: PrivateRouteCaller,
   readState: () => DataRootStateReply,
   reportError: ErrorReporter = () => {},
 ): Promise<void> {
-  if (refused(request, response, expectedOrigin)) return;
+  if (refused(request, response, caller)) return;
   let state: DataRootStateReply;
   try {
     state = readState();
@@ -120,11 +114,11 @@ export async function handleDesktopDataRootStateRequest(
 export async function handleDesktopDataRootUpdateRequest(
   request: IncomingMessage,
   response: ServerResponse,
-  expectedOrigin: string,
+  caller: PrivateRouteCaller,
   requestChange: (request: DataRootChangeRequest) => DataRootChangeResult,
   reportError: ErrorReporter = () => {},
 ): Promise<void> {
-  if (refused(request, response, expectedOrigin)) return;
+  if (refused(request, response, caller)) return;
   if (!isJsonRequest(request)) {
     return finishJson(response, 415, { error: "content type must be application/json" });
   }
@@ -151,12 +145,12 @@ export async function handleDesktopDataRootUpdateRequest(
 export async function handleDesktopDataRootRestartRequest(
   request: IncomingMessage,
   response: ServerResponse,
-  expectedOrigin: string,
+  caller: PrivateRouteCaller,
   relaunch: () => void,
   reportError: ErrorReporter = () => {},
   later: DelayedJob = (job, delayMs) => void setTimeout(job, delayMs),
 ): Promise<void> {
-  if (refused(request, response, expectedOrigin)) return;
+  if (refused(request, response, caller)) return;
   try {
     finishJson(response, 200, { ok: true });
   } catch (error) {
@@ -194,12 +188,12 @@ function readJson(request: IncomingMessage): Promise<unknown> {
 }
 
 /** Method, then the renderer gate; true when the request was answered with a refusal. */
-function refused(request: IncomingMessage, response: ServerResponse, expectedOrigin: string): boolean {
+function refused(request: IncomingMessage, response: ServerResponse, caller: PrivateRouteCaller): boolean {
   if (request.method !== "POST") {
     finishJson(response, 405, { error: "method not allowed" });
     return true;
   }
-  if (!isRendererRequest(request, expectedOrigin)) {
+  if (!isRendererRequest(request, caller)) {
     finishJson(response, 403, { error: "forbidden" });
     return true;
   }

@@ -32,6 +32,8 @@ import {
   handleDesktopDirectoryPickerRequest,
   handleDesktopDirectoryValidationRequest,
   handleRendererBootRequest,
+  MIN_PRIVATE_ROUTE_SECRET_LENGTH,
+  type PrivateRouteCaller,
 } from "./shell-bridge-routes.js";
 import { RENDERER_BOOT_REPORT_PATH, type RendererBootReport } from "../shell/renderer-boot.js";
 import type { DesktopShellSpec } from "../shell/shell-generation.js";
@@ -58,6 +60,8 @@ export type { DesktopShellSpec } from "../shell/shell-generation.js";
 /** The members of the `desktopRuntime` service this plugin calls. */
 export interface DesktopShellRuntime {
   readonly platform: DesktopPlatform;
+  /** This launch's secret of the private routes, which the runtime gives the main window's page. */
+  readonly privateRouteSecret: string;
   readonly updates?: { readonly isPackaged?: boolean };
   reportRendererBoot(report: RendererBootReport): void;
   pickDirectory(): Promise<string | null>;
@@ -130,6 +134,12 @@ export function apply(ctx: Context, config: DesktopShellRowConfig): void {
   // The port actually bound, which differs from the row's after the web server's busy-port retry.
   const boundPort = webServer.port as number;
   const origin = desktopRendererOrigin(boundPort);
+  const secret = runtime.privateRouteSecret;
+  if (typeof secret !== "string" || secret.length < MIN_PRIVATE_ROUTE_SECRET_LENGTH) {
+    throw new Error(`${MESSAGE_PREFIX}the launcher did not provide a private route secret`);
+  }
+  // Every private route below, and each one registered here later, admits only this caller.
+  const caller: PrivateRouteCaller = { origin, secret };
   const route = (
     path: string,
     label: string,
@@ -140,14 +150,14 @@ export function apply(ctx: Context, config: DesktopShellRowConfig): void {
   // before the bridge routes, once they exist. Each arrives with its own work.
 
   route(RENDERER_BOOT_REPORT_PATH, "renderer boot report route", (req, res) =>
-    handleRendererBootRequest(req, res, origin, (report) => runtime.reportRendererBoot(report)),
+    handleRendererBootRequest(req, res, caller, (report) => runtime.reportRendererBoot(report)),
   );
   if (platform === "win32") {
     route(DESKTOP_DIRECTORY_PICKER_PATH, "native directory picker route", (req, res) =>
       handleDesktopDirectoryPickerRequest(
         req,
         res,
-        origin,
+        caller,
         () => runtime.pickDirectory(),
         (error) => ctx.logger.error(`${MESSAGE_PREFIX}native directory picker failed: ${messageOf(error)}`),
       ),
@@ -156,7 +166,7 @@ export function apply(ctx: Context, config: DesktopShellRowConfig): void {
       handleDesktopDirectoryValidationRequest(
         req,
         res,
-        origin,
+        caller,
         (path) => runtime.validateDirectory(path),
         (error) =>
           ctx.logger.error(`${MESSAGE_PREFIX}workspace directory validation failed: ${messageOf(error)}`),
@@ -165,7 +175,7 @@ export function apply(ctx: Context, config: DesktopShellRowConfig): void {
   }
   // On every platform, with or without the settings controller; off Windows and macOS every change is
   // answered "unsupported-platform".
-  registerDesktopDataRootRoutes(route, origin, platform === "win32", dataRootErrorReporter(ctx.logger));
+  registerDesktopDataRootRoutes(route, caller, platform === "win32", dataRootErrorReporter(ctx.logger));
   // Public routes: the page's mark and brand document carry no secret. An unreadable built-in mark
   // throws out of apply, so no window is scheduled.
   const brand = resolveWebBrandIdentity(branding, undefined, (message) => ctx.logger.warn(message));

@@ -1,7 +1,9 @@
 // The private loopback routes through which the main window's page reaches the native shell: the web
 // client's boot report, and on Windows the native folder picker and the workspace folder check. Only
 // the page of this launch may call them: the request must come over loopback, name this server as its
-// host and carry the renderer origin exactly.
+// host, carry the renderer origin exactly, and carry this launch's secret, which the main window's page
+// alone was given.
+import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
   parseRendererBootReport,
@@ -18,6 +20,21 @@ export const DESKTOP_DATA_ROOT_RESTART_PATH = "/_zuv/desktop/data-root/restart";
 
 export const MAX_VALIDATION_BODY_BYTES = 16 * 1024;
 
+/** The request header that carries the launch's private-route secret. */
+export const PRIVATE_ROUTE_SECRET_HEADER = "x-zuv-desktop-secret";
+/** Shorter expected secrets are refused outright: a gate must never open on an empty or weak one. */
+export const MIN_PRIVATE_ROUTE_SECRET_LENGTH = 32;
+
+/**
+ * Who may call a private route: the page on `origin` that holds `secret`. Headers alone prove nothing,
+ * since any local program can send them; the secret is handed to the main window's page only, through
+ * its page bridge, and never served.
+ */
+export interface PrivateRouteCaller {
+  readonly origin: string;
+  readonly secret: string;
+}
+
 /** The reading of a body stopped at its cap. */
 export class BodyTooLargeError extends Error {
   readonly code = "ERR_BODY_TOO_LARGE";
@@ -32,11 +49,11 @@ export type ErrorReporter = (error: unknown) => void;
 export async function handleRendererBootRequest(
   request: IncomingMessage,
   response: ServerResponse,
-  expectedOrigin: string,
+  caller: PrivateRouteCaller,
   report: (report: RendererBootReport) => void,
 ): Promise<void> {
   if (request.method !== "POST") return finishBare(response, 405);
-  if (!isRendererRequest(request, expectedOrigin)) return finishBare(response, 403);
+  if (!isRendererRequest(request, caller)) return finishBare(response, 403);
   if (!isJsonRequest(request)) return finishBare(response, 415);
   let value: unknown;
   try {
@@ -59,12 +76,12 @@ export async function handleRendererBootRequest(
 export async function handleDesktopDirectoryPickerRequest(
   request: IncomingMessage,
   response: ServerResponse,
-  expectedOrigin: string,
+  caller: PrivateRouteCaller,
   pickDirectory: () => Promise<string | null>,
   reportError: ErrorReporter = () => {},
 ): Promise<void> {
   if (request.method !== "POST") return finishJson(response, 405, { error: "method not allowed" });
-  if (!isRendererRequest(request, expectedOrigin)) return finishJson(response, 403, { error: "forbidden" });
+  if (!isRendererRequest(request, caller)) return finishJson(response, 403, { error: "forbidden" });
   let path: string | null;
   try {
     path = await pickDirectory();
@@ -79,12 +96,12 @@ export async function handleDesktopDirectoryPickerRequest(
 export async function handleDesktopDirectoryValidationRequest(
   request: IncomingMessage,
   response: ServerResponse,
-  expectedOrigin: string,
+  caller: PrivateRouteCaller,
   validateDirectory: (path: string) => Promise<boolean>,
   reportError: ErrorReporter = () => {},
 ): Promise<void> {
   if (request.method !== "POST") return finishJson(response, 405, { error: "method not allowed" });
-  if (!isRendererRequest(request, expectedOrigin)) return finishJson(response, 403, { error: "forbidden" });
+  if (!isRendererRequest(request, caller)) return finishJson(response, 403, { error: "forbidden" });
   if (!isJsonRequest(request)) {
     return finishJson(response, 415, { error: "content type must be application/json" });
   }
@@ -113,24 +130,24 @@ export async function handleDesktopDirectoryValidationRequest(
  * True for a request of the renderer page itself: the loopback gate, and an `origin` header equal to
  * the renderer origin character for character (no parsing, no case folding, no default port).
  */
-export function isRendererRequest(request: IncomingMessage, expectedOrigin: string): boolean {
-  return (
-    request.headers.origin === expectedOrigin && isSameOriginLoopbackRequest(request, expectedOrigin, true)
-  );
+export function isRendererRequest(request: IncomingMessage, caller: PrivateRouteCaller): boolean {
+  return request.headers.origin === caller.origin && isSameOriginLoopbackRequest(request, caller, true);
 }
 
 /**
- * The loopback gate: the expected origin is a canonical http origin on 127.0.0.1 or [::1]; the peer is
- * a loopback address; the `host` header names the expected host and port. Then a request carrying the
- * expected canonical origin is admitted unless `sec-fetch-site` says it is not same-origin; without
- * one, a mutating request is refused and any other needs `sec-fetch-site` "same-origin" and a referrer
- * on the expected origin.
+ * The loopback gate, which every private route passes: the request carries the launch's secret; the
+ * expected origin is a canonical http origin on 127.0.0.1 or [::1]; the peer is a loopback address; the
+ * `host` header names the expected host and port. Then a request carrying the expected canonical origin
+ * is admitted unless `sec-fetch-site` says it is not same-origin; without one, a mutating request is
+ * refused and any other needs `sec-fetch-site` "same-origin" and a referrer on the expected origin.
  */
 export function isSameOriginLoopbackRequest(
   request: IncomingMessage,
-  expectedOrigin: string,
+  caller: PrivateRouteCaller,
   mutating: boolean,
 ): boolean {
+  if (!carriesLaunchSecret(request, caller.secret)) return false;
+  const expectedOrigin = caller.origin;
   const expected = expectedLoopbackOrigin(expectedOrigin);
   if (expected === undefined) return false;
   if (!isLoopbackAddress(request.socket?.remoteAddress)) return false;
@@ -211,6 +228,16 @@ export function readCappedJson(request: IncomingMessage, cap: number): Promise<u
     request.on("error", onError);
     request.on("aborted", onAborted);
   });
+}
+
+/** The secret header equals the expected secret, compared in constant time; one sent twice fails. */
+function carriesLaunchSecret(request: IncomingMessage, secret: string): boolean {
+  if (typeof secret !== "string" || secret.length < MIN_PRIVATE_ROUTE_SECRET_LENGTH) return false;
+  const sent = request.headers[PRIVATE_ROUTE_SECRET_HEADER];
+  if (typeof sent !== "string") return false;
+  const given = Buffer.from(sent, "utf8");
+  const expected = Buffer.from(secret, "utf8");
+  return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
 function exactHeaderOrigin(header: string | undefined): string | undefined {

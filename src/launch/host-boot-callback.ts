@@ -2,15 +2,45 @@
 // follows the desktop settings once the host runs; and the health-commit hook the renderer health gate
 // calls once the window has mounted and the web client reported healthy.
 import type { Context, SettingsService } from "@brelwick-ai/tamsel";
+import { resolveProfileDir } from "@brelwick-ai/zuv-app-boot";
 import { provideCmdline } from "@brelwick-ai/zuv-cmdline";
 import { ZUV_LAUNCH_ENVIRONMENT_KEY } from "@brelwick-ai/zuv-launch-environment";
 import type { DesktopPnpmBootstrap } from "../commands/desktop-pnpm-service.js";
 import { FileExporter } from "../evidence/file-exporter.js";
 import { DESKTOP_SETTINGS_NAMESPACE } from "../host/desktop-settings-schema.js";
 import { MESSAGE_PREFIX, messageOf } from "../messages.js";
+import DesktopPluginsService, {
+  clearDesktopProfilePluginState,
+} from "../profiles/desktop-plugins-service.js";
+import DesktopProfileService, { type DesktopProfilesBootstrap } from "../profiles/desktop-profile-service.js";
+import {
+  type DesktopMarketProvider,
+  desktopMarketSnapshotWithEffective,
+  readDesktopMarketStateForUserData,
+  selectDesktopMarketProvider,
+} from "../profiles/market-provider-state.js";
 import type { PreparedDesktopProfile } from "../profiles/profile-composition.js";
+import {
+  canDeleteDesktopProfile,
+  createDesktopWebProfile,
+  type DesktopProfileDeletionOptions,
+  deleteDesktopProfile,
+  listDesktopProfiles,
+} from "../profiles/profile-registry.js";
+import { selectDesktopProfile } from "../profiles/profile-selection.js";
+import {
+  desktopPluginManagementStatePath,
+  desktopProfileSelectionStatePath,
+  desktopStartupRecoveryStatePath,
+} from "../user-data-paths.js";
 import { DesktopActionsService } from "./desktop-actions-service.js";
-import { enterStage, type LaunchRecord } from "./launch-record.js";
+import {
+  type DesktopSettingsBootstrap,
+  DesktopSettingsController,
+  type DesktopSettingsOperation,
+} from "./desktop-settings-controller.js";
+import { enterStage, type LaunchRecord, type LaunchRuntime } from "./launch-record.js";
+import { clearDesktopProfileCheckpoint, prepareProfileRollbackUnavailable } from "./launch-seams.js";
 import type { DesktopStartupStateCommit } from "./startup-state-commit.js";
 
 /** What the boot callback takes from the stages before the host boot. */
@@ -44,16 +74,167 @@ export function desktopBootCallback(
       openTerminal: () => runtime.openTerminal(),
       requestRestart: () => runtime.requestRestart(),
     });
-    // The bundle, profile and settings services are stand-ins until their own work lands: the host
-    // goes without desktopPlugins, desktopProfiles and desktopSettingsController, and the routes that
-    // need the controller are not registered.
+    const { prepared } = parts;
+    const { userDataDir } = launch;
+    // Under any other provider the service does not exist: its bundles are not the ones composed.
+    if (prepared.market.effective === "community-market") {
+      await ctx.plugin(DesktopPluginsService, {
+        profileName: prepared.profile.name,
+        homeDir: prepared.homeDir,
+        statePath: desktopPluginManagementStatePath(userDataDir),
+        recoveryStatePath: desktopStartupRecoveryStatePath(userDataDir),
+      });
+    }
     if (launch.sink) {
       launch.fileExporter = new FileExporter(launch.sink);
       ctx.logger.exporter(launch.fileExporter);
     }
+    await ctx.plugin(DesktopProfileService, desktopProfilesBootstrap(launch, prepared));
+    const profiles = ctx.get<DesktopProfileService>("desktopProfiles");
+    if (!profiles) throw new Error(`${MESSAGE_PREFIX}the desktopProfiles service did not mount`);
+    const settingsRestart = createSettingsRestart(
+      () => runtime.requestRestart(),
+      (message) => ctx.logger.error(message),
+    );
+    ctx.effect(() => settingsRestart.cancel, `${MESSAGE_PREFIX}pending Desktop settings restart`);
+    ctx.provide(
+      "desktopSettingsController",
+      new DesktopSettingsController(
+        desktopSettingsBootstrap({
+          profiles,
+          runtime,
+          userDataDir,
+          homeDir: prepared.homeDir,
+          effectiveMarket: prepared.market.effective,
+          scheduleRestart: settingsRestart.schedule,
+          prepareProfileRollback: prepareProfileRollbackUnavailable,
+        }),
+      ),
+    );
     provideCmdline(ctx, ["--host", "127.0.0.1", "--port", String(parts.prepared.port)], (code) => {
       void launch.requestQuit(code);
     });
+  };
+}
+
+/**
+ * The profiles service over the harness home of this launch. The running profile and a profile named
+ * by the install transaction are refused by the service itself; the registry asks the store again just
+ * before it renames the profile away.
+ */
+function desktopProfilesBootstrap(
+  launch: LaunchRecord,
+  prepared: PreparedDesktopProfile,
+): DesktopProfilesBootstrap {
+  const home = prepared.homeDir;
+  const current = prepared.profile.name;
+  const { userDataDir, installStore } = launch;
+  const selectionPath = desktopProfileSelectionStatePath(userDataDir);
+  const deletion: DesktopProfileDeletionOptions = {
+    home,
+    currentProfileName: current,
+    installRecovery: installStore,
+  };
+  return {
+    current: { name: current, dir: prepared.profile.dir },
+    create: (name) => createDesktopWebProfile(home, name),
+    list: () => listDesktopProfiles(home),
+    canDelete: (name) => canDeleteDesktopProfile(deletion, name),
+    // Built per call: the registry's clean-ups take no name.
+    delete: (name) =>
+      deleteDesktopProfile(
+        {
+          ...deletion,
+          clearDisabledState: () =>
+            clearDesktopProfilePluginState(desktopPluginManagementStatePath(userDataDir), name),
+          clearCheckpoint: () => clearDesktopProfileCheckpoint(userDataDir, resolveProfileDir(name, home)),
+        },
+        name,
+      ),
+    installPending: async (name) => (await installStore?.read())?.profileName === name,
+    persistSelection: (name) => selectDesktopProfile(selectionPath, home, name),
+    requestRestart: () => launch.runtime.requestRestart(),
+  };
+}
+
+/** What the settings controller's callbacks reach: the launch's state files and its runtime. */
+export interface DesktopSettingsWiring {
+  /** The `desktopProfiles` service of this host generation. */
+  readonly profiles: DesktopSettingsBootstrap["profiles"] & {
+    create(name: string): unknown;
+    select(name: string): Promise<void>;
+  };
+  readonly runtime: Pick<LaunchRuntime, "openTerminal" | "exportDiagnostics" | "openProfileCreateWindow">;
+  readonly userDataDir: string;
+  readonly homeDir: string;
+  /** The provider this launch composed. */
+  readonly effectiveMarket: DesktopMarketProvider;
+  readonly scheduleRestart: () => void;
+  readonly prepareProfileRollback: () => DesktopSettingsOperation;
+}
+
+/** The controller's bootstrap as the launch fills it. */
+export function desktopSettingsBootstrap(wiring: DesktopSettingsWiring): DesktopSettingsBootstrap {
+  const { profiles, runtime, userDataDir, homeDir, effectiveMarket } = wiring;
+  const selectionPath = desktopProfileSelectionStatePath(userDataDir);
+  return {
+    profiles,
+    persistProfileSelection: (name) => selectDesktopProfile(selectionPath, homeDir, name),
+    readMarket: () =>
+      desktopMarketSnapshotWithEffective(readDesktopMarketStateForUserData(userDataDir), effectiveMarket),
+    selectMarket: async (provider) =>
+      desktopMarketSnapshotWithEffective(
+        await selectDesktopMarketProvider(userDataDir, provider),
+        effectiveMarket,
+      ),
+    scheduleRestart: wiring.scheduleRestart,
+    openTerminal: () => runtime.openTerminal(),
+    exportDiagnostics: () => runtime.exportDiagnostics(),
+    openProfileCreator: () =>
+      runtime.openProfileCreateWindow({
+        onSubmit: async (name) => {
+          profiles.create(name);
+          await profiles.select(name);
+        },
+      }),
+    prepareProfileRollback: wiring.prepareProfileRollback,
+  };
+}
+
+/** Runs a job after the current turn of the event loop; answers its cancellation. */
+export type NextTurn = (job: () => void) => () => void;
+
+const nextTurn: NextTurn = (job) => {
+  const handle = setImmediate(job);
+  return () => clearImmediate(handle);
+};
+
+/**
+ * `scheduleSettingsRestart`: one restart request after the current turn, joined by every call until
+ * it runs; `cancel` (the host's teardown) drops one not yet started. A failure is logged only.
+ */
+export function createSettingsRestart(
+  requestRestart: () => Promise<void>,
+  logError: (message: string) => void,
+  post: NextTurn = nextTurn,
+): { schedule(): void; cancel(): void } {
+  let pending: (() => void) | undefined;
+  return {
+    schedule() {
+      if (pending) return;
+      pending = post(() => {
+        pending = undefined;
+        Promise.resolve()
+          .then(requestRestart)
+          .catch((error: unknown) => {
+            logError(`${MESSAGE_PREFIX}failed to restart after Desktop setting change: ${messageOf(error)}`);
+          });
+      });
+    },
+    cancel() {
+      pending?.();
+      pending = undefined;
+    },
   };
 }
 

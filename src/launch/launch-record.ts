@@ -18,6 +18,7 @@ import type {
   RendererFailureReason,
 } from "../shell/renderer-boot.js";
 import type { DesktopStderrLogger } from "../shell/stderr-logger.js";
+import type { DesktopDiagnosticsExportOutcome } from "../shell/terminal-and-diagnostics.js";
 import type { WindowsVolumeConcern, WindowsVolumeQuery } from "../shell/windows-volume-checks.js";
 import type { DesktopExitCoordinator } from "./desktop-shutdown.js";
 import type {
@@ -52,7 +53,10 @@ export interface LaunchRuntime extends LaunchNoticeRuntime {
   ): Promise<RendererBootVerdict>;
   stopRendererBootMonitoring(): void;
   mountScheduled(): Promise<void>;
-  openTerminal(): void;
+  /** False when opening failed at once; the runtime has shown why. */
+  openTerminal(): boolean | void;
+  exportDiagnostics(): Promise<DesktopDiagnosticsExportOutcome>;
+  openProfileCreateWindow(options: { onSubmit(name: string): Promise<void> }): void;
   requestRestart(): Promise<void>;
 }
 

@@ -37,6 +37,23 @@ export class DesktopStartupRecoveryController {
   dispose(): void {}
 }
 
+/**
+ * Removes the health checkpoint of a deleted profile. The checkpoint above cannot be created in this
+ * build, so no launch of it leaves one behind and there is nothing to remove.
+ */
+export async function clearDesktopProfileCheckpoint(
+  _userDataDir: string,
+  _profileDir: string,
+): Promise<void> {}
+
+/**
+ * The settings rollback to the last-known-good profile restores that profile's healthy snapshot, which
+ * this build never captures: the rollback is refused before anything changes.
+ */
+export function prepareProfileRollbackUnavailable(): never {
+  throw new Error(`${MESSAGE_PREFIX}no healthy configuration snapshot is available`);
+}
+
 export type StartupRecoveryOutcome = "restart" | "quit" | "unavailable";
 
 /** The recovery window is not built: the launch treats it as unavailable and exits with its code. */

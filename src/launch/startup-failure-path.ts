@@ -26,11 +26,14 @@ export async function runStartupFailurePath(launch: LaunchRecord, cause: unknown
   if (commit.reopenLastKnownGood !== undefined) {
     launch.exitCoordinator.requestRelaunch();
     exitCode = 0;
-    notifyProfileRecovery(
-      launch.runtime,
-      launch.logger,
-      `Reopening last-known-good profile ${commit.reopenLastKnownGood}.`,
-    );
+    // With a kept switch the relaunch opens that profile, so the notice would name the wrong one.
+    if (commit.pendingSelection === undefined) {
+      notifyProfileRecovery(
+        launch.runtime,
+        launch.logger,
+        `Reopening last-known-good profile ${commit.reopenLastKnownGood}.`,
+      );
+    }
   }
   if (
     exitCode === 1 &&
@@ -88,6 +91,7 @@ interface FailureCommit {
   readonly route: StartupFailureRoute;
   readonly recoveryActionsSafe: boolean;
   readonly reopenLastKnownGood?: string;
+  readonly pendingSelection?: string;
 }
 
 /**
@@ -100,12 +104,7 @@ async function commitStartupFailure(
 ): Promise<FailureCommit> {
   const appReady = launch.shell.app.isReady();
   if (launch.stateCommit) {
-    const commit = await launch.stateCommit.commitFailure({ appReady, failureReason });
-    return {
-      route: commit.route,
-      recoveryActionsSafe: commit.recoveryActionsSafe,
-      reopenLastKnownGood: commit.reopenLastKnownGood,
-    };
+    return launch.stateCommit.commitFailure({ appReady, failureReason });
   }
   const profile = launch.profileStartup;
   const route = routeDesktopStartupFailure({

@@ -41,6 +41,8 @@ export interface StartupFailureCommit {
   readonly route: StartupFailureRoute;
   readonly recoveryActionsSafe: boolean;
   readonly reopenLastKnownGood?: string;
+  /** A switch chosen while the failed start ran, kept: the next launch boots it, not the last-known-good. */
+  readonly pendingSelection?: string;
 }
 
 /**
@@ -120,15 +122,20 @@ export class DesktopStartupStateCommit {
       }
       return { route, recoveryActionsSafe: true };
     }
+    let pending: string | undefined;
     try {
-      markDesktopProfileFailed(this.options.profileStatePath, profile.profileName);
+      // A switch the person made while this start was unconfirmed is theirs: it outlives the failure.
+      pending = markDesktopProfileFailed(this.options.profileStatePath, profile.profileName, {
+        keepPending: true,
+      }).pending;
     } catch (error) {
       logger.error(`${MESSAGE_PREFIX}failed to roll back desktop profile state: ${messageOf(error)}`);
       return { route, recoveryActionsSafe: true };
     }
+    const kept = pending === undefined ? {} : { pendingSelection: pending };
     if (route === "last-known-good") {
-      return { route, recoveryActionsSafe: true, reopenLastKnownGood: profile.state.lastKnownGood };
+      return { route, recoveryActionsSafe: true, reopenLastKnownGood: profile.state.lastKnownGood, ...kept };
     }
-    return { route, recoveryActionsSafe: true };
+    return { route, recoveryActionsSafe: true, ...kept };
   }
 }

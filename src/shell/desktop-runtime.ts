@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import type { MenuItemTemplate, ShellPlatform, ThemeSource } from "lanternshell";
 import { currentShell } from "lanternshell/runtime";
 import {
@@ -25,14 +26,14 @@ import {
   RENDERER_BOOT_TIMEOUT_MS,
   rendererBootFailureLine,
 } from "./renderer-health-gate.js";
+import { ProfileCreateWindow, type ProfileCreateSubmit } from "./add-profile-window.js";
 import {
   DesktopAutoUpdater,
   downloadAndOpenInstaller,
   offerRetainedInstallerCleanup,
-  ProfileCreateWindow,
-  type ProfileCreateWindowOptions,
 } from "./runtime-seams.js";
 import {
+  type DesktopDiagnosticsExportOutcome,
   type DesktopTerminalLauncher,
   DesktopTerminalAndDiagnostics,
   type DesktopTerminalProfile,
@@ -69,6 +70,9 @@ export interface DesktopRuntimeOptions {
   readonly createSilentUpdater?: CreateDesktopSilentUpdater;
 }
 
+/** 256 random bits. */
+const PRIVATE_ROUTE_SECRET_BYTES = 32;
+
 export interface RendererBootMonitoringOptions {
   /** Launch's durable health commit; the verdict is healthy only after it succeeded. */
   commitHealthy(): Promise<void>;
@@ -97,6 +101,8 @@ export class DesktopRuntime {
   readonly shell: ShellPlatform;
   readonly #options: DesktopRuntimeOptions;
   readonly #hooks: DesktopTerminalAndDiagnostics;
+  /** New in every process, so in every launch; see `privateRouteSecret`. */
+  readonly #privateRouteSecret = randomBytes(PRIVATE_ROUTE_SECRET_BYTES).toString("base64url");
 
   constructor(
     restart: () => Promise<void>,
@@ -173,6 +179,14 @@ export class DesktopRuntime {
 
   get productName(): string {
     return this.scheduled?.productName ?? PRODUCT_NAME;
+  }
+
+  /**
+   * The secret every private route of this launch demands. The host's routes read it here; the main
+   * window's page gets it through its page bridge and from nowhere else.
+   */
+  get privateRouteSecret(): string {
+    return this.#privateRouteSecret;
   }
 
   get rendererBootFailureReason(): RendererFailureReason | undefined {
@@ -291,7 +305,10 @@ export class DesktopRuntime {
       shell: this.shell,
       platform: this.platformStrategy,
       spec,
-      bridgeScript: desktopPageBridgeScript(),
+      bridgeScript: desktopPageBridgeScript({
+        origin: new URL(spec.url).origin,
+        secret: this.#privateRouteSecret,
+      }),
       buildApplicationMenuItems: () => this.buildApplicationMenuItems(),
       buildTrayTemplate: () => this.buildTrayTemplate(spec),
       isQuitting: () => this.quitting,
@@ -336,13 +353,18 @@ export class DesktopRuntime {
     return this.workspaceAdmission.validateDirectory(path);
   }
 
-  /** One add-profile window until the schedule is disposed; it keeps the first caller's options. */
-  openProfileCreateWindow(options: Pick<ProfileCreateWindowOptions, "onSubmit">): void {
+  /**
+   * One add-profile window at a time until the schedule is disposed. A name submitted there goes to
+   * the submit operation of the caller that opened the window now showing; a later caller only brings
+   * that window forward.
+   */
+  openProfileCreateWindow(options: { onSubmit: ProfileCreateSubmit }): void {
     this.profileCreateWindow ??= new ProfileCreateWindow({
-      onSubmit: options.onSubmit,
+      shell: this.shell,
       locale: this.currentLocale,
+      onSubmit: options.onSubmit,
     });
-    this.profileCreateWindow.open();
+    this.profileCreateWindow.open(options.onSubmit);
   }
 
   // -- menus ---------------------------------------------------------------------------------
@@ -402,11 +424,12 @@ export class DesktopRuntime {
     );
   }
 
-  openTerminal(): void {
-    this.#hooks.openTerminal();
+  /** False when opening failed at once; the person has seen why in the error box. */
+  openTerminal(): boolean {
+    return this.#hooks.openTerminal();
   }
 
-  exportDiagnostics(): Promise<void> {
+  exportDiagnostics(): Promise<DesktopDiagnosticsExportOutcome> {
     return this.#hooks.exportDiagnostics();
   }
 

@@ -1,9 +1,8 @@
 // Stand-ins for what the desktop runtime calls but whose own work has not landed yet: the silent
-// updater, the macOS installer download, the retained-installer clean-up offer and the add-profile
-// window. Each keeps the members the runtime and its callers rely on and refuses honestly where the real
-// behaviour is missing; none reports a success it did not earn. The silent updater comes from a folder
-// later on the road, so the runtime takes it through its options with this as the default; the others
-// are replaced here by the modules of this folder that will own them.
+// updater, the macOS installer download and the retained-installer clean-up offer. Each keeps the
+// members the runtime and its callers rely on and refuses honestly where the real behaviour is missing;
+// none reports a success it did not earn. They come from a folder later on the road, so the runtime
+// takes them through its options with these as the defaults.
 import { MESSAGE_PREFIX } from "../messages.js";
 import type { DesktopLocale } from "./desktop-menus.js";
 import type {
@@ -59,28 +58,3 @@ export async function downloadAndOpenInstaller(
  * in this build, so there is nothing to offer.
  */
 export async function offerRetainedInstallerCleanup(): Promise<void> {}
-
-// --- add-profile window (stand-in until the add-profile window lands) ------------------------------
-
-export interface ProfileCreateWindowOptions {
-  onSubmit(name: string): Promise<void>;
-  locale: DesktopLocale;
-}
-
-/**
- * Stand-in for the add-profile window: it keeps the options of the call that created it, as the real
- * window does, and refuses to open.
- */
-export class ProfileCreateWindow {
-  readonly options: ProfileCreateWindowOptions;
-
-  constructor(options: ProfileCreateWindowOptions) {
-    this.options = options;
-  }
-
-  open(): void {
-    throw new Error(`${MESSAGE_PREFIX}the add-profile window is not available in this build`);
-  }
-
-  close(): void {}
-}

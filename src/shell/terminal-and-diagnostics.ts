@@ -51,10 +51,13 @@ export interface TerminalAndDiagnosticsHost {
   readonly terminal: DesktopTerminalLauncher;
 }
 
+/** How an export flow ended; a failure has been shown in its error box by then. */
+export type DesktopDiagnosticsExportOutcome = "exported" | "declined" | "failed";
+
 export class DesktopTerminalAndDiagnostics {
   readonly #host: TerminalAndDiagnosticsHost;
   #terminal: DesktopTerminalProfile | undefined;
-  #export: Promise<void> | undefined;
+  #export: Promise<DesktopDiagnosticsExportOutcome> | undefined;
 
   constructor(host: TerminalAndDiagnosticsHost) {
     this.#host = host;
@@ -69,8 +72,11 @@ export class DesktopTerminalAndDiagnostics {
     };
   }
 
-  /** Never fails its caller: every failure, now or later, ends in the error box. */
-  openTerminal(): void {
+  /**
+   * Never fails its caller: every failure, now or later, ends in the error box. False when it failed
+   * at once (a platform without a terminal, say), so a caller that answers someone can say so.
+   */
+  openTerminal(): boolean {
     const report = (cause: unknown) => this.#reportTerminalLaunchError(cause);
     try {
       const profile = this.#terminal;
@@ -94,13 +100,15 @@ export class DesktopTerminalAndDiagnostics {
         onLaunchError: report,
       });
       if (opening instanceof Promise) opening.catch(report);
+      return true;
     } catch (error) {
       report(error);
+      return false;
     }
   }
 
-  /** Concurrent callers share one confirmation and one archive; never fails. */
-  exportDiagnostics(): Promise<void> {
+  /** Concurrent callers share one confirmation and one archive, and learn how it ended; never fails. */
+  exportDiagnostics(): Promise<DesktopDiagnosticsExportOutcome> {
     if (this.#export) return this.#export;
     const running = this.#performExport().finally(() => {
       if (this.#export === running) this.#export = undefined;
@@ -109,7 +117,7 @@ export class DesktopTerminalAndDiagnostics {
     return running;
   }
 
-  async #performExport(): Promise<void> {
+  async #performExport(): Promise<DesktopDiagnosticsExportOutcome> {
     const host = this.#host;
     try {
       const copy = desktopDiagnosticsPrivacyCopy(host.locale());
@@ -123,13 +131,14 @@ export class DesktopTerminalAndDiagnostics {
         cancelIndex: 1,
         plainButtons: true,
       });
-      if (answer.buttonIndex !== 0) return;
+      if (answer.buttonIndex !== 0) return "declined";
       const archive = await exportDesktopDiagnostics(host.userDataDir(), {
         appVersion: host.productVersion,
         crashDumpsDir: host.shell.app.getPath("crashDumps"),
         shellVersion: host.shell.versions.shell,
       });
       host.shell.system.revealInFolder(archive);
+      return "exported";
     } catch (error) {
       await this.#reportError(
         error,
@@ -137,6 +146,7 @@ export class DesktopTerminalAndDiagnostics {
         "Unable to Export Diagnostics",
         "diagnostics",
       );
+      return "failed";
     }
   }
 

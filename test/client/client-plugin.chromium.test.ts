@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { desktopRendererUrl } from "../../src/host/desktop-shell-plugin.js";
+import { desktopRouteSecretScript } from "../../src/shell/page-bridge.js";
 import { fakeRuntime, type FakeRuntime, type ShellHost, startShellHost } from "../host/fixtures.js";
 import { launchChromium } from "./chromium.js";
 
@@ -65,6 +66,10 @@ async function openWindow(fixtures: string[], address?: (shell: ShellHost) => st
       consoleErrors.push(message.text());
     }
   });
+  // What the shell's page bridge hands the main window's page, on the renderer origin only.
+  await page.addInitScript(
+    desktopRouteSecretScript({ origin: shell.origin, secret: runtime.privateRouteSecret }),
+  );
   await page.goto(address?.(shell) ?? desktopRendererUrl(shell.port, "compatibility", "linux"));
   return { runtime, shell, page, posts, consoleErrors };
 }

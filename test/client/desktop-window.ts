@@ -8,6 +8,7 @@ import type { DesktopShellMode } from "../../src/profiles/desktop-startup-settin
 import { Workspaces } from "@brelwick-ai/zuv-web-app/workspaces";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { desktopRendererUrl } from "../../src/host/desktop-shell-plugin.js";
+import { desktopRouteSecretScript } from "../../src/shell/page-bridge.js";
 import { fakeRuntime, type FakeRuntime, type ShellHost, startShellHost } from "../host/fixtures.js";
 
 export const CLIENT_BUNDLE = fileURLToPath(new URL("../../lib/client/index.js", import.meta.url));
@@ -41,7 +42,10 @@ export interface WindowOptions {
   locale?: string;
   /** Runs on the new page before it loads (listeners, routes). */
   beforeLoad?: (page: Page) => Promise<unknown> | undefined;
-  /** Whether the page has the shell's page bridge (a stand-in that reads paths from `__testFilePaths`). */
+  /**
+   * Whether the page has the shell's page bridge: a stand-in that reads paths from `__testFilePaths`,
+   * and the real hand-over of the private routes' secret.
+   */
   bridge?: boolean;
 }
 
@@ -72,7 +76,12 @@ export async function openDesktopWindow(
     }
   });
   page.on("pageerror", (error) => consoleErrors.push(`page error: ${error.message}`));
-  if (options.bridge !== false) await page.addInitScript(PAGE_BRIDGE_STAND_IN);
+  if (options.bridge !== false) {
+    await page.addInitScript(PAGE_BRIDGE_STAND_IN);
+    await page.addInitScript(
+      desktopRouteSecretScript({ origin: shell.origin, secret: runtime.privateRouteSecret }),
+    );
+  }
   let brandRequests = 0;
   page.on("request", (request) => {
     if (new URL(request.url()).pathname === "/vantrel/brand.json") brandRequests++;

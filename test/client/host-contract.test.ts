@@ -2,11 +2,12 @@
 // host's names and routes; they must stay equal.
 import { describe, expect, it } from "vitest";
 import * as clientPicker from "../../src/client/directory-picker.js";
+import * as clientRoutes from "../../src/client/private-route.js";
 import * as clientIdentity from "../../src/client/product-identity.js";
 import { FILE_PATH_BRIDGE_GLOBAL } from "../../src/client/workspace-folder-drop.js";
 import * as hostRoutes from "../../src/host/shell-bridge-routes.js";
 import * as hostIdentity from "../../src/product-identity.js";
-import { DESKTOP_FILE_PATH_GLOBAL } from "../../src/shell/page-bridge.js";
+import { DESKTOP_FILE_PATH_GLOBAL, DESKTOP_ROUTE_SECRET_GLOBAL } from "../../src/shell/page-bridge.js";
 
 describe("the client's copies of the host's contract", () => {
   it.each([
@@ -25,6 +26,8 @@ describe("the client's copies of the host's contract", () => {
       hostRoutes.DESKTOP_DIRECTORY_VALIDATOR_PATH,
     ],
     ["the page bridge global", FILE_PATH_BRIDGE_GLOBAL, DESKTOP_FILE_PATH_GLOBAL],
+    ["the secret's page global", clientRoutes.PRIVATE_ROUTE_SECRET_GLOBAL, DESKTOP_ROUTE_SECRET_GLOBAL],
+    ["the secret's header", clientRoutes.PRIVATE_ROUTE_SECRET_HEADER, hostRoutes.PRIVATE_ROUTE_SECRET_HEADER],
   ])("%s", (_name, client, host) => {
     expect(client).toBe(host);
   });

@@ -6,7 +6,7 @@ import type { DataRootBackend, DelayedJob } from "../../src/host/data-root-route
 import { MAX_UPDATE_BODY_BYTES, registerDesktopDataRootRoutes } from "../../src/host/data-root-routes.js";
 import { useTempDir } from "../helpers/temp-dir.js";
 import { dataRootWorld, type World } from "./data-root-fixtures.js";
-import { fakeRuntime, request, startShellHost } from "./fixtures.js";
+import { fakeRuntime, ROUTE_SECRET, request, startShellHost, WITH_SECRET } from "./fixtures.js";
 
 // The plugin's routes work for the running process: its shell is an in-memory one here.
 const processShell = vi.hoisted(() => ({ current: undefined as unknown }));
@@ -61,7 +61,7 @@ async function serve(backend: DataRootBackend, pickerAvailable = false): Promise
   const later: DelayedJob = (job, delayMs) => void delayed.push({ job, delayMs });
   registerDesktopDataRootRoutes(
     (path, _label, handler) => handlers.set(path, handler),
-    origin,
+    { origin, secret: ROUTE_SECRET },
     pickerAvailable,
     (error) => errors.push(error instanceof Error ? error.message : String(error)),
     backend,
@@ -73,7 +73,7 @@ async function serve(backend: DataRootBackend, pickerAvailable = false): Promise
     errors,
     delayed,
     send(path, options = {}) {
-      const headers = { origin, "content-type": "application/json", ...options.headers };
+      const headers = { origin, "content-type": "application/json", ...WITH_SECRET, ...options.headers };
       const defined = Object.fromEntries(
         Object.entries(headers).filter(([, v]) => v !== undefined),
       ) as Record<string, string>;
@@ -125,6 +125,8 @@ describe("the data-root routes", () => {
   });
 
   it.each<[string, (origin: string) => Record<string, string | undefined>]>([
+    ["every header right but no secret", () => ({ "x-zuv-desktop-secret": undefined })],
+    ["another launch's secret", () => ({ "x-zuv-desktop-secret": `${ROUTE_SECRET.slice(1)}0` })],
     ["no origin", () => ({ origin: undefined })],
     ["the origin followed by a slash", (origin) => ({ origin: `${origin}/` })],
     ["another origin", () => ({ origin: "http://evil.example" })],
@@ -323,7 +325,7 @@ describe("the desktop-shell plugin", () => {
       const shell = await startShellHost({ runtime: fakeRuntime(platform) });
       const post = (path: string, body?: string) =>
         request(shell.port, path, {
-          headers: { origin: shell.origin, "content-type": "application/json" },
+          headers: { origin: shell.origin, "content-type": "application/json", ...WITH_SECRET },
           body,
         });
 
@@ -331,14 +333,18 @@ describe("the desktop-shell plugin", () => {
       expect(state.status).toBe(200);
       expect(JSON.parse(state.body)).toMatchObject({ platform: process.platform, pickerAvailable: picker });
       expect((await post(UPDATE, "{}")).status).toBe(200);
-      const elsewhere = await request(shell.port, STATE, { headers: { origin: "http://evil.example" } });
+      const elsewhere = await request(shell.port, STATE, {
+        headers: { origin: "http://evil.example", ...WITH_SECRET },
+      });
       expect(elsewhere.status).toBe(403);
+      const withoutSecret = await request(shell.port, STATE, { headers: { origin: shell.origin } });
+      expect(withoutSecret.status).toBe(403);
     },
   );
 
   it("logs a failure of the routes through the host logger", async () => {
     const shell = await startShellHost({ runtime: fakeRuntime("linux") });
-    const answer = await request(shell.port, STATE, { headers: { origin: shell.origin } });
+    const answer = await request(shell.port, STATE, { headers: { origin: shell.origin, ...WITH_SECRET } });
     expect(answer).toMatchObject({ status: 500, body: '{"error":"data-root state failed"}' });
     expect(shell.errors).toEqual([
       expect.stringContaining("zuv-plugin-desktop: data-root request failed: no shell platform in this test"),

@@ -13,7 +13,7 @@ import {
   name,
   watchStartupSettings,
 } from "../../src/host/desktop-shell-plugin.js";
-import { fakeRuntime, nextTurn, request, startShellHost } from "./fixtures.js";
+import { fakeRuntime, nextTurn, request, startShellHost, WITH_SECRET } from "./fixtures.js";
 
 const BUILD = resolve(import.meta.dirname, "../../build");
 const SECTION = DESKTOP_SETTINGS_NAMESPACE;
@@ -184,7 +184,7 @@ describe("applying the row", () => {
     expect(runtime.specs[0].port).toBe(requested);
     expect(new URL(runtime.specs[0].url).port).toBe(String(shell.port));
     const boot = await request(shell.port, "/_zuv/desktop/renderer-boot", {
-      headers: { origin: shell.origin, "content-type": "application/json" },
+      headers: { origin: shell.origin, "content-type": "application/json", ...WITH_SECRET },
       body: '{"status":"healthy"}',
     });
     expect(boot.status).toBe(204);
@@ -226,6 +226,14 @@ describe("applying the row", () => {
     expect(() => apply(host, Config({}))).toThrow(
       "zuv-plugin-desktop: desktop shell requires a loopback Web server",
     );
+    // Without a secret no private route could ever admit a request: refused, not mounted open.
+    webServer.host = "127.0.0.1";
+    for (const weak of [undefined, "", "short"]) {
+      (runtime as { privateRouteSecret?: string }).privateRouteSecret = weak;
+      expect(() => apply(host, Config({}))).toThrow(
+        "zuv-plugin-desktop: the launcher did not provide a private route secret",
+      );
+    }
     expect(webServer.register).not.toHaveBeenCalled();
     expect(runtime.schedule).not.toHaveBeenCalled();
   });

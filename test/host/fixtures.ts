@@ -23,12 +23,18 @@ export interface FakeRuntime extends DesktopShellRuntime {
   readonly unschedule: ReturnType<typeof vi.fn>;
 }
 
+/** The private routes' secret of every fake runtime, as the page bridge would hand it to the page. */
+export const ROUTE_SECRET = "launch-secret-for-the-tests-0123456789abcdef";
+/** The header that carries it, as the main window's page sends it. */
+export const WITH_SECRET = Object.freeze({ "x-zuv-desktop-secret": ROUTE_SECRET });
+
 /** A runtime that records what the plugin hands it; `platform` and `updates` as the test needs. */
 export function fakeRuntime(platform: DesktopPlatform = "linux", isPackaged = false): FakeRuntime {
   const specs: DesktopShellSpec[] = [];
   const unschedule = vi.fn(async () => {});
   return {
     platform,
+    privateRouteSecret: ROUTE_SECRET,
     updates: { isPackaged },
     specs,
     unschedule,

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { isLoopbackAddress } from "../../src/host/shell-bridge-routes.js";
-import { fakeRuntime, request, startShellHost } from "./fixtures.js";
+import type { IncomingMessage } from "node:http";
+import { isLoopbackAddress, isSameOriginLoopbackRequest } from "../../src/host/shell-bridge-routes.js";
+import { fakeRuntime, ROUTE_SECRET, request, startShellHost, WITH_SECRET } from "./fixtures.js";
 
 const BOOT = "/_zuv/desktop/renderer-boot";
 const PICK = "/_zuv/desktop/pick-directory";
@@ -30,6 +31,7 @@ async function bootHost() {
     origin: shell.origin,
     "content-type": "application/json",
     "sec-fetch-site": "same-origin",
+    ...WITH_SECRET,
     ...extra,
   });
   return { runtime, shell, send, page };
@@ -89,6 +91,10 @@ describe("the renderer-boot route", () => {
   it.each([
     ["GET, before the origin is looked at", { method: "GET", origin: "http://elsewhere.example" }, 405],
     ["HEAD", { method: "HEAD" }, 405],
+    ["every header right but no secret (any local program)", { "x-zuv-desktop-secret": undefined }, 403],
+    ["a wrong secret of the same length", { "x-zuv-desktop-secret": "x".repeat(ROUTE_SECRET.length) }, 403],
+    ["the secret with one more character", { "x-zuv-desktop-secret": `${ROUTE_SECRET}x` }, 403],
+    ["the secret in another letter case", { "x-zuv-desktop-secret": ROUTE_SECRET.toUpperCase() }, 403],
     ["no origin", { origin: undefined }, 403],
     ["the origin of another port", { origin: "other-port" }, 403],
     ["the origin naming localhost", { origin: "localhost" }, 403],
@@ -140,7 +146,7 @@ describe("the renderer-boot route", () => {
   it("answers 400 as soon as a streamed body passes 16 KiB, without waiting for the rest", async () => {
     const { runtime, shell } = await bootHost();
     const answer = await request(shell.port, BOOT, {
-      headers: { origin: shell.origin, "content-type": "application/json" },
+      headers: { origin: shell.origin, "content-type": "application/json", ...WITH_SECRET },
       body: `{"status":"healthy","pad":"${"x".repeat(16400)}`,
       keepOpen: true,
     });
@@ -160,6 +166,43 @@ describe("the renderer-boot route", () => {
 });
 
 describe("the loopback gate", () => {
+  const origin = "http://127.0.0.1:43120";
+  const caller = { origin, secret: ROUTE_SECRET };
+  const requestOf = (headers: Record<string, string>, remoteAddress = "127.0.0.1") =>
+    ({
+      headers: { host: "127.0.0.1:43120", ...headers },
+      socket: { remoteAddress },
+    }) as unknown as IncomingMessage;
+  const referred = { "sec-fetch-site": "same-origin", referer: `${origin}/settings` };
+
+  it.each([
+    [
+      "a read with a same-origin referrer and the secret",
+      false,
+      { ...referred, ...WITH_SECRET },
+      caller,
+      true,
+    ],
+    ["the same read without the secret", false, referred, caller, false],
+    ["a change with the origin and the secret", true, { origin, ...WITH_SECRET }, caller, true],
+    [
+      "the same change against an empty expected secret",
+      true,
+      { origin, "x-zuv-desktop-secret": "" },
+      { origin, secret: "" },
+      false,
+    ],
+    [
+      "a change against a short expected secret",
+      true,
+      { origin, "x-zuv-desktop-secret": "abc" },
+      { origin, secret: "abc" },
+      false,
+    ],
+  ])("%s: %s", (_why, mutating, headers, expected, admitted) => {
+    expect(isSameOriginLoopbackRequest(requestOf(headers), expected, mutating)).toBe(admitted);
+  });
+
   it.each([
     ["127.0.0.1", true],
     ["127.9.8.7", true],
@@ -178,14 +221,14 @@ describe("the loopback gate", () => {
 describe("the Windows directory routes", () => {
   async function windowsHost(runtime = fakeRuntime("win32")) {
     const shell = await startShellHost({ runtime });
-    const page = { origin: shell.origin, "content-type": "application/json" };
+    const page = { origin: shell.origin, "content-type": "application/json", ...WITH_SECRET };
     return { runtime, shell, page };
   }
 
   it("answers the picked path, or null when the person cancels, as compact JSON with only a content type", async () => {
     const { runtime, shell, page } = await windowsHost();
     vi.mocked(runtime.pickDirectory).mockResolvedValueOnce("C:\\work\\project").mockResolvedValueOnce(null);
-    const picked = await request(shell.port, PICK, { headers: { origin: page.origin } });
+    const picked = await request(shell.port, PICK, { headers: { origin: page.origin, ...WITH_SECRET } });
     expect(picked).toMatchObject({ status: 200, body: '{"path":"C:\\\\work\\\\project"}' });
     expect(picked.headers["content-type"]).toBe("application/json; charset=utf-8");
     expect(picked.headers["cache-control"]).toBeUndefined();
@@ -198,6 +241,7 @@ describe("the Windows directory routes", () => {
     [VALIDATE, "PUT", {}, 405, "method not allowed"],
     [PICK, "POST", { origin: "http://localhost" }, 403, "forbidden"],
     [VALIDATE, "POST", { origin: undefined }, 403, "forbidden"],
+    [PICK, "POST", { "x-zuv-desktop-secret": undefined }, 403, "forbidden"],
     [VALIDATE, "POST", { "content-type": "text/plain" }, 415, "content type must be application/json"],
   ])(
     "%s refuses %s %j with %i %j and no call to the runtime",

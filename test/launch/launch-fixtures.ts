@@ -12,6 +12,7 @@ import { EventEmitter } from "node:events";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
+import { runInNewContext } from "node:vm";
 import type { SecondInstanceNotice } from "lanternshell";
 import type { MemoryShell, MemoryShellOptions, MemoryWindow } from "lanternshell/memory";
 import type * as TerminalModule from "../../src/commands/desktop-terminal.js";
@@ -143,8 +144,13 @@ export interface Launch {
   readJson(...path: string[]): unknown;
   /** Waits for the main window's first load and answers the window with its renderer origin. */
   mounted(): Promise<{ window: MemoryWindow; origin: string; port: number }>;
-  /** Plays the web client: posts its boot report to the renderer-boot route the way the page does. */
-  reportBoot(body: unknown): Promise<number>;
+  /**
+   * Plays the web client: posts its boot report to the renderer-boot route the way the page does, with
+   * the secret the main window's page bridge defines (none when `secret` is false).
+   */
+  reportBoot(body: unknown, options?: { secret?: boolean }): Promise<number>;
+  /** What the main window's page bridge gives a document of `origin` as the private routes' secret. */
+  pageSecret(origin: string): unknown;
   /** Waits until the shell recorded an exit. */
   exited(): Promise<ExitRecord>;
   /** Ends the launch when the test did not (SIGTERM on the stand-in) and waits for its run to settle. */
@@ -245,11 +251,20 @@ export function startLaunch(options: LaunchOptions): Launch {
       const url = new URL(window.loads[0].url);
       return { window, origin: url.origin, port: Number(url.port) };
     },
-    async reportBoot(body) {
+    pageSecret(origin) {
+      // The bridge script run as the shell runs it: before the page, in a document of that origin.
+      const page: Record<string, unknown> = { location: { origin }, File: class {} };
+      runInNewContext(shell.windows[0]?.bridgeScript ?? "", page);
+      return page.__ZUV_DESKTOP_ROUTE_SECRET__;
+    },
+    async reportBoot(body, options = {}) {
       const { origin } = await fixture.mounted();
+      const secret = fixture.pageSecret(origin);
+      const headers: Record<string, string> = { origin, "content-type": "application/json" };
+      if (options.secret !== false && typeof secret === "string") headers["x-zuv-desktop-secret"] = secret;
       const response = await fetch(`${origin}/_zuv/desktop/renderer-boot`, {
         method: "POST",
-        headers: { origin, "content-type": "application/json" },
+        headers,
         body: JSON.stringify(body),
       });
       await response.arrayBuffer();

@@ -63,10 +63,13 @@ function launchOf(pending?: string) {
   const statePath = join(root, "user-data", "profile-selection", "state.json");
   writeProfile(home, "desktop", ["@brelwick-ai/zuv-base", "@brelwick-ai/zuv-web-app"]);
   writeProfile(home, "work", ["@brelwick-ai/zuv-base", "@brelwick-ai/zuv-web-app"]);
+  writeProfile(home, "play", ["@brelwick-ai/zuv-base", "@brelwick-ai/zuv-web-app"]);
   if (pending) selectDesktopProfile(statePath, home, pending);
   const startup = beginDesktopProfileStartup(statePath, home);
   const state = () => JSON.parse(readFileSync(statePath, "utf8"));
-  return { statePath, startup, state };
+  /** A switch chosen while the start runs, as the settings routes or the profiles menu write it. */
+  const switchTo = (name: string) => selectDesktopProfile(statePath, home, name);
+  return { statePath, startup, state, switchTo };
 }
 
 function store(overrides: Partial<InstallRecoveryCommitStore> = {}) {
@@ -146,6 +149,38 @@ describe("startup state commit", () => {
       reopenLastKnownGood: "desktop",
     });
     expect(state()).toEqual({ version: 1, active: "desktop", lastKnownGood: "desktop" });
+  });
+
+  it.each([
+    [
+      "another profile is kept for the next launch, which boots it instead",
+      "play",
+      {
+        route: "last-known-good",
+        recoveryActionsSafe: true,
+        reopenLastKnownGood: "desktop",
+        pendingSelection: "play",
+      },
+      { version: 1, active: "desktop", pending: "play", lastKnownGood: "desktop" },
+    ],
+    [
+      "the last-known-good profile itself is where the failure returns anyway",
+      "desktop",
+      { route: "last-known-good", recoveryActionsSafe: true, reopenLastKnownGood: "desktop" },
+      { version: 1, active: "desktop", lastKnownGood: "desktop" },
+    ],
+  ])("a switch made while a failed start was unconfirmed: %s", async (_why, chosen, result, stored) => {
+    const { statePath, startup, state, switchTo } = launchOf("work");
+    switchTo(chosen);
+    const commit = new DesktopStartupStateCommit({
+      profile: startup,
+      profileStatePath: statePath,
+      installRecovery: undefined,
+      quiesceForRecovery: async () => true,
+      logger: { error() {} },
+    });
+    expect(await commit.commitFailure({ appReady: true, failureReason: "renderer-failed" })).toEqual(result);
+    expect(state()).toEqual(stored);
   });
 
   it("a failed start whose host did not stop in time writes nothing", async () => {

@@ -145,7 +145,7 @@ describe("desktop runtime in Chromium", () => {
     await dispose();
   });
 
-  it("exposes the bridge global, and nothing else, to the main window's page", async () => {
+  it("exposes the bridge globals, and nothing else, to the main window's page", async () => {
     const { runtime, mount, dispose } = await mountedRuntime();
     await mount;
     const main = runtime.shellGeneration?.window;
@@ -155,7 +155,10 @@ describe("desktop runtime in Chromium", () => {
     const globals = "Object.getOwnPropertyNames(globalThis).filter((n) => !n.startsWith('__saw'))";
     const withBridge = new Set(await main.page.runScript<string[]>(globals));
     const without = new Set(await plain.page.runScript<string[]>(globals));
-    expect([...withBridge].filter((name) => !without.has(name))).toEqual(["__ZUV_DESKTOP_FILE_PATH__"]);
+    expect([...withBridge].filter((name) => !without.has(name)).sort()).toEqual([
+      "__ZUV_DESKTOP_FILE_PATH__",
+      "__ZUV_DESKTOP_ROUTE_SECRET__",
+    ]);
     expect([...without].filter((name) => !withBridge.has(name))).toEqual([]);
 
     expect(
@@ -180,6 +183,12 @@ describe("desktop runtime in Chromium", () => {
       pageMadeFile: "",
       notAFile: "",
     });
+    expect(
+      await main.page.runScript(`(() => {
+        window.__ZUV_DESKTOP_ROUTE_SECRET__ = "forged";
+        return window.__ZUV_DESKTOP_ROUTE_SECRET__;
+      })()`),
+    ).toBe(runtime.privateRouteSecret);
     expect(await plain.page.runScript("typeof window.__ZUV_DESKTOP_FILE_PATH__")).toBe("undefined");
     plain.destroy();
     await dispose();
@@ -222,10 +231,17 @@ describe("desktop runtime in Chromium", () => {
     await dispose();
   });
 
-  it("runs the bridge script on its own without the main process", async () => {
-    const window = shell.createWindow({ show: false, bridgeScript: desktopPageBridgeScript() });
-    await window.load(`${origin}/second`);
-    expect(await window.page.runScript("Object.keys(__ZUV_DESKTOP_FILE_PATH__)")).toEqual(["getPathForFile"]);
-    window.destroy();
+  it("runs the bridge script on its own, and gives the secret to a document of the renderer origin only", async () => {
+    const bridgeScript = desktopPageBridgeScript({ origin, secret: "s".repeat(43) });
+    const seen = "[Object.keys(__ZUV_DESKTOP_FILE_PATH__), globalThis.__ZUV_DESKTOP_ROUTE_SECRET__ ?? null]";
+    for (const [address, secret] of [
+      [`${origin}/second`, "s".repeat(43)],
+      [`${origin.replace("127.0.0.1", "localhost")}/second`, null],
+    ]) {
+      const window = shell.createWindow({ show: false, bridgeScript });
+      await window.load(address as string);
+      expect(await window.page.runScript(seen)).toEqual([["getPathForFile"], secret]);
+      window.destroy();
+    }
   });
 });

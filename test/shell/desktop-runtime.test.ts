@@ -394,7 +394,7 @@ describe("terminal and diagnostics", () => {
       cancelIndex: 1,
     });
     shell.messageBoxes[0].answer(1);
-    await Promise.all([a, b]);
+    expect(await Promise.all([a, b])).toEqual(["declined", "declined"]);
     expect(shell.revealedPaths).toEqual([]);
     runtime.exportDiagnostics();
     await nextTurn();
@@ -410,13 +410,13 @@ describe("terminal and diagnostics", () => {
       runtime: { userDataDir: notADirectory },
     });
     runtime.setLocalePreference("zh");
-    await expect(runtime.exportDiagnostics()).resolves.toBeUndefined();
+    await expect(runtime.exportDiagnostics()).resolves.toBe("failed");
     expect(shell.errorBoxes.map((b) => b.title)).toEqual(["Unable to Export Diagnostics"]);
     expect(errors[0]).toMatch(/^zuv-plugin-desktop: failed to export diagnostics: /);
   });
 });
 
-describe("updates, workspace and add-profile seams", () => {
+describe("updates, workspace and the add-profile window", () => {
   it.each([
     ["linux", true, { isPackaged: true, canDownload: false, canSilentUpdate: false }],
     ["darwin", true, { isPackaged: true, canDownload: true, canSilentUpdate: false }],
@@ -492,14 +492,30 @@ describe("updates, workspace and add-profile seams", () => {
     await expect(runtime.validateDirectory("E:\\work")).rejects.toThrow("not available in this build");
   });
 
-  it("keeps the first caller's add-profile options until the schedule ends", async () => {
-    const { runtime } = runtimeFixture();
+  it("opens one add-profile window that submits to the opener that opened it, and closes it when the schedule ends", async () => {
+    const { runtime, shell } = runtimeFixture();
+    // No main window here: the app must not end with the add-profile window.
+    shell.app.on("window-all-closed", () => {});
     const dispose = runtime.schedule(spec());
+    runtime.setLocalePreference("zh");
     const first = vi.fn(async () => {});
-    expect(() => runtime.openProfileCreateWindow({ onSubmit: first })).toThrow("not available in this build");
-    expect(() => runtime.openProfileCreateWindow({ onSubmit: vi.fn() })).toThrow();
-    expect(runtime.profileCreateWindow?.options.onSubmit).toBe(first);
+    const second = vi.fn(async () => {});
+    runtime.openProfileCreateWindow({ onSubmit: first });
+    // Open already: the second opener only brings it forward and submits nothing of its own.
+    runtime.openProfileCreateWindow({ onSubmit: second });
+    expect(shell.windows.map((w) => w.options.title)).toEqual(["添加配置"]);
+    shell.windows[0].page.navigate("zuv-profile-create://submit?name=work");
+    await vi.waitFor(() => expect(shell.windows[0].isDestroyed()).toBe(true));
+    expect([first.mock.calls, second.mock.calls]).toEqual([[["work"]], []]);
+
+    runtime.openProfileCreateWindow({ onSubmit: second });
+    shell.windows[1].page.navigate("zuv-profile-create://submit?name=play");
+    await vi.waitFor(() => expect(second).toHaveBeenCalledWith("play"));
+    expect(first).toHaveBeenCalledTimes(1);
+
+    runtime.openProfileCreateWindow({ onSubmit: first });
     await dispose();
+    expect(shell.windows[2].isDestroyed()).toBe(true);
     expect(runtime.profileCreateWindow).toBeUndefined();
   });
 
