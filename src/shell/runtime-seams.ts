@@ -4,7 +4,6 @@
 // none reports a success it did not earn. They come from a folder later on the road, so the runtime
 // takes them through its options with these as the defaults.
 import { MESSAGE_PREFIX } from "../messages.js";
-import type { DesktopLocale } from "./desktop-menus.js";
 import type {
   DesktopSilentUpdater,
   DesktopSilentUpdaterOptions,
