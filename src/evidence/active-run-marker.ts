@@ -19,7 +19,7 @@ import {
   writePrivateStateFileSync,
 } from "../private-state-file.js";
 import { BIN_NAME } from "../product-identity.js";
-import { messageOf } from "../messages.js";
+import { withCause } from "../messages.js";
 
 export const ACTIVE_RUN_DIRECTORY_NAME = "crash-evidence";
 export const ACTIVE_RUN_FILENAME = "active-run.json";
@@ -230,7 +230,7 @@ export function startLoggedDesktopCrashReporting(
   try {
     startDesktopCrashReporting(reporter, metadata);
   } catch (error) {
-    logger.error(`${BIN_NAME}: local crash reporting unavailable: ${messageOf(error)}`);
+    logger.error(withCause(`${BIN_NAME}: local crash reporting unavailable`, error));
   }
 }
 
@@ -247,7 +247,7 @@ export function beginLoggedDesktopRun(
   try {
     run = beginDesktopRun(statePath, currentRun);
   } catch (error) {
-    logger.error(`${BIN_NAME}: active run tracking unavailable: ${messageOf(error)}`);
+    logger.error(withCause(`${BIN_NAME}: active run tracking unavailable`, error));
     return undefined;
   }
   const line = describePreviousDesktopRun(run.previousRun);
@@ -271,6 +271,6 @@ export function clearLoggedDesktopRun(run: DesktopRun | undefined, logger: Activ
   try {
     run.markClean();
   } catch (error) {
-    logger.error(`${BIN_NAME}: failed to clear active run marker: ${messageOf(error)}`);
+    logger.error(withCause(`${BIN_NAME}: failed to clear active run marker`, error));
   }
 }

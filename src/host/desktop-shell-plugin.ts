@@ -36,7 +36,7 @@ import {
   type RendererBootReport,
 } from "./shell-bridge-routes.js";
 import { DESKTOP_BUILD_DIR } from "../package-root.js";
-import { messageOf } from "../messages.js";
+import { withCause } from "../messages.js";
 
 export { DESKTOP_SETTINGS_NAMESPACE, DesktopSettingsSchema } from "./desktop-settings-schema.js";
 
@@ -164,8 +164,7 @@ export function apply(ctx: Context, config: DesktopShellRowConfig): void {
         res,
         origin,
         () => runtime.pickDirectory(),
-        (error) =>
-          ctx.logger.error(`zuv-plugin-desktop: native directory picker failed: ${messageOf(error)}`),
+        (error) => ctx.logger.error(withCause("zuv-plugin-desktop: native directory picker failed", error)),
       ),
     );
     route(DESKTOP_DIRECTORY_VALIDATOR_PATH, "workspace directory validation route", (req, res) =>
@@ -175,7 +174,7 @@ export function apply(ctx: Context, config: DesktopShellRowConfig): void {
         origin,
         (path) => runtime.validateDirectory(path),
         (error) =>
-          ctx.logger.error(`zuv-plugin-desktop: workspace directory validation failed: ${messageOf(error)}`),
+          ctx.logger.error(withCause("zuv-plugin-desktop: workspace directory validation failed", error)),
       ),
     );
   }

@@ -3,6 +3,7 @@
 // one canonical provider row itself, and checks that the composed rows hold exactly that row. A request
 // that cannot be honoured never stops the start: the launch runs without a Market and says why.
 import { composeEntries, type Patch, type Row } from "@brelwick-ai/zuv-app-boot";
+import { withCause } from "../messages.js";
 import type { DesktopMarketProvider } from "./market-provider-state.js";
 import { resolveOverlayPackage } from "./package-overlay.js";
 import { profileOverlayOptions } from "./profile-layers.js";
@@ -156,7 +157,7 @@ export function validateMarketPackage(name: string, profilePackageUrl: string): 
     resolveOverlayPackage(name, profileOverlayOptions(profilePackageUrl));
     return undefined;
   } catch (error) {
-    return `zuv-plugin-desktop: cannot resolve selected Market package ${name}: ${marketFailureMessage(error)}`;
+    return withCause(`zuv-plugin-desktop: cannot resolve selected Market package ${name}`, error);
   }
 }
 

@@ -95,7 +95,7 @@ describe("settleMarketProvider", () => {
       input: { ...base, requested: "community-market", profile: "without" },
       effective: "disabled",
       failure:
-        'zuv-plugin-desktop: cannot resolve selected Market package zuv-community-market: zuv-plugin-desktop: cannot resolve package "zuv-community-market" from the Desktop installation or active Profile',
+        'zuv-plugin-desktop: cannot resolve selected Market package zuv-community-market: cannot resolve package "zuv-community-market" from the Desktop installation or active Profile',
       rows: [],
     },
     {
