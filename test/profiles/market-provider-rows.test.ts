@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Patch, parsePatches, type Row } from "@brelwick-ai/zuv-app-boot";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   assertEffectiveMarketRows,
   filterMarketProviderPatches,
@@ -10,6 +10,10 @@ import {
   validateZuvMarketBundlePatches,
 } from "../../src/profiles/market-provider-rows.js";
 import { createHarnessHome, type HarnessHome } from "./harness-home.js";
+
+vi.mock("../../src/profiles/package-overlay.js", async (importOriginal) =>
+  (await import("./without-installed-market.js")).withoutInstalledMarket(await importOriginal()),
+);
 
 const patches = (text: string): Patch[] => parsePatches("fixture", text);
 const CANONICAL = "- insert:\n    - id: zuv-market\n      name: zuvmarket\n";

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { composeEntries, type Row } from "@brelwick-ai/zuv-app-boot";
 import { evaluateDeep, isJsExpr } from "@brelwick-ai/tamsel-plugin-loader";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DesktopMarketSnapshot } from "../../src/profiles/market-provider-state.js";
 import {
   type PreparedDesktopProfile,
@@ -21,6 +21,10 @@ import {
   WEB_APP_BUNDLE_PATCH,
   withoutRow,
 } from "./harness-home.js";
+
+vi.mock("../../src/profiles/package-overlay.js", async (importOriginal) =>
+  (await import("./without-installed-market.js")).withoutInstalledMarket(await importOriginal()),
+);
 
 const homes: HarnessHome[] = [];
 afterEach(() => {
