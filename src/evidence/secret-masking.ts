@@ -443,10 +443,15 @@ const PERCENT = 0x25;
 const PLUS = 0x2b;
 const SPACE = 0x20;
 
-/** Reused for decoding and encoding: masking is synchronous, so one call at a time uses it. */
+/**
+ * Reused for decoding and encoding: masking is synchronous, so one call at a time uses it. A part
+ * larger than this many bytes gets a buffer of its own, so that one huge value is not kept for good.
+ */
+const RETAINED_SCRATCH_BYTES = 1 << 16;
 let scratch = Buffer.allocUnsafe(256);
 
 function scratchOf(size: number): Buffer {
+  if (size > RETAINED_SCRATCH_BYTES) return Buffer.allocUnsafe(size);
   if (scratch.length < size) scratch = Buffer.allocUnsafe(Math.max(size, scratch.length * 2));
   return scratch;
 }
