@@ -13,3 +13,14 @@ export function messageOf(error: unknown): string {
 export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
+
+/**
+ * "<message>: <cause>", for a message that embeds the failure behind it. The cause's own leading
+ * product prefix goes: the message already starts with it, and a chain of wrapped causes would
+ * otherwise repeat it at every link ("…unavailable: zuv-plugin-desktop: …").
+ */
+export function withCause(message: string, cause: unknown): string {
+  let text = messageOf(cause);
+  while (text.startsWith(MESSAGE_PREFIX)) text = text.slice(MESSAGE_PREFIX.length);
+  return `${message}: ${text}`;
+}
