@@ -8,6 +8,7 @@ import {
 } from "./host/channel-state.js";
 import { DesktopLaunch, seedChannelEnv } from "./launch/desktop-launch.js";
 import { DesktopRuntime } from "./shell/desktop-runtime.js";
+import { desktopUpdatePieces } from "./updates/desktop-update-pieces.js";
 
 const shell = currentShell();
 
@@ -27,7 +28,7 @@ for (const [target, filename] of [
 const launch = new DesktopLaunch({
   shell,
   createRuntime: (restart, onRendererBoot, logger, options) =>
-    new DesktopRuntime(restart, onRendererBoot, logger, options),
+    new DesktopRuntime(restart, onRendererBoot, logger, { ...options, updates: desktopUpdatePieces }),
   rendererBootTimeoutMs: rendererBootTimeoutFromEnvironment(process.env),
 });
 
