@@ -22,6 +22,8 @@ import type { RendererBootReport } from "../shell/renderer-boot.js";
 import {
   DesktopStderrLogger,
   describeCause,
+  type GuardedStream,
+  guardStandardStream,
   installDesktopChildProcessLogging,
   installDesktopUncaughtExceptionLogging,
 } from "../shell/stderr-logger.js";
@@ -30,6 +32,7 @@ import {
   createDesktopExitCoordinator,
   createDesktopShutdown,
   type DesktopShutdown,
+  installBrowserLossShutdown,
   installShutdownRequests,
   type QuitNotifier,
 } from "./desktop-shutdown.js";
@@ -51,12 +54,16 @@ export interface DesktopLaunchOptions {
 export class DesktopLaunch {
   private readonly shell: ShellPlatform;
   private readonly proc: ProcessLike;
+  /** Every line the launch writes to standard error goes through here: a broken stream is dropped. */
+  private readonly stderr: GuardedStream;
   private readonly options: DesktopLaunchOptions;
+  private fatalFailureHandled = false;
 
   constructor(options: DesktopLaunchOptions) {
     this.options = options;
     this.shell = options.shell;
     this.proc = options.process ?? (process as unknown as ProcessLike);
+    this.stderr = guardStandardStream(this.proc.stderr);
   }
 
   /** Names the app, then serves the headless export or runs the start. */
@@ -72,13 +79,13 @@ export class DesktopLaunch {
   async start(): Promise<void> {
     const app = this.shell.app;
     const notice = applyDataRootAtBootstrap();
-    if (notice !== undefined) this.proc.stderr.write(`${MESSAGE_PREFIX}${notice}\n`);
+    if (notice !== undefined) this.stderr.write(`${MESSAGE_PREFIX}${notice}\n`);
     if (!app.requestSingleInstanceLock()) {
       app.quit();
       return;
     }
     for (const warning of await runPendingDataRootMigration())
-      this.proc.stderr.write(`${MESSAGE_PREFIX}${warning}\n`);
+      this.stderr.write(`${MESSAGE_PREFIX}${warning}\n`);
 
     const launch = this.openLaunch();
     try {
@@ -88,11 +95,16 @@ export class DesktopLaunch {
     }
   }
 
-  /** The last resort when start itself failed: log the masked cause and end the process. */
+  /**
+   * The last resort when start itself failed: log the masked cause and end the process. It runs
+   * once: a failure while it runs (its own write included) cannot bring it back.
+   */
   async handleFatalLauncherFailure(cause: unknown): Promise<void> {
+    if (this.fatalFailureHandled) return;
+    this.fatalFailureHandled = true;
     const detail = maskSecrets(describeCause(cause));
     await new Promise<void>((resolve) =>
-      this.proc.stderr.write(`${MESSAGE_PREFIX}fatal launcher failure: ${detail}\n`, () => resolve()),
+      this.stderr.write(`${MESSAGE_PREFIX}fatal launcher failure: ${detail}\n`, () => resolve()),
     );
     // The recovery window is not built yet, so even a ready platform ends here with 1.
     this.shell.app.exit(1);
@@ -104,14 +116,14 @@ export class DesktopLaunch {
    * the exit removes them newest first and clears the active-run marker last.
    */
   private openLaunch(): LaunchRecord {
-    const { shell, proc } = this;
+    const { shell, proc, stderr } = this;
     const app = shell.app;
     const userDataDir = app.getPath("userData");
     const productVersion = PRODUCT_VERSION;
     const sink = openDesktopLaunchLogSink({
       directory: desktopLogsDir(userDataDir),
       appVersion: productVersion,
-      stderr: (text) => proc.stderr.write(text),
+      stderr: (text) => stderr.write(text),
       platform: shell.platform,
     });
     const logger = new DesktopStderrLogger(sink, proc.stderr);
@@ -179,6 +191,7 @@ export class DesktopLaunch {
     const requestQuit = (code: number) => launchShutdown.request(code);
     exitHooks.add(installDesktopUncaughtExceptionLogging(proc, logger, requestQuit));
     exitHooks.add(installShutdownRequests(proc, appQuitNotifier(shell), requestQuit));
+    exitHooks.add(installBrowserLossShutdown(app, (message) => logger.error(message), requestQuit));
     // The process ends only through the shutdown. Without a listener the shell quits on its own once
     // the last window is gone, and the host teardown (at a quit, a restart or a recovery quiesce)
     // closes that window: the quit would reach the pending shutdown as a second request and end it at
@@ -200,6 +213,7 @@ export class DesktopLaunch {
       runtime,
       rendererBootTimeoutMs: this.options.rendererBootTimeoutMs,
       requestQuit,
+      shutdownRequested: () => launchShutdown.requested,
       stage: "shell-ready",
       volumeConcerns: [],
       protectedInstallVerificationActive: false,
@@ -210,7 +224,7 @@ export class DesktopLaunch {
     const app = this.shell.app;
     await app.whenReady();
     const write = (stream: ProcessLike["stdout"], text: string) =>
-      new Promise<void>((resolve) => stream.write(text, () => resolve()));
+      new Promise<void>((resolve) => guardStandardStream(stream).write(text, () => resolve()));
     try {
       const archive = await exportDesktopDiagnostics(app.getPath("userData"), {
         appVersion: PRODUCT_VERSION,

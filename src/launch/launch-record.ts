@@ -105,6 +105,8 @@ export interface LaunchRecord {
   readonly rendererBootTimeoutMs: number | undefined;
   /** Requests the one shutdown of the launch. */
   requestQuit(code: number): Promise<void>;
+  /** True once the shutdown was requested (a quit, a restart, a lost browser): the run is ending. */
+  shutdownRequested(): boolean;
 
   /** The stage current now: the failure stage of the journal when the start fails. */
   stage: StartupStageId;
