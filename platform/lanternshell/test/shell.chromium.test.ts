@@ -27,11 +27,22 @@ const PAGES: Record<string, ((port: number) => string) | undefined> = {
   "/second": () => "<title>Second</title>",
   "/frame": () => "<title>Frame</title><script>window.__frameSawBridge = typeof window.__BRIDGE__;</script>",
   "/popup-target": () => "<title>Popup</title>",
+  // Ten windows asked for by script, one by a relative address, one from a frame made on the spot.
+  "/script-popups": () => `<title>Opener</title><script>
+    for (let i = 0; i < 10; i++) window.__answers = [...(window.__answers ?? []), window.open("/target-" + i)];
+    window.open("relative-target");
+    const frame = document.createElement("iframe");
+    document.documentElement.append(frame);
+    frame.contentWindow.open("/frame-target");
+    window.__done = true;
+  </script>`,
 };
+const requested: string[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "lanternshell-chromium-"));
   server = createServer((request, response) => {
+    requested.push(request.url ?? "");
     const port = (server.address() as { port: number }).port;
     if (request.url === "/redirect-away") {
       response.writeHead(302, { location: `http://localhost:${port}/elsewhere` }).end();
@@ -139,6 +150,30 @@ describe("Chromium shell", () => {
     await page.click("#popup");
     await eventually(() => seen.popups, [`${origin}/popup-target`]);
     await eventually(() => shell.context!.pages().length, pagesBefore);
+    win.destroy();
+  });
+
+  it("refuses windows a page script asks for before any request leaves for them, telling the handler each", async () => {
+    const win = shell.createWindow({ show: false });
+    const popups: string[] = [];
+    win.page.onPopupRequest((url) => {
+      popups.push(url);
+      return "deny";
+    });
+    await win.load(`${origin}/script-popups`);
+    expect(await win.page.runScript("[window.__done, window.__answers]")).toEqual([
+      true,
+      Array(10).fill(null),
+    ]);
+    await eventually(() => popups.length >= 11, true);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(popups.slice(0, 11)).toEqual([
+      ...Array.from({ length: 10 }, (_, i) => `${origin}/target-${i}`),
+      `${origin}/relative-target`,
+    ]);
+    expect(requested.filter((url) => url.includes("target"))).toEqual([]);
+    // Nothing but the window's own page is left open.
+    await eventually(() => shell.context!.pages().filter((p) => p !== shell.pageOf(win)).length, 0);
     win.destroy();
   });
 
@@ -259,7 +294,7 @@ describe("Chromium shell", () => {
 
   it("keeps the profile under user data and shows no listener errors", () => {
     expect(shell.profileDirectory?.startsWith(join(dir, "user-data", "lanternshell-profiles"))).toBe(true);
-    expect(errors).toEqual([]);
+    expect(errors.map((e) => (e instanceof Error ? e.stack : String(e)))).toEqual([]);
   });
 
   it("fixes user data once started", () => {
