@@ -417,6 +417,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     }
     for (const win of [...windows]) win.destroy();
     removeProfile();
+    // Every window lived in that browser: an application that does not take the loss ends with it.
+    if (!app.listens("child-process-gone")) app.exit(1);
   }
 
   async function closeBrowser(): Promise<void> {

@@ -168,3 +168,43 @@ describe("one run of the Chromium shell", () => {
     expect(browserProcesses().all).toEqual([]);
   });
 });
+
+describe("a browser that dies under the shell", () => {
+  it.each([
+    { listening: true, exit: [] },
+    { listening: false, exit: [1] },
+  ])(
+    "is reported as the browser's loss, takes the windows and the profile, and ends an app that does not listen ($listening): $exit",
+    async ({ listening, exit }) => {
+      const exits: number[] = [];
+      const own = createChromiumShell({
+        argv: ["/opt/app", `--user-data-dir=${join(dir, `dies-${listening}`)}`],
+        env,
+        headless: true,
+        exitProcess: (code) => exits.push(code),
+      });
+      own.app.on("window-all-closed", () => {});
+      const gone: unknown[] = [];
+      if (listening) own.app.on("child-process-gone", (details) => gone.push(details));
+      await own.app.whenReady();
+      const win = own.createWindow({ show: false });
+      await win.load(`${origin}/`);
+      const profile = own.profileDirectory!;
+      const browser = readdirSync("/proc").find((entry) => {
+        try {
+          const args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+          return args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith("--type="));
+        } catch {
+          return false;
+        }
+      });
+      process.kill(Number(browser), "SIGKILL");
+      for (let i = 0; i < 200 && !win.isDestroyed(); i++) await new Promise((r) => setTimeout(r, 25));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(win.isDestroyed()).toBe(true);
+      expect(gone).toEqual(listening ? [{ type: "browser", reason: "abnormal-exit", exitCode: -1 }] : []);
+      expect(existsSync(profile)).toBe(false);
+      expect(exits).toEqual(exit);
+    },
+  );
+});
