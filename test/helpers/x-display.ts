@@ -108,3 +108,14 @@ export function windowIcon(display: string, id: string): string {
     return "";
   }
 }
+
+/** The middle pixel of an icon as `windowIcon` prints it, as [alpha, red, green, blue]. */
+export function iconCentre(icon: string): number[] {
+  const values = icon
+    .split("=")[1]
+    .split(",")
+    .map((value) => Number(value.trim()));
+  const [width, height] = values;
+  const argb = values[2 + Math.floor(height / 2) * width + Math.floor(width / 2)] >>> 0;
+  return [argb >>> 24, (argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
+}

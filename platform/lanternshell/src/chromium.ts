@@ -431,8 +431,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     removeProfile();
   }
 
+  /** The run's profile goes, with the instance socket directory it links to outside it. */
   function removeProfile(): void {
-    if (profileDirectory) rmSync(profileDirectory, { recursive: true, force: true });
+    if (!profileDirectory) return;
+    removeInstanceSocketDirectory(profileDirectory);
+    rmSync(profileDirectory, { recursive: true, force: true });
   }
 
   async function showMessageBox(box: MessageBoxOptions): Promise<MessageBoxResult> {

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  iconCentre,
   startVirtualDisplay,
   topLevelWindows,
   type VirtualDisplay,
@@ -80,17 +81,6 @@ async function appWindow(options: { icon?: boolean; path?: string } = {}): Promi
   win.on("ready-to-show", () => win.show());
   await win.load(`${origin}${options.path ?? "/"}`);
   return win;
-}
-
-/** The middle pixel of a window's icon as [alpha, red, green, blue]. */
-function iconCentre(icon: string): number[] {
-  const values = icon
-    .split("=")[1]
-    .split(",")
-    .map((value) => Number(value.trim()));
-  const [width, height] = values;
-  const argb = values[2 + Math.floor(height / 2) * width + Math.floor(width / 2)] >>> 0;
-  return [argb >>> 24, (argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
 }
 
 const onScreen = (name: string) => () => visibleWindows(screen).filter((w) => w.name === name);
