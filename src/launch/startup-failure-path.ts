@@ -68,7 +68,7 @@ function endedByShutdown(launch: LaunchRecord, cause: unknown): void {
   journal.failRendererBootIfPending(lifecycleRendererFailureReason(runtime.rendererBootFailureReason));
   journal.failStartup(launch.stage, lifecycleStartupFailureReason(cause, runtime));
   logger.error(
-    `${MESSAGE_PREFIX}start-up ended by a quit request at stage ${launch.stage}: ${messageOf(cause)}`,
+    `${MESSAGE_PREFIX}start-up at stage ${launch.stage} ended by the shutdown: ${messageOf(cause)}`,
   );
 }
 

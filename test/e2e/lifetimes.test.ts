@@ -132,7 +132,7 @@ describe("a quit or restart while the start waits for the web client's report", 
     expect(app.journal().some((e) => e.eventName === "renderer.boot.started")).toBe(true);
     const exit = await app.signalLauncher("SIGTERM");
     expect(exit, app.stderr()).toEqual({ code: 0, signal: null });
-    expect(app.stderr()).toContain("start-up ended by a quit request at stage renderer-startup");
+    expect(app.stderr()).toContain("start-up at stage renderer-startup ended by the shutdown");
     expect(app.stderr()).not.toContain("before the host's release finished");
     expect(app.stderr()).not.toContain("startup failed at stage");
   });

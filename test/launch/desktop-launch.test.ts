@@ -211,7 +211,7 @@ describe("a quit or restart during the start", () => {
       expect(await l.exited()).toEqual({ code, windowOpen: false });
       await l.running;
       expect(await listening(port)).toBe(false);
-      expect(l.stderr()).toContain("start-up ended by a quit request at stage renderer-startup");
+      expect(l.stderr()).toContain("start-up at stage renderer-startup ended by the shutdown");
       // Neither cut short nor taken for a failed start: no second exit, no routing, no state written.
       expect(l.stderr()).not.toContain("before the host's release finished");
       expect(l.stderr()).not.toContain("startup failed at stage");
@@ -280,5 +280,21 @@ describe("the browser's loss", () => {
     l.shell.childProcessGone({ type: "utility", name: "network" });
     await new Promise((resolve) => setImmediate(resolve));
     expect(l.exits).toEqual([]);
+  });
+});
+
+describe("the fatal launcher failure", () => {
+  it("runs once: a failure while it runs neither writes again nor exits again", async () => {
+    const l = launch();
+    await l.mounted();
+    await Promise.all([
+      l.launch.handleFatalLauncherFailure(new Error("first")),
+      l.launch.handleFatalLauncherFailure(new Error("second")),
+    ]);
+    expect(l.stderr().match(/fatal launcher failure/g)).toHaveLength(1);
+    expect(l.stderr()).toContain("fatal launcher failure: Error: first");
+    expect(l.shell.lifecycle.exitCodes).toEqual([1]);
+    // The start still waits for its verdict; the deadline ends it.
+    l.timers.fire();
   });
 });

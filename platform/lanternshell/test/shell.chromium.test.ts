@@ -25,6 +25,13 @@ const PAGES: Record<string, ((port: number) => string) | undefined> = {
     <iframe id="frame" src="/frame"></iframe>
     <script>window.__pageSawBridge = typeof window.__BRIDGE__;</script>`,
   "/second": () => "<title>Second</title>",
+  // A page that puts its own title back whenever it changes.
+  "/insists": () => `<title>Mine</title><script>
+    window.__rewrites = 0;
+    new MutationObserver(() => {
+      if (document.title !== "Mine") { window.__rewrites++; document.title = "Mine"; }
+    }).observe(document.head, { subtree: true, childList: true, characterData: true });
+  </script>`,
   "/frame": () => "<title>Frame</title><script>window.__frameSawBridge = typeof window.__BRIDGE__;</script>",
   "/popup-target": () => "<title>Popup</title>",
   // Ten windows asked for by script, one by a relative address, one from a frame made on the spot.
@@ -175,6 +182,23 @@ describe("Chromium shell", () => {
     // Nothing but the window's own page is left open.
     await eventually(() => shell.context!.pages().filter((p) => p !== shell.pageOf(win)).length, 0);
     win.destroy();
+  });
+
+  it("writes its own title over the page's when it keeps its title, and trades no writes with a page that insists", async () => {
+    const kept = shell.createWindow({ show: false, title: "Shell title" });
+    kept.on("title-updated", (event) => event.preventDefault());
+    await kept.load(`${origin}/second`);
+    await eventually(() => kept.page.runScript("document.title"), "Shell title");
+    expect(kept.getTitle()).toBe("Shell title");
+
+    const insisting = shell.createWindow({ show: false, title: "Shell title" });
+    insisting.on("title-updated", (event) => event.preventDefault());
+    await insisting.load(`${origin}/insists`);
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    // The observer reports only a title it has not seen, so the page's write back ends the exchange.
+    expect(await insisting.page.runScript("window.__rewrites")).toBeLessThan(40);
+    kept.destroy();
+    insisting.destroy();
   });
 
   it("rejects a load from a closed port with a negative code, and reports it", async () => {
