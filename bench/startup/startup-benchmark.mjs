@@ -169,10 +169,13 @@ async function appRun() {
     pendingCleanups.delete(cleanUp);
     if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
       try {
-        // The launcher runs in a group of its own, so this ends it and the main process together.
+        // The launcher runs in a group of its own; the main process runs in a session of its own.
         process.kill(-child.pid, "SIGKILL");
       } catch {}
     }
+    try {
+      process.kill(JSON.parse(readFileSync(markerPath, "utf8")).pid, "SIGKILL");
+    } catch {}
     const killed = endBrowsersOf(userData);
     rmSync(dir, REMOVE_OPTIONS);
     return killed;

@@ -25,6 +25,8 @@ import type { RendererBootReport } from "../shell/renderer-boot.js";
 import {
   DesktopStderrLogger,
   describeCause,
+  type GuardedStream,
+  guardStandardStream,
   installDesktopChildProcessLogging,
   installDesktopUncaughtExceptionLogging,
 } from "../shell/stderr-logger.js";
@@ -33,6 +35,7 @@ import {
   createDesktopExitCoordinator,
   createDesktopShutdown,
   type DesktopShutdown,
+  installBrowserLossShutdown,
   installShutdownRequests,
   type QuitNotifier,
 } from "./desktop-shutdown.js";
@@ -61,12 +64,16 @@ export interface DesktopLaunchOptions {
 export class DesktopLaunch {
   private readonly shell: ShellPlatform;
   private readonly proc: ProcessLike;
+  /** Every line the launch writes to standard error goes through here: a broken stream is dropped. */
+  private readonly stderr: GuardedStream;
   private readonly options: DesktopLaunchOptions;
+  private fatalFailureHandled = false;
 
   constructor(options: DesktopLaunchOptions) {
     this.options = options;
     this.shell = options.shell;
     this.proc = options.process ?? (process as unknown as ProcessLike);
+    this.stderr = guardStandardStream(this.proc.stderr);
   }
 
   /** Names the app, then serves the headless export or runs the start. */
@@ -86,14 +93,14 @@ export class DesktopLaunch {
     // can only move until the lock fixes it.
     const dataRoot = this.options.system?.dataRootHost ?? dataRootHostFor(app);
     const notice = applyDataRootAtBootstrap(shell.platform, proc.env, proc.argv, dataRoot);
-    if (notice !== undefined) proc.stderr.write(`${MESSAGE_PREFIX}${notice}\n`);
+    if (notice !== undefined) this.stderr.write(`${MESSAGE_PREFIX}${notice}\n`);
     if (!app.requestSingleInstanceLock()) {
       app.quit();
       return;
     }
     // Only the instance holding the lock copies, and before anything of it opens a file there.
     const migration = await runPendingDataRootMigration(shell.platform, proc.env, dataRoot);
-    for (const warning of migration.warnings) proc.stderr.write(`${MESSAGE_PREFIX}${warning}\n`);
+    for (const warning of migration.warnings) this.stderr.write(`${MESSAGE_PREFIX}${warning}\n`);
     if (migration.failure !== undefined) {
       await this.endOnIncompleteDataRoot(migration.failure);
       return;
@@ -113,7 +120,7 @@ export class DesktopLaunch {
    * for the person's data and skipped by the next launch's copy, which tries again.
    */
   private async endOnIncompleteDataRoot(failure: DataRootMigrationFailure): Promise<void> {
-    const { shell, proc } = this;
+    const { shell } = this;
     const [message, ...detail] = failure.notice.split("\n");
     try {
       await shell.app.whenReady();
@@ -125,7 +132,7 @@ export class DesktopLaunch {
       });
     } catch (error) {
       await new Promise<void>((resolve) =>
-        proc.stderr.write(
+        this.stderr.write(
           `${MESSAGE_PREFIX}could not show the data-root migration notice: ${describeCause(error)}\n`,
           () => resolve(),
         ),
@@ -134,11 +141,16 @@ export class DesktopLaunch {
     shell.app.exit(1);
   }
 
-  /** The last resort when start itself failed: log the masked cause and end the process. */
+  /**
+   * The last resort when start itself failed: log the masked cause and end the process. It runs
+   * once: a failure while it runs (its own write included) cannot bring it back.
+   */
   async handleFatalLauncherFailure(cause: unknown): Promise<void> {
+    if (this.fatalFailureHandled) return;
+    this.fatalFailureHandled = true;
     const detail = maskSecrets(describeCause(cause));
     await new Promise<void>((resolve) =>
-      this.proc.stderr.write(`${MESSAGE_PREFIX}fatal launcher failure: ${detail}\n`, () => resolve()),
+      this.stderr.write(`${MESSAGE_PREFIX}fatal launcher failure: ${detail}\n`, () => resolve()),
     );
     // The recovery window is not built yet, so even a ready platform ends here with 1.
     this.shell.app.exit(1);
@@ -150,14 +162,14 @@ export class DesktopLaunch {
    * the exit removes them newest first and clears the active-run marker last.
    */
   private openLaunch(): LaunchRecord {
-    const { shell, proc } = this;
+    const { shell, proc, stderr } = this;
     const app = shell.app;
     const userDataDir = app.getPath("userData");
     const productVersion = PRODUCT_VERSION;
     const sink = openDesktopLaunchLogSink({
       directory: desktopLogsDir(userDataDir),
       appVersion: productVersion,
-      stderr: (text) => proc.stderr.write(text),
+      stderr: (text) => stderr.write(text),
       platform: shell.platform,
     });
     const logger = new DesktopStderrLogger(sink, proc.stderr);
@@ -225,6 +237,7 @@ export class DesktopLaunch {
     const requestQuit = (code: number) => launchShutdown.request(code);
     exitHooks.add(installDesktopUncaughtExceptionLogging(proc, logger, requestQuit));
     exitHooks.add(installShutdownRequests(proc, appQuitNotifier(shell), requestQuit));
+    exitHooks.add(installBrowserLossShutdown(app, (message) => logger.error(message), requestQuit));
     // The process ends only through the shutdown. Without a listener the shell quits on its own once
     // the last window is gone, and the host teardown (at a quit, a restart or a recovery quiesce)
     // closes that window: the quit would reach the pending shutdown as a second request and end it at
@@ -247,6 +260,7 @@ export class DesktopLaunch {
       rendererBootTimeoutMs: this.options.rendererBootTimeoutMs,
       requestQuit,
       system: this.options.system ?? {},
+      shutdownRequested: () => launchShutdown.requested,
       stage: "shell-ready",
       volumeConcerns: [],
       protectedInstallVerificationActive: false,
@@ -257,7 +271,7 @@ export class DesktopLaunch {
     const app = this.shell.app;
     await app.whenReady();
     const write = (stream: ProcessLike["stdout"], text: string) =>
-      new Promise<void>((resolve) => stream.write(text, () => resolve()));
+      new Promise<void>((resolve) => guardStandardStream(stream).write(text, () => resolve()));
     try {
       const archive = await exportDesktopDiagnostics(app.getPath("userData"), {
         appVersion: PRODUCT_VERSION,

@@ -1,9 +1,13 @@
+import { MESSAGE_PREFIX } from "../messages.js";
+
 /** The grace the host tree gets to dispose before the forced exit. */
 export const DESKTOP_SHUTDOWN_TIMEOUT_MS = 5_000;
 
 export interface DesktopShutdown {
   /** Requests the one shutdown; a later request exits at once with its own code. */
   request(code: number): Promise<void>;
+  /** True once the first request came: the process is on its way out. */
+  readonly requested: boolean;
 }
 
 export interface ShutdownTimers {
@@ -50,6 +54,9 @@ export function createDesktopShutdown(
   };
 
   return {
+    get requested() {
+      return pending !== undefined;
+    },
     request(code: number): Promise<void> {
       if (pending) {
         performExit(code);
@@ -115,9 +122,11 @@ export function createDesktopExitCoordinator(
   };
 }
 
+export type QuitSignal = "SIGINT" | "SIGTERM" | "SIGHUP";
+
 export interface SignalSource {
-  on(signal: "SIGINT" | "SIGTERM", listener: () => void): unknown;
-  off(signal: "SIGINT" | "SIGTERM", listener: () => void): unknown;
+  on(signal: QuitSignal, listener: () => void): unknown;
+  off(signal: QuitSignal, listener: () => void): unknown;
 }
 
 export interface QuitNotifier {
@@ -126,27 +135,58 @@ export interface QuitNotifier {
   off(event: "before-quit", listener: (event: { preventDefault(): void }) => void): unknown;
 }
 
-/** Routes the interrupt and terminate signals and the platform's own quit into the one shutdown. */
+/**
+ * Routes the interrupt, terminate and hang-up signals and the platform's own quit into the one
+ * shutdown. A hang-up (the terminal that started the app closed) is an ordinary quit like a
+ * terminate; left to its default it would kill the process without releasing anything.
+ */
 export function installShutdownRequests(
   signals: SignalSource,
   nativeApp: QuitNotifier,
   requestQuit: (code: number) => unknown,
 ): () => void {
-  const onInterrupt = () => void requestQuit(130);
-  const onTerminate = () => void requestQuit(0);
+  const handlers: Array<[QuitSignal, () => void]> = [
+    ["SIGINT", () => void requestQuit(130)],
+    ["SIGTERM", () => void requestQuit(0)],
+    ["SIGHUP", () => void requestQuit(0)],
+  ];
   const onQuit = (event: { preventDefault(): void }) => {
     event.preventDefault();
     void requestQuit(0);
   };
-  signals.on("SIGINT", onInterrupt);
-  signals.on("SIGTERM", onTerminate);
+  for (const [signal, handler] of handlers) signals.on(signal, handler);
   nativeApp.on("before-quit", onQuit);
   let removed = false;
   return () => {
     if (removed) return;
     removed = true;
-    signals.off("SIGINT", onInterrupt);
-    signals.off("SIGTERM", onTerminate);
+    for (const [signal, handler] of handlers) signals.off(signal, handler);
     nativeApp.off("before-quit", onQuit);
+  };
+}
+
+/** What the quit source of the browser's loss needs of the shell's application object. */
+export interface BrowserLossSource {
+  on(event: "child-process-gone", listener: (details: { type: string }) => void): () => unknown;
+}
+
+/**
+ * The shell's browser process hosts every window: when it is gone (a crash, a kill, the display
+ * going away) nothing the app shows can come back, and a process left running would keep the
+ * single-instance lock, so that every later launch handed its arguments to an app that shows
+ * nothing. The loss ends the run as a failure, through the one shutdown.
+ */
+export function installBrowserLossShutdown(
+  app: BrowserLossSource,
+  logError: (message: string) => void,
+  requestQuit: (code: number) => unknown,
+): () => void {
+  const off = app.on("child-process-gone", (details) => {
+    if (details.type !== "browser") return;
+    logError(`${MESSAGE_PREFIX}the shell's browser process is gone; this run ends as failed`);
+    void requestQuit(1);
+  });
+  return () => {
+    void off();
   };
 }

@@ -131,6 +131,8 @@ export interface LaunchRecord {
   /** Requests the one shutdown of the launch. */
   requestQuit(code: number): Promise<void>;
   readonly system: DesktopLaunchSystem;
+  /** True once the shutdown was requested (a quit, a restart, a lost browser): the run is ending. */
+  shutdownRequested(): boolean;
 
   /** The stage current now: the failure stage of the journal when the start fails. */
   stage: StartupStageId;

@@ -5,7 +5,7 @@ import { exportDesktopDiagnostics } from "../evidence/diagnostics-export.js";
 import { DESKTOP_MAIN_SCRIPT_PATH, PRODUCT_VERSION } from "../package-root.js";
 import { PRODUCT_NAME } from "../product-identity.js";
 import { MESSAGE_PREFIX } from "../messages.js";
-import { describeCause } from "../shell/stderr-logger.js";
+import { describeCause, guardStandardStream } from "../shell/stderr-logger.js";
 
 // The launcher starts the desktop shell platform's executable on the main-process script. Only the
 // launch loads the platform's package, so help, version and export work headless and without it.
@@ -30,6 +30,16 @@ export const DESKTOP_SHELL_PACKAGE = "lanternshell";
 /** Exit code for an application ended by a signal, whatever the signal. */
 export const SIGNAL_EXIT_CODE = 128;
 
+/** The signals that end the launcher's run: each is handed to the application, which decides. */
+export const FORWARDED_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+export type ForwardedSignal = (typeof FORWARDED_SIGNALS)[number];
+
+/** Where the launcher hears its signals: the process itself, or a stand-in in tests. */
+export interface LauncherSignals {
+  on(signal: ForwardedSignal, listener: () => void): unknown;
+  off(signal: ForwardedSignal, listener: () => void): unknown;
+}
+
 type Write = (text: string) => void;
 
 export interface DesktopCliOptions {
@@ -39,6 +49,8 @@ export interface DesktopCliOptions {
   stderr?: Write;
   /** Loads the shell platform's package; resolves to its value. */
   loadShellPlatform?: () => Promise<unknown>;
+  /** Where the signals the launch forwards arrive; the process by default. */
+  signals?: LauncherSignals;
 }
 
 /** Parses the whole argument list (after the runtime and script path) into one action. */
@@ -84,7 +96,11 @@ export async function runDesktopCli(
     case "export-diagnostics":
       return exportDiagnostics(options.userDataDir ?? defaultDesktopUserDataDirectory(), stdout);
     case "launch":
-      return launchDesktopShell({ stderr, loadShellPlatform: options.loadShellPlatform });
+      return launchDesktopShell({
+        stderr,
+        loadShellPlatform: options.loadShellPlatform,
+        signals: options.signals,
+      });
   }
 }
 
@@ -144,12 +160,22 @@ export interface LaunchDesktopShellOptions {
   loadShellPlatform?: () => Promise<unknown>;
   /** The script the executable runs; the main-process script beside the launcher by default. */
   mainScriptPath?: string;
+  /** Where the signals to forward arrive; the process by default. */
+  signals?: LauncherSignals;
 }
 
 /**
  * Starts the shell platform's executable on the main-process script with the launcher's streams
  * and environment, and resolves to its exit code: 128 when a signal ended it, 1 when it has neither.
- * The launcher neither forwards signals nor restarts the application.
+ *
+ * The launcher lives until the application it started has ended. An interrupt, terminate or
+ * hang-up signal sent to the launcher is handed to the application, which ends in its own orderly
+ * way, and the launcher then ends with the application's code; left to their defaults, those
+ * signals would end the launcher at once and leave the application running with nobody waiting for
+ * it. The application runs in a session of its own, so that a signal the terminal sends to the
+ * launcher's whole process group (Control-C, a closed terminal) reaches the application once,
+ * through the launcher, and not twice. The launcher never restarts the application: a restart
+ * inside it relaunches through the platform, and the launcher returns when the first process ends.
  */
 export async function launchDesktopShell(options: LaunchDesktopShellOptions = {}): Promise<number> {
   const stderr = options.stderr ?? writeTo(process.stderr);
@@ -165,16 +191,39 @@ export async function launchDesktopShell(options: LaunchDesktopShellOptions = {}
     return 1;
   }
   const mainScript = options.mainScriptPath ?? DESKTOP_MAIN_SCRIPT_PATH;
+  const signals: LauncherSignals = options.signals ?? process;
   return new Promise<number>((resolve, reject) => {
-    const child = spawn(executable, [mainScript], { stdio: "inherit", env: process.env });
+    const child = spawn(executable, [mainScript], {
+      stdio: "inherit",
+      env: process.env,
+      // A session of its own (see above); Windows has no sessions of this kind.
+      detached: process.platform !== "win32",
+    });
+    const forwarding = FORWARDED_SIGNALS.map((signal) => {
+      const listener = () => {
+        try {
+          child.kill(signal);
+        } catch {
+          // The application is already gone; its exit ends the launcher.
+        }
+      };
+      signals.on(signal, listener);
+      return () => signals.off(signal, listener);
+    });
+    const stopForwarding = () => {
+      for (const off of forwarding.splice(0)) off();
+    };
     let started = false;
     child.once("spawn", () => {
       started = true;
     });
     child.once("error", (error) => {
-      if (!started) reject(error);
+      if (started) return;
+      stopForwarding();
+      reject(error);
     });
     child.once("exit", (code, signal) => {
+      stopForwarding();
       if (code !== null) resolve(code);
       else resolve(signal !== null ? SIGNAL_EXIT_CODE : 1);
     });
@@ -200,8 +249,10 @@ export function missingShellPlatformMessage(packageName: string): string {
   ].join("\n");
 }
 
+/** A standard stream that cannot take a line (a closed pipe) loses it; the launcher goes on. */
 function writeTo(stream: NodeJS.WriteStream): Write {
+  const guarded = guardStandardStream(stream);
   return (text) => {
-    stream.write(text);
+    guarded.write(text);
   };
 }

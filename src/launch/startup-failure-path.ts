@@ -19,6 +19,10 @@ import {
 } from "./startup-failure.js";
 
 export async function runStartupFailurePath(launch: LaunchRecord, cause: unknown): Promise<void> {
+  if (launch.shutdownRequested()) {
+    endedByShutdown(launch, cause);
+    return;
+  }
   const failureReason = recordStartupFailure(launch, cause);
   if (await restoredHealthyProfile(launch)) return;
   const commit = await commitStartupFailure(launch, failureReason);
@@ -50,7 +54,25 @@ export async function runStartupFailurePath(launch: LaunchRecord, cause: unknown
     }
   }
   launch.recoveryController?.dispose();
-  await launch.requestQuit(exitCode);
+  // A quit or restart that came while the failure was handled ends the process with its own exit.
+  if (!launch.shutdownRequested()) await launch.requestQuit(exitCode);
+}
+
+/**
+ * A quit or restart came during the start, and its shutdown released what the start was using: the
+ * stage that fails now fails because of it. The start is journalled as not completed, and nothing
+ * else happens: no state is committed, nothing is restored, no recovery window opens, and the
+ * shutdown is not requested again, so the first request's exit (after the host's release, with its
+ * relaunch) is the one that ends the process.
+ */
+function endedByShutdown(launch: LaunchRecord, cause: unknown): void {
+  const { runtime, journal, logger } = launch;
+  runtime.stopRendererBootMonitoring();
+  journal.failRendererBootIfPending(lifecycleRendererFailureReason(runtime.rendererBootFailureReason));
+  journal.failStartup(launch.stage, lifecycleStartupFailureReason(cause, runtime));
+  logger.error(
+    `${MESSAGE_PREFIX}start-up at stage ${launch.stage} ended by the shutdown: ${messageOf(cause)}`,
+  );
 }
 
 /** Stops the gate, journals the failed renderer boot and start at the current stage, logs the cause. */
@@ -83,7 +105,7 @@ async function restoredHealthyProfile(launch: LaunchRecord): Promise<boolean> {
   }
   launch.exitCoordinator.requestRelaunch();
   launch.recoveryController?.dispose();
-  await launch.requestQuit(0);
+  if (!launch.shutdownRequested()) await launch.requestQuit(0);
   return true;
 }
 

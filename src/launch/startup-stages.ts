@@ -402,7 +402,9 @@ async function bootHost(
 
 /**
  * "renderer-startup": arms the health gate (whose hook enters "health-commit" and commits), mounts the
- * window and waits for both; a failed verdict fails the start.
+ * window and waits for the verdict; a failed verdict fails the start at once, whether or not the
+ * mount has finished (a window whose page never finishes loading must not hold the start), and so
+ * does a failed mount.
  */
 async function startRenderer(
   launch: LaunchRecord,
@@ -416,7 +418,11 @@ async function startRenderer(
     launch.rendererBootTimeoutMs,
   );
   const mount = runtime.mountScheduled();
-  const [, settled] = await Promise.all([mount, verdict]);
+  // Whichever settles first decides; the other's later failure is already accounted for.
+  verdict.catch(() => {});
+  mount.catch(() => {});
+  // A healthy verdict needs the finished mount, so only a failure can come before it.
+  const settled = await Promise.race([verdict, mount.then(() => verdict)]);
   if ("failureReason" in settled) throw new RendererStartupFailure(settled.failureReason, settled.report);
   return settled.report;
 }

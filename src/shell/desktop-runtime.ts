@@ -55,8 +55,10 @@ export interface DesktopRuntimeOptions {
   /** The user-data directory; by default the shell's, read at each use (the data root may move it). */
   readonly userDataDir?: string;
   readonly productVersion?: string;
-  /** The renderer boot deadline's clock. */
+  /** The clock of the renderer boot deadline and of the main window's load deadline. */
   readonly timers?: DesktopTimers;
+  /** How long the main window's page may take to load (the shell generation's default otherwise). */
+  readonly windowLoadTimeoutMs?: number;
   /** Replaces the system's volume query in workspace admission. */
   readonly volumeQuery?: WindowsVolumeQuery;
   /** The built-in terminal of the commands subsystem (it lies later on the road, so it is handed in). */
@@ -271,10 +273,13 @@ export class DesktopRuntime {
       if (disposed) return;
       disposed = true;
       let failure: { error: unknown } | undefined;
+      // A mount still loading its page is ended: the host it would show is going away, and the
+      // failure that ending causes is no failure of this disposal.
+      const aborted = this.shellGeneration?.abortPendingMount() ?? false;
       try {
         await this.mountTask;
       } catch (error) {
-        failure = { error };
+        if (!aborted) failure = { error };
       }
       try {
         this.profileCreateWindow?.close();
@@ -315,6 +320,8 @@ export class DesktopRuntime {
       abortRendererBootMonitoring: (cause) => this.rendererHealthGate?.stop(cause),
       failRendererBoot: (detail) => this.failRendererBoot("renderer-failed", detail),
       logError: (message) => this.logError(message),
+      loadTimeoutMs: this.#options.windowLoadTimeoutMs,
+      timers: this.#options.timers,
     });
     this.shellGeneration = shellGeneration;
     const task = shellGeneration.mount(beforeInteractive).then(

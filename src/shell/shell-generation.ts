@@ -18,6 +18,7 @@ import type {
 } from "lanternshell";
 import type { DesktopShellMode } from "../profiles/desktop-startup-settings.js";
 import type { PlatformStrategy } from "./platform-strategies.js";
+import { type DesktopTimers, systemTimers } from "./renderer-health-gate.js";
 import { formatDesktopExitCode } from "./stderr-logger.js";
 import { applicationNeedsReveal, revealApplication } from "./window-reveal.js";
 import { type DesktopWindowSpec, desktopWindowOptions } from "./window-options.js";
@@ -55,6 +56,12 @@ export interface ShellGenerationOptions {
   abortRendererBootMonitoring(cause: unknown): void;
   failRendererBoot(detail: string): void;
   logError(message: string): void;
+  /** How long the main window's page may take to load; `MAIN_WINDOW_LOAD_TIMEOUT_MS` by default. */
+  readonly loadTimeoutMs?: number;
+  /** The clock of the load deadline. */
+  readonly timers?: DesktopTimers;
+  /** The time in milliseconds, for spacing the hand-offs of external links. */
+  now?(): number;
 }
 
 export interface AttentionNotification {
@@ -70,6 +77,18 @@ const LOAD_ABORTED = -3;
 
 const EXTERNAL_SCHEMES = new Set(["https:", "http:", "mailto:"]);
 
+/**
+ * The main window's page must have loaded within this time, or the mount fails: a page that never
+ * finishes loading would otherwise hold the mount, and everything that waits for it, for ever.
+ */
+export const MAIN_WINDOW_LOAD_TIMEOUT_MS = 30_000;
+
+/**
+ * At most one external link is handed to the system in this time: a page that opens window after
+ * window must not open as many browser tabs or mail drafts.
+ */
+export const EXTERNAL_LINK_HANDOFF_INTERVAL_MS = 1_000;
+
 export class ShellGeneration {
   readonly options: ShellGenerationOptions;
   window: ShellWindow | undefined;
@@ -79,6 +98,8 @@ export class ShellGeneration {
   attentionCount = 0;
   cleanupListeners: (() => void) | undefined;
   readonly #listeners: Disposer[] = [];
+  /** When the last external link was handed to the system. */
+  #lastHandOff: number | undefined;
 
   constructor(options: ShellGenerationOptions) {
     this.options = options;
@@ -114,7 +135,7 @@ export class ShellGeneration {
 
     try {
       this.#installListeners(window, rendererOrigin);
-      await window.load(spec.url);
+      await this.#loadWithinDeadline(window, spec.url);
       const tray = shell.createTray(prepareTrayIcon(shell, spec.trayIcons, platform.platform));
       this.tray = tray;
       tray.setTooltip(spec.productName);
@@ -127,6 +148,41 @@ export class ShellGeneration {
       throw error;
     }
     this.mounted = true;
+  }
+
+  /**
+   * Ends a mount that is still loading its page: the window goes, so the load fails and the mount
+   * releases what it made and settles. Used when the host generation goes away mid-mount.
+   */
+  abortPendingMount(): boolean {
+    const window = this.window;
+    if (this.mounted || this.released || !window || window.isDestroyed()) return false;
+    window.destroy();
+    return true;
+  }
+
+  /** The page load of the mount, failed as a renderer failure once its deadline has passed. */
+  #loadWithinDeadline(window: ShellWindow, url: string): Promise<void> {
+    const timeoutMs = this.options.loadTimeoutMs ?? MAIN_WINDOW_LOAD_TIMEOUT_MS;
+    const timers = this.options.timers ?? systemTimers;
+    return new Promise<void>((resolve, reject) => {
+      const deadline = timers.setTimeout(() => {
+        const detail = `renderer main frame did not finish loading within ${timeoutMs} ms`;
+        this.options.logError(`${MESSAGE_PREFIX}${detail}`);
+        this.options.failRendererBoot(detail);
+        reject(new Error(`${MESSAGE_PREFIX}${detail}`));
+      }, timeoutMs);
+      window.load(url).then(
+        () => {
+          timers.clearTimeout(deadline);
+          resolve();
+        },
+        (error: unknown) => {
+          timers.clearTimeout(deadline);
+          reject(error);
+        },
+      );
+    });
   }
 
   /** Reveals and focuses the window and clears the attention state. */
@@ -250,7 +306,10 @@ export class ShellGeneration {
     );
   }
 
-  /** Every popup is refused; web and mail addresses go to the system's own handler instead. */
+  /**
+   * Every popup is refused; web and mail addresses go to the system's own handler instead, at most
+   * one in `EXTERNAL_LINK_HANDOFF_INTERVAL_MS` (the others are refused without a hand-off).
+   */
   #refusePopup(url: string): "deny" {
     let target: URL;
     try {
@@ -259,6 +318,11 @@ export class ShellGeneration {
       return "deny";
     }
     if (EXTERNAL_SCHEMES.has(target.protocol)) {
+      const now = this.options.now?.() ?? Date.now();
+      if (this.#lastHandOff !== undefined && now - this.#lastHandOff < EXTERNAL_LINK_HANDOFF_INTERVAL_MS) {
+        return "deny";
+      }
+      this.#lastHandOff = now;
       this.options.shell.system.openExternal(target.href).catch((error: unknown) => {
         this.options.logError(`${MESSAGE_PREFIX}failed to open external link: ${messageOf(error)}`);
       });

@@ -13,33 +13,94 @@ export interface DesktopLogLineSink {
 }
 
 export interface TextStream {
-  write(text: string): unknown;
+  write(text: string, callback?: (error?: Error | null) => void): unknown;
+}
+
+/** A stream that may report its failures as events (a process's standard error does). */
+interface EventfulStream extends TextStream {
+  on?(event: "error", listener: (error: Error) => void): unknown;
+}
+
+/** Standard error as the main process writes to it: a failed write stops every later one. */
+export interface GuardedStream extends TextStream {
+  /** True once a write failed; nothing is written after that. */
+  readonly broken: boolean;
+}
+
+const guardedStreams = new WeakMap<object, GuardedStream>();
+
+/**
+ * The one writer of a standard stream. A write that fails (a closed pipe, a full disk) marks the
+ * stream broken: the line is dropped, so is every later one, and the failure is never raised,
+ * neither as an exception nor as an unhandled "error" event. Without this, a broken standard error
+ * turns each logged line into an uncaught error whose handler logs another line. One guard per
+ * stream, whoever asks.
+ */
+export function guardStandardStream(stream: EventfulStream): GuardedStream {
+  const known = guardedStreams.get(stream);
+  if (known) return known;
+  let broken = false;
+  const markBroken = () => {
+    broken = true;
+  };
+  stream.on?.("error", markBroken);
+  const guarded: GuardedStream = {
+    get broken() {
+      return broken;
+    },
+    write(text, callback) {
+      if (broken) {
+        callback?.(null);
+        return false;
+      }
+      try {
+        return stream.write(text, (error) => {
+          if (error) markBroken();
+          callback?.(null);
+        });
+      } catch {
+        markBroken();
+        callback?.(null);
+        return false;
+      }
+    },
+  };
+  guardedStreams.set(stream, guarded);
+  return guarded;
 }
 
 /**
  * Masks each line and writes it to the log file sink (when there is one) and to standard error, in
  * that order, so lines keep their order in both. A failing sink never keeps a line from standard
- * error, and never reaches the caller.
+ * error, and never reaches the caller; a failing standard error never keeps a line from the sink.
  */
 export class DesktopStderrLogger implements DesktopLogger {
   readonly sink: DesktopLogLineSink | undefined;
-  private readonly stderr: TextStream;
+  private readonly stderr: GuardedStream;
+  /** A line logged while one is being written (a listener of the write itself) is dropped. */
+  private writing = false;
 
   constructor(sink?: DesktopLogLineSink, stderr: TextStream = process.stderr) {
     this.sink = sink;
-    this.stderr = stderr;
+    this.stderr = guardStandardStream(stderr);
   }
 
   error(message: string): void {
-    const masked = maskSecrets(message);
-    if (this.sink !== undefined) {
-      try {
-        this.sink.write("error", masked);
-      } catch {
-        // File logging is best effort; standard error still gets the line.
+    if (this.writing) return;
+    this.writing = true;
+    try {
+      const masked = maskSecrets(message);
+      if (this.sink !== undefined) {
+        try {
+          this.sink.write("error", masked);
+        } catch {
+          // File logging is best effort; standard error still gets the line.
+        }
       }
+      this.stderr.write(`${masked}\n`);
+    } finally {
+      this.writing = false;
     }
-    this.stderr.write(`${masked}\n`);
   }
 
   errorCause(cause: unknown): void {

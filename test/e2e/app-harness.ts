@@ -1,19 +1,49 @@
 export { COMPATIBILITY_SETTINGS, STAGES_OF_A_HEALTHY_START } from "../helpers/launch-facts.js";
-// Runs the real app through the real launcher in a private user-data directory and harness home, and
-// reads only what the app writes: its journal, state files, marker and streams.
+// Runs the real app through the real launcher in a private tree: the user-data directory, the harness
+// home, and the person's home and temporary directory as the app sees them (HOME, TMPDIR), so that
+// whatever a run leaves outside its user data is found there. It reads only what the app writes: its
+// journal, state files, marker, logs and streams, and the processes and windows it leaves.
+//
+// Every test file calls `finishTest` after each test: it fails the test when a process of the test
+// is still running once its apps have ended (and ends it), or when a run left anything behind in the
+// person's home or temporary directory, and then removes the tree.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const LAUNCHER = fileURLToPath(new URL("../../lib/cli.js", import.meta.url));
+
+/** How long the processes of a test may take to go once its apps have ended. */
+const PROCESSES_GONE_WAIT_MS = 10_000;
+
+/**
+ * What a run may leave in the person's home: the stores every program on the desktop shares (the
+ * certificate database, the desktop settings cache), never a directory of one run.
+ */
+const SHARED_HOME_STORES = new Set([".pki", ".pki/nssdb", ".cache", ".cache/dconf", ".cache/dconf/user"]);
 
 export interface AppDirs {
   root: string;
   home: string;
   userData: string;
+  /** The person's home directory as the app sees it. */
+  personHome: string;
+  /** The temporary directory as the app sees it. */
+  tmp: string;
+  /** Where the app hands external links: one line per hand-off. */
+  handOffs: string;
 }
 
 export interface JournalEvent {
@@ -25,6 +55,7 @@ export interface JournalEvent {
 
 export interface RunningApp {
   dirs: AppDirs;
+  /** The launcher's process. */
   child: ChildProcess;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   stderr(): string;
@@ -33,14 +64,29 @@ export interface RunningApp {
   settled(timeoutMs?: number): Promise<JournalEvent>;
   /** The main process's pid, as its active-run marker records it. */
   mainPid(): number;
+  /** Signals the main process and waits for the launcher to end. */
   stop(signal?: NodeJS.Signals): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Signals the launcher itself and waits for it to end. */
+  signalLauncher(signal: NodeJS.Signals): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
+
+const roots = new Set<string>();
 
 export function makeAppDirs(prefix = "orbanta-e2e-"): AppDirs {
   const root = mkdtempSync(join(tmpdir(), prefix));
+  roots.add(root);
   const home = join(root, "home");
-  mkdirSync(home, { recursive: true });
-  return { root, home, userData: join(root, "config", "Orbanta Desktop") };
+  const personHome = join(root, "person");
+  const tmp = join(root, "tmp");
+  for (const dir of [home, personHome, tmp]) mkdirSync(dir, { recursive: true });
+  return {
+    root,
+    home,
+    userData: join(root, "config", "Orbanta Desktop"),
+    personHome,
+    tmp,
+    handOffs: join(root, "hand-offs.txt"),
+  };
 }
 
 export function writeSettings(dirs: AppDirs, text: string): void {
@@ -63,39 +109,72 @@ export function writeProfilePackage(
   for (const [file, text] of Object.entries(files)) writeFileSync(join(dir, file), text);
 }
 
-/** A client-only plugin package whose browser module is `client` and a machine-wide row that mounts it. */
-export function addClientPlugin(dirs: AppDirs, name: string, client: string): void {
-  writeProfilePackage(
-    dirs,
-    name,
-    { "index.js": "export {};\n", "client.js": client },
-    {
-      exports: { ".": "./index.js", "./client": "./client.js" },
-      zuv: { client: { inject: [], platform: "web" } },
-    },
-  );
+function insertRow(dirs: AppDirs, name: string): void {
   const patch = join(dirs.home, "tamsel.patch.yml");
   const previous = existsSync(patch) ? readFileSync(patch, "utf8") : "";
   writeFileSync(patch, `${previous}- insert:\n    - id: ${name}\n      name: ${name}\n`);
 }
 
-export function startApp(dirs: AppDirs, extraEnv: Record<string, string> = {}): RunningApp {
-  const child = spawn(process.execPath, [LAUNCHER], {
-    env: {
-      ...process.env,
-      ZUV_HOME: dirs.home,
-      XDG_CONFIG_HOME: join(dirs.root, "config"),
-      LANTERNSHELL_HEADLESS: "1",
-      ...extraEnv,
+/** A client-only plugin package whose browser module is `client` and a machine-wide row that mounts it. */
+export function addClientPlugin(dirs: AppDirs, name: string, client: string): void {
+  addPlugin(dirs, name, { host: "export {};\n", client });
+}
+
+/** A plugin package with a host side, a client side or both, and the row that mounts it. */
+export function addPlugin(dirs: AppDirs, name: string, sides: { host: string; client?: string }): void {
+  writeProfilePackage(
+    dirs,
+    name,
+    { "index.js": sides.host, ...(sides.client ? { "client.js": sides.client } : {}) },
+    {
+      exports: { ".": "./index.js", ...(sides.client ? { "./client": "./client.js" } : {}) },
+      ...(sides.client ? { zuv: { client: { inject: [], platform: "web" } } } : {}),
     },
+  );
+  insertRow(dirs, name);
+}
+
+export interface StartOptions {
+  /** Standard error of the app is a pipe whose reading end is closed at once. */
+  closedStderr?: boolean;
+}
+
+export function startApp(
+  dirs: AppDirs,
+  extraEnv: Record<string, string | undefined> = {},
+  options: StartOptions = {},
+): RunningApp {
+  const recorder = join(dirs.root, "hand-off");
+  writeFileSync(recorder, `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(dirs.handOffs)}\n`);
+  chmodSync(recorder, 0o755);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: dirs.personHome,
+    TMPDIR: dirs.tmp,
+    ZUV_HOME: dirs.home,
+    XDG_CONFIG_HOME: join(dirs.root, "config"),
+    // The system's link handler (xdg-open) hands web links to this recorder.
+    BROWSER: recorder,
+    LANTERNSHELL_HEADLESS: "1",
+    ...extraEnv,
+  };
+  // A person's environment as the app meets it: no cache or data directories of the test runner's.
+  for (const name of ["XDG_CACHE_HOME", "XDG_DATA_HOME", "XDG_STATE_HOME", "XDG_RUNTIME_DIR"]) {
+    if (!(name in extraEnv)) delete env[name];
+  }
+  for (const [name, value] of Object.entries(extraEnv)) if (value === undefined) delete env[name];
+  const child = spawn(process.execPath, [LAUNCHER], {
+    env,
     stdio: ["ignore", "pipe", "pipe"],
-    // Its own process group, so that clean-up can end the launcher and the main process together.
+    // Its own process group, so that a signal for the test's own group never reaches it.
     detached: true,
   });
   let stderr = "";
-  child.stderr?.on("data", (chunk) => {
-    stderr += chunk;
-  });
+  if (options.closedStderr) child.stderr?.destroy();
+  else
+    child.stderr?.on("data", (chunk) => {
+      stderr += chunk;
+    });
   child.stdout?.resume();
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.on("exit", (code, signal) => resolve({ code, signal })),
@@ -139,30 +218,115 @@ export function startApp(dirs: AppDirs, extraEnv: Record<string, string> = {}): 
       process.kill(app.mainPid(), signal);
       return exited;
     },
+    async signalLauncher(signal: NodeJS.Signals) {
+      process.kill(child.pid as number, signal);
+      return exited;
+    },
   };
   return app;
 }
 
-/** Ends whatever an app left running (a killed main process leaves its browser behind) and removes its files. */
-export async function cleanUp(app: RunningApp | undefined): Promise<void> {
-  if (!app) return;
-  if (app.child.exitCode === null && app.child.signalCode === null && app.child.pid !== undefined) {
+/** The processes of a tree: every process whose environment names its harness home. */
+export function processesOf(dirs: AppDirs): { pid: number; command: string }[] {
+  const mark = Buffer.from(`ZUV_HOME=${dirs.home}\0`);
+  const found: { pid: number; command: string }[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
     try {
-      process.kill(-app.child.pid, "SIGKILL");
-    } catch {}
-    await app.exited;
+      if (!readFileSync(`/proc/${entry}/environ`).includes(mark)) continue;
+      const command = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").join(" ").trim();
+      found.push({ pid: Number(entry), command });
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
   }
-  // The browser runs in a group of its own; its profile lives below the user-data directory.
-  await spawnSyncQuiet("pkill", ["-KILL", "-f", app.dirs.userData]);
-  rmSync(app.dirs.root, { recursive: true, force: true });
+  return found;
 }
 
-function spawnSyncQuiet(command: string, args: string[]): Promise<void> {
-  return new Promise((resolve) => {
-    const child = spawn(command, args, { stdio: "ignore" });
-    child.on("exit", () => resolve());
-    child.on("error", () => resolve());
-  });
+/** The tree's browser process: the one of its processes driven over the debugging pipe. */
+export function browserPid(dirs: AppDirs): number | undefined {
+  return processesOf(dirs).find(
+    ({ command }) => command.includes("--remote-debugging-pipe") && !command.includes("--type="),
+  )?.pid;
+}
+
+/** The paths below `dir` not allowed by `allowed`, each named once at its top (relative to `dir`). */
+function unexpectedBelow(dir: string, allowed: (path: string) => boolean): string[] {
+  const found: string[] = [];
+  const walk = (path: string) => {
+    for (const entry of readdirSync(path, { withFileTypes: true })) {
+      const full = join(path, entry.name);
+      const rel = relative(dir, full);
+      if (!allowed(rel)) found.push(rel);
+      else if (entry.isDirectory()) walk(full);
+    }
+  };
+  if (existsSync(dir)) walk(dir);
+  return found;
+}
+
+/**
+ * What the runs of a tree left behind outside the app's own user data: anything in the person's home
+ * but the stores shared by every program, anything in the temporary directory, anything in the
+ * configuration directory beside the app's own; and in the user data, a browser profile of a run.
+ */
+export function leftoversOf(dirs: AppDirs): string[] {
+  const left: string[] = [];
+  const shared = (path: string) => SHARED_HOME_STORES.has(path) || path.startsWith(".pki/nssdb/");
+  for (const path of unexpectedBelow(dirs.personHome, shared)) left.push(`~/${path}`);
+  for (const path of unexpectedBelow(dirs.tmp, () => false)) left.push(`$TMPDIR/${path}`);
+  const appsOwn = (path: string) => path === "Orbanta Desktop" || path.startsWith("Orbanta Desktop/");
+  for (const path of unexpectedBelow(join(dirs.root, "config"), appsOwn)) left.push(`config: ${path}`);
+  const profiles = join(dirs.userData, "lanternshell-profiles");
+  for (const entry of existsSync(profiles) ? readdirSync(profiles) : []) {
+    left.push(`user data: lanternshell-profiles/${entry}`);
+  }
+  return left;
+}
+
+/**
+ * The end of every end-to-end test: waits for the processes of the test's trees to go, ends those
+ * that do not and fails the test for them, fails it for anything a run left outside its user data,
+ * and removes the trees.
+ */
+export async function finishTest(): Promise<void> {
+  const problems: string[] = [];
+  for (const root of [...roots]) {
+    const dirs = dirsOf(root);
+    const deadline = Date.now() + PROCESSES_GONE_WAIT_MS;
+    let left = processesOf(dirs);
+    while (left.length > 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      left = processesOf(dirs);
+    }
+    for (const { pid, command } of left) {
+      problems.push(`process ${pid} was still running: ${command.slice(0, 200)}`);
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {}
+    }
+    if (left.length === 0) for (const path of leftoversOf(dirs)) problems.push(`left behind: ${path}`);
+    rmSync(root, { recursive: true, force: true });
+    roots.delete(root);
+  }
+  if (problems.length > 0) throw new Error(`the test's runs did not clean up:\n${problems.join("\n")}`);
+}
+
+/** Stops an app still running (SIGTERM to its main process), then ends the test as {@link finishTest}. */
+export async function cleanUp(app: RunningApp | undefined): Promise<void> {
+  if (app && app.child.exitCode === null && app.child.signalCode === null) await app.stop().catch(() => {});
+  await finishTest();
+}
+
+function dirsOf(root: string): AppDirs {
+  return {
+    root,
+    home: join(root, "home"),
+    userData: join(root, "config", "Orbanta Desktop"),
+    personHome: join(root, "person"),
+    tmp: join(root, "tmp"),
+    handOffs: join(root, "hand-offs.txt"),
+  };
 }
 
 export function freePort(): Promise<number> {
@@ -174,4 +338,15 @@ export function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
+}
+
+/** Today's full log file of a tree. */
+export function todaysLog(dirs: AppDirs): string {
+  const now = new Date();
+  const two = (n: number) => String(n).padStart(2, "0");
+  return join(
+    dirs.userData,
+    "logs",
+    `zuv-${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}.log`,
+  );
 }

@@ -1,29 +1,34 @@
 // The real app, launched through the real launcher, in real (headless) Chromium.
-import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   addClientPlugin,
+  browserPid,
   COMPATIBILITY_SETTINGS,
-  cleanUp,
+  finishTest,
   freePort,
   makeAppDirs,
   type RunningApp,
   STAGES_OF_A_HEALTHY_START,
   startApp,
+  todaysLog,
   writeSettings,
 } from "./app-harness.js";
 
 let app: RunningApp | undefined;
 let blocker: Server | undefined;
+let recorder: HttpServer | undefined;
 afterEach(async () => {
-  await cleanUp(app);
+  if (app && app.child.exitCode === null) await app.stop().catch(() => {});
   app = undefined;
   await new Promise<void>((resolve) => (blocker ? blocker.close(() => resolve()) : resolve()));
   blocker = undefined;
+  recorder?.close();
+  recorder = undefined;
+  await finishTest();
 });
 
 const stagesStarted = (a: RunningApp) =>
@@ -48,7 +53,7 @@ describe("first launch on Linux", () => {
     });
     expect(stagesStarted(app)).toEqual(STAGES_OF_A_HEALTHY_START);
     expect(selection(app)).toEqual({ version: 1, active: "desktop", lastKnownGood: "desktop" });
-    const log = readFileSync(join(dirs.userData, "logs", `zuv-${localDay()}.log`), "utf8");
+    const log = readFileSync(todaysLog(dirs), "utf8");
     expect(log).toMatch(/^--- zuv-plugin-desktop Orbanta Desktop 0\.1\.0 linux node 24\./);
 
     const exit = await app.stop("SIGTERM");
@@ -109,18 +114,25 @@ globalThis.__ModuleLoader__.load("silent-client", () => ({ inject: [], apply() {
     blocker = createServer();
     await new Promise<void>((resolve) => blocker!.listen(taken, "127.0.0.1", resolve));
     writeSettings(dirs, `zuv-desktop:\n  mode: compatibility\n  port: ${taken}\n`);
-    const cdpPort = await freePort();
-    app = startApp(dirs, { LANTERNSHELL_CDP_PORT: String(cdpPort) });
+    // The page tells a server of the test's own where it was loaded from.
+    const seen: string[] = [];
+    recorder = createHttpServer((request, response) => {
+      seen.push(decodeURIComponent((request.url ?? "").slice("/seen?".length)));
+      response.writeHead(204, { "access-control-allow-origin": "*" }).end();
+    });
+    await new Promise<void>((resolve) => recorder!.listen(0, "127.0.0.1", resolve));
+    const recorderPort = (recorder.address() as { port: number }).port;
+    addClientPlugin(
+      dirs,
+      "where-client",
+      `fetch("http://127.0.0.1:${recorderPort}/seen?" + encodeURIComponent(location.href), { mode: "no-cors" });
+globalThis.__ModuleLoader__.load("where-client", () => ({ inject: [], apply() {} }));\n`,
+    );
+    app = startApp(dirs);
     await app.settled();
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
-    try {
-      const urls = browser.contexts().flatMap((c) => c.pages().map((p) => p.url()));
-      expect(urls).toContain(
-        `http://127.0.0.1:${taken + 1}/?zuv-desktop-mode=compatibility&zuv-desktop-platform=linux`,
-      );
-    } finally {
-      await browser.close().catch(() => {});
-    }
+    expect(seen).toEqual([
+      `http://127.0.0.1:${taken + 1}/?zuv-desktop-mode=compatibility&zuv-desktop-platform=linux`,
+    ]);
     const running = app;
     expect((await running.stop()).code, running.stderr()).toBe(0);
   });
@@ -136,8 +148,10 @@ describe("crash evidence", () => {
     const first = app;
     await first.stop("SIGKILL");
     expect(first.mainPid()).toBe(killedPid);
-    // The killed process's browser outlives it; a crash does not leave the person one either.
-    await killLeftovers(dirs.userData);
+    // The browser of a killed main process ends with it: it is driven over a pipe the kill closed.
+    for (let i = 0; i < 100 && browserPid(dirs) !== undefined; i++)
+      await new Promise((r) => setTimeout(r, 50));
+    expect(browserPid(dirs)).toBeUndefined();
 
     app = startApp(dirs);
     await app.settled();
@@ -149,20 +163,5 @@ describe("crash evidence", () => {
     expect(app.mainPid()).not.toBe(killedPid);
     const second = app;
     expect((await second.stop()).code, second.stderr()).toBe(0);
-    await cleanUp({ ...first, dirs: { ...dirs, root: join(dirs.root, "already-removed") } });
   });
 });
-
-function killLeftovers(userData: string): Promise<void> {
-  return new Promise((resolve) => {
-    const child = spawn("pkill", ["-KILL", "-f", userData], { stdio: "ignore" });
-    child.on("exit", () => setTimeout(resolve, 200));
-    child.on("error", () => resolve());
-  });
-}
-
-function localDay(): string {
-  const now = new Date();
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
-}

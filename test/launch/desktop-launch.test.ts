@@ -192,3 +192,109 @@ describe("a restart through the runtime", () => {
     expect(l.exits).toHaveLength(1);
   });
 });
+
+describe("a quit or restart during the start", () => {
+  const marker = (l: Launch) => join(l.userData, "crash-evidence", "active-run.json");
+
+  it.each([
+    { source: "SIGTERM", quit: (l: Launch) => l.proc.emit("SIGTERM"), code: 0 },
+    { source: "SIGHUP", quit: (l: Launch) => l.proc.emit("SIGHUP"), code: 0 },
+    { source: "SIGINT", quit: (l: Launch) => l.proc.emit("SIGINT"), code: 130 },
+    { source: "the platform's own quit", quit: (l: Launch) => l.shell.app.quit(), code: 0 },
+  ])(
+    "$source while the verdict is pending ends with $code after the host's release, and routes nothing",
+    async ({ quit, code }) => {
+      const l = launch();
+      const { port } = await l.mounted();
+      const selection = l.readJson("profile-selection", "state.json");
+      quit(l);
+      expect(await l.exited()).toEqual({ code, windowOpen: false });
+      await l.running;
+      expect(await listening(port)).toBe(false);
+      expect(l.stderr()).toContain("start-up at stage renderer-startup ended by the shutdown");
+      // Neither cut short nor taken for a failed start: no second exit, no routing, no state written.
+      expect(l.stderr()).not.toContain("before the host's release finished");
+      expect(l.stderr()).not.toContain("startup failed at stage");
+      expect(l.shell.lifecycle).toMatchObject({ exitCodes: [code], relaunched: false });
+      expect(l.readJson("profile-selection", "state.json")).toEqual(selection);
+      expect(runEnd(l)).toMatchObject({
+        eventName: "startup.run.failed",
+        details: { finalStage: "renderer-startup" },
+      });
+      expect(existsSync(marker(l))).toBe(false);
+    },
+  );
+
+  it("a restart requested while the verdict is pending relaunches once, after the host's release", async () => {
+    const l = launch();
+    const { port } = await l.mounted();
+    const restarted = l.runtime().requestRestart();
+    await l.runtime().requestRestart();
+    await restarted;
+    expect(l.exits).toEqual([{ code: 0, windowOpen: false }]);
+    await l.running;
+    expect(l.shell.lifecycle).toMatchObject({ exitCodes: [0], relaunchRequested: true, relaunched: true });
+    expect(await listening(port)).toBe(false);
+    expect(l.stderr()).not.toContain("startup failed at stage");
+  });
+
+  it("a verdict that fails while the page still loads goes to the failure path without waiting for the load", async () => {
+    const l = launch();
+    const create = l.shell.createWindow.bind(l.shell);
+    l.shell.createWindow = (options) => {
+      const window = create(options);
+      window.loadOutcomes.push("hold");
+      return window;
+    };
+    const { window } = await l.mounted();
+    expect(window.hasPendingLoad).toBe(true);
+    expect(await l.reportBoot({ status: "failed", plugins: ["broken-client"], error: "boom" })).toBe(204);
+    expect(await l.exited()).toEqual({ code: 1, windowOpen: false });
+    expect(runEnd(l)).toMatchObject({
+      eventName: "startup.run.failed",
+      details: { finalStage: "renderer-startup", failureReason: "renderer-failed" },
+    });
+    // The host stopped in time, so the failure was committed as a routed one.
+    expect(l.stderr()).not.toContain("did not stop in time");
+    expect(window.isDestroyed()).toBe(true);
+  });
+});
+
+describe("the browser's loss", () => {
+  it("after a healthy start ends the run through the shutdown with 1, releasing the host and the marker", async () => {
+    const l = launch();
+    const port = await healthyStart(l);
+    l.shell.childProcessGone({ type: "browser", reason: "killed", exitCode: -1 });
+    expect(await l.exited()).toEqual({ code: 1, windowOpen: false });
+    expect(l.stderr()).toContain(
+      "zuv-plugin-desktop: child process gone (type: browser, reason: killed, exitCode: -1 / 0xffffffff)",
+    );
+    expect(l.stderr()).toContain("the shell's browser process is gone; this run ends as failed");
+    expect(await listening(port)).toBe(false);
+    expect(existsSync(join(l.userData, "crash-evidence", "active-run.json"))).toBe(false);
+  });
+
+  it("a lost utility process is only logged", async () => {
+    const l = launch();
+    await healthyStart(l);
+    l.shell.childProcessGone({ type: "utility", name: "network" });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(l.exits).toEqual([]);
+  });
+});
+
+describe("the fatal launcher failure", () => {
+  it("runs once: a failure while it runs neither writes again nor exits again", async () => {
+    const l = launch();
+    await l.mounted();
+    await Promise.all([
+      l.launch.handleFatalLauncherFailure(new Error("first")),
+      l.launch.handleFatalLauncherFailure(new Error("second")),
+    ]);
+    expect(l.stderr().match(/fatal launcher failure/g)).toHaveLength(1);
+    expect(l.stderr()).toContain("fatal launcher failure: Error: first");
+    expect(l.shell.lifecycle.exitCodes).toEqual([1]);
+    // The start still waits for its verdict; the deadline ends it.
+    l.timers.fire();
+  });
+});

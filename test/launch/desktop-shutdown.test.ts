@@ -129,7 +129,7 @@ describe("shutdown coordinator", () => {
 });
 
 describe("quit sources", () => {
-  it("maps signals and the platform's quit, and removes them once", () => {
+  it("maps the interrupt, terminate and hang-up signals and the platform's quit, and removes them once", () => {
     const listeners = new Map<string, (e?: any) => void>();
     const source = {
       on: (s: string, l: (e?: any) => void) => listeners.set(s, l),
@@ -139,9 +139,10 @@ describe("quit sources", () => {
     const remove = installShutdownRequests(source as any, source as any, requestQuit);
     listeners.get("SIGINT")!();
     listeners.get("SIGTERM")!();
+    listeners.get("SIGHUP")!();
     const quitEvent = { preventDefault: vi.fn() };
     listeners.get("before-quit")!(quitEvent);
-    expect(requestQuit.mock.calls).toEqual([[130], [0], [0]]);
+    expect(requestQuit.mock.calls).toEqual([[130], [0], [0], [0]]);
     expect(quitEvent.preventDefault).toHaveBeenCalled();
     remove();
     remove();

@@ -1,5 +1,14 @@
 import { execFileSync } from "node:child_process";
-import { chmodSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { EventEmitter } from "node:events";
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -40,6 +49,7 @@ const MISSING_PLATFORM =
   "  zuv plugin --profile <name> add lanternshell\n" +
   "Or use the packaged ZUV Desktop application.\n";
 
+const FORWARDED = ["SIGINT", "SIGTERM", "SIGHUP"];
 const VERSION = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")).version;
 const MAIN_SCRIPT = fileURLToPath(new URL("../../src/index.js", import.meta.url));
 
@@ -121,6 +131,13 @@ describe("launch", () => {
         'case "$FAKE_SHELL_MODE" in',
         "  exit3) exit 3 ;;",
         "  signal) kill -TERM $$ ;;",
+        // An application that ends in its own way on each quit signal, after a moment's teardown.
+        "  quits)",
+        "    trap 'sleep 0.1; echo INT >> \"$FAKE_SHELL_SIGNALS\"; exit 130' INT",
+        "    trap 'sleep 0.1; echo TERM >> \"$FAKE_SHELL_SIGNALS\"; exit 0' TERM",
+        "    trap 'sleep 0.1; echo HUP >> \"$FAKE_SHELL_SIGNALS\"; exit 0' HUP",
+        '    : > "$FAKE_SHELL_SIGNALS"',
+        "    while :; do sleep 0.02; done ;;",
         "esac",
         "exit 0",
         "",
@@ -143,6 +160,35 @@ describe("launch", () => {
     expect(await runDesktopCli([], run.options)).toBe(code);
     expect(readFileSync(record, "utf8")).toBe(`${MAIN_SCRIPT}\n`);
   });
+
+  it.each([
+    ["SIGINT", 130, "INT"],
+    ["SIGTERM", 0, "TERM"],
+    ["SIGHUP", 0, "HUP"],
+  ] as const)(
+    "hands %s to the application, waits for its end and mirrors its code %i",
+    async (signal, code, seen) => {
+      const signalsFile = join(tmp, "signals.txt");
+      vi.stubEnv("FAKE_SHELL_RECORD", join(tmp, "argv.txt"));
+      vi.stubEnv("FAKE_SHELL_MODE", "quits");
+      vi.stubEnv("FAKE_SHELL_SIGNALS", signalsFile);
+      const signals = new EventEmitter();
+      const run = io(async () => fakeShell());
+      const launched = runDesktopCli([], { ...run.options, signals });
+      while (!existsSync(signalsFile)) await new Promise((resolve) => setTimeout(resolve, 10));
+      let ended = false;
+      void launched.then(() => {
+        ended = true;
+      });
+      signals.emit(signal);
+      // The launcher is still there while the application tears down.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(ended).toBe(false);
+      expect(await launched).toBe(code);
+      expect(readFileSync(signalsFile, "utf8")).toBe(`${seen}\n`);
+      expect(FORWARDED.map((s) => signals.listenerCount(s))).toEqual([0, 0, 0]);
+    },
+  );
 
   it.each([
     [

@@ -10,6 +10,7 @@ import {
   writePrivateStateFile,
   writePrivateStateFileSync,
 } from "../../src/private-state-file.js";
+import { killAtEveryStep } from "../helpers/kill-at-every-step.js";
 import { modeOf, useTempDir } from "../helpers/temp-dir.js";
 
 const tempDir = useTempDir("private-state");
@@ -102,4 +103,39 @@ describe("writing a private state file", () => {
     expect(readPrivateStateText(join(root, "state.json"), { maxBytes: 16 })).toBe("new");
     expect(readFileSync(join(root, "target"), "utf8")).toBe("keep");
   });
+});
+
+describe("a writer killed at every step", () => {
+  it.each(["writePrivateStateFile", "writePrivateStateFileSync"])(
+    "with %s leaves the old or the new document, and the next writer leaves nothing else beside it",
+    async (writer) => {
+      const report = await killAtEveryStep({
+        setup: () => {
+          const dir = join(tempDir(), "profile-selection");
+          mkdirSync(dir, { recursive: true });
+          writeFileSync(join(dir, "state.json"), '{"version":1,"old":true}');
+          return dir;
+        },
+        child: (dir) => ({
+          args: [
+            "--input-type=module",
+            "-e",
+            `const m = await import(${JSON.stringify(new URL("../../lib/private-state-file.js", import.meta.url).href)});
+await m.${writer}(${JSON.stringify(join(dir, "state.json"))}, '{"version":1,"new":true}');`,
+          ],
+          watch: [dir],
+        }),
+        check: async (dir) => {
+          expect([
+            { version: 1, old: true },
+            { version: 1, new: true },
+          ]).toContainEqual(readPrivateStateJson(join(dir, "state.json"), { maxBytes: 1024 }));
+          writePrivateStateFileSync(join(dir, "state.json"), '{"version":1,"next":true}');
+          expect(readdirSync(dir)).toEqual(["state.json"]);
+        },
+      });
+      expect(report.killPoints).toBeGreaterThan(2);
+    },
+    120_000,
+  );
 });

@@ -112,7 +112,9 @@ describe("desktop runtime in Chromium", () => {
     const window = runtime.shellGeneration?.window;
     const page = window && shell.pageOf(window);
     if (!window || !page) throw new Error("no main window");
-    expect(await page.title()).toBe("Renderer");
+    // The renderer's page is in; the window keeps its own title over the page's "Renderer".
+    expect(await page.locator("#cross").count()).toBe(1);
+    expect(await page.title()).toBe("Orbanta");
 
     hostsSeen.length = 0;
     await page.click("#cross");

@@ -66,21 +66,19 @@ describe("scheduling and mounting", () => {
     expect(() => runtime.schedule(spec())).not.toThrow();
   });
 
-  it("waits for a running mount before releasing, and releases once", async () => {
+  it("ends a mount still loading its page before releasing, and releases once without a failure", async () => {
     const { runtime, shell } = runtimeFixture();
     queueLoadOutcomes(shell, "hold");
     const dispose = runtime.schedule(spec());
     const mount = runtime.mountScheduled();
-    const disposing = dispose();
-    const again = dispose();
     await nextTurn();
     const window = mainWindow(shell);
-    expect(window.isDestroyed()).toBe(false);
-    window.settleLoad();
-    await mount;
-    await Promise.all([disposing, again]);
+    expect(window.hasPendingLoad).toBe(true);
+    // A page that never finishes loading cannot hold the host's release.
+    await Promise.all([dispose(), dispose()]);
+    await expect(mount).rejects.toMatchObject({ code: -3 });
     expect(window.isDestroyed()).toBe(true);
-    expect(shell.trays.filter((tray) => tray.isDestroyed())).toHaveLength(1);
+    expect(shell.trays).toEqual([]);
   });
 
   it("tells the gate of the mount and commits once the healthy report is in", async () => {

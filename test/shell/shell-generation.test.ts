@@ -1,7 +1,12 @@
 import type { PlatformId } from "lanternshell";
 import type { MemoryWindow } from "lanternshell/memory";
-import { describe, expect, it } from "vitest";
-import { clampedZoomLevel, isZoomShortcut } from "../../src/shell/shell-generation.js";
+import { describe, expect, it, vi } from "vitest";
+import {
+  clampedZoomLevel,
+  EXTERNAL_LINK_HANDOFF_INTERVAL_MS,
+  isZoomShortcut,
+  MAIN_WINDOW_LOAD_TIMEOUT_MS,
+} from "../../src/shell/shell-generation.js";
 import { mainWindow, nextTurn, queueLoadOutcomes, RENDERER_URL, runtimeFixture, spec } from "./fixtures.js";
 
 async function mounted(platform: PlatformId = "linux", overrides = {}) {
@@ -101,6 +106,21 @@ describe("mounting the main window", () => {
     expect(errors).toContain("zuv-plugin-desktop: renderer failed to load (-102: ERR_CONNECTION_REFUSED)");
     expect(mainWindow(shell).isDestroyed()).toBe(true);
   });
+
+  it("fails the mount as a renderer failure when the page does not finish loading in time", async () => {
+    const { runtime, shell, errors, timers } = runtimeFixture();
+    queueLoadOutcomes(shell, "hold");
+    runtime.schedule(spec());
+    const mount = runtime.mountScheduled();
+    await nextTurn();
+    expect(timers.pending()).toEqual([MAIN_WINDOW_LOAD_TIMEOUT_MS]);
+    timers.fire();
+    const detail = `renderer main frame did not finish loading within ${MAIN_WINDOW_LOAD_TIMEOUT_MS} ms`;
+    await expect(mount).rejects.toThrow(detail);
+    expect(errors).toContain(`zuv-plugin-desktop: ${detail}`);
+    expect(mainWindow(shell).isDestroyed()).toBe(true);
+    expect(shell.trays).toEqual([]);
+  });
 });
 
 describe("what the page may do", () => {
@@ -142,6 +162,22 @@ describe("what the page may do", () => {
     expect(window.page.requestPopup(url)).toBe("deny");
     expect(shell.windows).toHaveLength(1);
     expect(shell.externalUrls).toEqual(external ? [external] : []);
+  });
+
+  it("hands at most one external link to the system per interval, however many popups the page asks for", async () => {
+    const clock = vi.spyOn(Date, "now").mockReturnValue(1_000_000);
+    try {
+      const { shell, window } = await mounted();
+      for (let i = 0; i < 10; i++) expect(window.page.requestPopup(`https://example.com/${i}`)).toBe("deny");
+      clock.mockReturnValue(1_000_000 + EXTERNAL_LINK_HANDOFF_INTERVAL_MS - 1);
+      window.page.requestPopup("mailto:help@example.com");
+      clock.mockReturnValue(1_000_000 + EXTERNAL_LINK_HANDOFF_INTERVAL_MS);
+      window.page.requestPopup("https://example.com/later");
+      expect(shell.externalUrls).toEqual(["https://example.com/0", "https://example.com/later"]);
+      expect(shell.windows).toHaveLength(1);
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it("logs a failed external hand-off and still denies the popup", async () => {

@@ -1,5 +1,6 @@
+import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ShellApp } from "lanternshell";
@@ -10,6 +11,7 @@ import {
   type ChildProcessGoneSource,
   DesktopStderrLogger,
   formatDesktopExitCode,
+  guardStandardStream,
   installDesktopChildProcessLogging,
   installDesktopUncaughtExceptionLogging,
 } from "../../src/shell/stderr-logger.js";
@@ -158,3 +160,125 @@ describe("process logging", () => {
     expect(process.listenerCount("uncaughtException")).toBe(before);
   });
 });
+
+describe("a broken standard error", () => {
+  function recordingSink() {
+    const lines: string[] = [];
+    return { lines, write: (_type: string, line: string) => void lines.push(line) };
+  }
+
+  it.each([
+    {
+      how: "a write that throws",
+      stream: () => ({
+        writes: 0,
+        write() {
+          this.writes++;
+          throw new Error("write EPIPE");
+        },
+      }),
+      breakIt: () => {},
+    },
+    {
+      how: "a write whose callback reports the failure",
+      stream: () => ({
+        writes: 0,
+        write(_text: string, callback?: (error?: Error) => void) {
+          this.writes++;
+          callback?.(new Error("write ENOSPC"));
+          return true;
+        },
+      }),
+      breakIt: () => {},
+    },
+    {
+      how: "an error event of the stream",
+      stream: () =>
+        Object.assign(new EventEmitter(), {
+          writes: 0,
+          write(this: { writes: number }) {
+            this.writes++;
+            return true;
+          },
+        }),
+      breakIt: (stream: object) => (stream as EventEmitter).emit("error", new Error("write EPIPE")),
+    },
+  ])(
+    "after $how: the line is dropped, so is every later one, and the log files get them all",
+    ({ stream, breakIt }) => {
+      const stderr = stream();
+      const sink = recordingSink();
+      const logger = new DesktopStderrLogger(sink, stderr as never);
+      logger.error("first");
+      breakIt(stderr);
+      for (let i = 0; i < 5; i++) logger.error(`later ${i}`);
+      expect(sink.lines).toEqual(["first", "later 0", "later 1", "later 2", "later 3", "later 4"]);
+      expect(stderr.writes).toBe(1);
+      expect(guardStandardStream(stderr as never).broken).toBe(true);
+    },
+  );
+
+  it("drops a line logged from inside the write of another, instead of recursing", () => {
+    const sink = recordingSink();
+    let logger: DesktopStderrLogger;
+    const stderr = {
+      write: (text: string) => {
+        logger.error(`while writing ${text.trim()}`);
+        return true;
+      },
+    };
+    logger = new DesktopStderrLogger(sink, stderr);
+    logger.error("outer");
+    logger.error("next");
+    expect(sink.lines).toEqual(["outer", "next"]);
+  });
+
+  it("a closed pipe never spins the process: each failure logged as an uncaught error stays one line", async () => {
+    const dir = tempDir();
+    try {
+      // A process like the main one: every uncaught error is logged, as the harness's handler does.
+      const script = join(dir, "main.mjs");
+      const lib = (module: string) => JSON.stringify(new URL(`../../lib/${module}`, import.meta.url).href);
+      writeFileSync(
+        script,
+        `import { LogFileSink } from ${lib("evidence/log-file-sink.js")};
+import { DesktopStderrLogger } from ${lib("shell/stderr-logger.js")};
+const sink = new LogFileSink(${JSON.stringify(join(dir, "logs"))}, { maxFileBytes: 1048576, maxDirectoryBytes: 8388608 });
+const logger = new DesktopStderrLogger(sink, process.stderr);
+process.on("uncaughtException", (error) => logger.error("fatal: " + error.message));
+for (let i = 0; i < 50; i++) logger.error("line " + i);
+setTimeout(() => { logger.error("after the pipe broke"); }, 200);
+setTimeout(() => process.exit(0), 400);
+`,
+      );
+      const child = spawn(process.execPath, [script], { stdio: ["ignore", "ignore", "pipe"] });
+      child.stderr?.destroy();
+      const code = await new Promise<number | null>((resolve) => {
+        const timer = setTimeout(() => {
+          child.kill("SIGKILL");
+          resolve(null);
+        }, 10_000);
+        child.on("exit", (exitCode) => {
+          clearTimeout(timer);
+          resolve(exitCode);
+        });
+      });
+      expect(code).toBe(0);
+      const logged = readFileSync(join(dir, "logs", todaysLogName()), "utf8")
+        .trim()
+        .split("\n");
+      expect(logged).toHaveLength(51);
+      expect(logged.filter((line) => line.includes("EPIPE"))).toEqual([]);
+      expect(logged.at(-1)).toBe("after the pipe broke");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** The name of today's full log file. */
+function todaysLogName(): string {
+  const now = new Date();
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `zuv-${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}.log`;
+}

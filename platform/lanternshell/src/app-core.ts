@@ -95,6 +95,11 @@ export class AppCore implements ShellApp {
     this.#events.emit(event, ...args);
   }
 
+  /** Whether anyone listens for the event. */
+  listens(event: keyof AppEvents): boolean {
+    return this.#events.count(event) > 0;
+  }
+
   /** The last window went away: the application quits unless someone listens for this. */
   allWindowsClosed(): void {
     if (this.#quitting || this.#ended) return;

@@ -1,17 +1,29 @@
-// The shell on Chromium, driven through playwright-core. Each window is a browser window showing one
-// page; the shell watches that page over its own DevTools session, so that navigations and
-// redirects can be cancelled before they reach the network, local files are served from a private
-// origin, and what the page does (focus, keys, title) is reported from an isolated world the page's
-// own scripts cannot see. Tray, menus, dock and notifications have no browser counterpart and are
-// kept as data.
+// The shell on Chromium, driven through playwright-core over the browser's debugging pipe (never a
+// TCP port: any local program could drive the app's windows through one). Every window is an app
+// window: no tab strip, no address bar, the window's own title and icon, the size the window options
+// give. The browser runs without a window of its own; the debugging pipe keeps it alive. The shell
+// watches each page over its own DevTools session, so that navigations and redirects can be
+// cancelled before they reach the network, local files are served from a private origin, and what
+// the page does (focus, keys, title, size) is reported from an isolated world the page's own scripts
+// cannot see. A page the shell did not open (a popup) never gets a request out. Tray, menus, dock and
+// notifications have no browser counterpart and are kept as data.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { accessSync, constants, mkdirSync, readdirSync, realpathSync, rmSync, statSync } from "node:fs";
+import {
+  accessSync,
+  constants,
+  mkdirSync,
+  readdirSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+  statSync,
+} from "node:fs";
 import { readFile } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
-import { delimiter, dirname, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { basename, delimiter, dirname, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import { type BrowserContext, type CDPSession, chromium, type Page, type Route } from "playwright-core";
 import { AppCore } from "./app-core.js";
 import { SHELL_VERSION } from "./constants.js";
 import { LanternshellError, messageOf } from "./errors.js";
@@ -31,6 +43,7 @@ import type {
   MessageBoxOptions,
   MessageBoxResult,
   PlatformId,
+  PopupDecision,
   ShellDialogs,
   ShellMenu,
   ShellPage,
@@ -44,16 +57,29 @@ import { netErrorFromText, ShellLoadError, WindowBase } from "./window-base.js";
 /** The setting that names the browser executable when it is not `chromium` on PATH. */
 export const BROWSER_SETTING = "LANTERNSHELL_BROWSER";
 export const HEADLESS_SETTING = "LANTERNSHELL_HEADLESS";
-export const CDP_PORT_SETTING = "LANTERNSHELL_CDP_PORT";
 
-/** Flags that keep Chromium from reaching out on a closed network and from first-run chores. */
+/**
+ * Flags of every browser the shell starts: nothing reaches out on a closed network, no first-run
+ * chores, no throttling of pages in windows that are hidden, and Chromium's own popup blocker stays
+ * on (a popup the page opens without a gesture is never even created).
+ */
 export const BROWSER_FLAGS: readonly string[] = [
   "--disable-background-networking",
   "--disable-component-update",
+  "--disable-field-trial-config",
   "--disable-sync",
-  "--no-first-run",
+  "--disable-default-apps",
   "--disable-quic",
+  "--no-first-run",
   "--no-default-browser-check",
+  "--no-service-autorun",
+  "--password-store=basic",
+  "--disable-search-engine-choice-screen",
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-renderer-backgrounding",
+  "--disable-back-forward-cache",
+  "--disable-hang-monitor",
 ];
 
 /** Pages loaded with loadFile() are served from this origin, which never reaches the network. */
@@ -62,9 +88,19 @@ const FILE_ORIGIN = `https://${FILE_ORIGIN_HOST}`;
 /** The isolated world the shell's own page script runs in, and the function it reports through. */
 const REPORT_WORLD = "lanternshell-observer";
 const REPORT_BINDING = "__lanternshellReport";
+/** The function the page world's window.open reports through; the guard takes it away from the page. */
+const POPUP_BINDING = "__lanternshellPopupRequest";
 const DEFAULT_WINDOW_SIZE = { width: 800, height: 600 };
 const MESSAGE_BOX_SIZE = { width: 520, height: 260 };
-const PROFILES_DIR = "lanternshell-profiles";
+export const PROFILES_DIR = "lanternshell-profiles";
+/** How long a starter process may take to hand a new app window to the running browser. */
+export const APP_WINDOW_OPEN_TIMEOUT_MS = 10_000;
+/** How long a page the shell did not open may wait to be claimed as a window before it is closed. */
+export const FOREIGN_PAGE_GRACE_MS = 2_000;
+/** How long the browser gets to close when the application exits, before the process ends anyway. */
+export const BROWSER_CLOSE_TIMEOUT_MS = 3_000;
+/** A hidden window is moved this far past the left edge of every display. */
+const HIDDEN_WINDOW_OFFSET = 20_000;
 
 export interface ChromiumShellOptions {
   /** The process arguments (default process.argv); `--user-data-dir=DIR` moves user data. */
@@ -82,6 +118,7 @@ export interface ChromiumShellOptions {
   headless?: boolean;
   /** The browser executable, before LANTERNSHELL_BROWSER and PATH. */
   browserPath?: string;
+  /** More browser flags; none may open a debugging channel of its own. */
   extraBrowserArgs?: readonly string[];
   /** Ends the process; process.exit by default. */
   exitProcess?: (code: number) => void;
@@ -99,7 +136,7 @@ export interface ChromiumShell extends ShellPlatform {
   readonly browserPath: string;
   /** The browser context once ready. */
   readonly context: BrowserContext | undefined;
-  /** This run's profile directory (under userData), once started. */
+  /** This run's profile directory (under userData), once started; removed when the run ends. */
   readonly profileDirectory: string | undefined;
   /** The page that shows a window, while it has one. */
   pageOf(win: ShellWindow): Page | undefined;
@@ -115,9 +152,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const platform = platformId(process.platform);
   const argv = [...(options.argv ?? process.argv)];
   const cwd = options.cwd ?? process.cwd();
+  const home = homedir();
   const headless =
     options.headless ?? (env[HEADLESS_SETTING] === "1" || !(env.DISPLAY || env.WAYLAND_DISPLAY));
-  const cdpPort = parseCdpPort(env[CDP_PORT_SETTING]);
+  const extraBrowserArgs = checkedExtraArgs(options.extraBrowserArgs ?? []);
+  // Chromium cannot start its sandbox as root; everyone else keeps it.
+  const sandbox = process.getuid?.() !== 0;
   const reportError =
     options.onError ??
     ((error: unknown) => {
@@ -129,22 +169,29 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   const windows = new Set<ChromiumWindow>();
   const boxPages = new Set<Page>();
+  /** Pages the shell opened itself (windows and boxes), and popups a window allowed. */
+  const ownPages = new WeakSet<Page>();
+  /** Decisions about pages the shell did not open, one per page. */
+  const foreignPages = new WeakMap<Page, Promise<PopupDecision>>();
+  /** Marks of app windows asked for and not yet found among the browser's pages. */
+  const pendingMarks = new Set<string>();
   let context: BrowserContext | undefined;
-  let keeper: Page | undefined;
-  let keeperSession: CDPSession | undefined;
+  let browserSession: CDPSession | undefined;
+  let browserEnv: Record<string, string> = {};
   let profileDirectory: string | undefined;
   let started = false;
   let closing = false;
   let lock: InstanceLock | undefined;
   let themeSource: ThemeSource = "system";
   let displays: Display[] = [defaultDisplay()];
+  let displayRead = false;
   let nextWindowId = 1;
   let appMenu: ShellMenu | null = null;
 
   const paths = new AppPaths({
     platform,
     env,
-    home: homedir(),
+    home,
     temp: tmpdir(),
     exe: options.executable ?? process.execPath,
     argv,
@@ -156,17 +203,19 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     headless,
     reportError,
     theme: () => themeSource,
+    display: () => displays[0],
+    async noteDisplay(page) {
+      if (displayRead) return;
+      displayRead = true;
+      displays = [await readDisplay(page)];
+    },
     async openPage(size) {
       await app.whenReady();
-      if (!context || !keeperSession) throw new LanternshellError("not-ready", "the browser is not running");
-      const { targetId } = (await keeperSession.send("Target.createTarget", {
-        url: "about:blank",
-        newWindow: true,
-        width: size.width,
-        height: size.height,
-      })) as { targetId: string };
-      const page = await pageForTarget(context, targetId);
-      return { page, session: await context.newCDPSession(page) };
+      const current = context;
+      if (!current || !browserSession) throw new LanternshellError("not-ready", "the browser is not running");
+      const page = headless ? await openHeadlessPage(current, size) : await openAppWindow(current);
+      ownPages.add(page);
+      return { page, session: await current.newCDPSession(page) };
     },
     windowDestroyed(win) {
       windows.delete(win);
@@ -203,11 +252,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         lock?.release();
         if (relaunch)
           relaunchDetached(options.relaunchCommand ?? { command: argv[0], args: argv.slice(1) }, cwd, env);
-        // The browser and this run's profile go with the process (see the exit handler).
-        exitProcess(code);
+        // The browser and this run's profile go before the process, within a bound.
+        void withDeadline(closeBrowser(), BROWSER_CLOSE_TIMEOUT_MS).finally(() => exitProcess(code));
       },
       startCrashCollection(_collection, directory) {
-        // The script runtime's own fatal-error reports are its crash dumps.
+        // The script runtime's own fatal-error reports are its crash dumps; the browser's go to the
+        // same directory (see browserEnvironment).
         startRuntimeReports(directory);
       },
     },
@@ -217,54 +267,157 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const userData = paths.fix();
     const profilesRoot = join(userData, PROFILES_DIR);
     mkdirSync(profilesRoot, { recursive: true, mode: 0o700 });
-    removeAbandonedProfiles(profilesRoot);
+    removeAbandonedProfiles(profilesRoot, cacheMirrorOf(profilesRoot, env, home));
     profileDirectory = join(profilesRoot, `${process.pid}-${randomBytes(6).toString("hex")}`);
     mkdirSync(profileDirectory, { mode: 0o700 });
-    const args = [...BROWSER_FLAGS, ...(options.extraBrowserArgs ?? [])];
-    if (cdpPort !== undefined) args.push(`--remote-debugging-port=${cdpPort}`);
-    context = await chromium.launchPersistentContext(profileDirectory, {
+    // A run that ends without closing the browser (an exit of the process) still takes its profile.
+    process.once("exit", removeProfile);
+    const crashDumps = paths.get("crashDumps");
+    mkdirSync(crashDumps, { recursive: true, mode: 0o700 });
+    browserEnv = browserEnvironment(env, profileDirectory, crashDumps);
+    const launchOptions: PersistentLaunchOptions = {
       executablePath: browserPath,
       headless,
-      // The browser sandbox stays on; Chromium cannot start with it as root.
-      chromiumSandbox: process.getuid?.() !== 0,
-      args,
+      // Every flag is the shell's own: the defaults would open a window that keeps the browser
+      // alive, and that window would show.
+      ignoreDefaultArgs: true,
+      args: browserArguments({ profileDirectory, headless, sandbox, extra: extraBrowserArgs }),
+      env: browserEnv,
       viewport: null,
-      env: env as Record<string, string>,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-    });
+      // What the driver keeps on disk (downloads, traces) stays inside this run's profile.
+      artifactsDir: join(profileDirectory, "driver-artifacts"),
+    };
+    context = await chromium.launchPersistentContext(profileDirectory, launchOptions);
+    const browser = context.browser();
+    if (!browser) throw new LanternshellError("browser-missing", "the browser did not report itself");
+    browserSession = await browser.newBrowserCDPSession();
     context.on("page", (page) => {
       void handleNewPage(page);
     });
     context.on("close", () => {
       if (!closing && !app.ended) browserGone();
     });
-    // The first page stays open for the whole run: a browser whose last window closes exits,
-    // and the application's windows come and go.
-    keeper = context.pages()[0] ?? (await context.newPage());
-    keeperSession = await context.newCDPSession(keeper);
-    displays = [await readDisplay(keeper)];
-    process.once("exit", removeProfile);
+    // Every request of a page the shell did not open is held here, before it leaves.
+    await context.route(
+      () => true,
+      (route) => routeRequest(route),
+    );
     app.markReady();
   }
 
+  /** A new app window: a starter process hands its address to the running browser. */
+  async function openAppWindow(current: BrowserContext): Promise<Page> {
+    const mark = `lanternshell-window-${randomBytes(9).toString("hex")}`;
+    pendingMarks.add(mark);
+    try {
+      const found = waitForMarkedPage(current, mark, APP_WINDOW_OPEN_TIMEOUT_MS);
+      found.catch(() => {});
+      await runWindowStarter(browserPath, browserEnv, [
+        `--user-data-dir=${profileDirectory}`,
+        ...(sandbox ? [] : ["--no-sandbox"]),
+        `--app=data:text/html,%3C!--${mark}--%3E`,
+      ]);
+      const page = await found;
+      ownPages.add(page);
+      return page;
+    } finally {
+      pendingMarks.delete(mark);
+    }
+  }
+
+  /** Without a display a window is a page of its own; nothing shows either way. */
+  async function openHeadlessPage(current: BrowserContext, size: { width: number; height: number }) {
+    const { targetId } = (await (browserSession as CDPSession).send("Target.createTarget", {
+      url: "about:blank",
+      newWindow: true,
+      width: size.width,
+      height: size.height,
+    })) as { targetId: string };
+    const page = await pageForTarget(current, targetId);
+    ownPages.add(page);
+    return page;
+  }
+
+  function isPendingWindow(page: Page): boolean {
+    const url = page.url();
+    for (const mark of pendingMarks) if (url.includes(mark)) return true;
+    return false;
+  }
+
   async function handleNewPage(page: Page): Promise<void> {
+    if (ownPages.has(page) || isPendingWindow(page)) return;
     const opener = await page.opener().catch(() => null);
-    if (!opener) return;
-    const owner = [...windows].find((win) => win.showsPage(opener));
-    const decision = owner ? owner.popupRequested(await popupAddress(page)) : "deny";
-    if (decision === "deny") await page.close().catch(() => {});
+    if (opener) {
+      await foreignDecision(page, undefined);
+      return;
+    }
+    // Not a popup: a window the browser opened on its own (a key shortcut, say), unless a window
+    // being opened claims it meanwhile.
+    await new Promise((resolveWait) => setTimeout(resolveWait, FOREIGN_PAGE_GRACE_MS));
+    if (!ownPages.has(page) && !isPendingWindow(page)) await foreignDecision(page, undefined);
+  }
+
+  async function routeRequest(route: Route): Promise<void> {
+    const request = route.request();
+    let page: Page | undefined;
+    try {
+      page = request.frame().page();
+    } catch {
+      // A worker's request: its page was decided already.
+      await route.fallback();
+      return;
+    }
+    if (ownPages.has(page) || isPendingWindow(page)) {
+      await route.fallback();
+      return;
+    }
+    const decision = await foreignDecision(page, request.url());
+    if (decision === "allow") await route.fallback();
+    else await route.abort("blockedbyclient").catch(() => {});
+  }
+
+  /**
+   * What happens to a page the shell did not open: a popup is put to the window that opened it, and
+   * denied unless that window allows it; any other page is denied. A denied page is closed. The
+   * first request the page makes names the address it was opened for.
+   */
+  function foreignDecision(page: Page, url: string | undefined): Promise<PopupDecision> {
+    let decision = foreignPages.get(page);
+    if (!decision) {
+      decision = (async (): Promise<PopupDecision> => {
+        const opener = await page.opener().catch(() => null);
+        const owner = opener ? [...windows].find((win) => win.showsPage(opener)) : undefined;
+        if (!owner) return "deny";
+        return owner.popupRequested(url ?? (await popupAddress(page)));
+      })().catch((error: unknown) => {
+        reportError(error);
+        return "deny" as const;
+      });
+      foreignPages.set(page, decision);
+      void decision.then((answer) => {
+        if (answer === "allow") ownPages.add(page);
+        else page.close().catch(() => {});
+      });
+    }
+    return decision;
   }
 
   function browserGone(): void {
     context = undefined;
-    for (const win of [...windows]) win.destroy();
+    browserSession = undefined;
+    // Reported first: the application hears that its browser is gone before it hears of windows.
     try {
       app.emit("child-process-gone", { type: "browser", reason: "abnormal-exit", exitCode: -1 });
     } catch (error) {
       reportError(error);
     }
+    for (const win of [...windows]) win.destroy();
+    removeProfile();
+    // Every window lived in that browser: an application that does not take the loss ends with it.
+    if (!app.listens("child-process-gone")) app.exit(1);
   }
 
   async function closeBrowser(): Promise<void> {
@@ -272,12 +425,16 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     for (const win of [...windows]) win.destroy();
     const current = context;
     context = undefined;
+    browserSession = undefined;
     await current?.close().catch(() => {});
     removeProfile();
   }
 
+  /** The run's profile goes, with the instance socket directory it links to outside it. */
   function removeProfile(): void {
-    if (profileDirectory) rmSync(profileDirectory, { recursive: true, force: true });
+    if (!profileDirectory) return;
+    removeInstanceSocketDirectory(profileDirectory);
+    rmSync(profileDirectory, { recursive: true, force: true });
   }
 
   async function showMessageBox(box: MessageBoxOptions): Promise<MessageBoxResult> {
@@ -285,6 +442,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const cancelIndex = box.cancelIndex !== undefined && box.cancelIndex < buttonCount ? box.cancelIndex : 0;
     const { page, session } = await host.openPage(MESSAGE_BOX_SIZE);
     boxPages.add(page);
+    if (!headless) await placeWindow(session, MESSAGE_BOX_SIZE, host.display()).catch(() => {});
     await session.detach().catch(() => {});
     return new Promise<MessageBoxResult>((resolveBox, rejectBox) => {
       let settled = false;
@@ -301,7 +459,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       page.on("close", () => settle(cancelIndex));
       page
         .exposeBinding(ANSWER_BINDING, (_source, index: number) => settle(index))
-        .then(() => page.setContent(messageBoxHtml(box)))
+        // The box's window shows its title, or the application's name when it has none.
+        .then(() => page.setContent(messageBoxHtml({ ...box, title: box.title || app.getName() })))
         .catch((error: unknown) => {
           if (settled) return;
           // A box closed before its content was in place was still closed: the cancel answer.
@@ -393,6 +552,61 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   return shell;
 }
 
+/** The driver's launch options, with the one it takes that its published type leaves out. */
+type PersistentLaunchOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]> & {
+  artifactsDir?: string;
+};
+
+/** The browser's whole command line: the driver adds nothing of its own. */
+export function browserArguments(run: {
+  profileDirectory: string;
+  headless: boolean;
+  sandbox: boolean;
+  extra: readonly string[];
+}): string[] {
+  return [
+    "--remote-debugging-pipe",
+    `--user-data-dir=${run.profileDirectory}`,
+    // No window keeps the browser alive: the debugging pipe does, until the shell closes it.
+    "--no-startup-window",
+    ...BROWSER_FLAGS,
+    ...(run.headless ? ["--headless", "--hide-scrollbars", "--mute-audio"] : []),
+    ...(run.sandbox ? [] : ["--no-sandbox"]),
+    ...run.extra,
+  ];
+}
+
+/**
+ * The browser's environment: the person's own, with the browser's caches inside this run's profile
+ * (Chromium would otherwise mirror the profile's path below the person's cache directory, one
+ * directory per run) and its crash reports in the application's crash-dump directory (instead of
+ * the person's own Chromium directory).
+ */
+export function browserEnvironment(
+  env: Environment,
+  profileDirectory: string,
+  crashDumps: string,
+): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) if (value !== undefined) result[key] = value;
+  result.XDG_CACHE_HOME = join(profileDirectory, "cache");
+  result.BREAKPAD_DUMP_LOCATION = crashDumps;
+  return result;
+}
+
+/** Flags that would give the browser another debugging channel are refused. */
+function checkedExtraArgs(args: readonly string[]): string[] {
+  for (const arg of args) {
+    if (arg.startsWith("--remote-debugging") || !arg.startsWith("--")) {
+      throw new LanternshellError(
+        "browser-flag-refused",
+        `the browser flag ${JSON.stringify(arg)} is refused`,
+      );
+    }
+  }
+  return [...args];
+}
+
 // ---------------------------------------------------------------------------------------------
 // Windows
 
@@ -400,16 +614,21 @@ interface WindowHost {
   readonly headless: boolean;
   reportError(error: unknown): void;
   theme(): ThemeSource;
+  /** The display windows are placed on. */
+  display(): Display;
+  /** Learns the display from the first page that can tell. */
+  noteDisplay(page: Page): Promise<void>;
   openPage(size: { width: number; height: number }): Promise<{ page: Page; session: CDPSession }>;
   windowDestroyed(win: ChromiumWindow): void;
 }
 
 interface PausedRequest {
   requestId: string;
-  request: { url: string; method: string };
+  request: { url: string; method: string; headers?: Record<string, string> };
   frameId: string;
   resourceType: string;
   redirectedRequestId?: string;
+  networkId?: string;
 }
 
 interface Attached {
@@ -417,6 +636,15 @@ interface Attached {
   session: CDPSession;
   mainFrameId: string;
   windowId: number | undefined;
+  /** The execution context of the shell's world in the current main-frame document. */
+  observerContext: number | undefined;
+}
+
+interface Bounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
 }
 
 class ChromiumWindow extends WindowBase {
@@ -428,10 +656,18 @@ class ChromiumWindow extends WindowBase {
   #ownLoad: string | undefined;
   /** Navigations the guard cancelled; their failures are not load failures. */
   readonly #cancelled = new Set<string>();
+  /** Addresses of this window's document requests by id, so a cancelled redirect names its origin too. */
+  readonly #documentRequests = new Map<string, string>();
   /** Directories whose files the private file origin may serve to this window. */
   readonly #fileRoots = new Set<string>();
   /** A person closed the page and a listener kept the window: it comes back on show(). */
   #closedByPerson = false;
+  /** Where the window stands while shown (app windows on a display only). */
+  #shownBounds: Bounds | undefined;
+  /** The icon's bytes, read once, served as the page's icon (the window shows its page's icon). */
+  #iconBytes: Buffer | null | undefined;
+  /** Addresses of link popups this window allowed; the popup they open is not asked about again. */
+  readonly #allowedPopups = new Set<string>();
 
   constructor(id: number, options: WindowOptions, host: WindowHost) {
     super({ id, options, reportError: host.reportError, onDestroyed: () => host.windowDestroyed(this) });
@@ -448,8 +684,27 @@ class ChromiumWindow extends WindowBase {
     return this.#attached?.page === page;
   }
 
-  popupRequested(url: string) {
+  popupRequested(url: string): PopupDecision {
+    if (this.#allowedPopups.delete(url)) return "allow";
     return this.decidePopup(url);
+  }
+
+  override setTitle(title: string): void {
+    super.setTitle(title);
+    this.#showTitle();
+  }
+
+  override setAccessibleTitle(title: string): void {
+    super.setAccessibleTitle(title);
+    this.#showTitle();
+  }
+
+  /**
+   * The title the window shows: its own, else its accessible title. A browser window shows its
+   * page's title, so the shell writes this one into the page whenever the window keeps its title.
+   */
+  get shownTitle(): string {
+    return this.title || this.accessibleTitle || "";
   }
 
   async load(url: string): Promise<void> {
@@ -490,14 +745,69 @@ class ChromiumWindow extends WindowBase {
 
   protected applyVisibility(): void {
     if (this.#reopenIfClosed()) return;
-    void this.#whenAttached(async (attached) => {
-      if (this.#host.headless || attached.windowId === undefined) return;
-      const windowState = this.visible && !this.minimized ? "normal" : "minimized";
-      await attached.session.send("Browser.setWindowBounds", {
-        windowId: attached.windowId,
-        bounds: { windowState },
+    void this.#whenAttached((attached) => this.#place(attached));
+  }
+
+  /**
+   * Shown: where it stood, at its size. Minimized: the window manager's minimized state. Hidden: no
+   * browser window can be unmapped, so it stands off every display until it is shown again.
+   */
+  async #place(attached: Attached): Promise<void> {
+    if (this.#host.headless || attached.windowId === undefined) return;
+    const windowId = attached.windowId;
+    const send = (bounds: Record<string, unknown>) =>
+      attached.session.send("Browser.setWindowBounds", { windowId, bounds });
+    const shown = this.#shownBounds ?? (this.#shownBounds = this.#initialBounds());
+    if (this.visible && this.minimized) {
+      await send({ windowState: "minimized" });
+      return;
+    }
+    await send({ windowState: "normal" });
+    if (this.visible) {
+      await send({ ...shown });
+      await attached.page.bringToFront();
+    } else {
+      await send({
+        left: -HIDDEN_WINDOW_OFFSET - shown.width,
+        top: shown.top,
+        width: shown.width,
+        height: shown.height,
       });
-      if (windowState === "normal") await attached.page.bringToFront();
+    }
+  }
+
+  /** The size the options give, centred in the display's work area. */
+  #initialBounds(): Bounds {
+    const width = Math.max(this.options.width ?? DEFAULT_WINDOW_SIZE.width, this.options.minWidth ?? 0);
+    const height = Math.max(this.options.height ?? DEFAULT_WINDOW_SIZE.height, this.options.minHeight ?? 0);
+    return centredBounds({ width, height }, this.#host.display());
+  }
+
+  /** A window made smaller than its minimum (by a person or a window manager) grows back to it. */
+  #keepMinimumSize(outerWidth: number, outerHeight: number): void {
+    const minWidth = this.options.minWidth ?? 0;
+    const minHeight = this.options.minHeight ?? 0;
+    if (this.#host.headless || (outerWidth >= minWidth && outerHeight >= minHeight)) return;
+    if (!this.visible || this.minimized) return;
+    void this.#whenAttached(async (attached) => {
+      if (attached.windowId === undefined) return;
+      const bounds = { width: Math.max(outerWidth, minWidth), height: Math.max(outerHeight, minHeight) };
+      if (this.#shownBounds) this.#shownBounds = { ...this.#shownBounds, ...bounds };
+      await attached.session.send("Browser.setWindowBounds", { windowId: attached.windowId, bounds });
+    });
+  }
+
+  /** Writes the shown title into the page, from the shell's isolated world. */
+  #showTitle(): void {
+    const title = this.shownTitle;
+    if (title === "" || this.isDestroyed()) return;
+    void this.#whenAttached(async (attached) => {
+      const contextId = attached.observerContext;
+      if (contextId === undefined) return;
+      await attached.session.send("Runtime.evaluate", {
+        expression: `document.title !== ${JSON.stringify(title)} && (document.title = ${JSON.stringify(title)})`,
+        contextId,
+      });
     });
   }
 
@@ -540,7 +850,9 @@ class ChromiumWindow extends WindowBase {
       const attached = await this.#attach(page, session);
       this.#attached = attached;
       this.applyTheme();
-      if (!this.visible) this.applyVisibility();
+      await this.#host.noteDisplay(page);
+      await this.#place(attached).catch((error: unknown) => this.#host.reportError(error));
+      this.#showTitle();
       if (reloadUrl) void this.#navigate(reloadUrl).catch(() => {});
       return attached;
     } catch (error) {
@@ -556,7 +868,17 @@ class ChromiumWindow extends WindowBase {
       .send("Browser.getWindowForTarget")
       .then((w) => (w as { windowId: number }).windowId)
       .catch(() => undefined);
+    const attached: Attached = { page, session, mainFrameId, windowId, observerContext: undefined };
 
+    // The shell's world in the main frame, where it writes the window's title.
+    session.on(
+      "Runtime.executionContextCreated",
+      (event: { context: { id: number; name: string; auxData?: { frameId?: string } } }) => {
+        if (event.context.name === REPORT_WORLD && event.context.auxData?.frameId === mainFrameId) {
+          attached.observerContext = event.context.id;
+        }
+      },
+    );
     await session.send("Page.enable");
     await session.send("Runtime.enable");
     await session.send("Runtime.addBinding", { name: REPORT_BINDING, executionContextName: REPORT_WORLD });
@@ -564,12 +886,15 @@ class ChromiumWindow extends WindowBase {
       source: OBSERVER_SCRIPT,
       worldName: REPORT_WORLD,
     });
+    await session.send("Runtime.addBinding", { name: POPUP_BINDING });
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: POPUP_GUARD_SCRIPT });
     if (this.options.bridgeScript) await page.addInitScript(mainFrameOnly(this.options.bridgeScript));
     const background = parseHexColor(this.options.backgroundColor);
     if (background) await session.send("Emulation.setDefaultBackgroundColorOverride", { color: background });
 
     session.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
       if (event.name === REPORT_BINDING) this.#observed(event.payload);
+      else if (event.name === POPUP_BINDING) this.#popupRequestedByScript(event.payload);
     });
     session.on("Page.frameRequestedNavigation", (event: { frameId: string; url: string }) => {
       // Network navigations are decided when their request is paused; other schemes never reach
@@ -579,6 +904,8 @@ class ChromiumWindow extends WindowBase {
     });
     session.on("Fetch.requestPaused", (event: PausedRequest) => {
       this.#paused(session, mainFrameId, event).catch((error: unknown) => {
+        // A window closed while its request waited has nothing left to answer.
+        if (this.isDestroyed() || page.isClosed()) return;
         session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => {});
         this.#host.reportError(error);
       });
@@ -586,9 +913,18 @@ class ChromiumWindow extends WindowBase {
     await session.send("Fetch.enable", {
       patterns: [
         { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+        // The page's icon, which the window shows: answered with the window's own.
+        { urlPattern: "*", resourceType: "Other", requestStage: "Request" },
         { urlPattern: `${FILE_ORIGIN}/*`, requestStage: "Request" },
       ],
     });
+    // The observer runs in documents loaded from now on; the one already there gets it too.
+    await session
+      .send("Page.createIsolatedWorld", { frameId: mainFrameId, worldName: REPORT_WORLD })
+      .then((world) => {
+        attached.observerContext ??= (world as { executionContextId: number }).executionContextId;
+      })
+      .catch(() => {});
 
     page.on("requestfailed", (request) => {
       if (!request.isNavigationRequest() || this.isDestroyed()) return;
@@ -607,12 +943,13 @@ class ChromiumWindow extends WindowBase {
       if (frame === page.mainFrame()) this.currentUrl = frame.url();
     });
     page.on("domcontentloaded", () => {
-      if (page.url() !== "about:blank") this.readyToShow();
+      if (page.url() !== "about:blank" && !page.url().startsWith("data:text/html,%3C!--lanternshell-window-"))
+        this.readyToShow();
       if (this.zoomLevel !== 0) applyZoomLevel(page, this.zoomLevel).catch(() => {});
     });
     page.on("crash", () => this.reportProcessGone({ reason: "crashed", exitCode: -1 }));
     page.on("close", () => this.#pageClosed(page));
-    return { page, session, mainFrameId, windowId };
+    return attached;
   }
 
   async #paused(session: CDPSession, mainFrameId: string, event: PausedRequest): Promise<void> {
@@ -620,8 +957,14 @@ class ChromiumWindow extends WindowBase {
     const isMainFrame = event.frameId === mainFrameId;
     if (event.resourceType === "Document") {
       let prevented: boolean;
+      const redirectedFrom = event.redirectedRequestId
+        ? this.#documentRequests.get(event.redirectedRequestId)
+        : undefined;
+      this.#rememberDocumentRequest(event);
       if (event.redirectedRequestId) {
         prevented = this.decideNavigation("redirect", url, isMainFrame);
+        // The browser reports a cancelled redirect as a failure of the request it redirected.
+        if (prevented && redirectedFrom !== undefined) this.#cancelled.add(redirectedFrom);
       } else if (isMainFrame && this.#ownLoad === url) {
         this.#ownLoad = undefined;
         prevented = false;
@@ -634,11 +977,41 @@ class ChromiumWindow extends WindowBase {
         return;
       }
     }
+    if (event.resourceType === "Other" && isImageRequest(event) && (await this.#serveIcon(session, event))) {
+      return;
+    }
     if (url.startsWith(`${FILE_ORIGIN}/`)) {
       await this.#serveFile(session, event);
       return;
     }
     await session.send("Fetch.continueRequest", { requestId: event.requestId });
+  }
+
+  #rememberDocumentRequest(event: PausedRequest): void {
+    // A few navigations at a time are all a window has in flight.
+    if (this.#documentRequests.size > 64) this.#documentRequests.clear();
+    for (const id of [event.requestId, event.networkId]) {
+      if (id !== undefined) this.#documentRequests.set(id, event.request.url);
+    }
+  }
+
+  /** The page's icon request, answered with the window's icon; false when the window has none. */
+  async #serveIcon(session: CDPSession, event: PausedRequest): Promise<boolean> {
+    if (this.#iconBytes === undefined) {
+      const path = this.options.icon?.isEmpty() === false ? this.options.icon.path : "";
+      this.#iconBytes = path ? await readFile(path).catch(() => null) : null;
+    }
+    if (!this.#iconBytes) return false;
+    await session.send("Fetch.fulfillRequest", {
+      requestId: event.requestId,
+      responseCode: 200,
+      responseHeaders: [
+        { name: "Content-Type", value: contentType(this.options.icon?.path ?? "") },
+        { name: "Cache-Control", value: "no-store" },
+      ],
+      body: this.#iconBytes.toString("base64"),
+    });
+    return true;
   }
 
   async #serveFile(session: CDPSession, event: PausedRequest): Promise<void> {
@@ -720,7 +1093,13 @@ class ChromiumWindow extends WindowBase {
         this.loseFocus();
         break;
       case "title":
-        if (typeof message.title === "string") this.decideTitle(message.title);
+        // The shell's own write of the window's title is no change of the page's.
+        if (typeof message.title !== "string" || message.title === this.shownTitle) break;
+        if (this.decideTitle(message.title)) this.#showTitle();
+        break;
+      case "resize":
+        if (typeof message.width === "number" && typeof message.height === "number")
+          this.#keepMinimumSize(message.width, message.height);
         break;
       case "key":
         this.decideInput({
@@ -739,13 +1118,28 @@ class ChromiumWindow extends WindowBase {
       case "popup":
         // The observer kept the link from opening anything; an allowed one is opened here.
         if (typeof message.url === "string" && this.decidePopup(message.url) === "allow") {
-          const url = message.url;
-          void this.#whenAttached((attached) =>
-            attached.page.evaluate(`void window.open(${JSON.stringify(url)})`),
-          );
+          this.#openAllowedPopup(message.url);
         }
         break;
     }
+  }
+
+  /** A page script asked for a new window: the guard answered null, the window's handler decides. */
+  #popupRequestedByScript(url: string): void {
+    if (this.isDestroyed()) return;
+    if (this.decidePopup(url) === "allow") this.#openAllowedPopup(url);
+  }
+
+  /** Opens an allowed popup from the shell's own world, where window.open is the browser's. */
+  #openAllowedPopup(url: string): void {
+    this.#allowedPopups.add(url);
+    void this.#whenAttached(async (attached) => {
+      if (attached.observerContext === undefined) return;
+      await attached.session.send("Runtime.evaluate", {
+        expression: `void window.open(${JSON.stringify(url)})`,
+        contextId: attached.observerContext,
+      });
+    });
   }
 
   #pageClosed(page: Page): void {
@@ -793,13 +1187,43 @@ const OBSERVER_SCRIPT = `(() => {
     e.preventDefault();
     send({ type: popup ? "popup" : "navigate", url: url.href });
   }, true);
+  let size = "";
+  const reportSize = () => {
+    const next = outerWidth + "x" + outerHeight;
+    if (next !== size) { size = next; send({ type: "resize", width: outerWidth, height: outerHeight }); }
+  };
+  addEventListener("resize", reportSize, true);
   let title = null;
   const reportTitle = () => { if (document.title !== title) { title = document.title; send({ type: "title", title }); } };
   document.addEventListener("DOMContentLoaded", () => {
     reportTitle();
+    reportSize();
     new MutationObserver(reportTitle).observe(document.head ?? document.documentElement,
       { subtree: true, childList: true, characterData: true });
   });
+})();`;
+
+// Runs in the page's own world of every document, before the page's scripts: a request to open a
+// window never creates one. The address is reported (relative ones resolved) and the page gets the
+// answer of a refused popup, null; the window's popup handler decides what happens. The reporting
+// function is taken off the global object first, so page scripts cannot call it.
+const POPUP_GUARD_SCRIPT = `(() => {
+  const report = globalThis.${POPUP_BINDING};
+  try { delete globalThis.${POPUP_BINDING}; } catch {}
+  if (typeof report !== "function") return;
+  const request = (url) => {
+    let href = "about:blank";
+    if (url !== undefined && url !== null && String(url) !== "") {
+      try { href = new URL(String(url), document.baseURI).href; } catch { href = String(url); }
+    }
+    try { report(href); } catch {}
+    return null;
+  };
+  const guarded = { open(url) { return request(url); } }.open;
+  Object.defineProperty(window, "open", { value: guarded, writable: false, configurable: false, enumerable: true });
+  const documentOpen = Document.prototype.open;
+  const documentGuard = { open(...args) { return args.length >= 3 ? request(args[0]) : Reflect.apply(documentOpen, this, args); } }.open;
+  Object.defineProperty(Document.prototype, "open", { value: documentGuard, writable: false, configurable: false });
 })();`;
 
 /** How long a new window opened by script may take to name the address it is about to load. */
@@ -906,18 +1330,6 @@ function isReadableFile(path: string): boolean {
   }
 }
 
-function parseCdpPort(value: string | undefined): number | undefined {
-  if (value === undefined || value === "") return undefined;
-  const port = Number(value);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new LanternshellError(
-      "cdp-port-invalid",
-      `${CDP_PORT_SETTING} must be a port number, not ${JSON.stringify(value)}`,
-    );
-  }
-  return port;
-}
-
 function platformId(value: string): PlatformId {
   return value === "darwin" || value === "win32" ? value : "linux";
 }
@@ -992,14 +1404,55 @@ function contentType(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
 }
 
-/** Profiles of runs that ended without cleaning up (a crash, a kill) are removed at the next start. */
-function removeAbandonedProfiles(root: string): void {
-  for (const entry of readdirSync(root)) {
-    const pid = Number(/^(\d+)-/.exec(entry)?.[1]);
-    if (Number.isInteger(pid) && pid !== process.pid && !processAlive(pid)) {
-      rmSync(join(root, entry), { recursive: true, force: true });
+/**
+ * Profiles of runs that ended without cleaning up (a crash, a kill) are removed at the next start,
+ * with the browser's instance socket directory outside them and, where an earlier version let the
+ * browser keep its cache below the person's cache directory, that cache too.
+ */
+export function removeAbandonedProfiles(root: string, cacheMirror: string | undefined): void {
+  for (const dir of [root, cacheMirror]) {
+    if (dir === undefined) continue;
+    let entries: string[];
+    try {
+      entries = readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      const pid = Number(/^(\d+)-[0-9a-f]+$/.exec(entry)?.[1]);
+      if (!Number.isInteger(pid) || pid === process.pid || processAlive(pid)) continue;
+      if (dir === root) removeInstanceSocketDirectory(join(dir, entry));
+      rmSync(join(dir, entry), { recursive: true, force: true });
     }
   }
+}
+
+/** The browser keeps its instance socket in a temporary directory its profile links to. */
+function removeInstanceSocketDirectory(profile: string): void {
+  let target: string;
+  try {
+    target = readlinkSync(join(profile, "SingletonSocket"));
+  } catch {
+    return;
+  }
+  const socketDir = dirname(target);
+  if (isAbsolute(socketDir) && /^\.?org\.chromium\.Chromium\.[A-Za-z0-9]+$/.test(basename(socketDir))) {
+    rmSync(socketDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Where Chromium would put the cache of a profile below `root` when left to itself: the same path
+ * below the cache directory as the profile has below the configuration directory.
+ */
+export function cacheMirrorOf(root: string, env: Environment, home: string): string | undefined {
+  const configHome =
+    env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, ".config");
+  const cacheHome =
+    env.XDG_CACHE_HOME && isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : join(home, ".cache");
+  const rel = relative(configHome, root);
+  if (rel === "" || rel.startsWith("..") || isAbsolute(rel)) return undefined;
+  return join(cacheHome, rel);
 }
 
 function processAlive(pid: number): boolean {
@@ -1009,6 +1462,88 @@ function processAlive(pid: number): boolean {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === "EPERM";
   }
+}
+
+/**
+ * Runs the browser once more with an app window's address: it hands the address to the running
+ * browser and exits. One that does not exit has become a browser of its own, and is ended.
+ */
+function runWindowStarter(browserPath: string, env: Record<string, string>, args: string[]): Promise<void> {
+  return new Promise<void>((resolveStart, rejectStart) => {
+    const child = spawn(browserPath, args, { env, stdio: "ignore", detached: true });
+    const timer = setTimeout(() => {
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+      } catch {
+        child.kill("SIGKILL");
+      }
+      rejectStart(new LanternshellError("window-failed", "the browser did not take a new window"));
+    }, APP_WINDOW_OPEN_TIMEOUT_MS);
+    child.once("error", (error) => {
+      clearTimeout(timer);
+      rejectStart(new LanternshellError("window-failed", `could not open a window: ${error.message}`));
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolveStart();
+      else rejectStart(new LanternshellError("window-failed", `the window starter exited with ${code}`));
+    });
+  });
+}
+
+/** The page whose address carries `mark`, once the browser reports it. */
+async function waitForMarkedPage(context: BrowserContext, mark: string, timeoutMs: number): Promise<Page> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const page = context.pages().find((candidate) => candidate.url().includes(mark));
+    if (page) return page;
+    const left = deadline - Date.now();
+    if (left <= 0) throw new LanternshellError("window-failed", "the new window did not appear");
+    await context.waitForEvent("page", { timeout: Math.min(left, 100) }).catch(() => {});
+  }
+}
+
+/** Bounds of `size` centred in a display's work area. */
+function centredBounds(size: { width: number; height: number }, display: Display): Bounds {
+  const area = display.workArea;
+  return {
+    left: area.x + Math.max(0, Math.round((area.width - size.width) / 2)),
+    top: area.y + Math.max(0, Math.round((area.height - size.height) / 2)),
+    width: size.width,
+    height: size.height,
+  };
+}
+
+/** Places a message box window in the middle of the display. */
+async function placeWindow(
+  session: CDPSession,
+  size: { width: number; height: number },
+  display: Display,
+): Promise<void> {
+  const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+  await session.send("Browser.setWindowBounds", { windowId, bounds: { ...centredBounds(size, display) } });
+}
+
+function isImageRequest(event: PausedRequest): boolean {
+  const headers = event.request.headers ?? {};
+  const accept = Object.entries(headers).find(([name]) => name.toLowerCase() === "accept")?.[1] ?? "";
+  return accept.startsWith("image/");
+}
+
+function withDeadline(task: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolveTask) => {
+    const timer = setTimeout(resolveTask, ms);
+    task.then(
+      () => {
+        clearTimeout(timer);
+        resolveTask();
+      },
+      () => {
+        clearTimeout(timer);
+        resolveTask();
+      },
+    );
+  });
 }
 
 function relaunchDetached(

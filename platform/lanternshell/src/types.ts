@@ -108,7 +108,11 @@ export interface SecondInstanceNotice {
 }
 
 export interface ChildProcessGone {
-  /** "browser", "gpu", "utility", … */
+  /**
+   * "browser", "gpu", "utility", … A shell that runs its windows in a browser process of their own
+   * reports that process's end as "browser": no window can come back after it. Without a listener
+   * for this event the shell then exits with 1.
+   */
   readonly type: string;
   readonly reason: ProcessGoneReason;
   /** The exit code when known, else -1. */

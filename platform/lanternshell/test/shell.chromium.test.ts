@@ -25,13 +25,31 @@ const PAGES: Record<string, ((port: number) => string) | undefined> = {
     <iframe id="frame" src="/frame"></iframe>
     <script>window.__pageSawBridge = typeof window.__BRIDGE__;</script>`,
   "/second": () => "<title>Second</title>",
+  // A page that puts its own title back whenever it changes.
+  "/insists": () => `<title>Mine</title><script>
+    window.__rewrites = 0;
+    new MutationObserver(() => {
+      if (document.title !== "Mine") { window.__rewrites++; document.title = "Mine"; }
+    }).observe(document.head, { subtree: true, childList: true, characterData: true });
+  </script>`,
   "/frame": () => "<title>Frame</title><script>window.__frameSawBridge = typeof window.__BRIDGE__;</script>",
   "/popup-target": () => "<title>Popup</title>",
+  // Ten windows asked for by script, one by a relative address, one from a frame made on the spot.
+  "/script-popups": () => `<title>Opener</title><script>
+    for (let i = 0; i < 10; i++) window.__answers = [...(window.__answers ?? []), window.open("/target-" + i)];
+    window.open("relative-target");
+    const frame = document.createElement("iframe");
+    document.documentElement.append(frame);
+    frame.contentWindow.open("/frame-target");
+    window.__done = true;
+  </script>`,
 };
+const requested: string[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "lanternshell-chromium-"));
   server = createServer((request, response) => {
+    requested.push(request.url ?? "");
     const port = (server.address() as { port: number }).port;
     if (request.url === "/redirect-away") {
       response.writeHead(302, { location: `http://localhost:${port}/elsewhere` }).end();
@@ -140,6 +158,47 @@ describe("Chromium shell", () => {
     await eventually(() => seen.popups, [`${origin}/popup-target`]);
     await eventually(() => shell.context!.pages().length, pagesBefore);
     win.destroy();
+  });
+
+  it("refuses windows a page script asks for before any request leaves for them, telling the handler each", async () => {
+    const win = shell.createWindow({ show: false });
+    const popups: string[] = [];
+    win.page.onPopupRequest((url) => {
+      popups.push(url);
+      return "deny";
+    });
+    await win.load(`${origin}/script-popups`);
+    expect(await win.page.runScript("[window.__done, window.__answers]")).toEqual([
+      true,
+      Array(10).fill(null),
+    ]);
+    await eventually(() => popups.length >= 11, true);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(popups.slice(0, 11)).toEqual([
+      ...Array.from({ length: 10 }, (_, i) => `${origin}/target-${i}`),
+      `${origin}/relative-target`,
+    ]);
+    expect(requested.filter((url) => url.includes("target"))).toEqual([]);
+    // Nothing but the window's own page is left open.
+    await eventually(() => shell.context!.pages().filter((p) => p !== shell.pageOf(win)).length, 0);
+    win.destroy();
+  });
+
+  it("writes its own title over the page's when it keeps its title, and trades no writes with a page that insists", async () => {
+    const kept = shell.createWindow({ show: false, title: "Shell title" });
+    kept.on("title-updated", (event) => event.preventDefault());
+    await kept.load(`${origin}/second`);
+    await eventually(() => kept.page.runScript("document.title"), "Shell title");
+    expect(kept.getTitle()).toBe("Shell title");
+
+    const insisting = shell.createWindow({ show: false, title: "Shell title" });
+    insisting.on("title-updated", (event) => event.preventDefault());
+    await insisting.load(`${origin}/insists`);
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    // The observer reports only a title it has not seen, so the page's write back ends the exchange.
+    expect(await insisting.page.runScript("window.__rewrites")).toBeLessThan(40);
+    kept.destroy();
+    insisting.destroy();
   });
 
   it("rejects a load from a closed port with a negative code, and reports it", async () => {
@@ -259,7 +318,7 @@ describe("Chromium shell", () => {
 
   it("keeps the profile under user data and shows no listener errors", () => {
     expect(shell.profileDirectory?.startsWith(join(dir, "user-data", "lanternshell-profiles"))).toBe(true);
-    expect(errors).toEqual([]);
+    expect(errors.map((e) => (e instanceof Error ? e.stack : String(e)))).toEqual([]);
   });
 
   it("fixes user data once started", () => {

@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -71,6 +71,31 @@ describe.each(twins)("%s", (_name, write) => {
     setup(dir);
     await expect(write(join(dir, target), "data", { mode: 0o600, dirMode: 0o700 })).rejects.toThrow();
     expect(readdirSync(dir)).toEqual(left);
+  });
+});
+
+describe.each(twins)("%s after a killed writer", (_name, write) => {
+  // A process that has ended, so its id names no running process.
+  const deadPid = spawnSync(process.execPath, ["-e", ""]).pid;
+  const leftover = (file: string, pid: number) => `.${file}.${pid}.0123456789ab.tmp`;
+
+  it.each([
+    { left: leftover("state.json", deadPid), kept: false, why: "a writer that is gone" },
+    { left: leftover("state.json", process.pid), kept: false, why: "this process's id, not being written" },
+    { left: leftover("state.json", process.ppid), kept: true, why: "a writer that still runs" },
+    { left: leftover("other.json", deadPid), kept: true, why: "another file's writer" },
+    { left: ".state.json.tmp", kept: true, why: "no writer's name" },
+  ])("finds $left ($why): kept $kept", async ({ left, kept }) => {
+    const target = join(dir, "state.json");
+    writeFileSync(join(dir, left), "half a document");
+    await write(target, "{}", { mode: 0o600, dirMode: 0o700 });
+    expect(readdirSync(dir).sort()).toEqual(kept ? [left, "state.json"].sort() : ["state.json"]);
+  });
+
+  it("leaves a directory standing under a leftover's name alone", async () => {
+    mkdirSync(join(dir, leftover("state.json", deadPid)));
+    await write(join(dir, "state.json"), "{}", { mode: 0o600, dirMode: 0o700 });
+    expect(readdirSync(dir).sort()).toEqual([leftover("state.json", deadPid), "state.json"].sort());
   });
 });
 

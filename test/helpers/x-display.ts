@@ -1,0 +1,121 @@
+// A virtual X display of its own for a test, and what stands on it: the top-level windows with their
+// names, geometry and map state, read with xwininfo, and a window's icon property, read with xprop.
+// Both tools are installed by .ci/run (packages xvfb and x11-utils).
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+
+export interface VirtualDisplay {
+  /** The DISPLAY value, for example ":7". */
+  readonly display: string;
+  readonly width: number;
+  readonly height: number;
+  stop(): Promise<void>;
+}
+
+/** Starts Xvfb on a free display number (it picks one and tells us over a pipe). */
+export async function startVirtualDisplay(width = 1600, height = 1200): Promise<VirtualDisplay> {
+  const server: ChildProcess = spawn(
+    "Xvfb",
+    ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"],
+    { stdio: ["ignore", "ignore", "pipe", "pipe"] },
+  );
+  let errors = "";
+  server.stderr?.on("data", (chunk) => {
+    errors += chunk;
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    server.stdio[3]?.on("data", (chunk) => {
+      text += chunk;
+      if (text.includes("\n")) resolve(text.trim());
+    });
+    server.once("error", (error) =>
+      reject(new Error(`Xvfb did not start (${error.message}); install it with apt-get install xvfb`)),
+    );
+    server.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}:\n${errors}`)));
+  });
+  return {
+    display: `:${number}`,
+    width,
+    height,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (server.exitCode !== null) return resolve();
+        server.once("exit", () => resolve());
+        server.kill("SIGTERM");
+      }),
+  };
+}
+
+export interface XWindow {
+  readonly id: string;
+  readonly name: string;
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+  readonly viewable: boolean;
+}
+
+/** The root window's children, each with its map state and absolute geometry. */
+export function topLevelWindows(display: string): XWindow[] {
+  const env = { ...process.env, DISPLAY: display };
+  const quiet = {
+    env,
+    encoding: "utf8" as const,
+    stdio: ["ignore", "pipe", "ignore"] as ["ignore", "pipe", "ignore"],
+  };
+  const tree = execFileSync("xwininfo", ["-root", "-children"], quiet);
+  const windows: XWindow[] = [];
+  for (const match of tree.matchAll(/^\s+(0x[0-9a-f]+) (?:"((?:[^"\\]|\\.)*)"|\(has no name\))/gm)) {
+    const id = match[1];
+    let info: string;
+    try {
+      info = execFileSync("xwininfo", ["-id", id], quiet);
+    } catch {
+      continue; // gone meanwhile
+    }
+    const field = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? 0);
+    windows.push({
+      id,
+      name: match[2] ?? "",
+      x: field("Absolute upper-left X"),
+      y: field("Absolute upper-left Y"),
+      width: field("Width"),
+      height: field("Height"),
+      viewable: /Map State:\s+IsViewable/.test(info),
+    });
+  }
+  return windows;
+}
+
+/** The windows a person could see: mapped, and overlapping the screen. */
+export function visibleWindows(screen: VirtualDisplay): XWindow[] {
+  return topLevelWindows(screen.display).filter(
+    (w) => w.viewable && w.x + w.width > 0 && w.y + w.height > 0 && w.x < screen.width && w.y < screen.height,
+  );
+}
+
+/** The window's icon property as xprop prints it: its size and pixels ("" when it has none). */
+export function windowIcon(display: string, id: string): string {
+  try {
+    const text = execFileSync("xprop", ["-id", id, "-notype", "32c", "_NET_WM_ICON"], {
+      env: { ...process.env, DISPLAY: display },
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    return text.includes(",") ? text : "";
+  } catch {
+    return "";
+  }
+}
+
+/** The middle pixel of an icon as `windowIcon` prints it, as [alpha, red, green, blue]. */
+export function iconCentre(icon: string): number[] {
+  const values = icon
+    .split("=")[1]
+    .split(",")
+    .map((value) => Number(value.trim()));
+  const [width, height] = values;
+  const argb = values[2 + Math.floor(height / 2) * width + Math.floor(width / 2)] >>> 0;
+  return [argb >>> 24, (argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
+}
