@@ -1,8 +1,9 @@
 export { COMPATIBILITY_SETTINGS, STAGES_OF_A_HEALTHY_START } from "../helpers/launch-facts.js";
 // Runs the real app through the real launcher in a private tree: the user-data directory, the harness
 // home, and the person's home and temporary directory as the app sees them (HOME, TMPDIR), so that
-// whatever a run leaves outside its user data is found there. It reads only what the app writes: its
-// journal, state files, marker, logs and streams, and the processes and windows it leaves.
+// whatever a run leaves outside its user data is found there. It reads what the app writes (its
+// journal, state files, marker, logs and streams), the processes and windows it leaves, and what probes
+// of the test in its window's page report: the app's browser has no debugging port to attach to.
 //
 // Every test file calls `finishTest` after each test: it fails the test when a process of the test
 // is still running once its apps have ended (and ends it), or when a run left anything behind in the
@@ -18,6 +19,7 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
+import { createServer as createHttpServer } from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
@@ -132,6 +134,118 @@ export function addPlugin(dirs: AppDirs, name: string, sides: { host: string; cl
     },
   );
   insertRow(dirs, name);
+}
+
+/** How long a page probe looks for what it waits for before it reports what it has. */
+const PROBE_LOOK_MS = 15_000;
+/** How often a page probe looks again. */
+const PROBE_LOOK_EVERY_MS = 50;
+
+/**
+ * A server of the test's own on loopback, to which probes in the real window's page report what they
+ * saw there: the app's browser has no debugging port a test could attach to, so the page tells.
+ */
+export interface PageRecorder {
+  readonly port: number;
+  /** Lets the probes go on: each waits for this before it looks, so it sees the settled start. */
+  release(): void;
+  /** What the next probe reported; fails when the probe threw, or after `timeoutMs`. */
+  report(timeoutMs?: number): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+export async function startPageRecorder(): Promise<PageRecorder> {
+  const reports: { seen?: unknown; error?: string }[] = [];
+  const waiting: (() => void)[] = [];
+  let released = false;
+  const held: (() => void)[] = [];
+  const server = createHttpServer((request, response) => {
+    const answer = () => response.writeHead(204, { "access-control-allow-origin": "*" }).end();
+    if (request.url === "/release") {
+      if (released) answer();
+      else held.push(answer);
+      return;
+    }
+    let body = "";
+    request.setEncoding("utf8").on("data", (chunk) => {
+      body += chunk;
+    });
+    request.on("end", () => {
+      answer();
+      if (request.url !== "/report") return;
+      try {
+        reports.push(JSON.parse(body));
+      } catch {
+        reports.push({ error: `an unreadable report: ${body.slice(0, 200)}` });
+      }
+      for (const wake of waiting.splice(0)) wake();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as { port: number }).port,
+    release() {
+      released = true;
+      for (const answer of held.splice(0)) answer();
+    },
+    async report(timeoutMs = 20_000) {
+      const deadline = Date.now() + timeoutMs;
+      while (reports.length === 0) {
+        const left = deadline - Date.now();
+        if (left <= 0) throw new Error("no probe in the page reported");
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, left);
+          waiting.push(() => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+      }
+      const next = reports.shift()!;
+      if (next.error !== undefined) throw new Error(`the page probe failed: ${next.error}`);
+      return next.seen;
+    },
+    close() {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** Looks until `look` answers something truthy, for a while at most; answers its last answer. */
+export type Until = <T>(look: () => T | Promise<T>) => Promise<T>;
+
+/**
+ * A client plugin whose module, in the real window's page, waits for the recorder's release, then runs
+ * `probe` there with `arg` and reports its result (or its failure) to the recorder. The probe is sent
+ * as source text, so it may use only its parameters and the page's globals, like a script a page runs.
+ */
+export function addPageProbe<A>(
+  dirs: AppDirs,
+  name: string,
+  recorder: PageRecorder,
+  probe: (arg: A, until: Until) => unknown,
+  arg?: A,
+): void {
+  const at = `http://127.0.0.1:${recorder.port}`;
+  addClientPlugin(
+    dirs,
+    name,
+    `const until = async (look) => {
+  const end = Date.now() + ${PROBE_LOOK_MS};
+  for (;;) {
+    const seen = await look();
+    if (seen || Date.now() > end) return seen;
+    await new Promise((resolve) => setTimeout(resolve, ${PROBE_LOOK_EVERY_MS}));
+  }
+};
+const post = (report) => fetch(${JSON.stringify(`${at}/report`)}, { method: "POST", mode: "no-cors", body: JSON.stringify(report) });
+fetch(${JSON.stringify(`${at}/release`)}, { mode: "no-cors" })
+  .then(() => (${probe.toString()})(${JSON.stringify(arg ?? null)}, until))
+  .then((seen) => post({ seen: seen ?? null }), (error) => post({ error: String((error && error.stack) || error) }));
+globalThis.__ModuleLoader__.load(${JSON.stringify(name)}, () => ({ inject: [], apply() {} }));
+`,
+  );
 }
 
 export interface StartOptions {

@@ -144,6 +144,9 @@ describe("a host plugin using the package-manager service of the launched app", 
       pnpm_config_store_dir: join(dirs.root, "pnpm-store"),
       pnpm_config_offline: "true",
       pnpm_config_update_notifier: "false",
+      // pnpm's own stores stay out of the person's directories: its cache, data and state, and the
+      // compile cache its launcher turns on in the temporary directory.
+      NODE_DISABLE_COMPILE_CACHE: "1",
       XDG_CACHE_HOME: join(dirs.root, "cache"),
       XDG_DATA_HOME: join(dirs.root, "data"),
       XDG_STATE_HOME: join(dirs.root, "state"),

@@ -189,9 +189,11 @@ describe("a broken standard error", () => {
     const dirs = desktopDirs();
     const app = launch(dirs, {}, true);
     expect(await app.settled()).toMatchObject({ eventName: "startup.run.completed" });
-    // Lines the launch writes on its way are in the log file; the failed writes are not.
+    // Lines every launch writes on its way are in the log file (its header, and the web server's line
+    // once it listens); the failed writes are not.
     const log = readFileSync(todaysLog(dirs), "utf8");
-    expect(log).toContain("requested Market provider");
+    expect(log).toMatch(/^--- zuv-plugin-desktop Orbanta Desktop 0\.1\.0 linux node 24\.\S+ run \d+ ---$/m);
+    expect(log).toMatch(/^\S+ \S+ \[I\] \[DesktopWebServer\] listening on 127\.0\.0\.1:\d+$/m);
     expect(log).not.toContain("EPIPE");
     expect(statSync(todaysLog(dirs)).size).toBeLessThan(64 * 1024);
     expect(await app.stop()).toEqual({ code: 0, signal: null });

@@ -2,17 +2,19 @@
 // program sending every header of that page but the secret, and a page on another origin, are refused
 // and change nothing.
 import http from "node:http";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { launchChromium } from "../client/chromium.js";
 import {
   addClientPlugin,
+  addPageProbe,
   COMPATIBILITY_SETTINGS,
   cleanUp,
   freePort,
   makeAppDirs,
   type RunningApp,
   startApp,
+  startPageRecorder,
   writeSettings,
 } from "./app-harness.js";
 
@@ -52,17 +54,6 @@ const pageHeaders = (origin: string) => ({
   "sec-fetch-mode": "cors",
 });
 
-async function mainWindow(cdpPort: number): Promise<Page> {
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
-  closers.push(() => browser.close());
-  const page = browser
-    .contexts()
-    .flatMap((context) => context.pages())
-    .find((candidate) => candidate.url().includes("zuv-desktop-mode=compatibility"));
-  if (page === undefined) throw new Error("the main window is not open");
-  return page;
-}
-
 /** A page of another site in an ordinary browser on the same machine, posting a healthy report. */
 async function otherOriginPost(appPort: number): Promise<number> {
   const site = http.createServer((_request, response) => {
@@ -89,28 +80,38 @@ describe("the private routes of a launch", () => {
   it("admit the main window's page, which holds the secret that nothing served contains; a local program without it is refused", async () => {
     const dirs = makeAppDirs();
     writeSettings(dirs, COMPATIBILITY_SETTINGS);
-    const cdpPort = await freePort();
-    app = startApp(dirs, { LANTERNSHELL_CDP_PORT: String(cdpPort) });
+    // A probe in the main window's page makes the page's own calls and tells the test what it saw.
+    const recorder = await startPageRecorder();
+    closers.push(() => recorder.close());
+    addPageProbe(
+      dirs,
+      "route-probe",
+      recorder,
+      async (path: string) => {
+        const secret = (globalThis as Record<string, unknown>).__ZUV_DESKTOP_ROUTE_SECRET__ as string;
+        const post = (headers: Record<string, string>) =>
+          fetch(path, { method: "POST", headers }).then((response) => response.status);
+        const served = await fetch("/").then((response) => response.text());
+        return {
+          origin: location.origin,
+          secret,
+          withSecret: await post({ "x-zuv-desktop-secret": secret }),
+          withoutSecret: await post({}),
+          servedHasIt: served.includes(secret),
+        };
+      },
+      DATA_ROOT,
+    );
+    app = startApp(dirs);
     // Healthy: the page's boot report got through the renderer-boot route.
     expect((await app.settled()).details).toMatchObject({ rendererStatus: "healthy" });
-    const page = await mainWindow(cdpPort);
-    const { origin, port } = new URL(page.url());
+    recorder.release();
 
-    const seen = await page.evaluate(async (path) => {
-      const secret = (globalThis as Record<string, unknown>).__ZUV_DESKTOP_ROUTE_SECRET__ as string;
-      const post = (headers: Record<string, string>) =>
-        fetch(path, { method: "POST", headers }).then((response) => response.status);
-      const served = await fetch("/").then((response) => response.text());
-      return {
-        secret,
-        withSecret: await post({ "x-zuv-desktop-secret": secret }),
-        withoutSecret: await post({}),
-        servedHasIt: served.includes(secret),
-      };
-    }, DATA_ROOT);
+    const seen = (await recorder.report()) as { origin: string; secret: string };
     expect(seen).toMatchObject({ withSecret: 200, withoutSecret: 403, servedHasIt: false });
     expect(seen.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
+    const { origin, port } = new URL(seen.origin);
     const appPort = Number(port);
     expect(await localRequest(appPort, DATA_ROOT_RESTART, pageHeaders(origin))).toBe(403);
     // What the gate asks for is the secret: the same program holding it is let in.

@@ -1,15 +1,16 @@
 // The stand-ins end to end, before any product code uses them: a host booted through app-boot with
 // the web server row and one small plugin, a Chromium window through the shell stand-in, and the
 // plugin's client side, loaded by the web client's loader, posting to the plugin's route.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Context } from "@brelwick-ai/tamsel";
 import { boot } from "@brelwick-ai/zuv-app-boot";
 import { createChromiumShell } from "lanternshell/chromium";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type AppDirs, finishTest, makeAppDirs } from "./app-harness.js";
 
+let dirs: AppDirs;
 let dir: string;
 let host: Context | undefined;
 let shell: ReturnType<typeof createChromiumShell> | undefined;
@@ -24,8 +25,10 @@ function writePackage(root: string, name: string, files: Record<string, string>,
   for (const [file, text] of Object.entries(files)) writeFileSync(join(pkg, file), text);
 }
 
-beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), "stand-ins-smoke-"));
+beforeEach(() => {
+  dirs = makeAppDirs("stand-ins-smoke-");
+  dir = join(dirs.root, "profile");
+  mkdirSync(dir);
   writeFileSync(join(dir, "package.json"), JSON.stringify({ name: "smoke-profile", private: true }));
   writeFileSync(join(dir, "tamsel.yml"), "[]\n");
   writePackage(
@@ -65,10 +68,13 @@ globalThis.__ModuleLoader__.load("smoke-plugin", () => ({
   );
 });
 
-afterAll(async () => {
+// The browser runs in the tree's environment, so that the end of the test finds it (and what it left).
+afterEach(async () => {
   await shell?.close();
+  shell = undefined;
   await host?.dispose();
-  rmSync(dir, { recursive: true, force: true });
+  host = undefined;
+  await finishTest();
 });
 
 describe("platform stand-ins", () => {
@@ -104,7 +110,8 @@ describe("platform stand-ins", () => {
 
     shell = createChromiumShell({
       headless: true,
-      argv: [process.execPath, "smoke", `--user-data-dir=${join(dir, "shell")}`],
+      argv: [process.execPath, "smoke", `--user-data-dir=${dirs.userData}`],
+      env: { ...process.env, HOME: dirs.personHome, TMPDIR: dirs.tmp, ZUV_HOME: dirs.home },
     });
     await shell.app.whenReady();
     const window = shell.createWindow({ title: "smoke", show: false });

@@ -1,22 +1,24 @@
 // The web brand in the real app's window: the mark image loads in both brand slots, and the brand
-// routes answer the page without any secret.
-import { type Browser, chromium } from "playwright-core";
+// routes answer the page without any secret. A probe in the window's page looks and reports to the
+// test: the app's browser has no debugging port.
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  addPageProbe,
   COMPATIBILITY_SETTINGS,
   cleanUp,
-  freePort,
   makeAppDirs,
+  type PageRecorder,
   type RunningApp,
   startApp,
+  startPageRecorder,
   writeSettings,
 } from "./app-harness.js";
 
 let app: RunningApp | undefined;
-let browser: Browser | undefined;
+let recorder: PageRecorder | undefined;
 afterEach(async () => {
-  await browser?.close().catch(() => {});
-  browser = undefined;
+  await recorder?.close();
+  recorder = undefined;
   await cleanUp(app);
   app = undefined;
 });
@@ -25,39 +27,32 @@ describe("the web brand in the real window", () => {
   it("loads the built-in mark in the sidebar and the conversation hero", async () => {
     const dirs = makeAppDirs();
     writeSettings(dirs, COMPATIBILITY_SETTINGS);
-    const cdpPort = await freePort();
-    app = startApp(dirs, { LANTERNSHELL_CDP_PORT: String(cdpPort) });
-    expect((await app.settled()).details).toMatchObject({ rendererStatus: "healthy" });
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
-    const page = browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((candidate) => candidate.url().includes("zuv-desktop-mode=compatibility"));
-    if (page === undefined) throw new Error("the main window is not open");
-
-    const marks = page.locator(
-      '[data-slot="sidebar.brand.mark"] > img, [data-slot="conversation.hero.brand.mark"] > img',
-    );
-    await expect.poll(() => marks.count()).toBe(2);
-    await expect
-      .poll(() =>
-        marks.evaluateAll((images) =>
-          (images as HTMLImageElement[]).map((image) => image.complete && image.naturalWidth),
-        ),
-      )
-      .toEqual([128, 128]);
-
-    const answers = await page.evaluate(async () => {
+    recorder = await startPageRecorder();
+    addPageProbe(dirs, "brand-probe", recorder, async (_arg: null, until) => {
+      const marks = () =>
+        Array.from(
+          document.querySelectorAll<HTMLImageElement>(
+            '[data-slot="sidebar.brand.mark"] > img, [data-slot="conversation.hero.brand.mark"] > img',
+          ),
+        );
+      const loaded = (image: HTMLImageElement) => image.complete && image.naturalWidth > 0;
+      await until(() => marks().length === 2 && marks().every(loaded));
       const mark = await fetch("/vantrel/brand-mark.png");
       const brand = await fetch("/vantrel/brand.json");
       return {
+        widths: marks().map((image) => image.complete && image.naturalWidth),
         markType: mark.headers.get("content-type"),
         markPolicy: mark.headers.get("content-security-policy"),
         brand: await brand.text(),
         title: document.title,
       };
     });
-    expect(answers).toEqual({
+    app = startApp(dirs);
+    expect((await app.settled()).details).toMatchObject({ rendererStatus: "healthy" });
+    recorder.release();
+
+    expect(await recorder.report()).toEqual({
+      widths: [128, 128],
       markType: "image/png",
       markPolicy: "default-src 'none'; sandbox",
       brand: "{}",
