@@ -13,3 +13,15 @@ export function messageOf(error: unknown): string {
 export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
+
+/**
+ * A failure whose origin has already logged it and shown it to the person; whoever passes it on
+ * answers with it but does not log it a second time.
+ */
+export class AlreadyReportedError extends Error {
+  readonly code = "ERR_ALREADY_REPORTED";
+}
+
+export function isAlreadyReported(error: unknown): boolean {
+  return error instanceof AlreadyReportedError;
+}
