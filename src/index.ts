@@ -9,6 +9,7 @@ import {
 } from "./host/channel-state.js";
 import { DesktopLaunch, seedChannelEnv } from "./launch/desktop-launch.js";
 import { DesktopRuntime } from "./shell/desktop-runtime.js";
+import { desktopUpdatePieces } from "./updates/desktop-update-pieces.js";
 
 const shell = currentShell();
 
@@ -31,6 +32,7 @@ const launch = new DesktopLaunch({
     new DesktopRuntime(restart, onRendererBoot, logger, {
       ...options,
       terminal: { openDesktopTerminal, desktopTerminalStateDirectory },
+      updates: desktopUpdatePieces,
     }),
   rendererBootTimeoutMs: rendererBootTimeoutFromEnvironment(process.env),
 });

@@ -15,6 +15,17 @@ export function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /**
+ * "<message>: <cause>", for a message that embeds the failure behind it. The cause's own leading
+ * product prefix goes: the message already starts with it, and a chain of wrapped causes would
+ * otherwise repeat it at every link ("…unavailable: zuv-plugin-desktop: …").
+ */
+export function withCause(message: string, cause: unknown): string {
+  let text = messageOf(cause);
+  while (text.startsWith(MESSAGE_PREFIX)) text = text.slice(MESSAGE_PREFIX.length);
+  return `${message}: ${text}`;
+}
+
+/**
  * A failure whose origin has already logged it and shown it to the person; whoever passes it on
  * answers with it but does not log it a second time.
  */

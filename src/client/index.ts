@@ -26,7 +26,7 @@ import {
 import { ResizeHandle } from "./resize-handle.js";
 import { DesktopThemePresenter } from "./theme-presenter.js";
 import { brandedTitle, keepDocumentTitle } from "./title-keeper.js";
-import { registerVersionSection } from "./version-section.js";
+import { DesktopVersionSection, registerVersionSection } from "./version-section.js";
 import {
   adoptWorkspaceFolder,
   installWorkspaceFolderDrop,
@@ -129,6 +129,7 @@ export function createDesktopClientPlugin(lookup: ModuleLookup) {
     adoptWorkspaceFolder,
     fetchRuntimeBrandName,
     fittedNameFontSize,
+    DesktopVersionSection,
   });
 }
 

@@ -17,7 +17,7 @@ import {
   readPrivateStateBytes,
   writePrivateStateFileSync,
 } from "../private-state-file.js";
-import { MESSAGE_PREFIX, messageOf, isObject } from "../messages.js";
+import { isObject, MESSAGE_PREFIX, withCause } from "../messages.js";
 
 // A marker is one short line. The cap only keeps a huge planted file from being read into memory at
 // every start; anything over it cannot be a marker this app wrote and counts as unreadable.
@@ -224,7 +224,7 @@ export function startLoggedDesktopCrashReporting(
   try {
     startDesktopCrashReporting(reporter, metadata);
   } catch (error) {
-    logger.error(`${MESSAGE_PREFIX}local crash reporting unavailable: ${messageOf(error)}`);
+    logger.error(withCause(`${MESSAGE_PREFIX}local crash reporting unavailable`, error));
   }
 }
 
@@ -241,7 +241,7 @@ export function beginLoggedDesktopRun(
   try {
     run = beginDesktopRun(statePath, currentRun);
   } catch (error) {
-    logger.error(`${MESSAGE_PREFIX}active run tracking unavailable: ${messageOf(error)}`);
+    logger.error(withCause(`${MESSAGE_PREFIX}active run tracking unavailable`, error));
     return undefined;
   }
   const line = describePreviousDesktopRun(run.previousRun);
@@ -265,6 +265,6 @@ export function clearLoggedDesktopRun(run: DesktopRun | undefined, logger: Activ
   try {
     run.markClean();
   } catch (error) {
-    logger.error(`${MESSAGE_PREFIX}failed to clear active run marker: ${messageOf(error)}`);
+    logger.error(withCause(`${MESSAGE_PREFIX}failed to clear active run marker`, error));
   }
 }

@@ -13,7 +13,7 @@ import {
 import { join } from "node:path";
 import { BIN_NAME, PRODUCT_NAME } from "../product-identity.js";
 import { maskSecrets } from "./secret-masking.js";
-import { MESSAGE_PREFIX, messageOf } from "../messages.js";
+import { MESSAGE_PREFIX, messageOf, withCause } from "../messages.js";
 
 export type DesktopLogLevel = "error" | "warn" | "info" | "debug";
 
@@ -147,7 +147,10 @@ export class LogFileSink {
   /** Masks `line` and appends it to the full log, and to the error log for "warn" and "error". */
   write(type: string, line: string): void {
     this.followDate();
-    const masked = maskSecrets(line);
+    // Most of what the append would cut away is cut before masking, so that masking works on little
+    // more than one segment's worth of text however long the line; the append cuts the masked text.
+    const margin = Math.min(MASKING_MARGIN_BYTES, this.maxFileBytes);
+    const masked = maskSecrets(cutBeforeMasking(line, this.maxFileBytes - 1, margin));
     this.append("all", masked);
     if (isErrorType(type)) this.append("error", masked);
     if (this.totalBytes > this.maxDirectoryBytes) this.enforceDirectoryCap();
@@ -322,9 +325,8 @@ export function openDesktopLaunchLogSink(options: DesktopLaunchLogOptions): LogF
     );
     return sink;
   } catch (error) {
-    const message = messageOf(error);
     const stderr = options.stderr ?? ((text: string) => process.stderr.write(text));
-    stderr(`${MESSAGE_PREFIX}file logging unavailable: ${maskSecrets(message)}\n`);
+    stderr(`${withCause(`${MESSAGE_PREFIX}file logging unavailable`, maskSecrets(messageOf(error)))}\n`);
     return undefined;
   }
 }
@@ -374,6 +376,33 @@ function kindOfDay(name: string, date: string): LogKind | undefined {
   if (/^\.error(?:\.\d+)?\.log$/.test(rest)) return "error";
   return undefined;
 }
+
+/**
+ * How far past the cut a line is still masked: a credential that straddles the cut is seen whole, and
+ * masking (which shortens what it masks) cannot pull unmasked text from past this margin into the
+ * written part.
+ */
+export const MASKING_MARGIN_BYTES = 64 * 1024;
+
+/**
+ * A line longer than `limit` + `margin` bytes of UTF-8, cut to its longest prefix of whole code points
+ * within them, less the run of token characters at that cut (at most `margin` code units of it): a
+ * credential split there could leave a fragment too short for any masking rule to recognise. A line
+ * within the bound comes back as it is, so every line a segment can hold is masked whole.
+ */
+export function cutBeforeMasking(line: string, limit: number, margin: number): string {
+  const bound = limit + margin;
+  // No code point takes fewer bytes than UTF-16 units, and none more than three per unit.
+  if (line.length * 3 <= bound || Buffer.byteLength(line, "utf8") <= bound) return line;
+  const prefix = cutToBytes(line, bound).toString("utf8");
+  const floor = Math.max(0, prefix.length - margin);
+  let end = prefix.length;
+  while (end > floor && !SPLIT_TOKEN_BOUNDARY.test(prefix[end - 1])) end -= 1;
+  return prefix.slice(0, end);
+}
+
+/** What may stand next to a credential but never inside one. */
+const SPLIT_TOKEN_BOUNDARY = /[\s"'<>,;&()[\]{}]/;
 
 /**
  * The longest prefix of whole code points whose UTF-8 form fits `limit` bytes. A lone surrogate is

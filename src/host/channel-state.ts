@@ -2,9 +2,9 @@
 // station's name and logo cached beside it by the branding refresh. Every reader here ends in "no
 // channel" or "no branding" on any failure; nothing throws to its caller. These are plain files of the
 // person's own application directory, not private state.
-import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { readBoundedFile } from "../private-state-file.js";
 import { PRODUCT_NAME } from "../product-identity.js";
 
 export const CHANNEL_DOMAIN_FILENAME = "channel-domain.txt";
@@ -82,7 +82,7 @@ export function channelBaseUrlFromFile(text: string): string | undefined {
 /** The installation's channel, or undefined for a main-station installation or an unreadable file. */
 export function readChannelState(directory: string | undefined): ChannelState | undefined {
   if (directory === undefined) return undefined;
-  const text = readSmallText(join(directory, CHANNEL_DOMAIN_FILENAME));
+  const text = readChannelFileText(join(directory, CHANNEL_DOMAIN_FILENAME));
   if (text === undefined) return undefined;
   const origin = channelOriginFromFile(text);
   if (origin === undefined) return undefined;
@@ -93,7 +93,7 @@ export function readChannelState(directory: string | undefined): ChannelState | 
 
 /** The cached branding when the cache was written for exactly this origin and names a name or a logo. */
 export function readCachedBranding(directory: string, origin: string): ChannelBranding | undefined {
-  const text = readSmallText(join(directory, CHANNEL_BRANDING_FILENAME));
+  const text = readChannelFileText(join(directory, CHANNEL_BRANDING_FILENAME));
   if (text === undefined) return undefined;
   let cache: unknown;
   try {
@@ -130,28 +130,18 @@ function isLoopbackHost(host: string): boolean {
   return lower === "localhost" || /^127(?:\.\d{1,3}){3}$/.test(lower);
 }
 
-/** UTF-8 text of a file of at most `MAX_CHANNEL_FILE_BYTES`, or undefined for any failure. */
-function readSmallText(path: string): string | undefined {
-  let fd: number;
+/**
+ * UTF-8 text of a file of at most `MAX_CHANNEL_FILE_BYTES`, or undefined for any failure. Channel files
+ * are plain files that an installer may place as links; a FIFO or a device is never opened for reading.
+ */
+export function readChannelFileText(path: string): string | undefined {
   try {
-    fd = openSync(path, "r");
+    return readBoundedFile(path, {
+      maxBytes: MAX_CHANNEL_FILE_BYTES,
+      followLinks: true,
+      label: "channel file",
+    })?.toString("utf8");
   } catch {
     return undefined;
-  }
-  try {
-    if (!fstatSync(fd).isFile()) return undefined;
-    const buffer = Buffer.alloc(MAX_CHANNEL_FILE_BYTES + 1);
-    let length = 0;
-    for (;;) {
-      const read = readSync(fd, buffer, length, buffer.length - length, null);
-      if (read === 0) break;
-      length += read;
-      if (length > MAX_CHANNEL_FILE_BYTES) return undefined;
-    }
-    return buffer.subarray(0, length).toString("utf8");
-  } catch {
-    return undefined;
-  } finally {
-    closeSync(fd);
   }
 }

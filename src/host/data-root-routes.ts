@@ -3,7 +3,7 @@
 // can move all of the person's data and restart the app, so they admit only the renderer page of this
 // launch, through the same gate as the other shell bridge routes.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { messageOf } from "../messages.js";
+import { withCause } from "../messages.js";
 import {
   type DataRootChangeRequest,
   type DataRootChangeResult,
@@ -210,5 +210,5 @@ function finishJson(response: ServerResponse, status: number, value: unknown, un
 
 /** The routes' error reporter over a logger: one line per failure. */
 export function dataRootErrorReporter(logger: { error(message: string): void }): ErrorReporter {
-  return (error) => logger.error(`zuv-plugin-desktop: data-root request failed: ${messageOf(error)}`);
+  return (error) => logger.error(withCause("zuv-plugin-desktop: data-root request failed", error));
 }

@@ -5,7 +5,7 @@
 // fixed shape, calls one back end and answers compact JSON. A refusal carries a fixed text; the cause
 // goes to the host log only. Work that restarts or quits the app runs after the reply has gone out.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { isAlreadyReported, isObject, MESSAGE_PREFIX, messageOf } from "../messages.js";
+import { isAlreadyReported, isObject, MESSAGE_PREFIX, withCause } from "../messages.js";
 import { DESKTOP_MARKET_PROVIDERS, type DesktopMarketProvider } from "../profiles/market-provider-state.js";
 import { isDesktopProfileName } from "../profiles/profile-name.js";
 import type { DesktopUpdateAdapter, DesktopUpdateProgress } from "../shell/update-adapter.js";
@@ -209,7 +209,7 @@ export function registerDesktopSettingsRoutes(
 }
 
 /**
- * The reporter the plugin hands the routes: "failed to <operation>: <message>" on the host log. A
+ * The reporter the plugin hands the routes: "failed to <operation>: <cause>" on the host log. A
  * failure its origin has already logged and shown (the terminal's, the export's) is not logged again.
  */
 export function desktopSettingsErrorReporter(logger: {
@@ -217,7 +217,7 @@ export function desktopSettingsErrorReporter(logger: {
 }): SettingsErrorReporter {
   return (operation, cause) => {
     if (isAlreadyReported(cause)) return;
-    logger.error(`${MESSAGE_PREFIX}failed to ${operation}: ${messageOf(cause)}`);
+    logger.error(withCause(`${MESSAGE_PREFIX}failed to ${operation}`, cause));
   };
 }
 

@@ -46,7 +46,7 @@ import { RENDERER_BOOT_REPORT_PATH, type RendererBootReport } from "../shell/ren
 import type { DesktopShellSpec } from "../shell/shell-generation.js";
 import { installWebBrand, resolveWebBrandIdentity } from "./web-brand.js";
 import { DESKTOP_BUILD_DIR } from "../package-root.js";
-import { MESSAGE_PREFIX, messageOf } from "../messages.js";
+import { MESSAGE_PREFIX, withCause } from "../messages.js";
 
 export { DESKTOP_SETTINGS_NAMESPACE, DesktopSettingsSchema } from "./desktop-settings-schema.js";
 
@@ -180,7 +180,7 @@ export function apply(ctx: Context, config: DesktopShellRowConfig): void {
         res,
         caller,
         () => runtime.pickDirectory(),
-        (error) => ctx.logger.error(`${MESSAGE_PREFIX}native directory picker failed: ${messageOf(error)}`),
+        (error) => ctx.logger.error(withCause(`${MESSAGE_PREFIX}native directory picker failed`, error)),
       ),
     );
     route(DESKTOP_DIRECTORY_VALIDATOR_PATH, "workspace directory validation route", (req, res) =>
@@ -190,7 +190,7 @@ export function apply(ctx: Context, config: DesktopShellRowConfig): void {
         caller,
         (path) => runtime.validateDirectory(path),
         (error) =>
-          ctx.logger.error(`${MESSAGE_PREFIX}workspace directory validation failed: ${messageOf(error)}`),
+          ctx.logger.error(withCause(`${MESSAGE_PREFIX}workspace directory validation failed`, error)),
       ),
     );
   }

@@ -1,9 +1,11 @@
 // The host's web server as the desktop mounts it: bound to 127.0.0.1 only, and moving up to the next
 // free port when the configured one is taken by another process, so a second program on the default
-// port does not keep the app from starting.
+// port does not keep the app from starting. It answers only requests addressed to the address and
+// port it is bound to, and forbids framing of everything it serves.
 import type { Context } from "@brelwick-ai/tamsel";
 import { WebServer, type WebServerConfig } from "@brelwick-ai/zuv-host-webserver";
 import { MESSAGE_PREFIX } from "../messages.js";
+import { guardLoopbackRequests } from "./loopback-request-gate.js";
 
 /** The only host the desktop serves on. */
 export const DESKTOP_WEB_HOST = "127.0.0.1";
@@ -25,8 +27,16 @@ export class DesktopWebServer extends WebServer {
     this.desktopConfig = config;
   }
 
-  /** Binds the configured port, or on "address in use" each next port in turn, at most 32 more. */
+  /** Binds, then answers only requests addressed to the bound address and port. */
   override async init(): Promise<void> {
+    await this.#bind();
+    if (this.server !== undefined && this.port !== undefined) {
+      guardLoopbackRequests(this.server, DESKTOP_WEB_HOST, this.port);
+    }
+  }
+
+  /** Binds the configured port, or on "address in use" each next port in turn, at most 32 more. */
+  async #bind(): Promise<void> {
     const requested = this.desktopConfig.port;
     if (requested === 0) {
       await super.init();

@@ -4,7 +4,6 @@
 // startup generation, the journal, crash evidence, the exit and shutdown, the runtime, the quit
 // sources), then runs the stages of the start inside the one failure path. The process ends only
 // through the shutdown, except when a failed migration ends it before any of that exists.
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ShellPlatform } from "lanternshell";
 import {
@@ -13,6 +12,7 @@ import {
   startLoggedDesktopCrashReporting,
 } from "../evidence/active-run-marker.js";
 import { exportDesktopDiagnostics } from "../evidence/diagnostics-export.js";
+import { readChannelFileText } from "../host/channel-state.js";
 import { applyDataRootAtBootstrap, dataRootHostFor } from "../host/data-root.js";
 import { type DataRootMigrationFailure, runPendingDataRootMigration } from "../host/data-root-migration.js";
 import { createDesktopLifecycleRecorder } from "../evidence/lifecycle-recorder.js";
@@ -323,12 +323,8 @@ export function seedChannelEnv(
   },
 ): void {
   if (!facts.packaged || facts.env[target] !== undefined || facts.channelStateDir === undefined) return;
-  let text: string;
-  try {
-    text = readFileSync(join(facts.channelStateDir, filename), "utf8");
-  } catch {
-    return;
-  }
+  const text = readChannelFileText(join(facts.channelStateDir, filename));
+  if (text === undefined) return;
   const url = facts.baseUrlFromFile(text);
   if (url !== undefined) facts.env[target] = url;
 }

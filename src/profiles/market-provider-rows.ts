@@ -6,7 +6,7 @@ import { composeEntries, type Patch, type Row } from "@brelwick-ai/zuv-app-boot"
 import type { DesktopMarketProvider } from "./market-provider-state.js";
 import { resolveOverlayPackage } from "./package-overlay.js";
 import { profileOverlayOptions } from "./profile-layers.js";
-import { MESSAGE_PREFIX, messageOf } from "../messages.js";
+import { MESSAGE_PREFIX, messageOf, withCause } from "../messages.js";
 
 export interface DesktopMarketIdentity {
   rowId: string;
@@ -157,7 +157,7 @@ export function validateMarketPackage(name: string, profilePackageUrl: string): 
     resolveOverlayPackage(name, profileOverlayOptions(profilePackageUrl));
     return undefined;
   } catch (error) {
-    return `${MESSAGE_PREFIX}cannot resolve selected Market package ${name}: ${messageOf(error)}`;
+    return withCause(`${MESSAGE_PREFIX}cannot resolve selected Market package ${name}`, error);
   }
 }
 

@@ -28,21 +28,16 @@ import {
 } from "./renderer-health-gate.js";
 import { ProfileCreateWindow, type ProfileCreateSubmit } from "./add-profile-window.js";
 import {
-  DesktopAutoUpdater,
-  downloadAndOpenInstaller,
-  offerRetainedInstallerCleanup,
-} from "./runtime-seams.js";
-import {
   type DesktopDiagnosticsExportOutcome,
   type DesktopTerminalLauncher,
   DesktopTerminalAndDiagnostics,
   type DesktopTerminalProfile,
 } from "./terminal-and-diagnostics.js";
 import {
-  type CreateDesktopSilentUpdater,
   createDesktopUpdateAdapter,
   type DesktopSilentUpdater,
   type DesktopUpdateAdapter,
+  type DesktopUpdatePieces,
 } from "./update-adapter.js";
 import { type AttentionNotification, type DesktopShellSpec, ShellGeneration } from "./shell-generation.js";
 import type { DesktopLogger } from "./stderr-logger.js";
@@ -52,7 +47,7 @@ import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 
 /**
  * The shell platform, the clocks and the paths a runtime runs against, and what it takes from the
- * subsystems later on the road (each defaults to its stand-in in runtime-seams.ts).
+ * subsystems later on the road (src/index.ts wires them).
  */
 export interface DesktopRuntimeOptions {
   /** The shell platform; by default the one this process runs in. */
@@ -66,8 +61,8 @@ export interface DesktopRuntimeOptions {
   readonly volumeQuery?: WindowsVolumeQuery;
   /** The built-in terminal of the commands subsystem (it lies later on the road, so it is handed in). */
   readonly terminal: DesktopTerminalLauncher;
-  /** Builds the Windows silent updater of the updates subsystem. */
-  readonly createSilentUpdater?: CreateDesktopSilentUpdater;
+  /** The updates subsystem's silent updater, installer download and clean-up offer; none: no updates. */
+  readonly updates?: DesktopUpdatePieces;
 }
 
 /** 256 random bits. */
@@ -97,7 +92,7 @@ export class DesktopRuntime {
   updateCleanupTask: Promise<void> | undefined;
   rendererHealthGate: DesktopRendererHealthGate | undefined;
   profileCreateWindow: ProfileCreateWindow | undefined;
-  readonly silentUpdater: DesktopSilentUpdater;
+  readonly silentUpdater: DesktopSilentUpdater | undefined;
   readonly shell: ShellPlatform;
   readonly #options: DesktopRuntimeOptions;
   readonly #hooks: DesktopTerminalAndDiagnostics;
@@ -138,8 +133,7 @@ export class DesktopRuntime {
       logError,
       volumeQuery: options.volumeQuery,
     });
-    const createSilentUpdater = options.createSilentUpdater ?? ((updater) => new DesktopAutoUpdater(updater));
-    this.silentUpdater = createSilentUpdater({
+    this.silentUpdater = options.updates?.createSilentUpdater({
       enabled: () => this.shell.app.isPackaged && this.platform === "win32",
       logError,
       currentVersion: () => productVersion,
@@ -147,12 +141,17 @@ export class DesktopRuntime {
     this.updates = createDesktopUpdateAdapter({
       shell: this.shell,
       strategy: this.platformStrategy,
+      pieces: options.updates,
       silentUpdater: this.silentUpdater,
       productVersion,
       userDataDir: () => this.#userDataDir(),
       productName: () => this.productName,
+      locale: () => this.currentLocale,
+      logError,
+      markQuitting: () => {
+        this.quitting = true;
+      },
       showNotification: (notification) => this.showNotification(notification),
-      downloadAndOpenInstaller,
     });
     this.#hooks = new DesktopTerminalAndDiagnostics({
       shell: this.shell,
@@ -441,7 +440,16 @@ export class DesktopRuntime {
   /** One offer at a time; started after every successful mount. */
   offerUpdateArtifactCleanup(): Promise<void> {
     if (this.updateCleanupTask) return this.updateCleanupTask;
-    const task = offerRetainedInstallerCleanup().finally(() => {
+    const offer = this.#options.updates?.offerRetainedInstallerCleanup;
+    if (!offer) return Promise.resolve();
+    const task = offer({
+      platform: this.platform,
+      userDataDir: this.#userDataDir(),
+      currentVersion: this.updates.currentVersion,
+      locale: () => this.currentLocale,
+      productName: () => this.productName,
+      showMessageBox: (box) => this.shell.dialogs.showMessageBox(box),
+    }).finally(() => {
       if (this.updateCleanupTask === task) this.updateCleanupTask = undefined;
     });
     this.updateCleanupTask = task;

@@ -257,7 +257,7 @@ export interface SilentInstallSteps {
  * the runtime has started quitting. The signal is honoured between steps.
  */
 export async function downloadAndInstallSilent(
-  updater: DesktopAutoUpdater,
+  updater: Pick<DesktopAutoUpdater, "download" | "install">,
   version: string,
   steps: SilentInstallSteps,
 ): Promise<void> {

@@ -42,7 +42,11 @@ interface Window {
  * The main window as launch opens it: the desktop-shell row on the loopback server, the web client with
  * the listed client plugins (the desktop's own first), loaded on the renderer URL or on `address`.
  */
-async function openWindow(fixtures: string[], address?: (shell: ShellHost) => string): Promise<Window> {
+async function openWindow(
+  fixtures: string[],
+  address?: (shell: ShellHost) => string,
+  beforeLoad?: (page: Page, shell: ShellHost) => Promise<unknown>,
+): Promise<Window> {
   const runtime = fakeRuntime("linux");
   const shell = await startShellHost({ runtime });
   const entries = [
@@ -70,6 +74,7 @@ async function openWindow(fixtures: string[], address?: (shell: ShellHost) => st
   await page.addInitScript(
     desktopRouteSecretScript({ origin: shell.origin, secret: runtime.privateRouteSecret }),
   );
+  await beforeLoad?.(page, shell);
   await page.goto(address?.(shell) ?? desktopRendererUrl(shell.port, "compatibility", "linux"));
   return { runtime, shell, page, posts, consoleErrors };
 }
@@ -158,9 +163,13 @@ describe("the desktop client plugin in the main window", () => {
   });
 
   it("logs a refused report in the page and leaves the host without one", async () => {
-    // The same window on "localhost": another origin, which the route refuses with 403.
-    const window = await openWindow(["ok-plugin.js"], (shell) =>
-      desktopRendererUrl(shell.port, "compatibility", "linux").replace("127.0.0.1", "localhost"),
+    // The report as a page of another origin would send it ("localhost"), which the route refuses
+    // with 403. (The server no longer serves that page at all: it answers only its own address.)
+    const window = await openWindow(["ok-plugin.js"], undefined, (target, shell) =>
+      target.route(`**${BOOT}`, async (route) => {
+        const headers = { ...route.request().headers(), origin: `http://localhost:${shell.port}` };
+        await route.fulfill({ response: await route.fetch({ headers }) });
+      }),
     );
     await settled(window.page);
     expect(window.posts).toEqual(['{"status":"healthy"}']);

@@ -2,7 +2,7 @@
 // this launch's secret and the test reads what the app did (state files, profile directories,
 // windows, its standard error, a relaunch); a local program without the secret is refused and
 // changes nothing.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import http from "node:http";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
@@ -23,9 +23,30 @@ let app: RunningApp | undefined;
 const closers: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close().catch(() => {});
+  // A relaunched main process is detached from the launcher that the harness ends.
+  if (app) endProcessesOf(app.dirs.home);
   await cleanUp(app);
   app = undefined;
 });
+
+/** Ends this test's own app processes, found by the harness home they were started with. */
+function endProcessesOf(home: string): void {
+  for (const entry of readdirSync("/proc")) {
+    if (!/^[0-9]+$/.test(entry)) continue;
+    let environ: string;
+    try {
+      environ = readFileSync(`/proc/${entry}/environ`, "utf8");
+    } catch {
+      continue;
+    }
+    if (!environ.split("\0").includes(`ZUV_HOME=${home}`)) continue;
+    try {
+      process.kill(Number(entry), "SIGKILL");
+    } catch {}
+  }
+}
+
+const markerOf = (userData: string) => join(userData, "crash-evidence", "active-run.json");
 
 /** A release service on loopback whose version endpoint names a newer release. */
 async function releaseService(): Promise<{ origin: string; requests: string[] }> {
@@ -113,6 +134,13 @@ describe("the desktop settings routes of a launch", () => {
     expect((await running.settled()).details).toMatchObject({ rendererStatus: "healthy" });
     const { main, windowWhere } = await connect(cdpPort);
     const profileDir = (name: string) => join(dirs.home, "profiles", name);
+    // The index carries the boot recovery panel, which stays out of a client that started.
+    expect(
+      await main.evaluate(async () => ({
+        served: (await (await fetch("/")).text()).includes("runDesktopBootRecoveryPanel"),
+        shown: document.querySelector("[data-zuv-desktop-recovery]") !== null,
+      })),
+    ).toEqual({ served: true, shown: false });
 
     const settings = await pageCall(main, "GET", "/api/desktop/settings");
     expect(settings.status).toBe(200);
@@ -125,7 +153,8 @@ describe("the desktop settings routes of a launch", () => {
     );
     const effective = settings.body.market.effective;
 
-    type Row = [string, string, string | undefined, number, unknown, () => void];
+    /** The effect is checked with the number of release-service requests made before the call. */
+    type Row = [string, string, string | undefined, number, unknown, (asked: number) => void];
     const table: Row[] = [
       [
         "POST",
@@ -206,7 +235,7 @@ describe("the desktop settings routes of a launch", () => {
           latestVersion: "9.9.9",
           notes: "Everything is faster.",
         },
-        () => expect(release.requests).toEqual(["/api/desktop/version"]),
+        (asked) => expect(release.requests.slice(asked)).toEqual(["/api/desktop/version"]),
       ],
       // An unpackaged run downloads nothing and does not ask the release service.
       [
@@ -215,7 +244,7 @@ describe("the desktop settings routes of a launch", () => {
         "{}",
         200,
         { status: "unavailable" },
-        () => expect(release.requests).toHaveLength(1),
+        (asked) => expect(release.requests).toHaveLength(asked),
       ],
       ["GET", "/api/desktop/update-status", undefined, 200, { phase: "idle" }, () => undefined],
       ["POST", "/api/desktop/update-install", "{}", 200, { status: "unavailable" }, () => undefined],
@@ -231,9 +260,10 @@ describe("the desktop settings routes of a launch", () => {
       ["PUT", "/api/desktop/settings", undefined, 405, { error: "method not allowed" }, () => undefined],
     ];
     for (const [method, path, body, status, reply, effect] of table) {
+      const asked = release.requests.length;
       const answer = await pageCall(main, method, path, body);
       expect(answer, `${method} ${path} ${body ?? ""}`).toEqual({ status, body: reply });
-      effect();
+      effect(asked);
     }
     await windowWhere(async (page) => page.url().includes("profile-create"));
 
@@ -255,18 +285,22 @@ describe("the desktop settings routes of a launch", () => {
       status: 202,
       body: { accepted: true, restartRequired: true },
     });
-    const runs = () => [...new Set(running.journal().map((event) => event.runId))];
-    await expect.poll(() => runs().length, { timeout: 30_000, interval: 100 }).toBe(2);
-    const second = runs()[1];
+    // The next launch writes its own journal; it starts the chosen profile healthy.
+    const first = running.journal()[0].runId;
+    const firstPid = running.mainPid();
     await expect
       .poll(
         () =>
           running
             .journal()
-            .some((event) => event.runId === second && event.eventName === "startup.run.completed"),
+            .some((event) => event.runId !== first && event.eventName === "startup.run.completed"),
         { timeout: 60_000, interval: 100 },
       )
       .toBe(true);
-    expect(selection(dirs.userData)).toMatchObject({ active: "second" });
-  });
+    expect(running.mainPid()).not.toBe(firstPid);
+    expect(selection(dirs.userData)).toEqual({ version: 1, active: "second", lastKnownGood: "second" });
+    const relaunched = running.mainPid();
+    process.kill(relaunched, "SIGTERM");
+    await expect.poll(() => existsSync(markerOf(dirs.userData)), { timeout: 15_000 }).toBe(false);
+  }, 120_000);
 });

@@ -135,7 +135,7 @@ describe("the active-run marker", () => {
         writeFileSync(join(dir, "real.json"), "keep");
         symlinkSync(join(dir, "real.json"), path);
       },
-      "zuv-plugin-desktop: active run marker is invalid",
+      "active run marker is invalid",
     ],
     [
       "a file hard-linked elsewhere",
@@ -143,9 +143,9 @@ describe("the active-run marker", () => {
         writeFileSync(join(dir, "real.json"), "keep");
         linkSync(join(dir, "real.json"), path);
       },
-      "zuv-plugin-desktop: active run marker is invalid",
+      "active run marker is invalid",
     ],
-    ["a directory", (path) => mkdirSync(path), "zuv-plugin-desktop: active run marker is invalid"],
+    ["a directory", (path) => mkdirSync(path), "active run marker is invalid"],
   ])("that is %s leaves the launch without tracking and the entry untouched", (_case, plant, message) => {
     const userData = tempDir();
     const path = desktopActiveRunMarkerPath(userData);
@@ -217,7 +217,7 @@ describe("the active-run marker", () => {
     const logger = recordingLogger();
     clearLoggedDesktopRun(handle, logger);
     expect(logger.lines).toEqual([
-      "zuv-plugin-desktop: failed to clear active run marker: zuv-plugin-desktop: active run marker is invalid",
+      "zuv-plugin-desktop: failed to clear active run marker: active run marker is invalid",
     ]);
     expect(handle.clean).toBe(false);
   });

@@ -199,6 +199,24 @@ describe("writing", () => {
     expect(read(`zuv-${DAY}.3.log`)).toBe("after\n");
   });
 
+  // A segment of 64 bytes masks lines of up to 63 + 64 bytes whole and cuts longer ones first. Here
+  // masking the long run ahead shortens the line and brings the end of the cut text into the segment:
+  // the credential the cut split must not show there in part.
+  it.each([
+    ["a token", `${"a1B2".repeat(28)} ghp_${"c3D4".repeat(9)} tail`, "a1B**** "],
+    [
+      "a quoted password",
+      `${"a1B2".repeat(27)} {"password": "correct horse battery"}`,
+      'a1B**** {"password": "',
+    ],
+  ])(
+    "a line past the masking bound is cut before masking without leaving part of %s",
+    (_what, line, written) => {
+      sink(64).write("info", line);
+      expect(read(`zuv-${DAY}.log`)).toBe(`${written}\n`);
+    },
+  );
+
   it("throws a failed append and leaves its counters as they were", () => {
     const s = sink();
     s.write("info", "first");

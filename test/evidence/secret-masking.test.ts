@@ -1,9 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { maskSecrets, maskUrl } from "../../src/evidence/secret-masking.js";
+import { DESKTOP_LOG_MAX_FILE_BYTES } from "../../src/evidence/log-file-sink.js";
+import { MASK, maskSecrets, maskUrl } from "../../src/evidence/secret-masking.js";
 
 const HEX40 = "da39a3ee5e6b4b0d3255bfef95601890afd80709";
 const JWT =
   "eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.SflKxwRJSMeKKF2QT4fwpMeJf36POk6yJV_adQssw5c";
+/** Token bodies built from repeats, so that no sample reads as a live credential. */
+const body = (length: number, unit = "a1B2") => unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
 
 const masked: Array<[reason: string, input: string, expected: string]> = [
   ["cookie header to end of line", "Cookie: sid=abc; theme=dark", "Cookie: ****"],
@@ -24,6 +27,18 @@ const masked: Array<[reason: string, input: string, expected: string]> = [
     "see https://user:pw@Example.COM/path?token=abc&page=2).",
     "see https://****:****@example.com/path?token=****&page=2).",
   ],
+  // Masked by the URL rule, the last value was masked again by the named-secret rule with the text
+  // after the URL.
+  [
+    "a sensitive last query value keeps what follows the URL",
+    "failed (see https://h.example/p?a=1&token=x). Retry",
+    "failed (see https://h.example/p?a=1&token=****). Retry",
+  ],
+  [
+    "a URL in parentheses keeps its closing one",
+    "(https://h.example/?code=1)",
+    "(https://h.example/?code=****)",
+  ],
   [
     "sensitive query names by substring; repeats collapse",
     "https://h.example/cb?code=xyz&state=ok&api_key=1&api_key=2",
@@ -35,6 +50,11 @@ const masked: Array<[reason: string, input: string, expected: string]> = [
     '{"password": "****", "user": "bob"}',
   ],
   ["single-quoted field, other quote for the value", `{'client_secret': "a'b"}`, `{'client_secret': "****"}`],
+  [
+    "an unclosed value leaves its field; the next field still closes",
+    `{"password": "abc, 'token': 'x'`,
+    `{"password": "abc, 'token': '****'`,
+  ],
   ["key=value keeps name and separator", "password=hunter2 user=bob", "password=**** user=bob"],
   ["prefixed api key header", "X-Api-Key: abc123", "X-Api-Key: ****"],
   [
@@ -54,6 +74,68 @@ const masked: Array<[reason: string, input: string, expected: string]> = [
     "sent Bearer **** now",
   ],
   ["code values are masked by design", "failed code: ENOENT, retry", "failed code: ****, retry"],
+  [
+    "lone surrogates elsewhere in the text stay as they were",
+    "\ud800 token=x \udc00",
+    "\ud800 token=**** \udc00",
+  ],
+];
+
+// Common credential formats, with what stays of each: the public prefix the issuer documents.
+const credentialShapes: Array<[shape: string, input: string, expected: string]> = [
+  ["GitHub personal token", `token ghp_${body(36)} used`, "token ghp_**** used"],
+  ["GitHub OAuth token", `gho_${body(36)}`, "gho_****"],
+  ["GitHub server-to-server token", `ghs_${body(36)}`, "ghs_****"],
+  ["GitHub fine-grained token", `github_pat_11${body(20)}_${body(59)}`, "github_pat_****"],
+  ["AI-provider project key", `KEY=sk-proj-${body(40)}_${body(20, "Zz-9")}`, "KEY=sk-proj-****"],
+  ["AI-provider service-account key", `sk-svcacct-${body(48)}`, "sk-svcacct-****"],
+  ["AI-provider key with scope and version", `sk-abc-api03-${body(60, "Q7_x-")}`, "sk-abc-api03-****"],
+  ["AI-provider classic key", `sk-${body(48)}`, "sk-****"],
+  ["GitLab personal token", `glpat-${body(20, "xY_-")}`, "glpat-****"],
+  ["GitLab deploy token", `gldt-${body(24)}`, "gldt-****"],
+  ["Slack bot token", `xoxb-123456789012-1234567890123-${body(24)}`, "xoxb-****"],
+  ["Slack user token", `xoxp-1234567890-${body(30)}`, "xoxp-****"],
+  ["Slack app-level token", `xapp-1-A0123456789-1234567890-${body(64)}`, "xapp-****"],
+  ["AWS access key id", "key id AKIAIOSFODNN7EXAMPLE, region", "key id AKIA****, region"],
+  ["AWS temporary access key id", "ASIAXYZ0123456789ABC", "ASIA****"],
+  [
+    "AWS secret access key in an environment line",
+    `AWS_SECRET_ACCESS_KEY=${body(30)}/K7MDENG+bP`,
+    "AWS_SECRET_ACCESS_KEY=****",
+  ],
+  [
+    "AWS secret access key as a JSON member",
+    `{"SecretAccessKey": "${body(25)}/K7MDENG/bPxRfi"}`,
+    `{"SecretAccessKey": "****"}`,
+  ],
+  [
+    "AWS session token in a credentials file",
+    `aws_session_token = ${body(60)}/${body(60)}+${body(40)}==`,
+    "aws_session_token = ****",
+  ],
+  ["Stripe live secret key", `sk_live_${body(24)}`, "sk_live_****"],
+  ["Stripe restricted key", `rk_live_${body(24)}`, "rk_live_****"],
+  ["Stripe webhook secret", `whsec_${body(32)}`, "whsec_****"],
+  ["Google API key", `AIza${body(35, "Sy_-")}`, "AIza****"],
+  ["npm token", `//registry/:_authToken=npm_${body(36)}`, "//registry/:_authToken=npm_****"],
+  [
+    "database URL with user and password",
+    "connect postgres://admin:s3cr3t@db.internal:5432/app failed",
+    "connect postgres://****:****@db.internal:5432/app failed",
+  ],
+  [
+    "URL user-info with a raw @ in the password",
+    "mongodb+srv://app:p@ss@cluster0.example.net/db",
+    "mongodb+srv://****:****@cluster0.example.net/db",
+  ],
+  ["user name alone in a URL", "redis://default@cache:6379", "redis://****@cache:6379"],
+  ["JSON Web Token: header, payload and signature", `jwt=${JWT}; next`, "jwt=eyJ****; next"],
+  ["unsigned JSON Web Token", "t eyJhbGciOiJub25lIn0.eyJzdWIiOiIxIn0. end", "t eyJ**** end"],
+  [
+    "private key block",
+    "-----BEGIN RSA PRIVATE KEY-----\nMIIEow+IBAAKCAQEA/x1\nZ2V0\n-----END RSA PRIVATE KEY-----",
+    "-----BEGIN RSA PRIVATE KEY-----****-----END RSA PRIVATE KEY-----",
+  ],
 ];
 
 const FIELD_NAMES = [
@@ -84,7 +166,7 @@ const FIELD_NAMES = [
 const untouched: Array<[reason: string, input: string]> = [
   ["header name glued to a word", "MyCookie: x"],
   ["one letter longer than a field name", '"credentials": "abc" credentials=abc'],
-  ["field name joined by an underscore", "my_password=hunter2"],
+  ["field name joined by an underscore", "my_password=hunter2 my_token=abc"],
   ["31-character run", "abcdefghijklmnopqrstuvwxyz01234"],
   ["long run glued to an underscore", `x_${HEX40}`],
   ["UUID groups are short", "id 123e4567-e89b-12d3-a456-426614174000"],
@@ -92,10 +174,23 @@ const untouched: Array<[reason: string, input: string]> = [
   ["field name inside an identifier", "exitCode: 3, tokenizer=fast"],
   ["URL that does not parse", "http://[bad"],
   ["upper-case vendor prefix is no vendor key", "SK-abcdefghijklmnop"],
+  ["vendor prefixes with short bodies", "ghp_short glpat-abc xoxb-1 sk_live_x AIzaShort npm_x sk-proj-abc"],
+  ["vendor token glued to a longer word", `x_ghp_${body(36)} XAKIAIOSFODNN7EXAMPLE`],
+  ["a secret-key name with a short value", "aws_secret_access_key=abc"],
+  [
+    "a URL scheme without user-info",
+    "ssh://host.example:22/repo git@host.example:repo mailto:me@example.com",
+  ],
+  ["a base64 header alone is no JSON Web Token", "eyJhbGciOiJIUzI1NiJ9 eyJ.x"],
+  ["key armour without a body", "-----BEGIN PUBLIC KEY----- is not a private key"],
 ];
 
 describe("maskSecrets", () => {
   it.each(masked)("%s", (_reason, input, expected) => {
+    expect(maskSecrets(input)).toBe(expected);
+  });
+
+  it.each(credentialShapes)("masks: %s", (_shape, input, expected) => {
     expect(maskSecrets(input)).toBe(expected);
   });
 
@@ -111,9 +206,11 @@ describe("maskSecrets", () => {
   it("is idempotent: masking twice equals masking once", () => {
     const inputs = [
       ...masked.map(([, input]) => input),
+      ...credentialShapes.map(([, input]) => input),
       ...untouched.map(([, input]) => input),
       ...FIELD_NAMES.map((name) => `${name}=v ${name}: v {"${name}": "v"}`),
       `Authorization: Bearer ${JWT}\nhttps://u:p@h.example/a/${HEX40}?sig=1&token=2; session=x`,
+      "https://h.example/?x=1&key=y), then postgres://u:@h and (token=z).",
     ];
     for (const input of inputs) {
       const once = maskSecrets(input);
@@ -125,16 +222,70 @@ describe("maskSecrets", () => {
     expect(maskUrl("HTTP://Host.Example")).toBe("http://host.example/");
   });
 
+  // The query is re-serialized by hand; it must read as the URL Standard's search parameters give it
+  // after setting each sensitive name to the mask.
   it.each([
-    ["closing punctuation runs inside a URL", `https://h.example/${")".repeat(200_000)}x`],
+    ["repeats of a sensitive name go, other parameters stay in place", "?token=a&x=1&token=b&y=2"],
+    ["a percent-encoded sensitive name", "?%74oken=abc&x=%7e"],
+    ["plus signs are blanks", "?a+b=c+d&key=1"],
+    ["an invalid escape stays literal", "?x=%zz&key=1&y=%4"],
+    ["invalid UTF-8 becomes a replacement character", "?x=%FF%C3&key=1"],
+    ["empty sequences go and a bare name gets its equals sign", "?&&key=1&&x&="],
+    ["characters the URL parser encoded", "?x=é ü&key=1&z='\"*~"],
+    ["a byte order mark in a name stays", "?%EF%BB%BFkey=1&%ef%bb%bfa=2"],
+    ["a fragment after the query", "?key=1&x=2#frag?token=3"],
+    ["a sensitive name with an encoded separator", "?a%26token=1&a%3Dkey=2"],
     [
-      "many distinct sensitive query names",
-      `https://h.example/?${Array.from({ length: 20_000 }, (_, i) => `token${i}=v`).join("&")}`,
+      "many distinct sensitive names, each repeated",
+      `?${Array.from({ length: 60 }, (_, i) => `key${i % 30}=${i}`).join("&")}&%6Bey3=x&z=1`,
     ],
-    ["a long run glued to an underscore", `${"a".repeat(400_000)}_`],
-  ])("stays linear on a hostile line: %s", (_reason, line) => {
-    const started = performance.now();
-    maskSecrets(line);
-    expect(performance.now() - started).toBeLessThan(2_000);
+  ])("serializes the query as the URL Standard does: %s", (_reason, query) => {
+    const raw = `https://h.example/p${query}`;
+    expect(maskUrl(raw)).toBe(standardMaskUrl(raw));
+  });
+
+  // Lines as long as the sink writes: open-ended repeats in the patterns once overflowed the regular
+  // expression engine's stack here, and the logger's write threw.
+  it.each([
+    ["a run of letters", "", "a", "aaa****"],
+    ["a secret key prefix and a run", "sk-", "a", "sk-****"],
+    ["a web URL of one long host", "https://", "a", "https://aaa****/"],
+    ["a bearer token", "Bearer ", "a", "Bearer ****"],
+    ["a named secret", "token=", "a", "token=****"],
+    ["a JSON Web Token header", "eyJ", "a", "eyJ****"],
+    ["a private key body", "-----BEGIN PRIVATE KEY-----", "A\n", "-----BEGIN PRIVATE KEY-----****"],
+    ["URL user-info of @ signs", "postgres://", "@", "postgres://****@"],
+    ["one sensitive query name repeated", "https://h.example/?", "&token=x", "https://h.example/?token=****"],
+  ])("masks a line the size of a log segment: %s", (_reason, prefix, unit, expected) => {
+    expect(maskSecrets(longLine(prefix, unit))).toBe(expected);
+  });
+
+  it.each([
+    ["an unclosed quoted value", `"password": "`, "a"],
+    ["many unclosed quoted values", `'password': "`, "'password': '"],
+    ["escapes in an unclosed value", `"secret": "`, "\\a"],
+    ["a run glued to an underscore", "_", "a"],
+    ["many query parameters", "https://h.example/?token=1", "&a=v"],
+    ["many percent-encoded query names", "https://h.example/?token=1", "&%ZZ=%C3%A9"],
+  ])("keeps no secret and never fails on a long line: %s", (_reason, prefix, unit) => {
+    const out = maskSecrets(longLine(prefix, unit));
+    expect(out.length).toBeGreaterThan(0);
+    expect(out).not.toMatch(/token=1|"password": "\*{4}a/);
   });
 });
+
+function longLine(prefix: string, unit: string): string {
+  return prefix + unit.repeat(Math.ceil((DESKTOP_LOG_MAX_FILE_BYTES - prefix.length) / unit.length));
+}
+
+/** The URL rule as the URL Standard's own objects carry it out. */
+function standardMaskUrl(raw: string): string {
+  const url = new URL(raw);
+  if (url.username !== "") url.username = MASK;
+  if (url.password !== "") url.password = MASK;
+  for (const name of [...url.searchParams.keys()]) {
+    if (/auth|code|credential|key|password|secret|signature|token/i.test(name))
+      url.searchParams.set(name, MASK);
+  }
+  return url.href;
+}

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,8 +11,11 @@ import {
   channelStateDir,
   MAX_CHANNEL_FILE_BYTES,
   readCachedBranding,
+  readChannelFileText,
   readChannelState,
 } from "../../src/host/channel-state.js";
+
+const mkfifo = (path: string) => execFileSync("mkfifo", [path]);
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -103,10 +107,15 @@ describe("reading the channel state", () => {
     expect(readChannelState(channelDir({ [CHANNEL_DOMAIN_FILENAME]: tooLarge }))).toBeUndefined();
   });
 
-  it("treats a channel file that is a directory as unreadable", () => {
+  it.each([
+    ["a directory", (path: string) => mkdirSync(path)],
+    ["a FIFO, which is never opened (an open would block the launch)", (path: string) => mkfifo(path)],
+    ["a link to a device that never ends", (path: string) => symlinkSync("/dev/zero", path)],
+  ])("treats a channel file that is %s as unreadable", (_what, make) => {
     const dir = channelDir({});
-    mkdirSync(join(dir, CHANNEL_DOMAIN_FILENAME));
+    make(join(dir, CHANNEL_DOMAIN_FILENAME));
     expect(readChannelState(dir)).toBeUndefined();
+    expect(readChannelFileText(join(dir, CHANNEL_DOMAIN_FILENAME))).toBeUndefined();
   });
 
   it("gives the origin and base URL with the cached branding of that origin", () => {

@@ -87,7 +87,9 @@ async function settingsHost(options: HostOptions = {}) {
       Object.entries({ ...base, ...headers }).filter(([, value]) => value !== undefined),
     ) as Record<string, string>;
     const answer = await request(shell.port, path, { method, headers: merged, body });
-    return { ...answer, json: answer.body === "" ? undefined : JSON.parse(answer.body) };
+    const isJson = answer.headers["content-type"]?.startsWith("application/json") && answer.body !== "";
+    const json = isJson ? JSON.parse(answer.body) : undefined;
+    return { ...answer, json };
   };
   /** How often each back end the routes could reach was called, those never called left out. */
   const effects = () => {
@@ -323,61 +325,62 @@ describe("the loopback gate of the settings routes", () => {
     [
       "a read with a same-origin referrer and no origin",
       "GET",
-      (o: string) => ({ referer: referrer(o) }),
       200,
+      (o: string) => ({ referer: referrer(o) }),
     ],
-    ["a read without a referrer", "GET", () => ({ referer: undefined }), 403],
+    ["a read without a referrer", "GET", 403, () => ({ referer: undefined })],
     [
       "a read marked sec-fetch-site none",
       "GET",
-      (o: string) => ({ referer: referrer(o), "sec-fetch-site": "none" }),
       403,
+      (o: string) => ({ referer: referrer(o), "sec-fetch-site": "none" }),
     ],
-    ["a read from another origin's page", "GET", () => ({ referer: "http://127.0.0.1:1/" }), 403],
+    ["a read from another origin's page", "GET", 403, () => ({ referer: "http://127.0.0.1:1/" })],
     [
       "a read with the origin but marked cross-site",
       "GET",
-      (o: string) => ({ origin: o, "sec-fetch-site": "cross-site" }),
       403,
+      (o: string) => ({ origin: o, "sec-fetch-site": "cross-site" }),
     ],
     [
       "a read with the origin and no fetch metadata",
       "GET",
-      (o: string) => ({ origin: o, "sec-fetch-site": undefined }),
       200,
+      (o: string) => ({ origin: o, "sec-fetch-site": undefined }),
     ],
+    // The server itself refuses a request addressed to another host, before any route.
     [
       "a read naming localhost as its host",
       "GET",
+      421,
       (o: string) => ({ referer: referrer(o), host: `localhost:${new URL(o).port}` }),
-      403,
     ],
-    ["a change with the origin", "POST", () => ({}), 200],
+    ["a change with the origin", "POST", 200, () => ({})],
     [
       "a change without an origin, though same-origin with a referrer",
       "POST",
-      (o: string) => ({ origin: undefined, referer: referrer(o) }),
       403,
+      (o: string) => ({ origin: undefined, referer: referrer(o) }),
     ],
     [
       "a change with the origin but marked cross-site",
       "POST",
-      () => ({ "sec-fetch-site": "cross-site" }),
       403,
+      () => ({ "sec-fetch-site": "cross-site" }),
     ],
     [
       "a change whose origin has a trailing slash",
       "POST",
-      (o: string) => ({ origin: `${o}/`, referer: referrer(o) }),
       403,
+      (o: string) => ({ origin: `${o}/`, referer: referrer(o) }),
     ],
-    ["a change from another port's origin", "POST", () => ({ origin: "http://127.0.0.1:1" }), 403],
-  ] as const)("%s: %s answers %i", async (_why, method, headers, status) => {
+    ["a change from another port's origin", "POST", 403, () => ({ origin: "http://127.0.0.1:1" })],
+  ] as const)("%s: %s answers %i", async (_why, method, status, headers) => {
     const { call, shell, effects } = await settingsHost();
     const path = method === "GET" ? "/api/desktop/settings" : "/api/desktop/terminal/open";
     const answer = await call(method, path, method === "POST" ? "{}" : undefined, headers(shell.origin));
     expect(answer.status).toBe(status);
-    if (status === 403) expect(effects()).toEqual({});
+    if (status !== 200) expect(effects()).toEqual({});
   });
 });
 
@@ -598,7 +601,7 @@ describe("failures of the back ends", () => {
     }
     expect(bootstrap.persistProfileSelection).not.toHaveBeenCalled();
     expect(shell.errors[0]).toBe(
-      'zuv-plugin-desktop: failed to select profile: zuv-plugin-desktop: profile "broken" is not selectable',
+      'zuv-plugin-desktop: failed to select profile: profile "broken" is not selectable',
     );
   });
 

@@ -1,4 +1,4 @@
-import { createServer, type Server } from "node:net";
+import { connect, createServer, type Server } from "node:net";
 import { type Context, createHost } from "@brelwick-ai/tamsel";
 import { WebServer } from "@brelwick-ai/zuv-host-webserver";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -155,5 +155,99 @@ describe("the loopback web server", () => {
     });
     const { server } = await start(requested);
     expect(server.port).toBe(requested + 1);
+  });
+});
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** Sends `head` (a request line and headers, as written on the wire) and reads the answer. */
+function rawExchange(port: number, head: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1", () => socket.end(`${head}\r\n\r\n`));
+    let text = "";
+    socket.setEncoding("latin1");
+    socket.on("data", (chunk: string) => {
+      text += chunk;
+    });
+    socket.on("error", reject);
+    socket.on("close", () => {
+      const [top, ...rest] = text.split("\r\n\r\n");
+      const [statusLine, ...lines] = top.split("\r\n");
+      const headers: Answer["headers"] = {};
+      for (const line of lines) {
+        const at = line.indexOf(":");
+        headers[line.slice(0, at).toLowerCase()] = line.slice(at + 1).trim();
+      }
+      resolve({ status: Number(statusLine.split(" ")[1]), headers, body: rest.join("\r\n\r\n") });
+    });
+  });
+}
+
+describe("requests the loopback web server answers", () => {
+  async function serving() {
+    const { server } = await start(0);
+    const calls: string[] = [];
+    server.register({
+      kind: "exact",
+      path: "/_zuv/desktop/probe",
+      handler: (request, response) => {
+        calls.push(request.headers.host ?? "");
+        response.statusCode = 204;
+        response.end();
+      },
+    });
+    return { port: server.port!, calls };
+  }
+
+  // A page of another site whose name resolves to 127.0.0.1 reaches the socket with its own name.
+  it.each([
+    ["the index", "GET / HTTP/1.1", "rebind.example:PORT"],
+    ["the client plugin list", "GET /_zuv/client-plugins.json HTTP/1.1", "rebind.example:PORT"],
+    ["a client asset", "GET /_zuv/assets/index.js HTTP/1.1", "rebind.example:PORT"],
+    ["a private route", "POST /_zuv/desktop/probe HTTP/1.1", "rebind.example:PORT"],
+    ["localhost", "GET / HTTP/1.1", "localhost:PORT"],
+    ["the address without the port", "GET / HTTP/1.1", "127.0.0.1"],
+    ["another port", "GET / HTTP/1.1", "127.0.0.1:OTHER"],
+    ["an absolute target naming another host", "GET http://rebind.example:PORT/ HTTP/1.1", "127.0.0.1:PORT"],
+    ["no host at all", "GET / HTTP/1.0", undefined],
+  ])("refuses a request for %s that names another host", async (_what, line, host) => {
+    const { port, calls } = await serving();
+    const fill = (text: string) =>
+      text.replaceAll("PORT", String(port)).replaceAll("OTHER", String(port + 1));
+    const head =
+      host === undefined ? fill(line) : `${fill(line)}\r\nhost: ${fill(host)}\r\ncontent-length: 0`;
+    const answer = await rawExchange(port, head);
+    expect(answer.status).toBe(421);
+    expect(answer.body).toBe("misdirected request");
+    expect(calls).toEqual([]);
+  });
+
+  it("serves its own address, with framing forbidden on the index and on routes", async () => {
+    const { port, calls } = await serving();
+    for (const target of ["/", "/_zuv/desktop/probe"]) {
+      const answer = await rawExchange(
+        port,
+        `GET ${target} HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\nconnection: close`,
+      );
+      expect(answer.status).toBe(target === "/" ? 200 : 204);
+      expect(answer.headers["content-security-policy"]).toBe("frame-ancestors 'none'");
+      expect(answer.headers["x-frame-options"]).toBe("DENY");
+    }
+    expect(calls).toEqual([`127.0.0.1:${port}`]);
+  });
+
+  it("closes an upgrade request, naming another host or not", async () => {
+    const { port } = await serving();
+    for (const host of ["rebind.example", `127.0.0.1:${port}`]) {
+      const answer = await rawExchange(
+        port,
+        `GET / HTTP/1.1\r\nhost: ${host}\r\nconnection: upgrade\r\nupgrade: websocket`,
+      );
+      expect(answer.status).toBe(421);
+    }
   });
 });

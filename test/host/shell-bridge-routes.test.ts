@@ -101,7 +101,8 @@ describe("the renderer-boot route", () => {
     ["the origin with a trailing slash", { origin: "slash" }, 403],
     ["the origin in upper case", { origin: "upper" }, 403],
     ['the origin "null"', { origin: "null" }, 403],
-    ["a host header naming localhost", { host: "localhost" }, 403],
+    // Refused by the loopback server itself, before any route: it serves only its own address.
+    ["a host header naming localhost", { host: "localhost" }, 421],
     ["a cross-site fetch carrying the origin", { "sec-fetch-site": "cross-site" }, 403],
     ["no content type", { "content-type": undefined }, 415],
     ["a text content type", { "content-type": "text/plain" }, 415],
@@ -139,7 +140,7 @@ describe("the renderer-boot route", () => {
     if ("origin" in change) all.origin = origin === undefined ? undefined : (origins[origin] ?? origin);
     if (host !== undefined) all.host = `${host}:${shell.port}`;
     const answer = await send(all, body ?? json({ status: "healthy" }), method);
-    expect(answer).toMatchObject({ status, body: "" });
+    expect(answer).toMatchObject({ status, body: status === 421 ? "misdirected request" : "" });
     expect(runtime.reportRendererBoot).not.toHaveBeenCalled();
   });
 

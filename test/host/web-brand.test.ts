@@ -144,13 +144,20 @@ describe("the web brand on the real loopback server", () => {
     expect(answer.headers["x-content-type-options"]).toBe("nosniff");
   });
 
-  it("is public: no origin, host check or secret is asked of a plain request", async () => {
+  it("is public: no origin or secret is asked of a plain request, but the server's own Host is", async () => {
     const shell = await startShellHost({ runtime: fakeRuntime("linux") });
     const answer = await request(shell.port, "/vantrel/brand.json", {
       method: "GET",
-      headers: { host: "elsewhere.example", origin: "http://elsewhere.example" },
+      headers: { host: `127.0.0.1:${shell.port}`, origin: "http://elsewhere.example" },
     });
     expect([answer.status, answer.body]).toEqual([200, "{}"]);
+    // A rebound name reaches the loopback server with its own Host, which the server refuses for
+    // every route, public ones included.
+    const rebound = await request(shell.port, "/vantrel/brand.json", {
+      method: "GET",
+      headers: { host: "elsewhere.example" },
+    });
+    expect(rebound.status).toBe(421);
   });
 
   it("without an identity serves the product's own, and goes when its plugin is unloaded", async () => {

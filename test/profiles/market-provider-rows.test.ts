@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Patch, parsePatches, type Row } from "@brelwick-ai/zuv-app-boot";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   assertEffectiveMarketRows,
   filterMarketProviderPatches,
@@ -10,6 +10,10 @@ import {
   validateZuvMarketBundlePatches,
 } from "../../src/profiles/market-provider-rows.js";
 import { createHarnessHome, type HarnessHome } from "./harness-home.js";
+
+vi.mock("../../src/profiles/package-overlay.js", async (importOriginal) =>
+  (await import("./without-installed-market.js")).withoutInstalledMarket(await importOriginal()),
+);
 
 const patches = (text: string): Patch[] => parsePatches("fixture", text);
 const CANONICAL = "- insert:\n    - id: zuv-market\n      name: zuvmarket\n";
@@ -95,7 +99,7 @@ describe("settleMarketProvider", () => {
       input: { ...base, requested: "community-market", profile: "without" },
       effective: "disabled",
       failure:
-        'zuv-plugin-desktop: cannot resolve selected Market package zuv-community-market: zuv-plugin-desktop: cannot resolve package "zuv-community-market" from the Desktop installation or active Profile',
+        'zuv-plugin-desktop: cannot resolve selected Market package zuv-community-market: cannot resolve package "zuv-community-market" from the Desktop installation or active Profile',
       rows: [],
     },
     {

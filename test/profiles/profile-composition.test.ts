@@ -13,7 +13,7 @@ import {
 import { join } from "node:path";
 import { composeEntries, type Row } from "@brelwick-ai/zuv-app-boot";
 import { evaluateDeep, isJsExpr } from "@brelwick-ai/tamsel-plugin-loader";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DesktopMarketSnapshot } from "../../src/profiles/market-provider-state.js";
 import {
   type PreparedDesktopProfile,
@@ -33,6 +33,10 @@ import {
   withoutRow,
 } from "./harness-home.js";
 import { modeOf } from "../helpers/temp-dir.js";
+
+vi.mock("../../src/profiles/package-overlay.js", async (importOriginal) =>
+  (await import("./without-installed-market.js")).withoutInstalledMarket(await importOriginal()),
+);
 
 const homes: HarnessHome[] = [];
 afterEach(() => {

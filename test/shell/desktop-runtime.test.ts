@@ -7,14 +7,11 @@ import type {
   DesktopTerminalLauncher,
   DesktopTerminalOptions,
 } from "../../src/shell/terminal-and-diagnostics.js";
-import type { CreateDesktopSilentUpdater } from "../../src/shell/update-adapter.js";
-import { DesktopAutoUpdater } from "../../src/updates/silent-updater.js";
 import { mainWindow, nextTurn, queueLoadOutcomes, runtimeFixture, spec } from "./fixtures.js";
 
-// The built-in terminal and the silent updater plug straight into the runtime's options.
+// The built-in terminal plugs straight into the runtime's options.
 const terminalFits: DesktopTerminalLauncher = desktopTerminal;
-const silentUpdaterFits: CreateDesktopSilentUpdater = (options) => new DesktopAutoUpdater(options);
-void [terminalFits, silentUpdaterFits];
+void terminalFits;
 
 describe("scheduling and mounting", () => {
   it("names the product after the scheduled spec only while it is scheduled", async () => {
@@ -416,67 +413,7 @@ describe("terminal and diagnostics", () => {
   });
 });
 
-describe("updates, workspace and the add-profile window", () => {
-  it.each([
-    ["linux", true, { isPackaged: true, canDownload: false, canSilentUpdate: false }],
-    ["darwin", true, { isPackaged: true, canDownload: true, canSilentUpdate: false }],
-    ["win32", true, { isPackaged: true, canDownload: true, canSilentUpdate: true }],
-    ["win32", false, { isPackaged: false, canDownload: false, canSilentUpdate: false }],
-  ] as const)("%s packaged=%s can do %j", (platform, isPackaged, flags) => {
-    const { runtime } = runtimeFixture(platform, { shell: { isPackaged } });
-    expect(runtime.updates).toMatchObject({
-      ...flags,
-      currentVersion: "1.2.3",
-      statePath: join("/data/user", "updates", "state.json"),
-    });
-    expect(runtime.updates.updateProgress()).toEqual({ phase: "idle" });
-  });
-
-  it("refuses downloads honestly", async () => {
-    const linux = runtimeFixture("linux", { shell: { isPackaged: true } });
-    await expect(linux.runtime.updates.downloadAndOpen("1.3.0")).rejects.toThrow(
-      "zuv-plugin-desktop: updates are unavailable on linux",
-    );
-    const win = runtimeFixture("win32", { shell: { isPackaged: true } });
-    await expect(win.runtime.updates.downloadAndOpen("1.3.0")).rejects.toThrow(
-      "zuv-plugin-desktop: auto-update is unavailable in this build",
-    );
-    expect(win.shell.saveDialogs).toHaveLength(0);
-  });
-
-  it("hands a packaged Windows download to the silent updater it was given", async () => {
-    const download = vi.fn(async (version: string) => ({ phase: "ready" as const, version }));
-    const { runtime } = runtimeFixture("win32", {
-      shell: { isPackaged: true },
-      runtime: {
-        createSilentUpdater: (options) => ({
-          get available() {
-            return options.enabled();
-          },
-          progress: { phase: "idle" },
-          download,
-          install: vi.fn(async () => {}),
-        }),
-      },
-    });
-    await runtime.updates.downloadAndOpen("1.3.0");
-    expect(download).toHaveBeenCalledWith("1.3.0");
-  });
-
-  it("asks before a download with the product name, 'Later' being the harmless answer", async () => {
-    const { runtime, shell } = runtimeFixture("darwin", { shell: { dialogAnswers: ["cancel", 0] } });
-    runtime.schedule(spec({ productName: "Channel Desk" }));
-    await expect(runtime.updates.confirmDownload("1.3.0")).resolves.toBe(false);
-    await expect(runtime.updates.confirmDownload("1.3.0")).resolves.toBe(true);
-    expect(shell.messageBoxes[0].options).toMatchObject({
-      title: "Channel Desk Update Available",
-      message: "Channel Desk 1.3.0 is available.",
-      buttons: ["Download", "Later"],
-      defaultIndex: 1,
-      cancelIndex: 1,
-    });
-  });
-
+describe("workspace and the add-profile window", () => {
   it.each([
     ["linux", "zuv-plugin-desktop: native workspace picker is unavailable on linux"],
     ["darwin", "zuv-plugin-desktop: native workspace picker is unavailable on darwin"],

@@ -19,6 +19,7 @@ import { cancellableEvent } from "./events.js";
 import { loadImageFile } from "./images.js";
 import { type InstanceLock, requestInstanceLock } from "./instance-lock.js";
 import { localeFromEnvironment, preferredLanguagesFromEnvironment } from "./locale.js";
+import { startRuntimeReports } from "./runtime-reports.js";
 import { ANSWER_BINDING, messageBoxHtml } from "./message-box-page.js";
 import { Dock, Menu, NotificationCenter, Tray } from "./models.js";
 import { AppPaths, type Environment } from "./paths.js";
@@ -206,10 +207,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         exitProcess(code);
       },
       startCrashCollection(_collection, directory) {
-        mkdirSync(directory, { recursive: true, mode: 0o700 });
         // The script runtime's own fatal-error reports are its crash dumps.
-        process.report.directory = directory;
-        process.report.reportOnFatalError = true;
+        startRuntimeReports(directory);
       },
     },
   });
