@@ -24,3 +24,15 @@ export function withCause(message: string, cause: unknown): string {
   while (text.startsWith(MESSAGE_PREFIX)) text = text.slice(MESSAGE_PREFIX.length);
   return `${message}: ${text}`;
 }
+
+/**
+ * A failure whose origin has already logged it and shown it to the person; whoever passes it on
+ * answers with it but does not log it a second time.
+ */
+export class AlreadyReportedError extends Error {
+  readonly code = "ERR_ALREADY_REPORTED";
+}
+
+export function isAlreadyReported(error: unknown): boolean {
+  return error instanceof AlreadyReportedError;
+}

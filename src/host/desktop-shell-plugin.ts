@@ -6,12 +6,13 @@ import { existsSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { Context, Disposer, Logger, SettingsHandle, SettingsService } from "@brelwick-ai/tamsel";
-import type { WebServer } from "@brelwick-ai/zuv-host-webserver";
+import { INDEX_INJECT_EVENT, type WebServer } from "@brelwick-ai/zuv-host-webserver";
 import {
   CLIENT_LOCALE_NAMESPACE,
   CLIENT_THEME_NAMESPACE,
   type SettingsNamespace,
 } from "@brelwick-ai/zuv-settings";
+import { desktopBootRecoveryInjections } from "./boot-recovery-panel.js";
 import { type ChannelBranding, channelStateDir, readChannelState } from "./channel-state.js";
 import { dataRootErrorReporter, registerDesktopDataRootRoutes } from "./data-root-routes.js";
 import {
@@ -21,6 +22,12 @@ import {
   DesktopShellConfig,
   type DesktopShellRowConfig,
 } from "./desktop-settings-schema.js";
+import {
+  type DesktopSettingsRouteController,
+  type DesktopSettingsUpdates,
+  desktopSettingsErrorReporter,
+  registerDesktopSettingsRoutes,
+} from "./desktop-settings-routes.js";
 import {
   assertDesktopShellModeSupported,
   type DesktopShellMode,
@@ -62,7 +69,8 @@ export interface DesktopShellRuntime {
   readonly platform: DesktopPlatform;
   /** This launch's secret of the private routes, which the runtime gives the main window's page. */
   readonly privateRouteSecret: string;
-  readonly updates?: { readonly isPackaged?: boolean };
+  /** The update adapter: `isPackaged` for the branding, the rest for the update routes. */
+  readonly updates: DesktopSettingsUpdates & { readonly isPackaged: boolean };
   reportRendererBoot(report: RendererBootReport): void;
   pickDirectory(): Promise<string | null>;
   validateDirectory(path: string): Promise<boolean>;
@@ -146,8 +154,21 @@ export function apply(ctx: Context, config: DesktopShellRowConfig): void {
     handler: (req: IncomingMessage, res: ServerResponse) => unknown,
   ) => ctx.effect(() => webServer.register({ kind: "exact", path, handler }), `${MESSAGE_PREFIX}${label}`);
 
-  // The boot recovery panel's index injections and the desktop settings routes are registered here,
-  // before the bridge routes, once they exist. Each arrives with its own work.
+  // On every platform and in both modes: the panel shows only on the web client's failure report.
+  ctx.on(INDEX_INJECT_EVENT, (table: unknown[]) => {
+    table.push(...desktopBootRecoveryInjections);
+  });
+  // The launcher provides the controller; without it none of the thirteen routes exists.
+  const controller = ctx.get<DesktopSettingsRouteController>("desktopSettingsController");
+  if (controller !== undefined) {
+    registerDesktopSettingsRoutes(
+      route,
+      caller,
+      controller,
+      runtime.updates,
+      desktopSettingsErrorReporter(ctx.logger),
+    );
+  }
 
   route(RENDERER_BOOT_REPORT_PATH, "renderer boot report route", (req, res) =>
     handleRendererBootRequest(req, res, caller, (report) => runtime.reportRendererBoot(report)),

@@ -3,7 +3,7 @@
 // add-profile window and the last-known-good rollback. All native work is done by the callbacks the
 // launch hands it. Nothing it answers carries a path, a bundle name or a parser's diagnostic, and an
 // operation that needs a restart answers first and leaves the restart to run after the reply.
-import { MESSAGE_PREFIX } from "../messages.js";
+import { AlreadyReportedError, MESSAGE_PREFIX } from "../messages.js";
 import type { DesktopMarketProvider, DesktopMarketSnapshot } from "../profiles/market-provider-state.js";
 import { quoteName } from "../profiles/profile-name.js";
 import { type DesktopProfileSummary, isSelectableProfileSummary } from "../profiles/profile-registry.js";
@@ -140,7 +140,8 @@ export class DesktopSettingsController {
 
   openTerminal(): DesktopSettingsAccepted {
     if (this.#bootstrap.openTerminal() === false) {
-      throw new Error(`${MESSAGE_PREFIX}terminal could not be opened`);
+      // The runtime has logged why and shown it in an error box.
+      throw new AlreadyReportedError(`${MESSAGE_PREFIX}terminal could not be opened`);
     }
     return ACCEPTED;
   }
@@ -152,7 +153,10 @@ export class DesktopSettingsController {
   async exportDiagnostics(): Promise<DesktopSettingsAccepted> {
     const outcome = await this.#bootstrap.exportDiagnostics();
     if (outcome === "declined") return DECLINED;
-    if (outcome !== "exported") throw new Error(`${MESSAGE_PREFIX}diagnostics export failed`);
+    if (outcome !== "exported") {
+      // The runtime has logged why and shown it in an error box.
+      throw new AlreadyReportedError(`${MESSAGE_PREFIX}diagnostics export failed`);
+    }
     return ACCEPTED;
   }
 

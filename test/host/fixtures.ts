@@ -16,11 +16,41 @@ import type {
   DesktopShellRuntime,
   DesktopShellSpec,
 } from "../../src/host/desktop-shell-plugin.js";
+import type { DesktopSettingsUpdates } from "../../src/host/desktop-settings-routes.js";
+import type { DesktopUpdateProgress } from "../../src/shell/update-adapter.js";
 import { DesktopWebServer } from "../../src/host/desktop-webserver.js";
 
 export interface FakeRuntime extends DesktopShellRuntime {
   readonly specs: DesktopShellSpec[];
   readonly unschedule: ReturnType<typeof vi.fn>;
+  readonly updates: FakeUpdates;
+}
+
+/** An update adapter whose flags and progress a test sets; its calls are recorded. */
+export interface FakeUpdates extends DesktopSettingsUpdates {
+  isPackaged: boolean;
+  canDownload: boolean;
+  canSilentUpdate: boolean;
+  currentVersion: string;
+  progress: DesktopUpdateProgress;
+}
+
+/** The adapter of an installation on `platform`: downloads where packaged off Linux, silent on Windows. */
+export function fakeUpdates(platform: DesktopPlatform, isPackaged: boolean): FakeUpdates {
+  const updates: FakeUpdates = {
+    isPackaged,
+    canDownload: isPackaged && platform !== "linux",
+    canSilentUpdate: isPackaged && platform === "win32",
+    currentVersion: "1.4.0",
+    progress: { phase: "idle" },
+    request: vi.fn((url: string | URL, init?: RequestInit) => fetch(url, init)),
+    confirmDownload: vi.fn(async () => true),
+    downloadAndOpen: vi.fn(async () => {}),
+    downloadUpdate: vi.fn(async () => updates.progress),
+    installUpdate: vi.fn(async () => {}),
+    updateProgress: vi.fn(() => updates.progress),
+  };
+  return updates;
 }
 
 /** The private routes' secret of every fake runtime, as the page bridge would hand it to the page. */
@@ -35,7 +65,7 @@ export function fakeRuntime(platform: DesktopPlatform = "linux", isPackaged = fa
   return {
     platform,
     privateRouteSecret: ROUTE_SECRET,
-    updates: { isPackaged },
+    updates: fakeUpdates(platform, isPackaged),
     specs,
     unschedule,
     reportRendererBoot: vi.fn(),
@@ -69,6 +99,8 @@ export interface ShellHostOptions {
   /** The port the web server is asked for; 0 by default. */
   webPort?: number;
   document?: Record<string, unknown>;
+  /** Provided as the `desktopSettingsController` service, as the launcher does. */
+  controller?: unknown;
 }
 
 const hosts: Context[] = [];
@@ -141,6 +173,7 @@ export async function startShellHost(options: ShellHostOptions = {}): Promise<Sh
   const appExit = vi.fn();
   host.provide("appExit", appExit);
   if (options.runtime !== undefined) host.provide("desktopRuntime", options.runtime);
+  if (options.controller !== undefined) host.provide("desktopSettingsController", options.controller);
   await host.plugin(DesktopWebServer, { host: "127.0.0.1", port: options.webPort ?? 0 });
   const port = host.get<DesktopWebServer>("webServer")!.port!;
   await host.plugin(shellPlugin, { mode: "compatibility", ...options.row });
