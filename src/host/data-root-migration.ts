@@ -174,10 +174,17 @@ async function readPlan(fs: DataRootMigrationFileSystem, file: string): Promise<
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     throw error;
   }
+  // A FIFO or a device would block the read (or never end it): only a plain file can be a plan.
+  if (!status.isFile()) throw new Error(`${file} is not a regular file`);
   if (status.size > MAX_MIGRATION_PLAN_BYTES) {
     throw new Error(`${file} is larger than ${MAX_MIGRATION_PLAN_BYTES} bytes`);
   }
-  return (await fs.readFile(file)).toString("utf8");
+  const bytes = await fs.readFile(file);
+  // A file that grew after its size was read is still not a plan.
+  if (bytes.length > MAX_MIGRATION_PLAN_BYTES) {
+    throw new Error(`${file} is larger than ${MAX_MIGRATION_PLAN_BYTES} bytes`);
+  }
+  return bytes.toString("utf8");
 }
 
 /** Copies one tree, unless there is nothing to copy: no source, the same directory, or no such source. */

@@ -7,7 +7,7 @@
 // Every operation takes the platform, the environment and the launch arguments it works for, and the
 // shell application it asks for paths, so that the Windows and macOS rules run anywhere: paths are
 // built with the platform's own path rules, and a host can map them onto its real file system.
-import { closeSync, mkdirSync, openSync, readSync, realpathSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, realpathSync, rmSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
 import { writeFileAtomicSync } from "@brelwick-ai/zuv-atomic-write";
@@ -15,6 +15,7 @@ import { resolveZuvHome as resolveHarnessHome } from "@brelwick-ai/zuv-home-path
 import { currentShell } from "lanternshell/runtime";
 import { messageOf } from "../messages.js";
 import { DESKTOP_PACKAGE_ROOT } from "../package-root.js";
+import { PrivateStateFileError, readBoundedFile } from "../private-state-file.js";
 import { PRODUCT_NAME } from "../product-identity.js";
 
 export const DATA_ROOT_POINTER_FILENAME = "data-root.txt";
@@ -596,32 +597,17 @@ function writeDataRootFile(file: string, text: string): void {
 
 /**
  * UTF-8 text of a regular file (links followed) of at most `maxBytes`. A missing file has neither text
- * nor problem; any other failure names its problem.
+ * nor problem; any other failure names its problem. A FIFO or a device is never opened for reading.
  */
 function readSmallFile(file: string, maxBytes: number): { text?: string; problem?: string } {
-  let fd: number;
   try {
-    const status = statSync(file);
-    if (!status.isFile()) return { problem: "it is not a regular file" };
-    if (status.size > maxBytes) return { problem: `it is larger than ${maxBytes} bytes` };
-    fd = openSync(file, "r");
+    const bytes = readBoundedFile(file, { maxBytes, followLinks: true, label: "data-root file" });
+    return bytes === undefined ? {} : { text: bytes.toString("utf8") };
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
-    return { problem: `it could not be read: ${messageOf(error)}` };
-  }
-  try {
-    const buffer = Buffer.alloc(maxBytes + 1);
-    let length = 0;
-    for (;;) {
-      const read = readSync(fd, buffer, length, buffer.length - length, null);
-      if (read === 0) break;
-      length += read;
-      if (length > maxBytes) return { problem: `it is larger than ${maxBytes} bytes` };
+    if (error instanceof PrivateStateFileError) {
+      if (error.code === "not-regular-file") return { problem: "it is not a regular file" };
+      if (error.code === "too-large") return { problem: `it is larger than ${maxBytes} bytes` };
     }
-    return { text: buffer.subarray(0, length).toString("utf8") };
-  } catch (error) {
     return { problem: `it could not be read: ${messageOf(error)}` };
-  } finally {
-    closeSync(fd);
   }
 }

@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
 import {
   existsSync,
@@ -156,6 +156,17 @@ describe("the migration at the next launch", () => {
       (move) => {
         writeFileSync(path.join(move.world.pointerDir!, "data-root-migration.json"), '{"from":');
         return move.world.nextLaunch();
+      },
+      "data-root migration marker unreadable: ",
+    ],
+    [
+      "a plan that is a FIFO (which a read would wait on forever)",
+      (move) => {
+        const plan = path.join(move.world.pointerDir!, "data-root-migration.json");
+        rmSync(plan, { force: true });
+        execFileSync("mkfifo", [plan]);
+        const world = move.world.nextLaunch();
+        return world;
       },
       "data-root migration marker unreadable: ",
     ],

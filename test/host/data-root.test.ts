@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, linkSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -200,9 +201,15 @@ describe("the bootstrap of every launch", () => {
     },
   );
 
-  it("names a pointer that is a directory", () => {
+  it.each([
+    ["a directory", (file: string) => mkdirSync(file, { recursive: true })],
+    // An open for reading would block the launch before its window.
+    ["a FIFO", (file: string) => execFileSync("mkfifo", [file])],
+  ])("names a pointer that is %s", (_what, make) => {
     const world = dataRootWorld(tempDir());
-    mkdirSync(world.disk(path.posix.join(world.pointerDir!, "data-root.txt")), { recursive: true });
+    const pointer = world.disk(path.posix.join(world.pointerDir!, "data-root.txt"));
+    mkdirSync(path.dirname(pointer), { recursive: true });
+    make(pointer);
     expect(world.bootstrap()).toMatch(/ignored: it is not a regular file$/);
   });
 });
