@@ -1,19 +1,30 @@
-// Starts the real app (built first with `npm run build`) in a harness home and user-data directory of its
-// own, waits until the launch is committed healthy, saves a picture of the main window and stops the app.
+// Starts the real app (built first with `npm run build`) on a virtual display of its own, in a harness
+// home and user-data directory of its own, waits until the launch is committed healthy and the main
+// window's page has its brand marks loaded, photographs the window from the display and stops the app.
 // Usage: node scripts/screenshot.mjs [output.png]   (default: docs/main-window.png)
-import { spawn } from "node:child_process";
+// Needs Xvfb, xwininfo, ImageMagick's `import`, and a font with Chinese glyphs for the version section:
+//   apt-get install --no-install-recommends xvfb x11-utils imagemagick fonts-wqy-microhei
+//
+// The app's browser has no debugging port, so nothing outside can look into its page: a small client
+// plugin in the scratch home looks there and tells this script over loopback when the page is ready,
+// and the picture is taken of the window on the display, as a person sees it.
+import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
+import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const output = resolve(process.argv[2] ?? join(root, "docs", "main-window.png"));
-/** How long the launch may take to settle before the script gives up. */
+/** How long the launch may take to settle, and the page to show its brand, before the script gives up. */
 const SETTLE_TIMEOUT_MS = 60_000;
 const POLL_MS = 100;
+/** The main window's title. */
+const WINDOW_TITLE = "Orbanta";
+/** Time for the page's last paint to reach the display after it reported ready. */
+const PAINT_SETTLE_MS = 500;
+const PROBE = "screenshot-ready-probe";
 
 const scratch = mkdtempSync(join(tmpdir(), "orbanta-screenshot-"));
 const home = join(scratch, "home");
@@ -24,57 +35,191 @@ if (process.platform === "linux") {
   writeFileSync(join(home, "settings.yaml"), "zuv-desktop:\n  mode: compatibility\n", { mode: 0o600 });
 }
 
-const cdpPort = await freePort();
-const app = spawn(process.execPath, [join(root, "lib", "cli.js")], {
-  env: {
+let display;
+let app;
+let exited = Promise.resolve();
+let failure;
+const ready = await readinessServer();
+try {
+  writeReadinessProbe(ready.port);
+  display = await startVirtualDisplay();
+  const env = {
     ...process.env,
     ZUV_HOME: home,
     XDG_CONFIG_HOME: join(scratch, "config"),
-    LANTERNSHELL_HEADLESS: process.env.LANTERNSHELL_HEADLESS ?? "1",
-    LANTERNSHELL_CDP_PORT: String(cdpPort),
-  },
-  stdio: ["ignore", "ignore", "inherit"],
-});
-const exited = new Promise((done) => app.on("exit", (code) => done(code)));
-
-let failure;
-try {
+    DISPLAY: display.name,
+  };
+  // Headed, on the virtual display alone.
+  delete env.WAYLAND_DISPLAY;
+  delete env.LANTERNSHELL_HEADLESS;
+  app = spawn(process.execPath, [join(root, "lib", "cli.js")], {
+    env,
+    stdio: ["ignore", "ignore", "inherit"],
+    ...asPerson(env),
+  });
+  exited = new Promise((done) => app.on("exit", (code) => done(code)));
   const end = await settled();
   if (end.eventName !== "startup.run.completed") {
     throw new Error(`the launch did not start healthy: ${JSON.stringify(end.details)}`);
   }
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
-  try {
-    const page = browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((candidate) => candidate.url().includes("zuv-desktop-mode="));
-    if (page === undefined) throw new Error("the main window is not open");
-    await page.locator('[data-slot="sidebar.brand.name"]').waitFor();
-    await page.waitForLoadState("networkidle");
-    // A picture with a broken brand mark is no picture of the product: refuse to save one.
-    const marks = await page
-      .locator('[data-slot$=".brand.mark"] img')
-      .evaluateAll((images) => images.map((image) => image.complete && image.naturalWidth > 0));
-    if (marks.length === 0 || marks.includes(false)) {
-      throw new Error(`the brand mark did not load in the main window (${JSON.stringify(marks)})`);
-    }
-    mkdirSync(dirname(output), { recursive: true });
-    await page.screenshot({ path: output });
-    process.stdout.write(`${output}\n`);
-  } finally {
-    await browser.close().catch(() => {});
+  const seen = await ready.report();
+  // A picture with a broken brand mark is no picture of the product: refuse to save one.
+  if (seen.marks.length === 0 || seen.marks.includes(false)) {
+    throw new Error(`the brand mark did not load in the main window (${JSON.stringify(seen.marks)})`);
   }
+  const window = await mainWindow();
+  await new Promise((done) => setTimeout(done, PAINT_SETTLE_MS));
+  mkdirSync(dirname(output), { recursive: true });
+  execFileSync("import", ["-window", window, `png:${output}`], {
+    env: { ...process.env, DISPLAY: display.name },
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  process.stdout.write(`${output}\n`);
 } catch (error) {
   failure = error;
 } finally {
   stop();
   await exited;
+  await display?.stop();
+  await ready.close();
   rmSync(scratch, { recursive: true, force: true });
 }
 if (failure !== undefined) {
   process.stderr.write(`screenshot: ${failure instanceof Error ? failure.message : String(failure)}\n`);
   process.exit(1);
+}
+
+/** A loopback server to which the probe in the page reports once the brand marks are loaded. */
+async function readinessServer() {
+  let answer;
+  const report = new Promise((done) => {
+    answer = done;
+  });
+  const server = createServer((request, response) => {
+    let body = "";
+    request.setEncoding("utf8").on("data", (chunk) => {
+      body += chunk;
+    });
+    request.on("end", () => {
+      response.writeHead(204, { "access-control-allow-origin": "*" }).end();
+      try {
+        answer(JSON.parse(body));
+      } catch {
+        answer({ marks: [] });
+      }
+    });
+  });
+  await new Promise((done) => server.listen(0, "127.0.0.1", done));
+  return {
+    port: server.address().port,
+    report: () => withDeadline(report, "the main window's page did not report ready"),
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((done) => server.close(() => done()));
+    },
+  };
+}
+
+/**
+ * A client-only plugin in the desktop profile and the row that mounts it: in the main window's page
+ * it waits until both brand marks are in place and every font is loaded, then reports whether each
+ * mark's image loaded. It shows nothing.
+ */
+function writeReadinessProbe(port) {
+  const dir = join(home, "profiles", "desktop", "node_modules", PROBE);
+  mkdirSync(dir, { recursive: true });
+  const manifest = {
+    name: PROBE,
+    version: "1.0.0",
+    type: "module",
+    exports: { ".": "./index.js", "./client": "./client.js" },
+    zuv: { client: { inject: [], platform: "web" } },
+  };
+  writeFileSync(join(dir, "package.json"), JSON.stringify(manifest));
+  writeFileSync(join(dir, "index.js"), "export {};\n");
+  writeFileSync(
+    join(dir, "client.js"),
+    `const marks = () => Array.from(document.querySelectorAll('[data-slot$=".brand.mark"] img'));
+const loaded = (image) => image.complete && image.naturalWidth > 0;
+const end = Date.now() + ${SETTLE_TIMEOUT_MS};
+(async () => {
+  while (Date.now() < end && !(document.querySelector('[data-slot="sidebar.brand.name"]') && marks().length > 0 && marks().every(loaded))) {
+    await new Promise((resolve) => setTimeout(resolve, ${POLL_MS}));
+  }
+  await document.fonts.ready;
+  await fetch("http://127.0.0.1:${port}/ready", { method: "POST", mode: "no-cors", body: JSON.stringify({ marks: marks().map(loaded) }) });
+})();
+globalThis.__ModuleLoader__.load(${JSON.stringify(PROBE)}, () => ({ inject: [], apply() {} }));
+`,
+  );
+  writeFileSync(join(home, "tamsel.patch.yml"), `- insert:\n    - id: ${PROBE}\n      name: ${PROBE}\n`);
+}
+
+/**
+ * Started as root, the app runs as an ordinary account (nobody) in the scratch tree, with a home and a
+ * temporary directory there: a browser run as root has no sandbox and says so across the top of the
+ * window, which is not what a person sees.
+ */
+function asPerson(env) {
+  if (process.getuid?.() !== 0) return {};
+  const [uid, gid] = ["-u", "-g"].map((flag) =>
+    Number(execFileSync("id", [flag, "nobody"], { encoding: "utf8" })),
+  );
+  env.HOME = join(scratch, "person");
+  env.TMPDIR = join(scratch, "tmp");
+  for (const dir of [env.HOME, env.TMPDIR]) mkdirSync(dir, { recursive: true });
+  execFileSync("chown", ["-R", `${uid}:${gid}`, scratch]);
+  return { uid, gid };
+}
+
+/** Starts Xvfb on a display number it picks and tells over a pipe. */
+async function startVirtualDisplay() {
+  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1200x24", "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "pipe", "pipe"],
+  });
+  let errors = "";
+  server.stderr.on("data", (chunk) => {
+    errors += chunk;
+  });
+  const number = await new Promise((done, fail) => {
+    let text = "";
+    server.stdio[3].on("data", (chunk) => {
+      text += chunk;
+      if (text.includes("\n")) done(text.trim());
+    });
+    server.once("error", (error) => fail(new Error(`Xvfb did not start (${error.message})`)));
+    server.once("exit", (code) => fail(new Error(`Xvfb exited with ${code}:\n${errors}`)));
+  });
+  return {
+    name: `:${number}`,
+    stop: () =>
+      new Promise((done) => {
+        if (server.exitCode !== null) return done();
+        server.once("exit", () => done());
+        server.kill("SIGTERM");
+      }),
+  };
+}
+
+/** The id of the mapped top-level window titled as the main window. */
+async function mainWindow() {
+  const deadline = Date.now() + SETTLE_TIMEOUT_MS;
+  for (;;) {
+    const tree = execFileSync("xwininfo", ["-root", "-children"], {
+      env: { ...process.env, DISPLAY: display.name },
+      encoding: "utf8",
+    });
+    for (const match of tree.matchAll(/^\s+(0x[0-9a-f]+) "((?:[^"\\]|\\.)*)"/gm)) {
+      if (match[2] !== WINDOW_TITLE) continue;
+      const info = execFileSync("xwininfo", ["-id", match[1]], {
+        env: { ...process.env, DISPLAY: display.name },
+        encoding: "utf8",
+      });
+      if (/Map State:\s+IsViewable/.test(info)) return match[1];
+    }
+    if (Date.now() > deadline) throw new Error("the main window did not show on the display");
+    await new Promise((done) => setTimeout(done, POLL_MS));
+  }
 }
 
 /** The journal's end of this launch: completed or failed. */
@@ -98,23 +243,23 @@ async function settled() {
   }
 }
 
+function withDeadline(promise, message) {
+  return new Promise((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(message)), SETTLE_TIMEOUT_MS);
+    promise.then((value) => {
+      clearTimeout(timer);
+      done(value);
+    });
+  });
+}
+
 /** Asks the main process (its pid is in the active-run marker) to shut down, else the launcher. */
 function stop() {
+  if (app === undefined) return;
   try {
     const { pid } = JSON.parse(readFileSync(join(userData, "crash-evidence", "active-run.json"), "utf8"));
     process.kill(pid, "SIGTERM");
   } catch {
     if (app.exitCode === null) app.kill("SIGTERM");
   }
-}
-
-function freePort() {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address();
-      server.close(() => done(port));
-    });
-  });
 }

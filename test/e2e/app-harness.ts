@@ -215,16 +215,20 @@ export async function startPageRecorder(): Promise<PageRecorder> {
 /** Looks until `look` answers something truthy, for a while at most; answers its last answer. */
 export type Until = <T>(look: () => T | Promise<T>) => Promise<T>;
 
+/** Reports what a probe has seen so far, before it goes on: the test reads it as the next report. */
+export type Tell = (seen: unknown) => Promise<unknown>;
+
 /**
  * A client plugin whose module, in the real window's page, waits for the recorder's release, then runs
- * `probe` there with `arg` and reports its result (or its failure) to the recorder. The probe is sent
- * as source text, so it may use only its parameters and the page's globals, like a script a page runs.
+ * `probe` there with `arg` and reports its result (or its failure) to the recorder; with `tell` it may
+ * report along the way. The probe is sent as source text, so it may use only its parameters and the
+ * page's globals, like a script a page runs.
  */
 export function addPageProbe<A>(
   dirs: AppDirs,
   name: string,
   recorder: PageRecorder,
-  probe: (arg: A, until: Until) => unknown,
+  probe: (arg: A, until: Until, tell: Tell) => unknown,
   arg?: A,
 ): void {
   const at = `http://127.0.0.1:${recorder.port}`;
@@ -239,9 +243,10 @@ export function addPageProbe<A>(
     await new Promise((resolve) => setTimeout(resolve, ${PROBE_LOOK_EVERY_MS}));
   }
 };
-const post = (report) => fetch(${JSON.stringify(`${at}/report`)}, { method: "POST", mode: "no-cors", body: JSON.stringify(report) });
+// Kept alive, so that a report sent just before the page goes (a relaunch, say) still arrives.
+const post = (report) => fetch(${JSON.stringify(`${at}/report`)}, { method: "POST", mode: "no-cors", keepalive: true, body: JSON.stringify(report) });
 fetch(${JSON.stringify(`${at}/release`)}, { mode: "no-cors" })
-  .then(() => (${probe.toString()})(${JSON.stringify(arg ?? null)}, until))
+  .then(() => (${probe.toString()})(${JSON.stringify(arg ?? null)}, until, (seen) => post({ seen: seen ?? null })))
   .then((seen) => post({ seen: seen ?? null }), (error) => post({ error: String((error && error.stack) || error) }));
 globalThis.__ModuleLoader__.load(${JSON.stringify(name)}, () => ({ inject: [], apply() {} }));
 `,

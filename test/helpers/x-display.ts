@@ -1,6 +1,7 @@
 // A virtual X display of its own for a test, and what stands on it: the top-level windows with their
-// names, geometry and map state, read with xwininfo, and a window's icon property, read with xprop.
-// Both tools are installed by .ci/run (packages xvfb and x11-utils).
+// names, geometry and map state, read with xwininfo, and a window's icon property, read with xprop;
+// and keys typed into a window, as a person at its keyboard would, with xdotool. The tools are
+// installed by .ci/run (packages xvfb, x11-utils and xdotool).
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 
 export interface VirtualDisplay {
@@ -118,4 +119,15 @@ export function iconCentre(icon: string): number[] {
   const [width, height] = values;
   const argb = values[2 + Math.floor(height / 2) * width + Math.floor(width / 2)] >>> 0;
   return [argb >>> 24, (argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
+}
+
+/**
+ * Gives the window the keyboard focus and types `keys` (xdotool key names, "Return" or "Escape" say)
+ * into it: real key presses on the display, which reach the window's page as a person's would.
+ */
+export function pressKeys(display: string, id: string, ...keys: string[]): void {
+  execFileSync("xdotool", ["windowfocus", "--sync", id, "key", "--clearmodifiers", ...keys], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: ["ignore", "ignore", "pipe"],
+  });
 }
