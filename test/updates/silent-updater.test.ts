@@ -3,10 +3,10 @@ import { join } from "node:path";
 import type { SilentUpdater, SilentUpdaterEvents } from "lanternshell";
 import { MemorySilentUpdater } from "lanternshell/memory";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { DesktopUpdateProgress } from "../../src/shell/update-adapter.js";
 import {
   DesktopAutoUpdater,
   type DesktopAutoUpdaterOptions,
-  type DesktopUpdateProgress,
   downloadAndInstallSilent,
 } from "../../src/updates/silent-updater.js";
 import { useTempDir } from "../helpers/temp-dir.js";
