@@ -171,13 +171,13 @@ export function registerDesktopSettingsRoutes(
     handleDesktopSettingsRequest(req, res, caller, controller, reportError),
   );
   settings(DESKTOP_PROFILE_CREATE_PATH, (req, res) =>
-    handleDesktopProfileCreateRequest(req, res, caller, controller, reportError),
+    handleDesktopProfileCreateRequest(req, res, caller, controller, reportError, post),
   );
   settings(DESKTOP_PROFILE_CREATE_WINDOW_PATH, (req, res) =>
-    handleDesktopProfileCreateWindowRequest(req, res, caller, controller, reportError),
+    handleDesktopProfileCreateWindowRequest(req, res, caller, controller, reportError, post),
   );
   settings(DESKTOP_PROFILE_DELETE_PATH, (req, res) =>
-    handleDesktopProfileDeleteRequest(req, res, caller, controller, reportError),
+    handleDesktopProfileDeleteRequest(req, res, caller, controller, reportError, post),
   );
   settings(DESKTOP_PROFILE_ROLLBACK_PATH, (req, res) =>
     handleDesktopProfileRollbackRequest(req, res, caller, controller, reportError, post),
@@ -189,10 +189,10 @@ export function registerDesktopSettingsRoutes(
     handleDesktopMarketSelectRequest(req, res, caller, controller, reportError, post),
   );
   settings(DESKTOP_TERMINAL_OPEN_PATH, (req, res) =>
-    handleDesktopTerminalOpenRequest(req, res, caller, controller, reportError),
+    handleDesktopTerminalOpenRequest(req, res, caller, controller, reportError, post),
   );
   settings(DESKTOP_DIAGNOSTICS_EXPORT_PATH, (req, res) =>
-    handleDesktopDiagnosticsExportRequest(req, res, caller, controller, reportError),
+    handleDesktopDiagnosticsExportRequest(req, res, caller, controller, reportError, post),
   );
   settings(DESKTOP_UPDATE_CHECK_PATH, (req, res) =>
     handleDesktopUpdateCheckRequest(req, res, caller, () => updates.currentVersion, check),
@@ -241,151 +241,79 @@ export async function handleDesktopSettingsRequest(
   finishJson(response, 200, snapshot);
 }
 
-export async function handleDesktopProfileCreateRequest(
-  request: IncomingMessage,
-  response: ServerResponse,
-  caller: PrivateRouteCaller,
-  controller: DesktopSettingsRouteController,
-  reportError: SettingsErrorReporter,
-): Promise<void> {
-  const snapshot = await admitAndCall(request, response, caller, reportError, {
-    parse: parseProfileRequest,
-    shapeError: "invalid profile creation request",
-    operation: "create profile",
-    failure: [409, "profile could not be created"],
-    call: (name) => controller.createProfile(name),
-  });
-  if (snapshot !== ANSWERED) finishJson(response, 201, snapshot);
-}
+export const handleDesktopProfileCreateRequest = controllerPostRoute({
+  parse: parseProfileRequest,
+  shapeError: "invalid profile creation request",
+  operation: "create profile",
+  failure: [409, "profile could not be created"],
+  call: (controller, name) => controller.createProfile(name),
+  answer: answerJson(201),
+});
 
-export async function handleDesktopProfileSelectRequest(
-  request: IncomingMessage,
-  response: ServerResponse,
-  caller: PrivateRouteCaller,
-  controller: DesktopSettingsRouteController,
-  reportError: SettingsErrorReporter,
-  post: NextTurn = nextTurn,
-): Promise<void> {
-  const operation = await admitAndCall(request, response, caller, reportError, {
-    parse: parseProfileRequest,
-    shapeError: "invalid profile selection request",
-    operation: "select profile",
-    failure: [409, "profile could not be selected"],
-    call: (name) => controller.selectProfile(name),
-  });
-  if (operation === ANSWERED) return;
-  const status = operation.response.restartRequired ? 202 : 200;
-  finishPostResponse(response, status, operation, "select profile", reportError, post);
-}
+export const handleDesktopProfileSelectRequest = controllerPostRoute({
+  parse: parseProfileRequest,
+  shapeError: "invalid profile selection request",
+  operation: "select profile",
+  failure: [409, "profile could not be selected"],
+  call: (controller, name) => controller.selectProfile(name),
+  answer: answerOperation("select profile"),
+});
 
-export async function handleDesktopProfileDeleteRequest(
-  request: IncomingMessage,
-  response: ServerResponse,
-  caller: PrivateRouteCaller,
-  controller: DesktopSettingsRouteController,
-  reportError: SettingsErrorReporter,
-): Promise<void> {
-  const snapshot = await admitAndCall(request, response, caller, reportError, {
-    parse: parseProfileRequest,
-    shapeError: "invalid profile deletion request",
-    operation: "delete profile",
-    failure: [409, "profile could not be deleted"],
-    call: (name) => controller.deleteProfile(name),
-  });
-  if (snapshot !== ANSWERED) finishJson(response, 200, snapshot);
-}
+export const handleDesktopProfileDeleteRequest = controllerPostRoute({
+  parse: parseProfileRequest,
+  shapeError: "invalid profile deletion request",
+  operation: "delete profile",
+  failure: [409, "profile could not be deleted"],
+  call: (controller, name) => controller.deleteProfile(name),
+  answer: answerJson(200),
+});
 
-export async function handleDesktopMarketSelectRequest(
-  request: IncomingMessage,
-  response: ServerResponse,
-  caller: PrivateRouteCaller,
-  controller: DesktopSettingsRouteController,
-  reportError: SettingsErrorReporter,
-  post: NextTurn = nextTurn,
-): Promise<void> {
-  const operation = await admitAndCall(request, response, caller, reportError, {
-    parse: parseMarketRequest,
-    shapeError: "invalid Market selection request",
-    operation: "select Market provider",
-    failure: [500, "Market selection could not be saved"],
-    call: (provider) => controller.selectMarket(provider),
-  });
-  if (operation === ANSWERED) return;
-  const status = operation.response.restartRequired ? 202 : 200;
-  finishPostResponse(response, status, operation, "select Market provider", reportError, post);
-}
+export const handleDesktopMarketSelectRequest = controllerPostRoute({
+  parse: parseMarketRequest,
+  shapeError: "invalid Market selection request",
+  operation: "select Market provider",
+  failure: [500, "Market selection could not be saved"],
+  call: (controller, provider) => controller.selectMarket(provider),
+  answer: answerOperation("select Market provider"),
+});
 
-export async function handleDesktopTerminalOpenRequest(
-  request: IncomingMessage,
-  response: ServerResponse,
-  caller: PrivateRouteCaller,
-  controller: DesktopSettingsRouteController,
-  reportError: SettingsErrorReporter,
-): Promise<void> {
-  const reply = await admitAndCall(request, response, caller, reportError, {
-    parse: parseEmptyRequest,
-    shapeError: "invalid terminal request",
-    operation: "open terminal",
-    failure: [500, "terminal could not be opened"],
-    call: () => controller.openTerminal(),
-  });
-  if (reply !== ANSWERED) finishJson(response, 200, reply);
-}
+export const handleDesktopTerminalOpenRequest = controllerPostRoute({
+  parse: parseEmptyRequest,
+  shapeError: "invalid terminal request",
+  operation: "open terminal",
+  failure: [500, "terminal could not be opened"],
+  call: (controller) => controller.openTerminal(),
+  answer: answerJson(200),
+});
 
 /** Answers once the whole flow has ended: the privacy question, the export and the archive's reveal. */
-export async function handleDesktopDiagnosticsExportRequest(
-  request: IncomingMessage,
-  response: ServerResponse,
-  caller: PrivateRouteCaller,
-  controller: DesktopSettingsRouteController,
-  reportError: SettingsErrorReporter,
-): Promise<void> {
-  const reply = await admitAndCall(request, response, caller, reportError, {
-    parse: parseEmptyRequest,
-    shapeError: "invalid diagnostic export request",
-    operation: "export diagnostics",
-    failure: [500, "diagnostics could not be exported"],
-    call: () => controller.exportDiagnostics(),
-  });
-  if (reply !== ANSWERED) finishJson(response, 200, reply);
-}
+export const handleDesktopDiagnosticsExportRequest = controllerPostRoute({
+  parse: parseEmptyRequest,
+  shapeError: "invalid diagnostic export request",
+  operation: "export diagnostics",
+  failure: [500, "diagnostics could not be exported"],
+  call: (controller) => controller.exportDiagnostics(),
+  answer: answerJson(200),
+});
 
-export async function handleDesktopProfileCreateWindowRequest(
-  request: IncomingMessage,
-  response: ServerResponse,
-  caller: PrivateRouteCaller,
-  controller: DesktopSettingsRouteController,
-  reportError: SettingsErrorReporter,
-): Promise<void> {
-  const reply = await admitAndCall(request, response, caller, reportError, {
-    parse: parseEmptyRequest,
-    shapeError: "invalid Profile creator request",
-    operation: "open Profile creator",
-    failure: [500, "Profile creator could not be opened"],
-    call: () => controller.openProfileCreator(),
-  });
-  if (reply !== ANSWERED) finishJson(response, 200, reply);
-}
+export const handleDesktopProfileCreateWindowRequest = controllerPostRoute({
+  parse: parseEmptyRequest,
+  shapeError: "invalid Profile creator request",
+  operation: "open Profile creator",
+  failure: [500, "Profile creator could not be opened"],
+  call: (controller) => controller.openProfileCreator(),
+  answer: answerJson(200),
+});
 
 /** Always 202 when the restore can be prepared; the restore and relaunch run after the reply. */
-export async function handleDesktopProfileRollbackRequest(
-  request: IncomingMessage,
-  response: ServerResponse,
-  caller: PrivateRouteCaller,
-  controller: DesktopSettingsRouteController,
-  reportError: SettingsErrorReporter,
-  post: NextTurn = nextTurn,
-): Promise<void> {
-  const operation = await admitAndCall(request, response, caller, reportError, {
-    parse: parseEmptyRequest,
-    shapeError: "invalid Profile rollback request",
-    operation: "prepare last-known-good Profile restore",
-    failure: [409, "last-known-good Profile could not be restored"],
-    call: () => controller.rollbackProfile(),
-  });
-  if (operation === ANSWERED) return;
-  finishPostResponse(response, 202, operation, "restore last-known-good Profile", reportError, post);
-}
+export const handleDesktopProfileRollbackRequest = controllerPostRoute({
+  parse: parseEmptyRequest,
+  shapeError: "invalid Profile rollback request",
+  operation: "prepare last-known-good Profile restore",
+  failure: [409, "last-known-good Profile could not be restored"],
+  call: (controller) => controller.rollbackProfile(),
+  answer: answerOperation("restore last-known-good Profile", 202),
+});
 
 // --- the update routes ---------------------------------------------------------------------------------
 
@@ -625,8 +553,8 @@ async function admitPost<T>(
   return parsed;
 }
 
-/** A changing route's request shape and its one back-end call. */
-interface PostCall<T, R> {
+/** A changing route on the settings controller: its request's shape, its one call and its answer. */
+interface ControllerPostRoute<T, R> {
   readonly parse: (value: unknown) => T | undefined;
   /** The 400 text of a body of the wrong shape. */
   readonly shapeError: string;
@@ -634,31 +562,63 @@ interface PostCall<T, R> {
   readonly operation: string;
   /** The status and fixed text a failed call is answered with. */
   readonly failure: readonly [status: number, error: string];
-  readonly call: (request: T) => R | Promise<R>;
+  readonly call: (controller: DesktopSettingsRouteController, request: T) => R | Promise<R>;
+  readonly answer: (
+    response: ServerResponse,
+    result: R,
+    reportError: SettingsErrorReporter,
+    post: NextTurn,
+  ) => void;
 }
 
-/**
- * {@link admitPost}, then the back-end call on the parsed request. Answers a refusal or a failed call
- * itself (the failure logged, its cause never sent) and then returns `ANSWERED`; otherwise the
- * call's result, for the route to answer.
- */
-async function admitAndCall<T, R>(
+/** How a route of {@link controllerPostRoute} is called. */
+export type ControllerRouteHandler = (
   request: IncomingMessage,
   response: ServerResponse,
   caller: PrivateRouteCaller,
+  controller: DesktopSettingsRouteController,
   reportError: SettingsErrorReporter,
-  route: PostCall<T, R>,
-): Promise<R | typeof ANSWERED> {
-  const parsed = await admitPost(request, response, caller, route.parse, route.shapeError);
-  if (parsed === ANSWERED) return ANSWERED;
-  try {
-    return await route.call(parsed);
-  } catch (error) {
-    reportError(route.operation, error);
-    const [status, text] = route.failure;
-    finishJson(response, status, { error: text });
-    return ANSWERED;
-  }
+  post?: NextTurn,
+) => Promise<void>;
+
+/**
+ * The handler of a changing controller route: {@link admitPost}, then the call on the parsed request,
+ * then the answer. A failed call is logged under the route's operation and answered with its fixed
+ * text; its cause is never sent.
+ */
+function controllerPostRoute<T, R>(route: ControllerPostRoute<T, R>): ControllerRouteHandler {
+  return async (request, response, caller, controller, reportError, post = nextTurn) => {
+    const parsed = await admitPost(request, response, caller, route.parse, route.shapeError);
+    if (parsed === ANSWERED) return;
+    let result: R;
+    try {
+      result = await route.call(controller, parsed);
+    } catch (error) {
+      reportError(route.operation, error);
+      const [status, text] = route.failure;
+      return finishJson(response, status, { error: text });
+    }
+    route.answer(response, result, reportError, post);
+  };
+}
+
+/** Answers the call's result as it stands. */
+function answerJson(status: number): ControllerPostRoute<unknown, unknown>["answer"] {
+  return (response, result) => finishJson(response, status, result);
+}
+
+/**
+ * Answers an accepted operation (202 when it needs a restart, else 200, unless `status` fixes it) and
+ * runs its after-reply action; that action's failure is logged under `name` followed by " restart".
+ */
+function answerOperation(
+  name: string,
+  status?: number,
+): ControllerPostRoute<unknown, DesktopSettingsOperation>["answer"] {
+  return (response, operation, reportError, post) => {
+    const code = status ?? (operation.response.restartRequired ? 202 : 200);
+    finishPostResponse(response, code, operation, name, reportError, post);
+  };
 }
 
 /**
