@@ -5,9 +5,10 @@ export { COMPATIBILITY_SETTINGS, STAGES_OF_A_HEALTHY_START } from "../helpers/la
 // journal, state files, marker, logs and streams), the processes and windows it leaves, and what probes
 // of the test in its window's page report: the app's browser has no debugging port to attach to.
 //
-// Every test file calls `finishTest` after each test: it fails the test when a process of the test
-// is still running once its apps have ended (and ends it), or when a run left anything behind in the
-// person's home or temporary directory, and then removes the tree.
+// Every test ends with `finishTest` (after each test, or through `cleanUp` or `healthyWindowReport`):
+// it fails the test when a process of the test is still running once its apps have ended (and ends
+// it), or when a run left anything behind in the person's home or temporary directory, and then
+// removes the tree.
 import { type ChildProcess, spawn } from "node:child_process";
 import {
   chmodSync,
