@@ -13,14 +13,13 @@ import {
   constants,
   fstatSync,
   lstatSync,
-  mkdirSync,
   openSync,
   readSync,
   type Stats,
   statSync,
 } from "node:fs";
-import { dirname, resolve } from "node:path";
 import { writeFileAtomic, writeFileAtomicSync } from "@brelwick-ai/zuv-atomic-write";
+import { createHomeDirectories } from "@brelwick-ai/zuv-home-paths";
 import { MESSAGE_PREFIX, messageOf, isObject } from "./messages.js";
 
 export const PRIVATE_STATE_FILE_MODE = 0o600;
@@ -300,33 +299,7 @@ function describeBytes(bytes: number): string {
  * Creates the missing directories of `dir` top-down, each set to 0700 right after its creation, so a
  * strict umask can neither widen nor narrow them (a recursive mkdir would leave them to the umask, and a
  * parent narrowed by it could not even receive its child). Directories that exist keep their mode, and
- * whatever stands at an existing path is left for the caller to judge.
+ * whatever stands at an existing path is left for the caller to judge. The harness home's own way of
+ * making directories, which is exactly this.
  */
-export function createPrivateDirectories(dir: string): void {
-  const missing: string[] = [];
-  for (let current = resolve(dir); ; current = dirname(current)) {
-    if (existsNoFollow(current)) break;
-    missing.push(current);
-    if (dirname(current) === current) break;
-  }
-  for (const path of missing.reverse()) {
-    try {
-      mkdirSync(path, { mode: PRIVATE_STATE_DIRECTORY_MODE });
-    } catch (error) {
-      // Made by someone else meanwhile; the caller's test decides whether it is acceptable.
-      if (errnoCode(error) === "EEXIST") continue;
-      throw error;
-    }
-    chmodSync(path, PRIVATE_STATE_DIRECTORY_MODE);
-  }
-}
-
-function existsNoFollow(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch (error) {
-    if (errnoCode(error) === "ENOENT") return false;
-    throw error;
-  }
-}
+export const createPrivateDirectories: (dir: string) => void = createHomeDirectories;

@@ -59,16 +59,23 @@ function terminalBannerLines(values: Record<BannerValue, string>): string[] {
 
 // --- macOS ----------------------------------------------------------------------------------------
 
-export interface PosixTerminalValues {
+/** What a terminal of this launch is given on every platform: the executable, the tools and the profile. */
+export interface TerminalLaunchValues {
   readonly appExecutable: string;
+  /** The harness command-line bootstrap. */
   readonly zuvBootstrapPath: string;
   readonly pnpmBinPath: string;
   readonly runtimeVersion: string;
   readonly profileName: string;
   readonly productVersion: string;
   readonly profileDir: string;
+  /** The harness home. */
   readonly homeDir: string;
+  /** The profile's terminal state directory. */
   readonly stateDir: string;
+}
+
+export interface PosixTerminalValues extends TerminalLaunchValues {
   /** "bin" in the state directory. */
   readonly shimDir: string;
   /** "bashrc" in the state directory. */

@@ -14,6 +14,7 @@ import { desktopTerminalStatesDir } from "../user-data-paths.js";
 import { assertScriptValue, preparePrivateDirectory, replaceGeneratedFile } from "./command-shims.js";
 import {
   posixTerminalTexts,
+  type TerminalLaunchValues,
   WINDOWS_TERMINAL_HANDOFFS,
   type WindowsTerminalShellKind,
   windowsLaunchBrokerText,
@@ -44,19 +45,9 @@ export type DesktopTerminalSpawn = (
   options: DesktopTerminalSpawnOptions,
 ) => DesktopTerminalChild;
 
-export interface DesktopTerminalOptions {
+export interface DesktopTerminalOptions extends TerminalLaunchValues {
   /** "darwin" or "win32"; anything else is refused. */
   readonly platform: string;
-  readonly appExecutable: string;
-  /** The harness command-line bootstrap. */
-  readonly zuvBootstrapPath: string;
-  readonly pnpmBinPath: string;
-  readonly runtimeVersion: string;
-  readonly profileName: string;
-  readonly productVersion: string;
-  readonly profileDir: string;
-  /** The harness home. */
-  readonly homeDir: string;
   readonly installRecoveryStatePath: string;
   /** The profile's terminal state directory, from {@link desktopTerminalStateDirectory}. */
   readonly stateDir: string;

@@ -377,6 +377,23 @@ export const DESKTOP_BOOT_RECOVERY_SCRIPT = `(${runDesktopBootRecoveryPanel.toSt
 
 const PANEL = "[data-zuv-desktop-recovery]";
 
+/** The dark palette, the same whether the page's theme or the system asks for it. */
+const DARK_TOKENS: readonly (readonly [string, string])[] = [
+  ["text", "#f0f3f6"],
+  ["muted", "#9ea7b3"],
+  ["border", "#3d444d"],
+  ["hover", "rgba(240, 243, 246, 0.08)"],
+  ["pressed", "rgba(240, 243, 246, 0.14)"],
+  ["fill", "#f0f3f6"],
+  ["fill-hover", "#d1d7e0"],
+  ["fill-text", "#1f2328"],
+];
+
+/** The dark palette's declarations, one a line at the given indent, each line ended. */
+function darkTokens(indent: string): string {
+  return `\n${DARK_TOKENS.map(([name, value]) => `${indent}--zuv-recovery-${name}: ${value};\n`).join("")}`;
+}
+
 /** The panel's stylesheet: every rule scoped to the panel, the web UI kit's tokens first. */
 export const DESKTOP_BOOT_RECOVERY_STYLE = `
 ${PANEL} {
@@ -398,27 +415,9 @@ ${PANEL} {
   font: inherit;
   text-align: left;
 }
-body[data-qv-dark-theme] ${PANEL} {
-  --zuv-recovery-text: #f0f3f6;
-  --zuv-recovery-muted: #9ea7b3;
-  --zuv-recovery-border: #3d444d;
-  --zuv-recovery-hover: rgba(240, 243, 246, 0.08);
-  --zuv-recovery-pressed: rgba(240, 243, 246, 0.14);
-  --zuv-recovery-fill: #f0f3f6;
-  --zuv-recovery-fill-hover: #d1d7e0;
-  --zuv-recovery-fill-text: #1f2328;
-}
+body[data-qv-dark-theme] ${PANEL} {${darkTokens("  ")}}
 @media (prefers-color-scheme: dark) {
-  ${PANEL} {
-    --zuv-recovery-text: #f0f3f6;
-    --zuv-recovery-muted: #9ea7b3;
-    --zuv-recovery-border: #3d444d;
-    --zuv-recovery-hover: rgba(240, 243, 246, 0.08);
-    --zuv-recovery-pressed: rgba(240, 243, 246, 0.14);
-    --zuv-recovery-fill: #f0f3f6;
-    --zuv-recovery-fill-hover: #d1d7e0;
-    --zuv-recovery-fill-text: #1f2328;
-  }
+  ${PANEL} {${darkTokens("    ")}  }
 }
 ${PANEL} [data-zuv-recovery-actions],
 ${PANEL} [data-zuv-recovery-profile-row],

@@ -12,16 +12,14 @@ import {
   relaunchDesktopApp,
   requestDataRootChange,
 } from "./data-root.js";
+import { finishJson, readJsonBody, UNREAD_BODY } from "./json-route-io.js";
 import {
-  BodyTooLargeError,
   DESKTOP_DATA_ROOT_PATH,
   DESKTOP_DATA_ROOT_RESTART_PATH,
   DESKTOP_DATA_ROOT_UPDATE_PATH,
   type ErrorReporter,
-  isJsonRequest,
-  isRendererRequest,
   type PrivateRouteCaller,
-  readCappedJson,
+  refusedRendererPost,
 } from "./shell-bridge-routes.js";
 
 export { DESKTOP_DATA_ROOT_PATH, DESKTOP_DATA_ROOT_RESTART_PATH, DESKTOP_DATA_ROOT_UPDATE_PATH };
@@ -99,7 +97,7 @@ export async function handleDesktopDataRootStateRequest(
   readState: () => DataRootStateReply,
   reportError: ErrorReporter = () => {},
 ): Promise<void> {
-  if (refused(request, response, caller)) return;
+  if (refusedRendererPost(request, response, caller)) return;
   let state: DataRootStateReply;
   try {
     state = readState();
@@ -118,18 +116,10 @@ export async function handleDesktopDataRootUpdateRequest(
   requestChange: (request: DataRootChangeRequest) => DataRootChangeResult,
   reportError: ErrorReporter = () => {},
 ): Promise<void> {
-  if (refused(request, response, caller)) return;
-  if (!isJsonRequest(request)) {
-    return finishJson(response, 415, { error: "content type must be application/json" });
-  }
+  if (refusedRendererPost(request, response, caller)) return;
   const invalid = { error: "invalid data-root update request" };
-  let value: unknown;
-  try {
-    value = await readJson(request);
-  } catch (error) {
-    reportError(error);
-    return finishJson(response, 400, invalid, error instanceof BodyTooLargeError);
-  }
+  const value = await readJsonBody(request, response, MAX_UPDATE_BODY_BYTES, invalid, reportError);
+  if (value === UNREAD_BODY) return;
   if (!isUpdateRequest(value)) return finishJson(response, 400, invalid);
   let result: DataRootChangeResult;
   try {
@@ -150,7 +140,7 @@ export async function handleDesktopDataRootRestartRequest(
   reportError: ErrorReporter = () => {},
   later: DelayedJob = (job, delayMs) => void setTimeout(job, delayMs),
 ): Promise<void> {
-  if (refused(request, response, caller)) return;
+  if (refusedRendererPost(request, response, caller)) return;
   try {
     finishJson(response, 200, { ok: true });
   } catch (error) {
@@ -180,32 +170,6 @@ export function isUpdateRequest(value: unknown): value is DataRootChangeRequest 
     pathLike(record.zuvHomePath) &&
     (record.migrate === undefined || typeof record.migrate === "boolean")
   );
-}
-
-/** The body as JSON, read no further than {@link MAX_UPDATE_BODY_BYTES}. */
-function readJson(request: IncomingMessage): Promise<unknown> {
-  return readCappedJson(request, MAX_UPDATE_BODY_BYTES);
-}
-
-/** Method, then the renderer gate; true when the request was answered with a refusal. */
-function refused(request: IncomingMessage, response: ServerResponse, caller: PrivateRouteCaller): boolean {
-  if (request.method !== "POST") {
-    finishJson(response, 405, { error: "method not allowed" });
-    return true;
-  }
-  if (!isRendererRequest(request, caller)) {
-    finishJson(response, 403, { error: "forbidden" });
-    return true;
-  }
-  return false;
-}
-
-/** Compact JSON with the one content-type header; `unread` closes a connection whose body was left unread. */
-function finishJson(response: ServerResponse, status: number, value: unknown, unread = false): void {
-  if (unread) response.shouldKeepAlive = false;
-  response.statusCode = status;
-  response.setHeader("content-type", "application/json; charset=utf-8");
-  response.end(JSON.stringify(value));
 }
 
 /** The routes' error reporter over a logger: one line per failure. */

@@ -12,11 +12,11 @@ import type { DesktopUpdateAdapter, DesktopUpdateProgress } from "../shell/updat
 import { checkForStableUpdate, type StableUpdateCheckOptions } from "../updates/release-check.js";
 import {
   BodyTooLargeError,
+  finishJson as finishCompactJson,
   isJsonRequest,
-  isSameOriginLoopbackRequest,
-  type PrivateRouteCaller,
   readCappedJson,
-} from "./shell-bridge-routes.js";
+} from "./json-route-io.js";
+import { isSameOriginLoopbackRequest, type PrivateRouteCaller } from "./shell-bridge-routes.js";
 
 export const DESKTOP_SETTINGS_PATH = "/api/desktop/settings";
 export const DESKTOP_PROFILE_CREATE_PATH = "/api/desktop/profiles/create";
@@ -35,8 +35,8 @@ export const DESKTOP_UPDATE_INSTALL_PATH = "/api/desktop/update-install";
 /** The largest request body, in bytes, declared or received. */
 export const MAX_SETTINGS_BODY_BYTES = 16384;
 
-/** What the body step returns once it has answered a refusal itself. */
-export const INVALID_BODY: unique symbol = Symbol("invalid body");
+/** What a route step returns once it has answered the request itself: a refusal or a failed call. */
+export const ANSWERED: unique symbol = Symbol("answered");
 
 // --- what the routes call ----------------------------------------------------------------------------
 
@@ -171,13 +171,13 @@ export function registerDesktopSettingsRoutes(
     handleDesktopSettingsRequest(req, res, caller, controller, reportError),
   );
   settings(DESKTOP_PROFILE_CREATE_PATH, (req, res) =>
-    handleDesktopProfileCreateRequest(req, res, caller, controller, reportError),
+    handleDesktopProfileCreateRequest(req, res, caller, controller, reportError, post),
   );
   settings(DESKTOP_PROFILE_CREATE_WINDOW_PATH, (req, res) =>
-    handleDesktopProfileCreateWindowRequest(req, res, caller, controller, reportError),
+    handleDesktopProfileCreateWindowRequest(req, res, caller, controller, reportError, post),
   );
   settings(DESKTOP_PROFILE_DELETE_PATH, (req, res) =>
-    handleDesktopProfileDeleteRequest(req, res, caller, controller, reportError),
+    handleDesktopProfileDeleteRequest(req, res, caller, controller, reportError, post),
   );
   settings(DESKTOP_PROFILE_ROLLBACK_PATH, (req, res) =>
     handleDesktopProfileRollbackRequest(req, res, caller, controller, reportError, post),
@@ -189,10 +189,10 @@ export function registerDesktopSettingsRoutes(
     handleDesktopMarketSelectRequest(req, res, caller, controller, reportError, post),
   );
   settings(DESKTOP_TERMINAL_OPEN_PATH, (req, res) =>
-    handleDesktopTerminalOpenRequest(req, res, caller, controller, reportError),
+    handleDesktopTerminalOpenRequest(req, res, caller, controller, reportError, post),
   );
   settings(DESKTOP_DIAGNOSTICS_EXPORT_PATH, (req, res) =>
-    handleDesktopDiagnosticsExportRequest(req, res, caller, controller, reportError),
+    handleDesktopDiagnosticsExportRequest(req, res, caller, controller, reportError, post),
   );
   settings(DESKTOP_UPDATE_CHECK_PATH, (req, res) =>
     handleDesktopUpdateCheckRequest(req, res, caller, () => updates.currentVersion, check),
@@ -241,206 +241,79 @@ export async function handleDesktopSettingsRequest(
   finishJson(response, 200, snapshot);
 }
 
-export async function handleDesktopProfileCreateRequest(
-  request: IncomingMessage,
-  response: ServerResponse,
-  caller: PrivateRouteCaller,
-  controller: DesktopSettingsRouteController,
-  reportError: SettingsErrorReporter,
-): Promise<void> {
-  const name = await admitPost(
-    request,
-    response,
-    caller,
-    parseProfileRequest,
-    "invalid profile creation request",
-  );
-  if (name === INVALID_BODY) return;
-  let snapshot: DesktopSettingsSnapshot;
-  try {
-    snapshot = await controller.createProfile(name);
-  } catch (error) {
-    reportError("create profile", error);
-    return finishJson(response, 409, { error: "profile could not be created" });
-  }
-  finishJson(response, 201, snapshot);
-}
+export const handleDesktopProfileCreateRequest = controllerPostRoute({
+  parse: parseProfileRequest,
+  shapeError: "invalid profile creation request",
+  operation: "create profile",
+  failure: [409, "profile could not be created"],
+  call: (controller, name) => controller.createProfile(name),
+  answer: answerJson(201),
+});
 
-export async function handleDesktopProfileSelectRequest(
-  request: IncomingMessage,
-  response: ServerResponse,
-  caller: PrivateRouteCaller,
-  controller: DesktopSettingsRouteController,
-  reportError: SettingsErrorReporter,
-  post: NextTurn = nextTurn,
-): Promise<void> {
-  const name = await admitPost(
-    request,
-    response,
-    caller,
-    parseProfileRequest,
-    "invalid profile selection request",
-  );
-  if (name === INVALID_BODY) return;
-  let operation: DesktopSettingsOperation;
-  try {
-    operation = await controller.selectProfile(name);
-  } catch (error) {
-    reportError("select profile", error);
-    return finishJson(response, 409, { error: "profile could not be selected" });
-  }
-  const status = operation.response.restartRequired ? 202 : 200;
-  finishPostResponse(response, status, operation, "select profile", reportError, post);
-}
+export const handleDesktopProfileSelectRequest = controllerPostRoute({
+  parse: parseProfileRequest,
+  shapeError: "invalid profile selection request",
+  operation: "select profile",
+  failure: [409, "profile could not be selected"],
+  call: (controller, name) => controller.selectProfile(name),
+  answer: answerOperation("select profile"),
+});
 
-export async function handleDesktopProfileDeleteRequest(
-  request: IncomingMessage,
-  response: ServerResponse,
-  caller: PrivateRouteCaller,
-  controller: DesktopSettingsRouteController,
-  reportError: SettingsErrorReporter,
-): Promise<void> {
-  const name = await admitPost(
-    request,
-    response,
-    caller,
-    parseProfileRequest,
-    "invalid profile deletion request",
-  );
-  if (name === INVALID_BODY) return;
-  let snapshot: DesktopSettingsSnapshot;
-  try {
-    snapshot = await controller.deleteProfile(name);
-  } catch (error) {
-    reportError("delete profile", error);
-    return finishJson(response, 409, { error: "profile could not be deleted" });
-  }
-  finishJson(response, 200, snapshot);
-}
+export const handleDesktopProfileDeleteRequest = controllerPostRoute({
+  parse: parseProfileRequest,
+  shapeError: "invalid profile deletion request",
+  operation: "delete profile",
+  failure: [409, "profile could not be deleted"],
+  call: (controller, name) => controller.deleteProfile(name),
+  answer: answerJson(200),
+});
 
-export async function handleDesktopMarketSelectRequest(
-  request: IncomingMessage,
-  response: ServerResponse,
-  caller: PrivateRouteCaller,
-  controller: DesktopSettingsRouteController,
-  reportError: SettingsErrorReporter,
-  post: NextTurn = nextTurn,
-): Promise<void> {
-  const provider = await admitPost(
-    request,
-    response,
-    caller,
-    parseMarketRequest,
-    "invalid Market selection request",
-  );
-  if (provider === INVALID_BODY) return;
-  let operation: DesktopSettingsOperation;
-  try {
-    operation = await controller.selectMarket(provider);
-  } catch (error) {
-    reportError("select Market provider", error);
-    return finishJson(response, 500, { error: "Market selection could not be saved" });
-  }
-  const status = operation.response.restartRequired ? 202 : 200;
-  finishPostResponse(response, status, operation, "select Market provider", reportError, post);
-}
+export const handleDesktopMarketSelectRequest = controllerPostRoute({
+  parse: parseMarketRequest,
+  shapeError: "invalid Market selection request",
+  operation: "select Market provider",
+  failure: [500, "Market selection could not be saved"],
+  call: (controller, provider) => controller.selectMarket(provider),
+  answer: answerOperation("select Market provider"),
+});
 
-export async function handleDesktopTerminalOpenRequest(
-  request: IncomingMessage,
-  response: ServerResponse,
-  caller: PrivateRouteCaller,
-  controller: DesktopSettingsRouteController,
-  reportError: SettingsErrorReporter,
-): Promise<void> {
-  const body = await admitPost(request, response, caller, parseEmptyRequest, "invalid terminal request");
-  if (body === INVALID_BODY) return;
-  let reply: DesktopSettingsAccepted;
-  try {
-    reply = controller.openTerminal();
-  } catch (error) {
-    reportError("open terminal", error);
-    return finishJson(response, 500, { error: "terminal could not be opened" });
-  }
-  finishJson(response, 200, reply);
-}
+export const handleDesktopTerminalOpenRequest = controllerPostRoute({
+  parse: parseEmptyRequest,
+  shapeError: "invalid terminal request",
+  operation: "open terminal",
+  failure: [500, "terminal could not be opened"],
+  call: (controller) => controller.openTerminal(),
+  answer: answerJson(200),
+});
 
 /** Answers once the whole flow has ended: the privacy question, the export and the archive's reveal. */
-export async function handleDesktopDiagnosticsExportRequest(
-  request: IncomingMessage,
-  response: ServerResponse,
-  caller: PrivateRouteCaller,
-  controller: DesktopSettingsRouteController,
-  reportError: SettingsErrorReporter,
-): Promise<void> {
-  const body = await admitPost(
-    request,
-    response,
-    caller,
-    parseEmptyRequest,
-    "invalid diagnostic export request",
-  );
-  if (body === INVALID_BODY) return;
-  let reply: DesktopSettingsAccepted;
-  try {
-    reply = await controller.exportDiagnostics();
-  } catch (error) {
-    reportError("export diagnostics", error);
-    return finishJson(response, 500, { error: "diagnostics could not be exported" });
-  }
-  finishJson(response, 200, reply);
-}
+export const handleDesktopDiagnosticsExportRequest = controllerPostRoute({
+  parse: parseEmptyRequest,
+  shapeError: "invalid diagnostic export request",
+  operation: "export diagnostics",
+  failure: [500, "diagnostics could not be exported"],
+  call: (controller) => controller.exportDiagnostics(),
+  answer: answerJson(200),
+});
 
-export async function handleDesktopProfileCreateWindowRequest(
-  request: IncomingMessage,
-  response: ServerResponse,
-  caller: PrivateRouteCaller,
-  controller: DesktopSettingsRouteController,
-  reportError: SettingsErrorReporter,
-): Promise<void> {
-  const body = await admitPost(
-    request,
-    response,
-    caller,
-    parseEmptyRequest,
-    "invalid Profile creator request",
-  );
-  if (body === INVALID_BODY) return;
-  let reply: DesktopSettingsAccepted;
-  try {
-    reply = controller.openProfileCreator();
-  } catch (error) {
-    reportError("open Profile creator", error);
-    return finishJson(response, 500, { error: "Profile creator could not be opened" });
-  }
-  finishJson(response, 200, reply);
-}
+export const handleDesktopProfileCreateWindowRequest = controllerPostRoute({
+  parse: parseEmptyRequest,
+  shapeError: "invalid Profile creator request",
+  operation: "open Profile creator",
+  failure: [500, "Profile creator could not be opened"],
+  call: (controller) => controller.openProfileCreator(),
+  answer: answerJson(200),
+});
 
 /** Always 202 when the restore can be prepared; the restore and relaunch run after the reply. */
-export async function handleDesktopProfileRollbackRequest(
-  request: IncomingMessage,
-  response: ServerResponse,
-  caller: PrivateRouteCaller,
-  controller: DesktopSettingsRouteController,
-  reportError: SettingsErrorReporter,
-  post: NextTurn = nextTurn,
-): Promise<void> {
-  const body = await admitPost(
-    request,
-    response,
-    caller,
-    parseEmptyRequest,
-    "invalid Profile rollback request",
-  );
-  if (body === INVALID_BODY) return;
-  let operation: DesktopSettingsOperation;
-  try {
-    operation = controller.rollbackProfile();
-  } catch (error) {
-    reportError("prepare last-known-good Profile restore", error);
-    return finishJson(response, 409, { error: "last-known-good Profile could not be restored" });
-  }
-  finishPostResponse(response, 202, operation, "restore last-known-good Profile", reportError, post);
-}
+export const handleDesktopProfileRollbackRequest = controllerPostRoute({
+  parse: parseEmptyRequest,
+  shapeError: "invalid Profile rollback request",
+  operation: "prepare last-known-good Profile restore",
+  failure: [409, "last-known-good Profile could not be restored"],
+  call: (controller) => controller.rollbackProfile(),
+  answer: answerOperation("restore last-known-good Profile", 202),
+});
 
 // --- the update routes ---------------------------------------------------------------------------------
 
@@ -479,14 +352,11 @@ export async function handleDesktopUpdateDownloadRequest(
   reportError: SettingsErrorReporter,
   check: DesktopReleaseCheck = checkForStableUpdate,
 ): Promise<void> {
-  const body = await admitPost(
-    request,
-    response,
-    caller,
-    parseEmptyRequest,
-    "invalid Update download request",
-  );
-  if (body === INVALID_BODY) return;
+  if (
+    (await admitPost(request, response, caller, parseEmptyRequest, "invalid Update download request")) ===
+    ANSWERED
+  )
+    return;
   let latestVersion: string;
   let silent: boolean;
   try {
@@ -554,14 +424,11 @@ export async function handleDesktopUpdateInstallRequest(
   reportError: SettingsErrorReporter,
   post: NextTurn = nextTurn,
 ): Promise<void> {
-  const body = await admitPost(
-    request,
-    response,
-    caller,
-    parseEmptyRequest,
-    "invalid Update install request",
-  );
-  if (body === INVALID_BODY) return;
+  if (
+    (await admitPost(request, response, caller, parseEmptyRequest, "invalid Update install request")) ===
+    ANSWERED
+  )
+    return;
   if (!updates.canSilentUpdate) return finishJson(response, 200, UNAVAILABLE);
   const progress = updates.updateProgress();
   const version = progress.version;
@@ -584,12 +451,10 @@ export async function handleDesktopUpdateInstallRequest(
  * JSON; `allow` only on a wrong method.
  */
 export function finishJson(response: ServerResponse, status: number, value: unknown, allow?: string): void {
-  response.statusCode = status;
   response.setHeader("cache-control", "no-store");
-  response.setHeader("content-type", "application/json; charset=utf-8");
   response.setHeader("x-content-type-options", "nosniff");
   if (allow !== undefined) response.setHeader("allow", allow);
-  response.end(JSON.stringify(value));
+  finishCompactJson(response, status, value);
 }
 
 /**
@@ -661,7 +526,7 @@ function admitGet(request: IncomingMessage, response: ServerResponse, caller: Pr
 
 /**
  * Method, gate, body and shape of a changing route, in that order. Answers the first refusal itself and
- * then returns `INVALID_BODY`; otherwise the parsed request.
+ * then returns `ANSWERED`; otherwise the parsed request.
  */
 async function admitPost<T>(
   request: IncomingMessage,
@@ -669,43 +534,111 @@ async function admitPost<T>(
   caller: PrivateRouteCaller,
   parse: (value: unknown) => T | undefined,
   shapeError: string,
-): Promise<T | typeof INVALID_BODY> {
+): Promise<T | typeof ANSWERED> {
   if (request.method !== "POST") {
     refuseUnread(response, 405, "method not allowed", "POST");
-    return INVALID_BODY;
+    return ANSWERED;
   }
   if (!isSameOriginLoopbackRequest(request, caller, true)) {
     refuseUnread(response, 403, "forbidden");
-    return INVALID_BODY;
+    return ANSWERED;
   }
   const value = await parsePostBody(request, response);
-  if (value === INVALID_BODY) return INVALID_BODY;
+  if (value === ANSWERED) return ANSWERED;
   const parsed = parse(value);
   if (parsed === undefined) {
     finishJson(response, 400, { error: shapeError });
-    return INVALID_BODY;
+    return ANSWERED;
   }
   return parsed;
 }
 
+/** A changing route on the settings controller: its request's shape, its one call and its answer. */
+interface ControllerPostRoute<T, R> {
+  readonly parse: (value: unknown) => T | undefined;
+  /** The 400 text of a body of the wrong shape. */
+  readonly shapeError: string;
+  /** The name a failed call is logged under. */
+  readonly operation: string;
+  /** The status and fixed text a failed call is answered with. */
+  readonly failure: readonly [status: number, error: string];
+  readonly call: (controller: DesktopSettingsRouteController, request: T) => R | Promise<R>;
+  readonly answer: (
+    response: ServerResponse,
+    result: R,
+    reportError: SettingsErrorReporter,
+    post: NextTurn,
+  ) => void;
+}
+
+/** How a route of {@link controllerPostRoute} is called. */
+export type ControllerRouteHandler = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  caller: PrivateRouteCaller,
+  controller: DesktopSettingsRouteController,
+  reportError: SettingsErrorReporter,
+  post?: NextTurn,
+) => Promise<void>;
+
+/**
+ * The handler of a changing controller route: {@link admitPost}, then the call on the parsed request,
+ * then the answer. A failed call is logged under the route's operation and answered with its fixed
+ * text; its cause is never sent.
+ */
+function controllerPostRoute<T, R>(route: ControllerPostRoute<T, R>): ControllerRouteHandler {
+  return async (request, response, caller, controller, reportError, post = nextTurn) => {
+    const parsed = await admitPost(request, response, caller, route.parse, route.shapeError);
+    if (parsed === ANSWERED) return;
+    let result: R;
+    try {
+      result = await route.call(controller, parsed);
+    } catch (error) {
+      reportError(route.operation, error);
+      const [status, text] = route.failure;
+      return finishJson(response, status, { error: text });
+    }
+    route.answer(response, result, reportError, post);
+  };
+}
+
+/** Answers the call's result as it stands. */
+function answerJson(status: number): ControllerPostRoute<unknown, unknown>["answer"] {
+  return (response, result) => finishJson(response, status, result);
+}
+
+/**
+ * Answers an accepted operation (202 when it needs a restart, else 200, unless `status` fixes it) and
+ * runs its after-reply action; that action's failure is logged under `name` followed by " restart".
+ */
+function answerOperation(
+  name: string,
+  status?: number,
+): ControllerPostRoute<unknown, DesktopSettingsOperation>["answer"] {
+  return (response, operation, reportError, post) => {
+    const code = status ?? (operation.response.restartRequired ? 202 : 200);
+    finishPostResponse(response, code, operation, name, reportError, post);
+  };
+}
+
 /**
  * The content type, the size cap and the JSON syntax of a POST body. Answers a refusal itself (none of
- * them is logged) and returns `INVALID_BODY`; otherwise the parsed value.
+ * them is logged) and returns `ANSWERED`; otherwise the parsed value.
  */
 export async function parsePostBody(
   request: IncomingMessage,
   response: ServerResponse,
-): Promise<unknown | typeof INVALID_BODY> {
+): Promise<unknown | typeof ANSWERED> {
   if (!isJsonRequest(request)) {
     refuseUnread(response, 415, "content type must be application/json");
-    return INVALID_BODY;
+    return ANSWERED;
   }
   try {
     return await readJson(request);
   } catch (error) {
     if (error instanceof BodyTooLargeError) refuseUnread(response, 413, "request body is too large");
     else refuseUnread(response, 400, "invalid JSON request");
-    return INVALID_BODY;
+    return ANSWERED;
   }
 }
 

@@ -11,6 +11,14 @@ import {
   type RendererBootReport,
 } from "../shell/renderer-boot.js";
 import { isObject } from "../messages.js";
+import {
+  BodyTooLargeError,
+  finishJson,
+  isJsonRequest,
+  readCappedJson,
+  readJsonBody,
+  UNREAD_BODY,
+} from "./json-route-io.js";
 
 export const DESKTOP_DIRECTORY_PICKER_PATH = "/_zuv/desktop/pick-directory";
 export const DESKTOP_DIRECTORY_VALIDATOR_PATH = "/_zuv/desktop/validate-directory";
@@ -33,14 +41,6 @@ export const MIN_PRIVATE_ROUTE_SECRET_LENGTH = 32;
 export interface PrivateRouteCaller {
   readonly origin: string;
   readonly secret: string;
-}
-
-/** The reading of a body stopped at its cap. */
-export class BodyTooLargeError extends Error {
-  readonly code = "ERR_BODY_TOO_LARGE";
-  constructor() {
-    super("request body is too large");
-  }
 }
 
 export type ErrorReporter = (error: unknown) => void;
@@ -80,8 +80,7 @@ export async function handleDesktopDirectoryPickerRequest(
   pickDirectory: () => Promise<string | null>,
   reportError: ErrorReporter = () => {},
 ): Promise<void> {
-  if (request.method !== "POST") return finishJson(response, 405, { error: "method not allowed" });
-  if (!isRendererRequest(request, caller)) return finishJson(response, 403, { error: "forbidden" });
+  if (refusedRendererPost(request, response, caller)) return;
   let path: string | null;
   try {
     path = await pickDirectory();
@@ -100,19 +99,10 @@ export async function handleDesktopDirectoryValidationRequest(
   validateDirectory: (path: string) => Promise<boolean>,
   reportError: ErrorReporter = () => {},
 ): Promise<void> {
-  if (request.method !== "POST") return finishJson(response, 405, { error: "method not allowed" });
-  if (!isRendererRequest(request, caller)) return finishJson(response, 403, { error: "forbidden" });
-  if (!isJsonRequest(request)) {
-    return finishJson(response, 415, { error: "content type must be application/json" });
-  }
+  if (refusedRendererPost(request, response, caller)) return;
   const invalid = { error: "invalid directory validation request" };
-  let value: unknown;
-  try {
-    value = await readCappedJson(request, MAX_VALIDATION_BODY_BYTES);
-  } catch (error) {
-    reportError(error);
-    return finishJson(response, 400, invalid, error instanceof BodyTooLargeError);
-  }
+  const value = await readJsonBody(request, response, MAX_VALIDATION_BODY_BYTES, invalid, reportError);
+  if (value === UNREAD_BODY) return;
   const path = isObject(value) ? value.path : undefined;
   if (typeof path !== "string" || path.trim() === "") return finishJson(response, 400, invalid);
   let allowed: boolean;
@@ -132,6 +122,26 @@ export async function handleDesktopDirectoryValidationRequest(
  */
 export function isRendererRequest(request: IncomingMessage, caller: PrivateRouteCaller): boolean {
   return request.headers.origin === caller.origin && isSameOriginLoopbackRequest(request, caller, true);
+}
+
+/**
+ * The method (POST), then the renderer gate, of a renderer page's JSON route; true once the request has
+ * been answered with a refusal.
+ */
+export function refusedRendererPost(
+  request: IncomingMessage,
+  response: ServerResponse,
+  caller: PrivateRouteCaller,
+): boolean {
+  if (request.method !== "POST") {
+    finishJson(response, 405, { error: "method not allowed" });
+    return true;
+  }
+  if (!isRendererRequest(request, caller)) {
+    finishJson(response, 403, { error: "forbidden" });
+    return true;
+  }
+  return false;
 }
 
 /**
@@ -177,59 +187,6 @@ export function isLoopbackAddress(address: string | undefined): boolean {
   return v4.startsWith("127.");
 }
 
-/** The content type before its parameters, trimmed and lower-cased, is "application/json". */
-export function isJsonRequest(request: IncomingMessage): boolean {
-  const type = request.headers["content-type"];
-  if (typeof type !== "string") return false;
-  return type.split(";", 1)[0].trim().toLowerCase() === "application/json";
-}
-
-/**
- * Reads the body up to `cap` bytes, counting as the chunks arrive: past the cap it stops at once, leaving
- * the rest unread, and rejects with `BodyTooLargeError`. Otherwise decodes UTF-8 (invalid sequences become
- * replacement characters) and parses JSON; a read or syntax failure rejects with that error.
- */
-export function readCappedJson(request: IncomingMessage, cap: number): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    const stop = () => {
-      request.off("data", onData);
-      request.off("end", onEnd);
-      request.off("error", onError);
-      request.off("aborted", onAborted);
-    };
-    const onData = (chunk: Buffer | string) => {
-      const bytes = typeof chunk === "string" ? Buffer.from(chunk) : chunk;
-      total += bytes.length;
-      if (total > cap) {
-        stop();
-        request.pause();
-        reject(new BodyTooLargeError());
-        return;
-      }
-      chunks.push(bytes);
-    };
-    const onEnd = () => {
-      stop();
-      try {
-        resolve(JSON.parse(new TextDecoder("utf-8").decode(Buffer.concat(chunks))));
-      } catch (error) {
-        reject(error);
-      }
-    };
-    const onError = (error: Error) => {
-      stop();
-      reject(error);
-    };
-    const onAborted = () => onError(new Error("request body was aborted"));
-    request.on("data", onData);
-    request.on("end", onEnd);
-    request.on("error", onError);
-    request.on("aborted", onAborted);
-  });
-}
-
 /** The secret header equals the expected secret, compared in constant time; one sent twice fails. */
 function carriesLaunchSecret(request: IncomingMessage, secret: string): boolean {
   if (typeof secret !== "string" || secret.length < MIN_PRIVATE_ROUTE_SECRET_LENGTH) return false;
@@ -267,11 +224,4 @@ function finishBare(response: ServerResponse, status: number, unread = false): v
   if (unread) response.shouldKeepAlive = false;
   response.statusCode = status;
   response.end();
-}
-
-function finishJson(response: ServerResponse, status: number, value: unknown, unread = false): void {
-  if (unread) response.shouldKeepAlive = false;
-  response.statusCode = status;
-  response.setHeader("content-type", "application/json; charset=utf-8");
-  response.end(JSON.stringify(value));
 }

@@ -14,13 +14,16 @@ import type { PlatformStrategy } from "./platform-strategies.js";
 
 export type DesktopUpdatePhase = "idle" | "checking" | "downloading" | "ready" | "installing" | "error";
 
+/** The silent updater's current state; replaced whole on every change. */
 export interface DesktopUpdateProgress {
   readonly phase: DesktopUpdatePhase;
   readonly version?: string;
+  /** 0 to 100 as the provider reports it (fractional). */
   readonly percent?: number;
   readonly bytesPerSecond?: number;
   readonly transferred?: number;
   readonly total?: number;
+  /** The failure, with phase "error". */
   readonly message?: string;
 }
 

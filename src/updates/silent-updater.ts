@@ -8,24 +8,10 @@ import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import type { SilentUpdateProvider, SilentUpdater } from "lanternshell";
 import { MESSAGE_PREFIX, messageOf } from "../messages.js";
+import type { DesktopUpdateProgress } from "../shell/update-adapter.js";
 import { validateArtifact } from "./installer-download.js";
 import { desktopReleaseOrigin, isPermittedReleaseUrl } from "./release-origin.js";
 import { compareSemVerVersions, isCanonicalStableVersion } from "./semver.js";
-
-export type DesktopUpdatePhase = "idle" | "checking" | "downloading" | "ready" | "installing" | "error";
-
-/** The updater's current state; replaced whole on every change. */
-export interface DesktopUpdateProgress {
-  readonly phase: DesktopUpdatePhase;
-  readonly version?: string;
-  /** 0 to 100 as the provider reports it (fractional). */
-  readonly percent?: number;
-  readonly bytesPerSecond?: number;
-  readonly transferred?: number;
-  readonly total?: number;
-  /** The failure, with phase "error". */
-  readonly message?: string;
-}
 
 export interface DesktopAutoUpdaterOptions {
   /** Whether the pipeline may run at all: true exactly for a packaged app on Windows. */

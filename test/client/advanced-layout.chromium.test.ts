@@ -1,28 +1,13 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { DesktopPlatform } from "../../src/host/desktop-shell-plugin.js";
-import { launchChromium } from "./chromium.js";
-import { type DesktopWindow, openDesktopWindow } from "./desktop-window.js";
+import { desktopWindowsPerTest } from "./chromium.js";
 
-let browser: Browser;
-let window: DesktopWindow | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await window?.page.close();
-  window = undefined;
-});
+const openWindow = desktopWindowsPerTest();
 
 /** The main window in the advanced presentation (which the shell itself opens on macOS and Windows). */
 async function advanced(platform: DesktopPlatform, width = 1400): Promise<Page> {
-  window = await openDesktopWindow(browser, { mode: "advanced", platform, viewport: { width, height: 800 } });
+  const window = await openWindow({ mode: "advanced", platform, viewport: { width, height: 800 } });
   await window.page.locator(".zuvDesktopFrame").waitFor();
   return window.page;
 }
@@ -107,7 +92,7 @@ describe("the column solver", () => {
   ])(
     "at %d with sidebar %d, details %d and a rail of %d: %j (%s)",
     async (viewport, side, details, rail, expected) => {
-      window ??= await openDesktopWindow(browser, { path: "/" });
+      const window = await openWindow({ path: "/" });
       const columns = await window.page.evaluate(
         (args) => (globalThis as any).testPage.desktop.computeDesktopColumns(...args),
         [viewport, side, details, rail] as const,
@@ -117,7 +102,7 @@ describe("the column solver", () => {
   );
 
   it("takes a rail of 56 when none is given", async () => {
-    window = await openDesktopWindow(browser, { path: "/" });
+    const window = await openWindow({ path: "/" });
     expect(
       await window.page.evaluate(() => (globalThis as any).testPage.desktop.computeDesktopColumns(600, 0, 0)),
     ).toEqual({ sidebar: 56, center: 544, details: 0 });
@@ -366,7 +351,7 @@ describe("the advanced frame", () => {
   });
 
   it("refuses another mode before registering anything", async () => {
-    window = await openDesktopWindow(browser, { path: "/" });
+    const window = await openWindow({ path: "/" });
     const outcome = await window.page.evaluate(() => {
       const calls: string[] = [];
       const ctx = new Proxy({}, { get: (_target, key) => () => calls.push(String(key)) });
@@ -389,7 +374,7 @@ describe("the advanced frame", () => {
 
 describe("the theme presenter mounted on its own", () => {
   it("switches dark to light without a stale attribute, token or second meta element, and leaves nothing when disposed", async () => {
-    window = await openDesktopWindow(browser, { path: "/" });
+    const window = await openWindow({ path: "/" });
     const steps = await window.page.evaluate(() => {
       const presenter = new (globalThis as any).testPage.desktop.DesktopThemePresenter();
       const read = () => ({

@@ -1,23 +1,9 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "./chromium.js";
-import { type BrandAnswer, type DesktopWindow, openDesktopWindow } from "./desktop-window.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { desktopWindowsPerTest } from "./chromium.js";
+import type { BrandAnswer } from "./desktop-window.js";
 
-let browser: Browser;
-let window: DesktopWindow | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await window?.page.close();
-  window = undefined;
-});
+const openWindow = desktopWindowsPerTest();
 
 const NAME = '[data-slot="sidebar.brand.name"]';
 
@@ -29,7 +15,7 @@ async function open(brand?: BrandAnswer, options: { unreachable?: boolean; path?
   const requests: string[] = [];
   const ended: string[] = [];
   const isBrand = (url: string) => new URL(url).pathname === "/vantrel/brand.json";
-  window = await openDesktopWindow(browser, {
+  const window = await openWindow({
     brand,
     path: options.path,
     beforeLoad: async (page) => {

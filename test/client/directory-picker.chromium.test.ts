@@ -1,26 +1,11 @@
-import type { Browser, Page, Request } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { launchChromium } from "./chromium.js";
-import { type DesktopWindow, openDesktopWindow } from "./desktop-window.js";
+import type { Page, Request } from "playwright-core";
+import { describe, expect, it, vi } from "vitest";
+import { desktopWindowsPerTest } from "./chromium.js";
 
 const PICK = "/_zuv/desktop/pick-directory";
 const VALIDATE = "/_zuv/desktop/validate-directory";
 
-let browser: Browser;
-let window: DesktopWindow | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await window?.page.close();
-  window = undefined;
-});
+const openWindow = desktopWindowsPerTest();
 
 const globalsOf = (page: Page) =>
   page.evaluate(() => [
@@ -48,12 +33,12 @@ describe("the Windows directory picker bridge", () => {
     ["linux", ["undefined", "undefined"]],
     ["win32", ["function", "function"]],
   ] as const)("on %s sets the page globals: %j", async (platform, expected) => {
-    window = await openDesktopWindow(browser, { platform });
+    const window = await openWindow({ platform });
     expect(await globalsOf(window.page)).toEqual(expected);
   });
 
   it("picks and validates through the host's routes, and the plugin's disposal takes the globals away", async () => {
-    window = await openDesktopWindow(browser, { platform: "win32" });
+    const window = await openWindow({ platform: "win32" });
     const { page, runtime } = window;
     const requests: Request[] = [];
     page.on("request", (request) => {
@@ -122,7 +107,7 @@ describe("the Windows directory picker bridge", () => {
       "Error: Orbanta Desktop received an invalid workspace validation response",
     ],
   ])("answered at %s with %i %s, rejects with %s", async (path, status, body, message) => {
-    window = await openDesktopWindow(browser, {
+    const window = await openWindow({
       platform: "win32",
       beforeLoad: (page) =>
         page.route(`**${path}`, (route) =>
@@ -136,7 +121,7 @@ describe("the Windows directory picker bridge", () => {
   });
 
   it("gives a global back on disposal only while it still holds the bridge's function", async () => {
-    window = await openDesktopWindow(browser, { path: "/" });
+    const window = await openWindow({ path: "/" });
     const outcome = await window.page.evaluate(() => {
       const { installDesktopDirectoryPickerBridge } = (globalThis as any).testPage.desktop;
       const earlier = () => "earlier picker";

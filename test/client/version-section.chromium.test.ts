@@ -1,27 +1,12 @@
-import type { Browser, Page, Route } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "./chromium.js";
-import { type DesktopWindow, openDesktopWindow } from "./desktop-window.js";
+import type { Page, Route } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { desktopWindowsPerTest } from "./chromium.js";
 
 // The version-and-update section in the main window's page. The host's update routes come with the
 // settings routes; here the page's own routing answers them with the replies the host sends, so each
 // test sets the answers and sees what the section asked for.
 
-let browser: Browser;
-let window: DesktopWindow | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await window?.page.close();
-  window = undefined;
-});
+const openWindow = desktopWindowsPerTest();
 
 interface Answer {
   status?: number;
@@ -76,7 +61,7 @@ async function open(
   mode: "compatibility" | "advanced" = "advanced",
 ): Promise<{ page: Page; asked: Asked[] }> {
   const asked: Asked[] = [];
-  window = await openDesktopWindow(browser, {
+  const window = await openWindow({
     mode,
     platform: "win32",
     beforeLoad: (page) => serveUpdateRoutes(page, answers, asked),

@@ -1,19 +1,17 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { launchChromium } from "./chromium.js";
-import { centreOf, type DesktopWindow, openDesktopWindow, SystemDrag } from "./desktop-window.js";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { desktopWindowsPerTest } from "./chromium.js";
+import { centreOf, SystemDrag } from "./desktop-window.js";
 
 const SURFACE = '[data-slot="sidebar.workspaces"] > nav';
 
-let browser: Browser;
+const openWindow = desktopWindowsPerTest();
 let root: string;
-let window: DesktopWindow | undefined;
 
 beforeAll(async () => {
-  browser = await launchChromium();
   root = mkdtempSync(join(tmpdir(), "folder-drop-"));
   mkdirSync(join(root, "alpha"));
   mkdirSync(join(root, "beta"));
@@ -21,13 +19,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
   rmSync(root, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  await window?.page.close();
-  window = undefined;
 });
 
 interface Feedback {
@@ -85,7 +77,7 @@ function syntheticDrop(page: Page, names: string[]): Promise<void> {
 
 describe("the workspace folder drop in the main window", () => {
   it("adopts one folder from the file manager: ready over the browser, busy, then a workspace with a session", async () => {
-    window = await openDesktopWindow(browser, { platform: "darwin" });
+    const window = await openWindow({ platform: "darwin" });
     const { page } = window;
     await bridgePaths(page, { alpha: `${join(root, "alpha")}  ` });
     const drag = await SystemDrag.files(page, [join(root, "alpha")]);
@@ -95,7 +87,7 @@ describe("the workspace folder drop in the main window", () => {
     await drag.drop(point);
     // The trailing blanks of the bridge's answer are gone; no validation off Windows.
     await vi.waitFor(() =>
-      expect(window!.workspaces.list()).toEqual([{ workspaceId: "workspace-1", path: join(root, "alpha") }]),
+      expect(window.workspaces.list()).toEqual([{ workspaceId: "workspace-1", path: join(root, "alpha") }]),
     );
     await page.waitForFunction(
       () => Object.keys((globalThis as any).testPage.ctx.sessions.getState().byId).length === 1,
@@ -107,7 +99,7 @@ describe("the workspace folder drop in the main window", () => {
   });
 
   it("on Windows has the host's storage policy approve the path, swallows drops while busy and shows a refusal", async () => {
-    window = await openDesktopWindow(browser, { platform: "win32" });
+    const window = await openWindow({ platform: "win32" });
     const { page, runtime } = window;
     await bridgePaths(page, { alpha: join(root, "alpha"), beta: join(root, "beta") });
     await watchSurfaceDrops(page);
@@ -133,7 +125,7 @@ describe("the workspace folder drop in the main window", () => {
 
     approve(true);
     await vi.waitFor(() =>
-      expect(window!.workspaces.list().map((w) => w.path)).toEqual([join(root, "alpha")]),
+      expect(window.workspaces.list().map((w) => w.path)).toEqual([join(root, "alpha")]),
     );
     await page.waitForFunction(
       (s) => !document.querySelector(s)!.hasAttribute("data-zuv-desktop-drop-state"),
@@ -157,7 +149,7 @@ describe("the workspace folder drop in the main window", () => {
     ["two folders", ["alpha", "beta"]],
     ["a folder together with a file", ["alpha", "notes.txt"]],
   ])("refuses %s while they are dragged, so the browser never drops them", async (_why, names) => {
-    window = await openDesktopWindow(browser);
+    const window = await openWindow();
     const { page } = window;
     await watchSurfaceDrops(page);
     const drag = await SystemDrag.files(
@@ -173,7 +165,7 @@ describe("the workspace folder drop in the main window", () => {
   });
 
   it("shows the invalid text for an ordinary file, which can be told from a folder only when dropped", async () => {
-    window = await openDesktopWindow(browser);
+    const window = await openWindow();
     const { page } = window;
     await bridgePaths(page, { "notes.txt": join(root, "notes.txt") });
     const drag = await SystemDrag.files(page, [join(root, "notes.txt")]);
@@ -186,7 +178,7 @@ describe("the workspace folder drop in the main window", () => {
   });
 
   it("leaves a drag without files, and files dropped outside the workspace browser, to the web client", async () => {
-    window = await openDesktopWindow(browser);
+    const window = await openWindow();
     const { page } = window;
     await page.evaluate(() => {
       (globalThis as any).unhandled = [] as string[];
@@ -216,7 +208,7 @@ describe("the workspace folder drop in the main window", () => {
   });
 
   it("shows a bare + on a surface under 120 pixels, the full text from 120 and for an error", async () => {
-    window = await openDesktopWindow(browser);
+    const window = await openWindow();
     const { page } = window;
     const drag = await SystemDrag.files(page, [join(root, "notes.txt")]);
     for (const [width, text] of [
@@ -247,7 +239,7 @@ describe("the workspace folder drop in the main window", () => {
  */
 describe("the workspace folder drop mounted directly", () => {
   async function mounted(lang: string, options: { creation?: "fails"; locale?: string } = {}): Promise<Page> {
-    window = await openDesktopWindow(browser, { path: "/", locale: options.locale });
+    const window = await openWindow({ path: "/", locale: options.locale });
     const { page } = window;
     await page.evaluate(
       ([language, creation]) => {
@@ -337,7 +329,7 @@ describe("the workspace folder drop mounted directly", () => {
   });
 
   it("says the path cannot be read when the page has no bridge", async () => {
-    window = await openDesktopWindow(browser, { path: "/", bridge: false });
+    const window = await openWindow({ path: "/", bridge: false });
     const { page } = window;
     await page.evaluate(() => {
       (globalThis as any).testPage.desktop.installWorkspaceFolderDrop({

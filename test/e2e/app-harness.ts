@@ -5,9 +5,10 @@ export { COMPATIBILITY_SETTINGS, STAGES_OF_A_HEALTHY_START } from "../helpers/la
 // journal, state files, marker, logs and streams), the processes and windows it leaves, and what probes
 // of the test in its window's page report: the app's browser has no debugging port to attach to.
 //
-// Every test file calls `finishTest` after each test: it fails the test when a process of the test
-// is still running once its apps have ended (and ends it), or when a run left anything behind in the
-// person's home or temporary directory, and then removes the tree.
+// Every test ends with `finishTest` (after each test, or through `cleanUp` or `healthyWindowReport`):
+// it fails the test when a process of the test is still running once its apps have ended (and ends
+// it), or when a run left anything behind in the person's home or temporary directory, and then
+// removes the tree.
 import { type ChildProcess, spawn } from "node:child_process";
 import {
   chmodSync,
@@ -24,6 +25,8 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { expect } from "vitest";
+import { COMPATIBILITY_SETTINGS } from "../helpers/launch-facts.js";
 
 const LAUNCHER = fileURLToPath(new URL("../../lib/cli.js", import.meta.url));
 
@@ -251,6 +254,51 @@ fetch(${JSON.stringify(`${at}/release`)}, { mode: "no-cors" })
 globalThis.__ModuleLoader__.load(${JSON.stringify(name)}, () => ({ inject: [], apply() {} }));
 `,
   );
+}
+
+/**
+ * The trees of a start in the compatibility presentation with `probe` in its main window's page (as
+ * {@link addPageProbe} puts it there), and the recorder the probe reports to; the test closes the
+ * recorder when it ends.
+ */
+export async function compatibilityWindowProbe<A>(
+  name: string,
+  probe: (arg: A, until: Until, tell: Tell) => unknown,
+  arg?: A,
+): Promise<{ dirs: AppDirs; recorder: PageRecorder }> {
+  const dirs = makeAppDirs();
+  writeSettings(dirs, COMPATIBILITY_SETTINGS);
+  const recorder = await startPageRecorder();
+  try {
+    addPageProbe(dirs, name, recorder, probe, arg);
+  } catch (error) {
+    await recorder.close();
+    throw error;
+  }
+  return { dirs, recorder };
+}
+
+/**
+ * One start in the compatibility presentation with `probe` in its main window: once the start has
+ * settled healthy the probe looks, and its report is the answer. The recorder is closed, the app
+ * stopped and the test ended ({@link cleanUp}) before this returns, whatever happened.
+ */
+export async function healthyWindowReport<A>(
+  name: string,
+  probe: (arg: A, until: Until, tell: Tell) => unknown,
+  arg?: A,
+): Promise<unknown> {
+  const { dirs, recorder } = await compatibilityWindowProbe(name, probe, arg);
+  let app: RunningApp | undefined;
+  try {
+    app = startApp(dirs);
+    expect((await app.settled()).details).toMatchObject({ rendererStatus: "healthy" });
+    recorder.release();
+    return await recorder.report();
+  } finally {
+    await recorder.close();
+    await cleanUp(app);
+  }
 }
 
 export interface StartOptions {

@@ -1,33 +1,11 @@
 // The desktop's web client plugin in the real app's window on Linux (the compatibility presentation).
 // A probe in the window's page looks and reports to the test: the app's browser has no debugging port.
-import { afterEach, describe, expect, it } from "vitest";
-import {
-  addPageProbe,
-  COMPATIBILITY_SETTINGS,
-  cleanUp,
-  makeAppDirs,
-  type PageRecorder,
-  type RunningApp,
-  startApp,
-  startPageRecorder,
-  writeSettings,
-} from "./app-harness.js";
-
-let app: RunningApp | undefined;
-let recorder: PageRecorder | undefined;
-afterEach(async () => {
-  await recorder?.close();
-  recorder = undefined;
-  await cleanUp(app);
-  app = undefined;
-});
+import { describe, expect, it } from "vitest";
+import { healthyWindowReport } from "./app-harness.js";
 
 describe("the web client plugin in the real window", () => {
   it("brands the title and the sidebar, and answers a dropped folder it cannot resolve on Linux", async () => {
-    const dirs = makeAppDirs();
-    writeSettings(dirs, COMPATIBILITY_SETTINGS);
-    recorder = await startPageRecorder();
-    addPageProbe(dirs, "window-probe", recorder, async (_arg: null, until) => {
+    const report = await healthyWindowReport("window-probe", async (_arg: null, until) => {
       const brandName = () => document.querySelector('[data-slot="sidebar.brand.name"]')?.textContent ?? null;
       await until(() => brandName() === "OrbantaAgent");
       const branding = {
@@ -74,11 +52,8 @@ describe("the web client plugin in the real window", () => {
       const workspaces = await fetch("/api/workspaces").then((response) => response.json());
       return { branding, over, dropped, workspaces };
     });
-    app = startApp(dirs);
-    expect((await app.settled()).details).toMatchObject({ rendererStatus: "healthy" });
-    recorder.release();
 
-    expect(await recorder.report()).toEqual({
+    expect(report).toEqual({
       branding: {
         brandName: "OrbantaAgent",
         title: "Orbanta",

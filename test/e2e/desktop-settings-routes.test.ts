@@ -18,17 +18,13 @@ import {
   type XWindow,
 } from "../helpers/x-display.js";
 import {
-  addPageProbe,
-  COMPATIBILITY_SETTINGS,
   cleanUp,
-  makeAppDirs,
+  compatibilityWindowProbe,
   processesOf,
   type RunningApp,
   startApp,
-  startPageRecorder,
   type Tell,
   type Until,
-  writeSettings,
 } from "./app-harness.js";
 
 let screen: VirtualDisplay;
@@ -250,17 +246,12 @@ async function routeProbe(calls: Call[], _until: Until, tell: Tell) {
 describe("the desktop settings routes of a launch", () => {
   it("answer the main window's page route by route and do what they say; without the secret nothing happens", async () => {
     const release = await releaseService();
-    const dirs = makeAppDirs();
-    writeSettings(dirs, COMPATIBILITY_SETTINGS);
-    const recorder = await startPageRecorder();
-    closers.push(() => recorder.close());
-    addPageProbe(
-      dirs,
+    const { dirs, recorder } = await compatibilityWindowProbe(
       "settings-probe",
-      recorder,
       routeProbe,
       TABLE.map(([method, path, body]) => [method, path, body] as Call),
     );
+    closers.push(() => recorder.close());
     app = startApp(dirs, {
       VANTREL_UPDATE_URL: release.origin,
       LANTERNSHELL_HEADLESS: undefined,

@@ -7,14 +7,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import { launchChromium } from "../client/chromium.js";
 import {
   addClientPlugin,
-  addPageProbe,
-  COMPATIBILITY_SETTINGS,
   cleanUp,
+  compatibilityWindowProbe,
   freePort,
   makeAppDirs,
   type RunningApp,
   startApp,
-  startPageRecorder,
   writeSettings,
 } from "./app-harness.js";
 
@@ -78,15 +76,9 @@ async function otherOriginPost(appPort: number): Promise<number> {
 
 describe("the private routes of a launch", () => {
   it("admit the main window's page, which holds the secret that nothing served contains; a local program without it is refused", async () => {
-    const dirs = makeAppDirs();
-    writeSettings(dirs, COMPATIBILITY_SETTINGS);
     // A probe in the main window's page makes the page's own calls and tells the test what it saw.
-    const recorder = await startPageRecorder();
-    closers.push(() => recorder.close());
-    addPageProbe(
-      dirs,
+    const { dirs, recorder } = await compatibilityWindowProbe(
       "route-probe",
-      recorder,
       async (path: string) => {
         const secret = (globalThis as Record<string, unknown>).__ZUV_DESKTOP_ROUTE_SECRET__ as string;
         const post = (headers: Record<string, string>) =>
@@ -102,6 +94,7 @@ describe("the private routes of a launch", () => {
       },
       DATA_ROOT,
     );
+    closers.push(() => recorder.close());
     app = startApp(dirs);
     // Healthy: the page's boot report got through the renderer-boot route.
     expect((await app.settled()).details).toMatchObject({ rendererStatus: "healthy" });

@@ -1,34 +1,12 @@
 // The web brand in the real app's window: the mark image loads in both brand slots, and the brand
 // routes answer the page without any secret. A probe in the window's page looks and reports to the
 // test: the app's browser has no debugging port.
-import { afterEach, describe, expect, it } from "vitest";
-import {
-  addPageProbe,
-  COMPATIBILITY_SETTINGS,
-  cleanUp,
-  makeAppDirs,
-  type PageRecorder,
-  type RunningApp,
-  startApp,
-  startPageRecorder,
-  writeSettings,
-} from "./app-harness.js";
-
-let app: RunningApp | undefined;
-let recorder: PageRecorder | undefined;
-afterEach(async () => {
-  await recorder?.close();
-  recorder = undefined;
-  await cleanUp(app);
-  app = undefined;
-});
+import { describe, expect, it } from "vitest";
+import { healthyWindowReport } from "./app-harness.js";
 
 describe("the web brand in the real window", () => {
   it("loads the built-in mark in the sidebar and the conversation hero", async () => {
-    const dirs = makeAppDirs();
-    writeSettings(dirs, COMPATIBILITY_SETTINGS);
-    recorder = await startPageRecorder();
-    addPageProbe(dirs, "brand-probe", recorder, async (_arg: null, until) => {
+    const report = await healthyWindowReport("brand-probe", async (_arg: null, until) => {
       const marks = () =>
         Array.from(
           document.querySelectorAll<HTMLImageElement>(
@@ -47,11 +25,8 @@ describe("the web brand in the real window", () => {
         title: document.title,
       };
     });
-    app = startApp(dirs);
-    expect((await app.settled()).details).toMatchObject({ rendererStatus: "healthy" });
-    recorder.release();
 
-    expect(await recorder.report()).toEqual({
+    expect(report).toEqual({
       widths: [128, 128],
       markType: "image/png",
       markPolicy: "default-src 'none'; sandbox",

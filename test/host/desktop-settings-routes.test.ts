@@ -7,7 +7,7 @@ import { createHost, createSettingsService } from "@brelwick-ai/tamsel";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { afterReply, readJson } from "../../src/host/desktop-settings-routes.js";
 import { apply, Config, type DesktopPlatform } from "../../src/host/desktop-shell-plugin.js";
-import { BodyTooLargeError } from "../../src/host/shell-bridge-routes.js";
+import { BodyTooLargeError } from "../../src/host/json-route-io.js";
 import { fakeRuntime, nextTurn, request, startShellHost, WITH_SECRET } from "./fixtures.js";
 import {
   type RecordingBootstrap,

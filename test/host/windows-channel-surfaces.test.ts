@@ -334,6 +334,15 @@ const INSTALLED = {
   UninstallString: `"${EXE}\\..\\Uninstall.exe"`,
 };
 
+/** What unwinding a marked entry writes: the product's own values, and no channel marker. */
+const UNWOUND = [
+  "write DisplayName=Orbanta Desktop 1.4.0",
+  `write DisplayIcon=${EXE},0`,
+  "remove Publisher",
+  "write URLInfoAbout=https://relay.vantrel.example",
+  "write HelpLink=https://relay.vantrel.example",
+  `remove ${CHANNEL_MARKER_VALUE}`,
+];
 const STAMPED = {
   ...INSTALLED,
   DisplayName: "Star Relay 1.4.0",
@@ -408,28 +417,14 @@ describe("syncing the Uninstall entry", () => {
       entry: STAMPED,
       state: undefined,
       icoExists: true,
-      changes: [
-        "write DisplayName=Orbanta Desktop 1.4.0",
-        `write DisplayIcon=${EXE},0`,
-        "remove Publisher",
-        "write URLInfoAbout=https://relay.vantrel.example",
-        "write HelpLink=https://relay.vantrel.example",
-        `remove ${CHANNEL_MARKER_VALUE}`,
-      ],
+      changes: UNWOUND,
     },
     {
       case: "a channel without a cached branding unwinds too",
       entry: STAMPED,
       state: channel(undefined),
       icoExists: true,
-      changes: [
-        "write DisplayName=Orbanta Desktop 1.4.0",
-        `write DisplayIcon=${EXE},0`,
-        "remove Publisher",
-        "write URLInfoAbout=https://relay.vantrel.example",
-        "write HelpLink=https://relay.vantrel.example",
-        `remove ${CHANNEL_MARKER_VALUE}`,
-      ],
+      changes: UNWOUND,
     },
     {
       case: "an entry of another installation is never changed",

@@ -95,6 +95,9 @@ const PRODUCT = [
   "web-fetch-guard",
   "mcp-docs-pelomar",
 ];
+/** What every Linux composition mounts first, and the whole of a plain one before its Market and web server. */
+const LINUX_START = [...BASE, "directory-picker", "session-telemetry-otel"];
+const LINUX_PLAIN = [...LINUX_START, ...WEB_APP, ...UI, "desktop-shell", ...PRODUCT];
 const COMMUNITY = { name: "zuv-community-market" };
 const EXTRA = { name: EXTRA_BUNDLE, patch: EXTRA_BUNDLE_PATCH };
 const WITH_EXTRA = ["@brelwick-ai/zuv-base", "@brelwick-ai/zuv-web-app", EXTRA_BUNDLE];
@@ -106,17 +109,7 @@ describe("prepareDesktopProfile: compositions of a harness home", () => {
       name: "plain profile on Linux: the terminal is off, the foreign web server gives way to the app's",
       home: { packages: [COMMUNITY] },
       compose: {},
-      mounted: [
-        ...BASE,
-        "directory-picker",
-        "session-telemetry-otel",
-        ...WEB_APP,
-        ...UI,
-        "desktop-shell",
-        ...PRODUCT,
-        "community-market",
-        "desktop-webserver",
-      ],
+      mounted: [...LINUX_PLAIN, "community-market", "desktop-webserver"],
       configs: {
         "desktop-shell": { mode: "compatibility", port: 43120 },
         "desktop-webserver": LOOPBACK,
@@ -128,9 +121,7 @@ describe("prepareDesktopProfile: compositions of a harness home", () => {
       home: { bundles: WITH_EXTRA, packages: [COMMUNITY, EXTRA] },
       compose: {},
       mounted: [
-        ...BASE,
-        "directory-picker",
-        "session-telemetry-otel",
+        ...LINUX_START,
         ...WEB_APP.slice(0, 5),
         "llm-brelwick",
         "web-search-brelwick",
@@ -147,33 +138,14 @@ describe("prepareDesktopProfile: compositions of a harness home", () => {
       name: "a disabled bundle contributes nothing, also not its re-enabling row patch",
       home: { bundles: WITH_EXTRA, packages: [COMMUNITY, EXTRA], managedDisabled: [EXTRA_BUNDLE] },
       compose: {},
-      mounted: [
-        ...BASE,
-        "directory-picker",
-        "session-telemetry-otel",
-        ...WEB_APP,
-        ...UI,
-        "desktop-shell",
-        ...PRODUCT,
-        "community-market",
-        "desktop-webserver",
-      ],
+      mounted: [...LINUX_PLAIN, "community-market", "desktop-webserver"],
       configs: {},
     },
     {
       name: "the requested community Market is not installed: no provider row",
       home: {},
       compose: {},
-      mounted: [
-        ...BASE,
-        "directory-picker",
-        "session-telemetry-otel",
-        ...WEB_APP,
-        ...UI,
-        "desktop-shell",
-        ...PRODUCT,
-        "desktop-webserver",
-      ],
+      mounted: [...LINUX_PLAIN, "desktop-webserver"],
       configs: {},
     },
     {
@@ -214,9 +186,7 @@ describe("prepareDesktopProfile: compositions of a harness home", () => {
       home: { packages: [COMMUNITY], settings: "" },
       compose: {},
       mounted: [
-        ...BASE,
-        "directory-picker",
-        "session-telemetry-otel",
+        ...LINUX_START,
         ...WEB_APP,
         "ui-sidebar",
         "ui-conversation",
@@ -234,17 +204,7 @@ describe("prepareDesktopProfile: compositions of a harness home", () => {
         profilePatch: "- id: desktop-shell\n  config: { mode: advanced, port: 1, accent: teal }\n",
       },
       compose: {},
-      mounted: [
-        ...BASE,
-        "directory-picker",
-        "session-telemetry-otel",
-        ...WEB_APP,
-        ...UI,
-        "desktop-shell",
-        ...PRODUCT,
-        "community-market",
-        "desktop-webserver",
-      ],
+      mounted: [...LINUX_PLAIN, "community-market", "desktop-webserver"],
       configs: { "desktop-shell": { mode: "compatibility", port: 43120, accent: "teal" } },
     },
   ])("$name", ({ home, compose: options, mounted: expected, configs }) => {

@@ -2,18 +2,12 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { PlatformId, SilentUpdater } from "lanternshell";
 import { type MemoryShellOptions, MemorySilentUpdater } from "lanternshell/memory";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DesktopUpdatePieces } from "../../src/shell/update-adapter.js";
 import { desktopUpdatePieces } from "../../src/updates/desktop-update-pieces.js";
 import { DesktopAutoUpdater } from "../../src/updates/silent-updater.js";
 import { useTempDir } from "../helpers/temp-dir.js";
-import {
-  diskImage,
-  peExecutable,
-  type ReleaseService,
-  sha256Hex,
-  startReleaseService,
-} from "../updates/release-service.js";
+import { diskImage, peExecutable, sha256Hex, useReleaseService } from "../updates/release-service.js";
 import { runtimeFixture, spec } from "./fixtures.js";
 
 // The update adapter on the real pieces of the updates subsystem, in the in-memory shell, against the
@@ -23,13 +17,8 @@ import { runtimeFixture, spec } from "./fixtures.js";
 const tempDir = useTempDir("update-adapter");
 const INSTALLED = "1.2.0";
 
-let service: ReleaseService;
-beforeAll(async () => {
-  service = await startReleaseService();
-});
-afterAll(() => service.close());
+const service = useReleaseService();
 beforeEach(() => {
-  service.requests.length = 0;
   vi.stubEnv("VANTREL_UPDATE_URL", service.origin);
 });
 afterEach(() => {

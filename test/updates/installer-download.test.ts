@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { unlink } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   type DesktopUpdateDownloadOptions,
   desktopDownloadUrl,
@@ -16,22 +16,14 @@ import { modeOf, useTempDir } from "../helpers/temp-dir.js";
 import {
   diskImage,
   peExecutable,
-  type ReleaseService,
   sha256Hex,
-  startReleaseService,
+  useReleaseService,
   streamedPeExecutable,
 } from "./release-service.js";
 
 const tempDir = useTempDir("installer-download");
 
-let service: ReleaseService;
-beforeAll(async () => {
-  service = await startReleaseService();
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  service.requests.length = 0;
-});
+const service = useReleaseService();
 
 const OLD = "the previous installer";
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { RELEASE_ORIGIN } from "../../src/product-identity.js";
 import {
   checkForStableUpdate,
@@ -8,7 +8,7 @@ import {
   readLimitedBody,
 } from "../../src/updates/release-check.js";
 import { desktopReleaseOrigin, isPermittedReleaseUrl } from "../../src/updates/release-origin.js";
-import { type ReleaseService, startReleaseService } from "./release-service.js";
+import { useReleaseService } from "./release-service.js";
 
 describe("the release origin", () => {
   it.each<[NodeJS.ProcessEnv, string, string]>([
@@ -63,14 +63,7 @@ describe("the release origin", () => {
 });
 
 describe("checkForStableUpdate against a release service", () => {
-  let service: ReleaseService;
-  beforeAll(async () => {
-    service = await startReleaseService();
-  });
-  afterAll(() => service.close());
-  beforeEach(() => {
-    service.requests.length = 0;
-  });
+  const service = useReleaseService();
   const check = (currentVersion: string, extra: { request?: ReleaseRequest; signal?: AbortSignal } = {}) =>
     checkForStableUpdate({
       currentVersion,

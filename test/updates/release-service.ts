@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 
 export interface Reply {
   status?: number;
@@ -40,6 +41,38 @@ export interface ReleaseService {
   /** The silent-update feed under "/api/desktop/updates": "latest.yml", the installer, its blockmap. */
   publishFeed(release: FeedRelease): void;
   close(): Promise<void>;
+}
+
+/**
+ * The test file's release service: started before its first test, closed after its last, with the
+ * requests it recorded forgotten before each test. The service answers only while the file's tests run.
+ */
+export function useReleaseService(): ReleaseService {
+  let started: ReleaseService | undefined;
+  beforeAll(async () => {
+    started = await startReleaseService();
+  });
+  afterAll(() => started?.close());
+  beforeEach(() => {
+    if (started !== undefined) started.requests.length = 0;
+  });
+  const live = (): ReleaseService => {
+    if (started === undefined) throw new Error("the release service runs only while the file's tests run");
+    return started;
+  };
+  return {
+    get origin() {
+      return live().origin;
+    },
+    get requests() {
+      return live().requests;
+    },
+    route: (path, reply) => live().route(path, reply),
+    publishVersion: (reply) => live().publishVersion(reply),
+    publishInstaller: (target, body) => live().publishInstaller(target, body),
+    publishFeed: (release) => live().publishFeed(release),
+    close: () => live().close(),
+  };
 }
 
 export async function startReleaseService(): Promise<ReleaseService> {

@@ -2,27 +2,20 @@ import { readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { SilentUpdater, SilentUpdaterEvents } from "lanternshell";
 import { MemorySilentUpdater } from "lanternshell/memory";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import type { DesktopUpdateProgress } from "../../src/shell/update-adapter.js";
 import {
   DesktopAutoUpdater,
   type DesktopAutoUpdaterOptions,
-  type DesktopUpdateProgress,
   downloadAndInstallSilent,
 } from "../../src/updates/silent-updater.js";
 import { useTempDir } from "../helpers/temp-dir.js";
-import { peExecutable, type ReleaseService, sha256Hex, startReleaseService } from "./release-service.js";
+import { peExecutable, sha256Hex, useReleaseService } from "./release-service.js";
 
 const tempDir = useTempDir("silent-updater");
 const INSTALLED = "1.2.0";
 
-let service: ReleaseService;
-beforeAll(async () => {
-  service = await startReleaseService();
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  service.requests.length = 0;
-});
+const service = useReleaseService();
 
 const feedRequests = () => service.requests.filter((r) => r.url.endsWith("latest.yml")).length;
 

@@ -1,7 +1,7 @@
 import { lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createHost } from "@brelwick-ai/tamsel";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { type DesktopTrayItem, DesktopTrayRegistry } from "../../src/shell/desktop-menus.js";
 import {
   type DesktopUpdateLifecycleOwner,
@@ -12,7 +12,7 @@ import {
 } from "../../src/updates/update-lifecycle.js";
 import * as updatesPlugin from "../../src/updates/updates-plugin.js";
 import { modeOf, useTempDir } from "../helpers/temp-dir.js";
-import { type ReleaseService, startReleaseService } from "./release-service.js";
+import { useReleaseService } from "./release-service.js";
 
 const tempDir = useTempDir("update-lifecycle");
 const INSTALLED = "1.2.0";
@@ -23,13 +23,8 @@ const POLICY: DesktopUpdatePolicy = {
   requestTimeoutMs: 15_000,
 };
 
-let service: ReleaseService;
-beforeAll(async () => {
-  service = await startReleaseService();
-});
-afterAll(() => service.close());
+const service = useReleaseService();
 beforeEach(() => {
-  service.requests.length = 0;
   service.publishVersion({ version: "1.3.0", notes: "Faster." });
 });
 

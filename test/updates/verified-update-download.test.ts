@@ -1,21 +1,14 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { desktopPendingInstallerPath } from "../../src/user-data-paths.js";
 import { downloadVerifiedDesktopUpdate } from "../../src/updates/verified-update-download.js";
 import { useTempDir } from "../helpers/temp-dir.js";
-import { diskImage, type ReleaseService, sha256Hex, startReleaseService } from "./release-service.js";
+import { diskImage, sha256Hex, useReleaseService } from "./release-service.js";
 
 const tempDir = useTempDir("verified-download");
 
-let service: ReleaseService;
-beforeAll(async () => {
-  service = await startReleaseService();
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  service.requests.length = 0;
-});
+const service = useReleaseService();
 
 const installer = diskImage(2048);
 
