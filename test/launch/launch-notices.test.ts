@@ -89,7 +89,10 @@ describe("the checkpoint-restore box", () => {
     async (tag, title, message, button) => {
       const boxes: unknown[] = [];
       const dialogs = {
-        showMessageBox: async (options: unknown) => (boxes.push(options), { buttonIndex: 0 }),
+        showMessageBox: async (options: unknown) => {
+          boxes.push(options);
+          return { buttonIndex: 0 };
+        },
       };
       const locale = tag.startsWith("zh") ? "zh" : "en";
       await showProfileCheckpointRestoreNotice(
