@@ -3,12 +3,22 @@
 // cannot repair that the recovery window's disable does, and a new Linux user's first start, which
 // the recovery window's "open configuration file" gets going. The test reads the recovery page as a
 // person would (select all, copy) and follows its links with the keyboard.
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ensureDesktopProfile } from "../../src/profiles/profile-layers.js";
 import { pressKeys, startVirtualDisplay, type VirtualDisplay, visibleWindows } from "../helpers/x-display.js";
 import {
   type AppDirs,
+  COMPATIBILITY_SETTINGS,
   cleanUp,
   type JournalEvent,
   processesOf,
@@ -18,6 +28,7 @@ import {
   startWindowTextReader,
   todaysLog,
   type WindowTextReader,
+  writeProfilePackage,
   writeSettings,
 } from "./app-harness.js";
 
@@ -78,16 +89,36 @@ function startOnDisplay(dirs: AppDirs, env: Record<string, string> = {}): Runnin
   });
 }
 
-async function recoveryWindowId(): Promise<string> {
-  for (let attempt = 0; attempt < 600; attempt++) {
-    const found = visibleWindows(screen).find((w) => w.name === RECOVERY_TITLE);
+/** The window of that title once it shows on the display. */
+async function windowTitled(title: string): Promise<string> {
+  for (let attempt = 0; attempt < 900; attempt++) {
+    const found = visibleWindows(screen).find((w) => w.name === title);
     if (found) return found.id;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  throw new Error(
-    `the recovery window did not show; on the display: ${JSON.stringify(visibleWindows(screen).map((w) => w.name))}`,
+  const shown = visibleWindows(screen).map((w) => w.name);
+  throw new Error(`${title} did not show; on the display: ${JSON.stringify(shown)}`);
+}
+
+const recoveryWindowId = () => windowTitled(RECOVERY_TITLE);
+
+/** A client plugin package of the desktop profile whose plugin fails as it activates. */
+function addBrokenClient(dirs: AppDirs): void {
+  writeProfilePackage(
+    dirs,
+    "broken-client",
+    {
+      "index.js": "export {};\n",
+      "client.js": `globalThis.__ModuleLoader__.load("broken-client", () => ({ inject: [], apply() { throw new Error("broken on purpose"); } }));\n`,
+    },
+    {
+      exports: { ".": "./index.js", "./client": "./client.js" },
+      zuv: { client: { inject: [], platform: "web" } },
+    },
   );
 }
+
+const BROKEN_ROW = "- insert:\n    - id: broken-client\n      name: broken-client\n";
 
 /** The page's lines once `ready` holds of its text. */
 async function pageLines(id: string, ready: (text: string) => boolean): Promise<string[]> {
@@ -178,6 +209,96 @@ describe("a new Linux user's first start", () => {
     // Restart: the next start reads the document and is healthy.
     const last = await pageLines(id, (text) => text.includes("Restart ZUV Desktop"));
     follow(id, last, last.indexOf("Restart ZUV Desktop"));
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+    expect(await relaunchedStart(app)).toMatchObject({ eventName: "startup.run.completed" });
+    await endRelaunched(app);
+  }, 240_000);
+});
+
+describe("a healthy start, then a profile patch that makes a client plugin fail", () => {
+  it("the next start fails, restores the healthy checkpoint on its own, says so, relaunches and is healthy", async () => {
+    const dirs = makeAppDirs();
+    writeSettings(dirs, COMPATIBILITY_SETTINGS);
+    app = startOnDisplay(dirs);
+    expect(await app.settled(90_000)).toMatchObject({ eventName: "startup.run.completed" });
+    const snapshots = join(dirs.userData, "health-snapshots");
+    const [key] = readdirSync(snapshots);
+    expect(existsSync(join(snapshots, key, "latest", "manifest.json"))).toBe(true);
+    expect((await app.stop()).code).toBe(0);
+
+    addBrokenClient(dirs);
+    const patch = join(dirs.home, "profiles", "desktop", "tamsel.patch.yml");
+    const healthy = existsSync(patch) ? readFileSync(patch, "utf8") : undefined;
+    writeFileSync(patch, `${healthy ?? ""}${BROKEN_ROW}`);
+
+    app = startOnDisplay(dirs);
+    expect(await app.settled(90_000)).toMatchObject({
+      eventName: "startup.run.failed",
+      details: { finalStage: "renderer-startup", failureReason: "renderer-failed" },
+    });
+    const box = await windowTitled("Last healthy configuration restored");
+    // The patch is back as it was at the healthy start; the person's edit is kept beside the snapshot.
+    expect(existsSync(patch) ? readFileSync(patch, "utf8") : undefined).toBe(healthy);
+    const copies = readdirSync(join(snapshots, key, "pre-restore"));
+    expect(copies).toHaveLength(1);
+    expect(
+      readFileSync(join(snapshots, key, "pre-restore", copies[0], "tamsel.patch.yml"), "utf8"),
+    ).toContain("broken-client");
+    expect(app.stderr()).toMatch(/startup diagnostics saved before profile restore: .+\.zip\n/);
+    // The box's one button, Restart.
+    pressKeys(screen.display, box, "Return");
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+    expect(await relaunchedStart(app)).toMatchObject({ eventName: "startup.run.completed" });
+    await endRelaunched(app);
+  }, 240_000);
+});
+
+describe("a failure the checkpoint cannot repair", () => {
+  it("opens the recovery window, whose page lists the bundles; a disable with its preview and confirmation makes the next start healthy", async () => {
+    const dirs = makeAppDirs();
+    writeSettings(dirs, COMPATIBILITY_SETTINGS);
+    addBrokenClient(dirs);
+    // A bundle of the person's own whose patch mounts the failing plugin.
+    const profileDir = ensureDesktopProfile(dirs.home);
+    writeProfilePackage(
+      dirs,
+      "notes-bundle",
+      { "bundle.patch.yml": BROKEN_ROW },
+      { zuv: { bundle: { patch: "bundle.patch.yml" } } },
+    );
+    const manifestPath = join(profileDir, "package.json");
+    const manifest = JSON.parse(readFileSync(manifestPath, "utf8"));
+    manifest.zuv.profile.bundles.push("notes-bundle");
+    writeFileSync(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`);
+
+    app = startOnDisplay(dirs);
+    expect(await app.settled(90_000)).toMatchObject({
+      eventName: "startup.run.failed",
+      details: { failureReason: "renderer-failed" },
+    });
+    const id = await recoveryWindowId();
+    const lines = await pageLines(id, (text) => text.includes("notes-bundle"));
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        "@brelwick-ai/zuv-base",
+        "@brelwick-ai/zuv-web-app",
+        "notes-bundle",
+        "Disable",
+      ]),
+    );
+    const bundleAt = lines.indexOf("notes-bundle");
+    follow(id, lines, lines.indexOf("Disable", bundleAt));
+
+    const confirm = await pageLines(id, (text) => text.includes("Disable this plugin?"));
+    expect(confirm).toContain("notes-bundle");
+    // Nothing is written before the confirmation.
+    const recoveryState = join(dirs.userData, "startup-recovery", "state.json");
+    expect(existsSync(recoveryState)).toBe(false);
+    follow(id, confirm, confirm.indexOf("Disable"));
+
+    const done = await pageLines(id, (text) => text.includes("The plugin is now marked disabled."));
+    expect(readFileSync(recoveryState, "utf8")).toContain("notes-bundle");
+    follow(id, done, done.indexOf("Restart ZUV Desktop"));
     expect(await app.exited).toEqual({ code: 0, signal: null });
     expect(await relaunchedStart(app)).toMatchObject({ eventName: "startup.run.completed" });
     await endRelaunched(app);
