@@ -190,3 +190,57 @@ describe("a failed start of a profile other than the last-known-good one", () =>
     });
   });
 });
+
+describe("state the recovery window repairs", () => {
+  it("a damaged plugin loading state fails the composition; the window's reset keeps the file aside and the restart is offered", async () => {
+    const root = tempDir();
+    const { userData } = launchDirs(root);
+    const statePath = join(userData, "plugin-management", "state.json");
+    mkdirSync(join(userData, "plugin-management"), { recursive: true, mode: 0o700 });
+    writeFileSync(statePath, "{ not json", { mode: 0o600 });
+    const l = launch(root);
+    const { state } = await l.recoveryWindow();
+    expect(state.failureStage).toBe("profile-composition");
+    const offer = (state.repairs as { repairId: string; kind: string; target: string }[]).find(
+      (repair) => repair.kind === "plugin-state",
+    );
+    expect(offer).toMatchObject({ target: statePath });
+    await l.chooseInRecovery(`zuv-recovery://preview-repair?id=${offer!.repairId}`);
+    await l.recoveryWindow((s) => s.confirmation?.kind === "repair");
+    await l.chooseInRecovery(`zuv-recovery://confirm-repair?id=${offer!.repairId}`);
+    const done = (await l.recoveryWindow((s) => s.restartReady === true)).state;
+    const kept = readdirSync(join(userData, "plugin-management")).filter((name) =>
+      name.includes(".damaged-"),
+    );
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(join(userData, "plugin-management", kept[0]), "utf8")).toBe("{ not json");
+    expect(existsSync(statePath)).toBe(false);
+    expect(done.notice.body).toContain(kept[0]);
+    await l.chooseInRecovery("zuv-recovery://restart");
+    expect((await l.exited()).code).toBe(0);
+  });
+
+  it("a dependency synchronization that a restore left undone is taken up by the next start, and stays recorded while it fails", async () => {
+    const root = tempDir();
+    const first = launch(root);
+    await healthyStart(first);
+    await first.end();
+    const [key] = snapshots(first);
+    // A restore that was killed before its package manager finished leaves this record.
+    const pending = join(key, "materialization-pending.json");
+    writeFileSync(
+      pending,
+      `${JSON.stringify({ version: 1, failureGeneration: "earlier", recordedAt: new Date().toISOString(), changedFiles: ["package.json"] })}\n`,
+      { mode: 0o600 },
+    );
+
+    const second = launch(root);
+    await second.mounted();
+    expect(second.stderr()).toContain("finishing the dependency synchronization of a restored profile");
+    // The stand-in shell's executable cannot run the package manager: the record stays for a later start.
+    expect(second.stderr()).toContain("restored profile dependency synchronization failed");
+    expect(existsSync(pending)).toBe(true);
+    expect(await second.reportBoot({ status: "healthy" })).toBe(204);
+    await second.running;
+  });
+});
