@@ -244,3 +244,36 @@ describe("state the recovery window repairs", () => {
     await second.running;
   });
 });
+
+describe("the settings rollback to the last-known-good profile", () => {
+  it("answers first and restores after; one that cannot finish ends in the recovery window", async () => {
+    const root = tempDir();
+    const l = launch(root);
+    await healthyStart(l);
+    const { origin } = await l.mounted();
+    const rollback = async () => {
+      const response = await fetch(`${origin}/api/desktop/profiles/rollback`, {
+        method: "POST",
+        headers: {
+          origin,
+          "content-type": "application/json",
+          "x-zuv-desktop-secret": String(l.pageSecret(origin)),
+        },
+        body: "{}",
+      });
+      return { status: response.status, body: await response.json() };
+    };
+    expect(await rollback()).toEqual({
+      status: 202,
+      body: { accepted: true, restartRequired: true, targetProfile: "desktop" },
+    });
+    // The restore synchronizes the packages, which the stand-in shell's executable cannot run.
+    const { state } = await l.recoveryWindow();
+    expect(state.failureDetail).toBe(
+      "The requested last-known-good Profile restore could not be completed: zuv-plugin-desktop: healthy Profile snapshot was not restored",
+    );
+    expect(l.stderr()).toContain("explicit last-known-good Profile restore failed");
+    (await l.recoveryWindow()).window.close();
+    expect((await l.exited()).code).toBe(1);
+  });
+});
