@@ -166,6 +166,20 @@ describe("a failure the checkpoint cannot fix", () => {
   });
 });
 
+describe("a second launch while the recovery window is open", () => {
+  it("brings the recovery window back, not the main window", async () => {
+    const l = launch(tempDir());
+    expect(await l.reportBoot(failedBoot)).toBe(204);
+    const { window } = await l.recoveryWindow();
+    window.minimizeByUser();
+    l.shell.secondInstance(["/opt/orbanta/orbanta"]);
+    expect(window.isMinimized()).toBe(false);
+    expect(window.isFocused()).toBe(true);
+    window.close();
+    expect((await l.exited()).code).toBe(1);
+  });
+});
+
 describe("a failed start of a profile other than the last-known-good one", () => {
   it("relaunches on the last-known-good profile with the notice, and opens no window", async () => {
     const root = tempDir();
