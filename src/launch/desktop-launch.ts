@@ -21,6 +21,8 @@ import { maskSecrets } from "../evidence/secret-masking.js";
 import { MESSAGE_PREFIX } from "../messages.js";
 import { PRODUCT_VERSION } from "../package-root.js";
 import { PRODUCT_NAME } from "../product-identity.js";
+import { DesktopStartupRecoveryWindow } from "../recovery/startup-recovery-window.js";
+import { desktopLocaleFromLanguageTag } from "../shell/desktop-menus.js";
 import type { RendererBootReport } from "../shell/renderer-boot.js";
 import {
   DesktopStderrLogger,
@@ -152,8 +154,40 @@ export class DesktopLaunch {
     await new Promise<void>((resolve) =>
       this.stderr.write(`${MESSAGE_PREFIX}fatal launcher failure: ${detail}\n`, () => resolve()),
     );
-    // The recovery window is not built yet, so even a ready platform ends here with 1.
-    this.shell.app.exit(1);
+    const app = this.shell.app;
+    if (!app.isReady()) {
+      app.exit(1);
+      return;
+    }
+    // A minimal recovery window: diagnostics, restart and quit, nothing that needs the launch's state.
+    try {
+      const window = new DesktopStartupRecoveryWindow({
+        shell: this.shell,
+        locale: desktopLocaleFromLanguageTag(app.getLocale()),
+        failureStage: "shell-ready",
+        failureDetail: detail,
+        exportDiagnostics: (signal) =>
+          exportDesktopDiagnostics(app.getPath("userData"), {
+            appVersion: PRODUCT_VERSION,
+            crashDumpsDir: app.getPath("crashDumps"),
+            shellVersion: this.shell.versions.shell,
+            signal,
+          }),
+      });
+      const outcome = await window.run();
+      if (outcome === "restart") {
+        app.relaunch();
+        app.exit(0);
+        return;
+      }
+      app.exit(1);
+    } catch (error) {
+      const failure = maskSecrets(describeCause(error));
+      await new Promise<void>((resolve) =>
+        this.stderr.write(`${MESSAGE_PREFIX}fatal recovery window failure: ${failure}\n`, () => resolve()),
+      );
+      app.exit(1);
+    }
   }
 
   /**
@@ -244,9 +278,13 @@ export class DesktopLaunch {
     // once with 0, turning an interrupt's 130 or a failed start's 1 into a clean exit.
     app.on("window-all-closed", () => {});
     const mainRuntime = runtime;
-    app.on("second-instance", () => mainRuntime.show());
+    // A second launch brings the recovery window forward while one is open, else the main window.
+    app.on("second-instance", () => {
+      if (record.openRecoveryWindow) record.openRecoveryWindow.show();
+      else mainRuntime.show();
+    });
 
-    return {
+    const record: LaunchRecord = {
       shell,
       proc,
       userDataDir,
@@ -264,7 +302,11 @@ export class DesktopLaunch {
       stage: "shell-ready",
       volumeConcerns: [],
       protectedInstallVerificationActive: false,
+      recoveryTerminalAvailable: false,
+      profileRecoveryActionUsed: false,
+      profileRollbackPrepared: false,
     };
+    return record;
   }
 
   private async exportHeadless(): Promise<void> {

@@ -28,6 +28,7 @@ import {
   listDesktopProfiles,
 } from "../profiles/profile-registry.js";
 import { selectDesktopProfile } from "../profiles/profile-selection.js";
+import { clearDesktopProfileCheckpoint } from "../recovery/profile-health-checkpoint.js";
 import {
   desktopPluginManagementStatePath,
   desktopProfileSelectionStatePath,
@@ -40,7 +41,7 @@ import {
   type DesktopSettingsOperation,
 } from "./desktop-settings-controller.js";
 import { enterStage, type LaunchRecord, type LaunchRuntime } from "./launch-record.js";
-import { clearDesktopProfileCheckpoint, prepareProfileRollbackUnavailable } from "./launch-seams.js";
+import { prepareProfileRollback } from "./profile-repair-paths.js";
 import type { DesktopStartupStateCommit } from "./startup-state-commit.js";
 
 /** What the boot callback takes from the stages before the host boot. */
@@ -107,7 +108,7 @@ export function desktopBootCallback(
           homeDir: prepared.homeDir,
           effectiveMarket: prepared.market.effective,
           scheduleRestart: settingsRestart.schedule,
-          prepareProfileRollback: prepareProfileRollbackUnavailable,
+          prepareProfileRollback: () => prepareProfileRollback(launch),
         }),
       ),
     );
@@ -147,7 +148,8 @@ function desktopProfilesBootstrap(
           ...deletion,
           clearDisabledState: () =>
             clearDesktopProfilePluginState(desktopPluginManagementStatePath(userDataDir), name),
-          clearCheckpoint: () => clearDesktopProfileCheckpoint(userDataDir, resolveProfileDir(name, home)),
+          clearCheckpoint: async () =>
+            clearDesktopProfileCheckpoint(userDataDir, resolveProfileDir(name, home)),
         },
         name,
       ),

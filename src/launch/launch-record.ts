@@ -21,11 +21,14 @@ import type { DesktopStderrLogger } from "../shell/stderr-logger.js";
 import type { DesktopDiagnosticsExportOutcome } from "../shell/terminal-and-diagnostics.js";
 import type { WindowsVolumeConcern, WindowsVolumeQuery } from "../shell/windows-volume-checks.js";
 import type { DesktopExitCoordinator } from "./desktop-shutdown.js";
+import type { DesktopProfileCheckpoint } from "../recovery/profile-health-checkpoint.js";
+import type { DesktopStartupRecoveryController } from "../recovery/startup-recovery-controller.js";
 import type {
-  DesktopProfileCheckpoint,
-  DesktopStartupRecoveryController,
-  LaunchNoticeRuntime,
-} from "./launch-seams.js";
+  DesktopStartupRecoveryWindow,
+  StartupRecoveryConfigurationPaths,
+  StartupRecoveryProfileActions,
+} from "../recovery/startup-recovery-window.js";
+import type { LaunchNoticeRuntime } from "./launch-notices.js";
 import type { DesktopStartupGeneration } from "./startup-generation.js";
 import type { DesktopStartupStateCommit } from "./startup-state-commit.js";
 
@@ -148,14 +151,42 @@ export interface LaunchRecord {
   /** A plugin install that startup recovery rolled back, announced after a healthy start. */
   rolledBackInstall?: InstallRecoveryTransaction;
   prepared?: PreparedDesktopProfile;
+  /** Resolved in "shell-environment". */
+  harnessHome?: string;
+  /** The shipped package manager's command runtime, from the first "runtime-bootstrap" on. */
+  packageManager?: LaunchPackageManager;
+  /** The files the recovery window offers to open, from "profile-selection" on. */
+  configurationPaths?: StartupRecoveryConfigurationPaths;
+  /** The random token of this launch's one profile action in the recovery window. */
+  recoveryToken?: string;
+  profileActions?: StartupRecoveryProfileActions;
+  /** The recovery window while it is open: a second launch brings it to the front. */
+  openRecoveryWindow?: DesktopStartupRecoveryWindow;
   /** Defined in the second "runtime-bootstrap" stage; the failure path tries it before routing. */
   restoreHealthyProfile?: () => Promise<boolean>;
+  /** The recovery window's roll-back to the last-known-good profile, from the same stage on. */
+  restoreLastKnownGoodProfile?: (token: string) => Promise<void>;
   /** The branding refresh of a channel installation without a cached branding; "host-boot" waits for it. */
   channelBrandingWait?: Promise<void>;
   /** Remembered for the storage notice after a healthy start. */
   volumeConcerns: readonly WindowsVolumeConcern[];
   /** This launch verifies a protected plugin install: no automatic restore on failure. */
   protectedInstallVerificationActive: boolean;
+  /** The terminal is configured for the profile ("host-boot"): the recovery window may open it. */
+  recoveryTerminalAvailable: boolean;
+  /** One profile action (switch or last-known-good roll-back) per launch, even a failed one. */
+  profileRecoveryActionUsed: boolean;
+  /** One settings rollback per launch. */
+  profileRollbackPrepared: boolean;
+}
+
+/** What a profile's dependency synchronization needs of the package manager's command runtime. */
+export interface LaunchPackageManager {
+  readonly runtimeVersion: string;
+  readonly pnpmBinPath: string;
+  readonly nodeBinDir: string;
+  readonly nodeShimPath: string;
+  readonly clearEnvironmentPath: string;
 }
 
 /** Enters a stage: the journal records its start and closes the one before. */

@@ -5,11 +5,8 @@
 import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 import { describeCause } from "../shell/stderr-logger.js";
 import type { LaunchRecord } from "./launch-record.js";
-import {
-  notifyProfileRecovery,
-  openStartupRecoveryWindowUnavailable,
-  type StartupRecoveryOutcome,
-} from "./launch-seams.js";
+import { notifyProfileRecovery } from "./launch-notices.js";
+import { openStartupRecoveryWindow, type StartupRecoveryOutcome } from "./profile-repair-paths.js";
 import {
   lifecycleRendererFailureReason,
   lifecycleStartupFailureReason,
@@ -44,8 +41,9 @@ export async function runStartupFailurePath(launch: LaunchRecord, cause: unknown
     (commit.route === "protected-install-recovery" || commit.route === "startup-recovery")
   ) {
     // The controller's repairs are offered only when the failed host stopped in time.
-    const outcome: StartupRecoveryOutcome = await openStartupRecoveryWindowUnavailable(
-      describeCause(cause),
+    const outcome: StartupRecoveryOutcome = await openStartupRecoveryWindow(
+      launch,
+      cause instanceof Error ? cause.message : String(cause),
       commit.recoveryActionsSafe ? launch.recoveryController : undefined,
     );
     if (outcome === "restart") {

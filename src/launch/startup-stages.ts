@@ -1,7 +1,15 @@
 // The staged part of a start: from the shell platform being ready to the first healthy window, one
 // function per stage in the order the stages are entered. Every step runs inside the launch's one
 // failure path (startup-failure-path.ts); a stage that throws ends the start at that stage.
-import { boot, installFailLoud, loadLayeredEnv, resolveProfileDir } from "@brelwick-ai/zuv-app-boot";
+import { randomUUID } from "node:crypto";
+import { join } from "node:path";
+import {
+  boot,
+  installFailLoud,
+  loadLayeredEnv,
+  PROFILE_PATCH_FILENAME,
+  resolveProfileDir,
+} from "@brelwick-ai/zuv-app-boot";
 import { resolveZuvHome } from "@brelwick-ai/zuv-home-paths";
 import type { DesktopPnpmBootstrap } from "../commands/desktop-pnpm-service.js";
 import { installDesktopPnpmRuntime, installDesktopZuvRuntime } from "../commands/host-command-runtime.js";
@@ -20,10 +28,13 @@ import { type PreparedDesktopProfile, prepareDesktopProfile } from "../profiles/
 import { installProfilePackageResolver } from "../profiles/profile-package-resolver.js";
 import { beginDesktopProfileStartup, type DesktopProfileStartup } from "../profiles/profile-selection.js";
 import { APP_ID, BIN_NAME } from "../product-identity.js";
+import { readDesktopProfileState } from "../profiles/profile-selection.js";
 import { DesktopInstallRecoveryStore } from "../recovery/install-recovery-store.js";
+import { DesktopProfileCheckpoint } from "../recovery/profile-health-checkpoint.js";
+import { DesktopStartupRecoveryController } from "../recovery/startup-recovery-controller.js";
 import { desktopLocaleFromLanguageTag } from "../shell/desktop-menus.js";
 import type { RendererBootReport } from "../shell/renderer-boot.js";
-import { diagnoseWindowsVolumes, formatWindowsVolumeConcern } from "../shell/windows-volume-checks.js";
+import { diagnoseWindowsVolumes } from "../shell/windows-volume-checks.js";
 import {
   desktopHostCommandsDir,
   desktopInstallRecoveryStatePath,
@@ -36,11 +47,18 @@ import { commitHealthyStart, desktopBootCallback, followLogThreshold } from "./h
 import { announceInstallRollback } from "./install-rollback-notice.js";
 import { enterStage, type LaunchRecord } from "./launch-record.js";
 import {
-  DesktopProfileCheckpoint,
-  DesktopStartupRecoveryController,
   notifyProfileRecovery,
-  openStartupRecoveryWindowUnavailable,
-} from "./launch-seams.js";
+  notifySkippedOptionalEntries,
+  notifyWindowsVolumeConcerns,
+  warnWindowsVolumeConcerns,
+} from "./launch-notices.js";
+import {
+  openStartupRecoveryWindow,
+  profileRecoveryActions,
+  restoreLastKnownGoodProfile,
+  restoreProfileCheckpoint,
+  synchronizeProfile,
+} from "./profile-repair-paths.js";
 import { resolveDesktopShellEnvironment } from "./login-shell-environment.js";
 import { RendererStartupFailure } from "./startup-failure.js";
 import { DesktopStartupStateCommit } from "./startup-state-commit.js";
@@ -52,7 +70,13 @@ export async function runStartupStages(launch: LaunchRecord): Promise<void> {
   const profile = selectProfile(launch, harnessHome, packageManager.installRecoveryStatePath);
   if ((await claimInstallRecovery(launch, profile)) === "recovery-chosen") return;
   const prepared = composeProfile(launch, harnessHome, profile.startup);
-  const harnessCommands = bootstrapHarnessCommandRuntime(launch, profile.startup, prepared, packageManager);
+  const harnessCommands = await bootstrapHarnessCommandRuntime(
+    launch,
+    profile.startup,
+    prepared,
+    packageManager,
+    profile.profileDir,
+  );
   await bootHost(launch, profile.startup, prepared, packageManager, harnessCommands);
   const report = await startRenderer(launch, profile.stateCommit);
   await completeHealthyStart(launch, profile.startup, report);
@@ -75,6 +99,7 @@ async function prepareShellEnvironment(launch: LaunchRecord): Promise<{ harnessH
   });
   Object.assign(proc.env, shellEnvironment.updates);
   const harnessHome = resolveZuvHome(proc.env);
+  launch.harnessHome = harnessHome;
   launch.volumeConcerns = diagnoseWindowsVolumes(
     shell.platform,
     [
@@ -84,8 +109,7 @@ async function prepareShellEnvironment(launch: LaunchRecord): Promise<{ harnessH
     ],
     launch.system.volumeQuery,
   );
-  for (const concern of launch.volumeConcerns)
-    logger.error(`${MESSAGE_PREFIX}Windows volume warning: ${formatWindowsVolumeConcern(concern)}`);
+  warnWindowsVolumeConcerns(logger, launch.volumeConcerns);
   installFailLoud(
     BIN_NAME,
     {
@@ -159,6 +183,13 @@ function bootstrapPackageManagerRuntime(launch: LaunchRecord): PackageManagerBoo
     stateDir: desktopRuntimeCommandsDir(launch.userDataDir),
     environment: proc.env,
   });
+  launch.packageManager = {
+    runtimeVersion,
+    pnpmBinPath,
+    nodeBinDir: pnpmRuntime.nodeBinDir,
+    nodeShimPath: pnpmRuntime.nodeShimPath,
+    clearEnvironmentPath: pnpmRuntime.clearEnvironmentPath,
+  };
   return {
     installRecoveryStatePath,
     launchEnvironment,
@@ -173,6 +204,8 @@ function bootstrapPackageManagerRuntime(launch: LaunchRecord): PackageManagerBoo
 
 interface SelectedProfile {
   readonly startup: DesktopProfileStartup;
+  /** The profile's directory in the harness home, as the selection resolved it. */
+  readonly profileDir: string;
   readonly installStore: DesktopInstallRecoveryStore;
   readonly stateCommit: DesktopStartupStateCommit;
 }
@@ -192,6 +225,8 @@ function selectProfile(
   const startup = beginDesktopProfileStartup(profileStatePath, harnessHome);
   launch.profileStartup = startup;
   const profileDir = resolveProfileDir(startup.profileName, harnessHome);
+  launch.recoveryToken = randomUUID();
+  launch.profileActions = profileRecoveryActions(launch, launch.recoveryToken);
   try {
     launch.checkpoint = new DesktopProfileCheckpoint({
       userDataDir,
@@ -202,6 +237,12 @@ function selectProfile(
   } catch (error) {
     logger.error(`${MESSAGE_PREFIX}healthy profile checkpoints are unavailable: ${messageOf(error)}`);
   }
+  launch.configurationPaths = {
+    settingsDocument: join(harnessHome, "settings.yaml"),
+    profilePatch: join(profileDir, PROFILE_PATCH_FILENAME),
+    profileManifest: join(profileDir, "package.json"),
+    profileDirectory: profileDir,
+  };
   const installStore = new DesktopInstallRecoveryStore({
     statePath: installRecoveryStatePath,
     profileName: startup.profileName,
@@ -224,9 +265,13 @@ function selectProfile(
       statePath: desktopStartupRecoveryStatePath(userDataDir),
     },
     generationId: startupGeneration.id,
+    currentGeneration: () => ({
+      profileName: readDesktopProfileState(profileStatePath).active,
+      generationId: startupGeneration.id,
+    }),
     installRecovery: installStore,
   });
-  return { startup, installStore, stateCommit };
+  return { startup, profileDir, installStore, stateCommit };
 }
 
 /**
@@ -248,8 +293,8 @@ async function claimInstallRecovery(
       logger.error(
         `${MESSAGE_PREFIX}protected plugin install ${packageName} (${transactionId}) requires a recovery choice after ${claim.reason}`,
       );
-      // Stands in for the startup recovery window until it is built: it answers "unavailable".
-      const outcome = await openStartupRecoveryWindowUnavailable(
+      const outcome = await openStartupRecoveryWindow(
+        launch,
         `Protected plugin installation ${packageName}@${packageVersion} requires a recovery choice after ${claim.reason}.`,
         launch.recoveryController,
       );
@@ -297,8 +342,26 @@ function composeProfile(
     desktopPluginManagementStatePath(userDataDir),
     market,
     desktopStartupRecoveryStatePath(userDataDir),
+    {
+      onSettingsDocumentResolved: (path) => {
+        if (launch.configurationPaths)
+          launch.configurationPaths = { ...launch.configurationPaths, settingsDocument: path };
+      },
+    },
   );
   launch.prepared = prepared;
+  if (!launch.checkpoint) {
+    try {
+      launch.checkpoint = new DesktopProfileCheckpoint({
+        userDataDir,
+        profileDir: prepared.profile.dir,
+        profileName: startup.profileName,
+        provider: "desktop-profile",
+      });
+    } catch (error) {
+      logger.error(`${MESSAGE_PREFIX}healthy profile checkpoints remain unavailable: ${messageOf(error)}`);
+    }
+  }
   if (prepared.marketFailure !== undefined) {
     logger.error(
       `${MESSAGE_PREFIX}requested Market provider ${prepared.market.requested} was disabled for this generation: ${prepared.marketFailure}`,
@@ -315,14 +378,17 @@ interface HarnessCommandBootstrap {
 
 /**
  * "runtime-bootstrap", a second time: the harness command line on Windows, the record the
- * package-manager service reads, and the automatic restore the failure path may try.
+ * package-manager service reads, and the two restores the failure path and the recovery window may
+ * run. A dependency synchronization that an earlier restore left undone (a kill between the restore
+ * and the package manager's end) is finished first.
  */
-function bootstrapHarnessCommandRuntime(
+async function bootstrapHarnessCommandRuntime(
   launch: LaunchRecord,
   startup: DesktopProfileStartup,
   prepared: PreparedDesktopProfile,
   packageManager: PackageManagerBootstrap,
-): HarnessCommandBootstrap {
+  profileDir: string,
+): Promise<HarnessCommandBootstrap> {
   enterStage(launch, "runtime-bootstrap");
   const { shell, startupGeneration } = launch;
   const platform = shell.platform;
@@ -356,8 +422,16 @@ function bootstrapHarnessCommandRuntime(
     generationId: startupGeneration.id,
     externalMarketInstallEnabled: prepared.market.effective === "zuv-market",
   };
-  // Without a checkpoint there is nothing healthy to restore.
-  launch.restoreHealthyProfile = async () => false;
+  const checkpoint = launch.checkpoint;
+  if (checkpoint && pendingSynchronization(launch, checkpoint)) {
+    launch.logger.error(`${MESSAGE_PREFIX}finishing the dependency synchronization of a restored profile`);
+    await synchronizeProfile(launch, checkpoint, prepared.profile.dir);
+  }
+  launch.restoreHealthyProfile = async () =>
+    checkpoint
+      ? restoreProfileCheckpoint(launch, checkpoint, startup.profileName, profileDir, startupGeneration.id)
+      : false;
+  launch.restoreLastKnownGoodProfile = (token) => restoreLastKnownGoodProfile(launch, token);
   return { pnpmBootstrap, releaseZuvRuntime: zuvRuntime ? releaseZuvRuntime : undefined };
 }
 
@@ -381,6 +455,7 @@ async function bootHost(
   );
   const releaseResolver = installProfilePackageResolver(prepared.bareModuleBaseUrl);
   launch.runtime.configureTerminal(startup.profileName, prepared.profile.dir, prepared.homeDir);
+  launch.recoveryTerminalAvailable = true;
   const callback = desktopBootCallback(launch, {
     prepared,
     pnpmBootstrap: harnessCommands.pnpmBootstrap,
@@ -449,11 +524,23 @@ async function completeHealthyStart(
     );
   }
   launch.journal.completeStartup(launch.stage, report);
+  notifySkippedOptionalEntries(launch.runtime, launch.logger, launch.prepared?.skippedOptionalEntries ?? []);
+  notifyWindowsVolumeConcerns(launch.runtime, launch.logger, launch.volumeConcerns);
   if (startup.rolledBackFrom !== undefined) {
     notifyProfileRecovery(
       launch.runtime,
       launch.logger,
       `Reopened last-known-good profile ${startup.profileName}.`,
     );
+  }
+}
+
+/** Whether a restore left the installed packages to be synchronized; a damaged checkpoint says no. */
+function pendingSynchronization(launch: LaunchRecord, checkpoint: DesktopProfileCheckpoint): boolean {
+  try {
+    return checkpoint.materializationPending();
+  } catch (error) {
+    launch.logger.error(`${MESSAGE_PREFIX}healthy profile checkpoint unavailable: ${messageOf(error)}`);
+    return false;
   }
 }

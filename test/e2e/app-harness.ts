@@ -517,3 +517,68 @@ export function todaysLog(dirs: AppDirs): string {
     `zuv-${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}.log`,
   );
 }
+
+/**
+ * Reads what a window on a virtual display shows, the way a person copies it: select all and copy in
+ * that window (real key presses), then paste into a page of the reader's own browser on the same
+ * display. The app's browser is never attached to.
+ */
+export interface WindowTextReader {
+  read(windowId: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startWindowTextReader(display: string): Promise<WindowTextReader> {
+  const { chromium } = await import("playwright-core");
+  const { pressKeys, topLevelWindows } = await import("../helpers/x-display.js");
+  const profile = mkdtempSync(join(tmpdir(), "window-text-reader-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env.LANTERNSHELL_BROWSER ?? onPath("chromium"),
+    headless: false,
+    chromiumSandbox: process.getuid?.() !== 0,
+    env: { ...process.env, DISPLAY: display },
+    args: ["--window-size=400,300", "--window-position=1100,800"],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const title = `window-text-reader-${process.pid}`;
+  await page.setContent(
+    `<title>${title}</title><textarea id="paste" style="width:90%;height:200px"></textarea>`,
+  );
+  const readerWindow = async (): Promise<string> => {
+    for (let attempt = 0; attempt < 100; attempt++) {
+      const found = topLevelWindows(display).find((w) => w.viewable && w.name.includes(title));
+      if (found) return found.id;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error("the reader's window did not show");
+  };
+  return {
+    async read(windowId) {
+      pressKeys(display, windowId, "ctrl+a", "ctrl+c");
+      const reader = await readerWindow();
+      await page.fill("#paste", "");
+      // Without a window manager a browser's page takes keys only once its browser made it active.
+      await page.bringToFront();
+      await page.focus("#paste");
+      pressKeys(display, reader, "ctrl+v");
+      for (let attempt = 0; attempt < 100; attempt++) {
+        const text = await page.inputValue("#paste");
+        if (text !== "") return text;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return "";
+    },
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The first executable of that name on PATH. */
+function onPath(name: string): string {
+  for (const dir of (process.env.PATH ?? "").split(":")) {
+    if (dir !== "" && existsSync(join(dir, name))) return join(dir, name);
+  }
+  throw new Error(`${name} is not on PATH; install it with apt-get install ${name}`);
+}

@@ -153,14 +153,9 @@ const TABLE: [...Call, status: number, reply: unknown][] = [
     409,
     { error: "profile could not be deleted" },
   ],
-  // No healthy snapshot has been captured in this build: the restore is refused before anything.
-  [
-    "POST",
-    "/api/desktop/profiles/rollback",
-    "{}",
-    409,
-    { error: "last-known-good Profile could not be restored" },
-  ],
+  // An accepted rollback would stop this host (the healthy start captured a snapshot), so the table
+  // checks the route's refusal of a body it does not take; the rollback itself is the recovery tests'.
+  ["POST", "/api/desktop/profiles/rollback", '{"x":1}', 400, { error: "invalid Profile rollback request" }],
   [
     "POST",
     "/api/desktop/market/select",

@@ -82,7 +82,9 @@ describe("first launch on Linux", () => {
       pluginCount: 1,
     });
     expect(stagesStarted(app)).not.toContain("health-commit");
-    expect((await app.exited).code).toBe(1);
+    // The failed start waits in its recovery window for the person's choice; ended from outside
+    // (the platform's quit) it exits 0. The window's own answers are the startup recovery tests'.
+    expect((await app.stop()).code).toBe(0);
     expect(app.stderr()).toContain("startup failed at stage renderer-startup");
   });
 
@@ -105,7 +107,9 @@ globalThis.__ModuleLoader__.load("silent-client", () => ({ inject: [], apply() {
     });
     expect(app.journal().some((e) => e.eventName === "renderer.boot.timeout")).toBe(true);
     expect(stagesStarted(app)).not.toContain("health-commit");
-    expect((await app.exited).code).toBe(1);
+    // The failed start waits in its recovery window for the person's choice; ended from outside
+    // (the platform's quit) it exits 0. The window's own answers are the startup recovery tests'.
+    expect((await app.stop()).code).toBe(0);
   });
 
   it("a port already taken moves the server to the next one, and the window's address carries it", async () => {

@@ -69,21 +69,19 @@ describe("a launch that finds an install record", () => {
     expect((await running.stop()).code, running.stderr()).toBe(0);
   });
 
-  it("stops at an interrupted install: the recovery window is not built, so it exits 1 and keeps the choice", async () => {
+  it("stops at an interrupted install: the start waits in the recovery window and keeps the choice", async () => {
     const dirs = makeAppDirs();
     writeSettings(dirs, COMPATIBILITY_SETTINGS);
     const tx = await earlierLaunch(dirs).begin(REQUEST);
 
     app = startApp(dirs);
-    const end = await app.settled();
-    expect(end).toMatchObject({
-      eventName: "startup.run.failed",
-      details: { finalStage: "install-recovery", failureReason: "startup-failed" },
-    });
-    expect(await app.exited).toEqual({ code: 1, signal: null });
-    expect(app.stderr()).toContain(
-      `protected plugin install @acme/zuv-plugin-notes (${tx.transactionId}) requires a recovery choice after interrupted-install`,
-    );
+    const running = app;
+    const line = `protected plugin install @acme/zuv-plugin-notes (${tx.transactionId}) requires a recovery choice after interrupted-install`;
+    await expect.poll(() => running.stderr(), { timeout: 60_000 }).toContain(line);
+    // The start waits in its recovery window for the person's choice (it journals the failed start
+    // once the window answered); ended from outside (the platform's quit) it exits 0. The window's
+    // own answers are the startup recovery tests'.
+    expect(await app.stop()).toEqual({ code: 0, signal: null });
     const started = app.journal().filter((e) => e.eventName === "startup.stage.started");
     expect(started.map((e) => e.stageId).at(-1)).toBe("install-recovery");
     expect(await record(dirs)).toMatchObject({

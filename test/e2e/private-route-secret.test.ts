@@ -155,6 +155,8 @@ globalThis.__ModuleLoader__.load("silent-client", () => ({ inject: [], apply() {
       details: { failureReason: "renderer-timeout" },
     });
     expect(started.journal().some((e) => e.eventName === "renderer.boot.completed")).toBe(false);
-    expect((await started.exited).code).toBe(1);
+    // The failed start waits in its recovery window for the person's choice; ended from outside
+    // (the platform's quit) it exits 0. The window's own answers are the startup recovery tests'.
+    expect((await started.stop()).code).toBe(0);
   });
 });

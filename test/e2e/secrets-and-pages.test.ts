@@ -125,7 +125,9 @@ describe("a boot error carrying credentials", () => {
       eventName: "startup.run.failed",
       details: { failureReason: "renderer-failed" },
     });
-    expect((await app.exited).code).toBe(1);
+    // The failed start waits in its recovery window for the person's choice; ended from outside
+    // (the platform's quit) it exits 0. The window's own answers are the startup recovery tests'.
+    expect((await app.stop()).code).toBe(0);
 
     const stderr = app.stderr();
     expect(stderr).toContain("renderer boot failed (plugins: leaky-client)");

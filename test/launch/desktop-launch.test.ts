@@ -136,6 +136,8 @@ describe("a failing stage", () => {
       reason: "renderer-failed",
       why: "a client plugin failed to activate",
       cause: /broken-client/,
+      // The window shows the client's own error text.
+      detail: /^boom$/,
       options: {},
       drive: async (l: Launch) => {
         expect(await l.reportBoot({ status: "failed", plugins: ["broken-client"], error: "boom" })).toBe(204);
@@ -154,10 +156,14 @@ describe("a failing stage", () => {
       },
     },
   ])(
-    "$stage ($why) records the failed run there, names it on stderr and exits 1",
-    async ({ stage, reason, cause, options, drive }) => {
+    "$stage ($why) records the failed run there, names it on stderr, opens the recovery window and exits 1 when it is closed",
+    async ({ stage, reason, cause, detail, options, drive }) => {
       const l = launch(options);
       await drive(l);
+      const recovery = await l.recoveryWindow();
+      expect(recovery.state).toMatchObject({ failureStage: stage, locale: "en" });
+      expect(recovery.state.failureDetail).toMatch(detail ?? cause);
+      recovery.window.close();
       expect(await l.exited()).toEqual({ code: 1, windowOpen: false });
       await l.running;
       expect(runEnd(l)).toMatchObject({
@@ -249,6 +255,7 @@ describe("a quit or restart during the start", () => {
     const { window } = await l.mounted();
     expect(window.hasPendingLoad).toBe(true);
     expect(await l.reportBoot({ status: "failed", plugins: ["broken-client"], error: "boom" })).toBe(204);
+    (await l.recoveryWindow()).window.close();
     expect(await l.exited()).toEqual({ code: 1, windowOpen: false });
     expect(runEnd(l)).toMatchObject({
       eventName: "startup.run.failed",
@@ -284,17 +291,47 @@ describe("the browser's loss", () => {
 });
 
 describe("the fatal launcher failure", () => {
-  it("runs once: a failure while it runs neither writes again nor exits again", async () => {
+  it("runs once, offers a minimal recovery window whose restart relaunches with 0", async () => {
     const l = launch();
     await l.mounted();
-    await Promise.all([
-      l.launch.handleFatalLauncherFailure(new Error("first")),
+    const handled = Promise.all([
+      l.launch.handleFatalLauncherFailure(new Error("first token=abcdef0123456789abcdef")),
       l.launch.handleFatalLauncherFailure(new Error("second")),
     ]);
+    const { state } = await l.recoveryWindow();
+    // Nothing of the launch's state: diagnostics, restart and quit only.
+    expect(state).toMatchObject({ failureStage: "shell-ready", configurationAvailable: false });
+    expect(state.failureDetail).toContain("Error: first");
+    for (const key of ["snapshot", "profiles", "terminalAvailable", "rollbackLastKnownGoodAvailable"])
+      expect(state).not.toHaveProperty(key);
+    await l.chooseInRecovery("zuv-recovery://restart");
+    await handled;
     expect(l.stderr().match(/fatal launcher failure/g)).toHaveLength(1);
-    expect(l.stderr()).toContain("fatal launcher failure: Error: first");
-    expect(l.shell.lifecycle.exitCodes).toEqual([1]);
+    expect(l.shell.lifecycle).toMatchObject({ exitCodes: [0], relaunchRequested: true, relaunched: true });
     // The start still waits for its verdict; the deadline ends it.
     l.timers.fire();
+  });
+
+  it("exits 1 when its window is closed, or cannot open", async () => {
+    const closed = launch();
+    await closed.mounted();
+    const handled = closed.launch.handleFatalLauncherFailure(new Error("boom"));
+    (await closed.recoveryWindow()).window.close();
+    await handled;
+    expect(closed.shell.lifecycle.exitCodes).toEqual([1]);
+    closed.timers.fire();
+    await closed.end();
+
+    const failing = launch();
+    await failing.mounted();
+    failing.shell.createWindow = () => {
+      throw new Error("no display");
+    };
+    await failing.launch.handleFatalLauncherFailure(new Error("boom"));
+    expect(failing.stderr()).toContain(
+      "zuv-plugin-desktop: fatal recovery window failure: Error: no display",
+    );
+    expect(failing.shell.lifecycle.exitCodes).toEqual([1]);
+    failing.timers.fire();
   });
 });

@@ -89,6 +89,15 @@ describe("a sealed install of the active profile", () => {
     await store.seal((await store.begin(REQUEST)).transactionId);
     const l = launch(root);
     expect(await l.reportBoot({ status: "failed", plugins: ["notes"], error: "boom" })).toBe(204);
+    // The failed host stopped in time: the window offers the install's repairs.
+    const { window, state } = await l.recoveryWindow();
+    expect(state.snapshot.pendingInstall).toMatchObject({
+      packageName: "@acme/zuv-plugin-notes",
+      phase: "recovery-pending",
+      rollbackAvailable: true,
+      retryAvailable: true,
+    });
+    window.close();
     expect((await l.exited()).code).toBe(1);
     expect(await recordIn(root)).toMatchObject({
       phase: "recovery-pending",
@@ -103,14 +112,23 @@ describe("an install that needs a person's choice", () => {
     const root = tempDir();
     const tx = await earlierStore(root).begin(REQUEST);
     const l = launch(root);
-    expect(await l.exited()).toEqual({ code: 1, windowOpen: false });
+    const { state } = await l.recoveryWindow();
+    expect(state).toMatchObject({
+      failureStage: "install-recovery",
+      failureDetail: `Protected plugin installation @acme/zuv-plugin-notes@${REQUEST.packageVersion} requires a recovery choice after interrupted-install.`,
+      snapshot: { pendingInstall: { phase: "recovery-pending", retryAvailable: true } },
+    });
+    // Nothing but the recovery window: no main window, nothing composed.
+    expect(l.shell.windows).toHaveLength(1);
+    await l.chooseInRecovery("zuv-recovery://restart");
+    expect(await l.exited()).toEqual({ code: 0, windowOpen: false });
     await l.running;
+    expect(l.shell.lifecycle).toMatchObject({ relaunched: true });
     expect(l.stagesStarted().at(-1)).toBe("install-recovery");
     expect(runEnd(l)).toMatchObject({
       eventName: "startup.run.failed",
       details: { finalStage: "install-recovery", failureReason: "startup-failed" },
     });
-    expect(l.shell.windows).toEqual([]);
     expect(l.stderr()).toContain(
       `protected plugin install @acme/zuv-plugin-notes (${tx.transactionId}) requires a recovery choice after interrupted-install`,
     );
@@ -131,6 +149,13 @@ describe("an install that needs a person's choice", () => {
     );
     await store.restore(tx.transactionId, "startup-failed");
     const l = launch(root);
+    // The way out without editing files: the restore from the verified backups.
+    const { window, state } = await l.recoveryWindow();
+    expect(state.snapshot.pendingInstall).toMatchObject({
+      phase: "manual-recovery-required",
+      rollbackAvailable: true,
+    });
+    window.close();
     expect((await l.exited()).code).toBe(1);
     expect(runEnd(l)).toMatchObject({ details: { finalStage: "install-recovery" } });
     expect(l.stderr()).toContain(

@@ -153,6 +153,15 @@ export interface Launch {
   pageSecret(origin: string): unknown;
   /** Waits until the shell recorded an exit. */
   exited(): Promise<ExitRecord>;
+  /**
+   * Waits for the startup recovery window to show its page with `ready` holding of the state it shows
+   * (by default any state), and answers the window with that state.
+   */
+  recoveryWindow(
+    ready?: (state: RecoveryPageState) => boolean,
+  ): Promise<{ window: MemoryWindow; state: RecoveryPageState }>;
+  /** Follows a link of the recovery page, as a person's click on it would. */
+  chooseInRecovery(href: string): Promise<void>;
   /** Ends the launch when the test did not (SIGTERM on the stand-in) and waits for its run to settle. */
   end(): Promise<void>;
 }
@@ -274,6 +283,25 @@ export function startLaunch(options: LaunchOptions): Launch {
       await waitFor(() => exits.length > 0, "the exit", fixture);
       return exits[0];
     },
+    async recoveryWindow(ready = () => true) {
+      let found: { window: MemoryWindow; state: RecoveryPageState } | undefined;
+      await waitFor(
+        () => {
+          found = shownRecoveryPage(shell);
+          return (found !== undefined && ready(found.state)) || shell.app.ended;
+        },
+        "the recovery window's page",
+        fixture,
+      );
+      if (!found) throw new Error(`no recovery window was opened; stderr:\n${fixture.stderr()}`);
+      return found;
+    },
+    async chooseInRecovery(href) {
+      const found = shownRecoveryPage(shell);
+      if (!found) throw new Error("no recovery window is open");
+      found.window.page.navigate(href);
+      await new Promise((resolve) => setImmediate(resolve));
+    },
     async end() {
       if (!shell.app.ended) {
         if (proc.listenerCount("SIGTERM") > 0) proc.emit("SIGTERM");
@@ -283,6 +311,18 @@ export function startLaunch(options: LaunchOptions): Launch {
     },
   };
   return fixture;
+}
+
+/** The state the recovery page was last loaded with, as the page decodes it. */
+export type RecoveryPageState = Record<string, any>;
+
+function shownRecoveryPage(
+  shell: MemoryShell,
+): { window: MemoryWindow; state: RecoveryPageState } | undefined {
+  const window = shell.openWindows().find((w) => w.loads.at(-1)?.path?.endsWith("recovery.html"));
+  const load = window?.loads.at(-1);
+  if (!window || !load?.query?.state) return undefined;
+  return { window, state: JSON.parse(Buffer.from(load.query.state, "base64url").toString("utf8")) };
 }
 
 /** Polls a condition of the launch; fails with the launch's standard error when it never holds. */

@@ -1,0 +1,377 @@
+// What a launch can do to repair a profile after a failed start, and the recovery window that offers
+// it: the restore of a profile's last healthy configuration (with its dependencies synchronized again),
+// the recovery window's profile actions, the settings rollback to the last-known-good profile, and the
+// window itself opened with whatever the launch can offer at the stage it reached. Nothing here writes
+// profile or install state while a plugin of the failed host might still write it: every mutating path
+// stops the host first, within the generation's quiesce deadline.
+import { randomUUID } from "node:crypto";
+import { resolveProfileDir } from "@brelwick-ai/zuv-app-boot";
+import { exportDesktopDiagnostics } from "../evidence/diagnostics-export.js";
+import { maskSecrets } from "../evidence/secret-masking.js";
+import { MESSAGE_PREFIX, messageOf } from "../messages.js";
+import { assertDesktopProfileName, quoteName } from "../profiles/profile-name.js";
+import {
+  createDesktopWebProfile,
+  isSelectableProfileSummary,
+  listDesktopProfiles,
+} from "../profiles/profile-registry.js";
+import { readDesktopProfileState, selectDesktopProfile } from "../profiles/profile-selection.js";
+import {
+  DesktopProfileCheckpoint,
+  ProfileCheckpointVerificationError,
+} from "../recovery/profile-health-checkpoint.js";
+import { materializeProfile, ProfileMaterializationError } from "../recovery/profile-materializer.js";
+import type { DesktopStartupRecoveryController } from "../recovery/startup-recovery-controller.js";
+import {
+  DesktopStartupRecoveryWindow,
+  type StartupRecoveryHealthSnapshot,
+  type StartupRecoveryOutcome as WindowOutcome,
+  type StartupRecoveryProfileActions,
+} from "../recovery/startup-recovery-window.js";
+import { desktopLocaleFromLanguageTag } from "../shell/desktop-menus.js";
+import {
+  desktopPluginManagementStatePath,
+  desktopProfileSelectionStatePath,
+  desktopStartupRecoveryStatePath,
+} from "../user-data-paths.js";
+import type { DesktopSettingsOperation } from "./desktop-settings-controller.js";
+import type { LaunchRecord } from "./launch-record.js";
+import { showProfileCheckpointRestoreNotice } from "./launch-notices.js";
+
+/** The outcome of opening the recovery window: the window's answer, or "unavailable". */
+export type StartupRecoveryOutcome = WindowOutcome | "unavailable";
+
+const PROFILE_ACTION_INVALID = `${MESSAGE_PREFIX}the Profile recovery action is no longer valid`;
+const ACTIVE_PROFILE_CHANGED = `${MESSAGE_PREFIX}active Profile changed before recovery`;
+const LAST_KNOWN_GOOD_UNAVAILABLE = `${MESSAGE_PREFIX}last-known-good Profile is unavailable`;
+const NO_SNAPSHOT = `${MESSAGE_PREFIX}no healthy configuration snapshot is available`;
+const HOST_NOT_STOPPED = `${MESSAGE_PREFIX}Host could not be stopped safely for Profile recovery`;
+const NOT_RESTORED = `${MESSAGE_PREFIX}healthy Profile snapshot was not restored`;
+
+/**
+ * Opens the startup recovery window with what the launch can offer now, runs it and answers its
+ * outcome; never fails. The controller's repairs are offered only when the caller passes it.
+ */
+export async function openStartupRecoveryWindow(
+  launch: LaunchRecord,
+  failureDetail: string,
+  controller: DesktopStartupRecoveryController | undefined,
+): Promise<StartupRecoveryOutcome> {
+  const { shell, logger } = launch;
+  if (!shell.app.isReady()) return "unavailable";
+  let window: DesktopStartupRecoveryWindow | undefined;
+  try {
+    window = new DesktopStartupRecoveryWindow({
+      shell,
+      ...(controller ? { controller } : {}),
+      ...(launch.configurationPaths ? { configurationPaths: { ...launch.configurationPaths } } : {}),
+      locale: desktopLocaleFromLanguageTag(shell.app.getLocale()),
+      failureStage: launch.stage,
+      failureDetail: maskSecrets(failureDetail),
+      exportDiagnostics: (signal) => launchDiagnosticsExport(launch, signal),
+      ...(launch.recoveryTerminalAvailable ? { openTerminal: () => void launch.runtime.openTerminal() } : {}),
+      ...(launch.profileActions ? { profileActions: launch.profileActions } : {}),
+      ...(launch.restoreLastKnownGoodProfile
+        ? { rollbackLastKnownGood: launch.restoreLastKnownGoodProfile }
+        : {}),
+      ...(launch.profileStartup
+        ? {
+            pluginState: {
+              profileName: launch.profileStartup.profileName,
+              statePaths: [
+                desktopPluginManagementStatePath(launch.userDataDir),
+                desktopStartupRecoveryStatePath(launch.userDataDir),
+              ],
+            },
+          }
+        : {}),
+      ...(launch.checkpoint ? { healthSnapshot: healthSnapshotOf(launch.checkpoint) } : {}),
+    });
+    launch.openRecoveryWindow = window;
+    return await window.run();
+  } catch (error) {
+    logger.error(`${MESSAGE_PREFIX}failed to open startup recovery window: ${messageOf(error)}`);
+    return "unavailable";
+  } finally {
+    if (launch.openRecoveryWindow === window) launch.openRecoveryWindow = undefined;
+  }
+}
+
+/** A diagnostics archive of this launch's user-data directory. */
+export function launchDiagnosticsExport(launch: LaunchRecord, signal?: AbortSignal): Promise<string> {
+  const { shell } = launch;
+  return exportDesktopDiagnostics(launch.userDataDir, {
+    appVersion: launch.productVersion,
+    crashDumpsDir: shell.app.getPath("crashDumps"),
+    shellVersion: shell.versions.shell,
+    ...(signal ? { signal } : {}),
+  });
+}
+
+/**
+ * The window's view of the health snapshot: a snapshot that fails verification is offered for
+ * clearing. Only a verification failure counts; a profile file that cannot be read is not the
+ * snapshot's damage and is no reason to remove it.
+ */
+function healthSnapshotOf(checkpoint: DesktopProfileCheckpoint): StartupRecoveryHealthSnapshot {
+  return {
+    snapshotDirectory: checkpoint.snapshotDirectory,
+    verify() {
+      try {
+        checkpoint.inspectRestore();
+      } catch (error) {
+        if (error instanceof ProfileCheckpointVerificationError || hasVerificationCause(error)) throw error;
+      }
+    },
+    clear() {
+      checkpoint.clearFailedSnapshot();
+    },
+  };
+}
+
+function hasVerificationCause(error: unknown): boolean {
+  return error instanceof Error && error.cause instanceof ProfileCheckpointVerificationError;
+}
+
+/**
+ * Puts a profile's last healthy configuration back for the attempt id (at most once per id) and
+ * synchronizes its installed packages when a dependency declaration changed, when forced, or when an
+ * earlier restore left that synchronization undone. Answers whether the profile was restored and
+ * synchronized. The checkpoint's own failures reach the caller.
+ */
+export async function restoreProfileCheckpoint(
+  launch: LaunchRecord,
+  checkpoint: DesktopProfileCheckpoint,
+  profileName: string,
+  profileDir: string,
+  attemptId: string,
+  forceMaterialization = false,
+  showNotice = true,
+): Promise<boolean> {
+  const { logger } = launch;
+  const inspection = checkpoint.inspectRestore(attemptId);
+  // A restore killed before its synchronization finished leaves the files equal to the snapshot and
+  // the packages stale: the record it left makes this restore synchronize again.
+  const resume = inspection.materializationPending;
+  if (!inspection.snapshotExists || inspection.restoreAttempted) return false;
+  if (!inspection.currentDiffers && !forceMaterialization && !resume) return false;
+  try {
+    const archive = await launchDiagnosticsExport(launch);
+    logger.error(`${MESSAGE_PREFIX}startup diagnostics saved before profile restore: ${archive}`);
+  } catch (error) {
+    logger.error(`${MESSAGE_PREFIX}failed to export diagnostics before profile restore: ${messageOf(error)}`);
+  }
+  const result = checkpoint.restoreLatest(attemptId, {
+    forceMaterialization: forceMaterialization || resume,
+  });
+  if (result.status !== "restored") return false;
+  if (result.materializationPending && !(await synchronizeProfile(launch, checkpoint, profileDir)))
+    return false;
+  if (showNotice) {
+    await showProfileCheckpointRestoreNotice(
+      launch.shell.dialogs,
+      profileName,
+      desktopLocaleFromLanguageTag(launch.shell.app.getLocale()),
+      logger,
+      result.preRestoreCopy,
+    );
+  }
+  return true;
+}
+
+/**
+ * Installs the profile's packages from its lockfile, then clears the pending record; false (logged)
+ * when the package manager failed, leaving the record for a later start.
+ */
+export async function synchronizeProfile(
+  launch: LaunchRecord,
+  checkpoint: DesktopProfileCheckpoint,
+  profileDir: string,
+): Promise<boolean> {
+  const packageManager = launch.packageManager;
+  const home = launch.harnessHome;
+  try {
+    if (!packageManager || home === undefined) {
+      throw new Error(`${MESSAGE_PREFIX}the package manager is not ready for this launch`);
+    }
+    await materializeProfile({
+      appExecutable: launch.shell.app.getPath("exe"),
+      clearEnvironmentPath: packageManager.clearEnvironmentPath,
+      pnpmBinPath: packageManager.pnpmBinPath,
+      nodeBinDir: packageManager.nodeBinDir,
+      nodeShimPath: packageManager.nodeShimPath,
+      homeDir: home,
+      profileDir,
+      runtimeVersion: packageManager.runtimeVersion,
+      environment: launch.proc.env,
+    });
+    checkpoint.clearPendingMaterialization();
+    return true;
+  } catch (error) {
+    const childError =
+      error instanceof ProfileMaterializationError &&
+      error.result !== undefined &&
+      error.result.stderr.trim() !== ""
+        ? error.result.stderr
+        : messageOf(error);
+    launch.logger.error(
+      `${MESSAGE_PREFIX}restored profile dependency synchronization failed: ${maskSecrets(childError)}`,
+    );
+    return false;
+  }
+}
+
+/** The profile actions of the recovery window, from "profile-selection" on; one action per launch. */
+export function profileRecoveryActions(launch: LaunchRecord, token: string): StartupRecoveryProfileActions {
+  const home = requireHome(launch);
+  return {
+    token,
+    list: () => {
+      const current = launch.profileStartup?.profileName;
+      return listDesktopProfiles(home).map((summary) => ({
+        name: summary.name,
+        current: summary.name === current,
+        selectable: isSelectableProfileSummary(summary),
+      }));
+    },
+    switchProfile: (name, given) => switchProfile(launch, name, given),
+    openCreator: () => openCreator(launch),
+  };
+}
+
+function requireHome(launch: LaunchRecord): string {
+  if (launch.harnessHome === undefined) throw new Error(`${MESSAGE_PREFIX}the harness home is not resolved`);
+  return launch.harnessHome;
+}
+
+/** Consumes the launch's one profile action, whatever follows. */
+function useProfileAction(launch: LaunchRecord, token: string): void {
+  if (token !== launch.recoveryToken || launch.profileRecoveryActionUsed)
+    throw new Error(PROFILE_ACTION_INVALID);
+  launch.profileRecoveryActionUsed = true;
+}
+
+function assertLaunchProfileActive(launch: LaunchRecord, message = ACTIVE_PROFILE_CHANGED) {
+  const state = readDesktopProfileState(desktopProfileSelectionStatePath(launch.userDataDir));
+  if (state.active !== launch.profileStartup?.profileName) throw new Error(message);
+  return state;
+}
+
+function selectableSummary(home: string, name: string): boolean {
+  const summary = listDesktopProfiles(home).find((candidate) => candidate.name === name);
+  return summary !== undefined && isSelectableProfileSummary(summary);
+}
+
+export function switchProfile(launch: LaunchRecord, name: string, token: string): void {
+  useProfileAction(launch, token);
+  assertDesktopProfileName(name);
+  const home = requireHome(launch);
+  assertLaunchProfileActive(launch);
+  if (!selectableSummary(home, name))
+    throw new Error(`${MESSAGE_PREFIX}Profile ${quoteName(name)} is unavailable`);
+  selectDesktopProfile(desktopProfileSelectionStatePath(launch.userDataDir), home, name);
+}
+
+export function openCreator(launch: LaunchRecord): void {
+  const home = requireHome(launch);
+  launch.runtime.openProfileCreateWindow({
+    onSubmit: async (name) => {
+      assertDesktopProfileName(name);
+      assertLaunchProfileActive(launch);
+      createDesktopWebProfile(home, name);
+      selectDesktopProfile(desktopProfileSelectionStatePath(launch.userDataDir), home, name);
+    },
+  });
+}
+
+/** The checkpoint of the target profile: the launch's own when it is the launch's profile. */
+function checkpointFor(launch: LaunchRecord, target: string, targetDir: string): DesktopProfileCheckpoint {
+  if (target === launch.profileStartup?.profileName && launch.checkpoint) return launch.checkpoint;
+  return new DesktopProfileCheckpoint({
+    userDataDir: launch.userDataDir,
+    profileDir: targetDir,
+    profileName: target,
+    provider: "desktop-profile",
+  });
+}
+
+/** The recovery window's roll-back to the last-known-good profile; the person restarts. */
+export async function restoreLastKnownGoodProfile(launch: LaunchRecord, token: string): Promise<void> {
+  useProfileAction(launch, token);
+  const home = requireHome(launch);
+  const state = assertLaunchProfileActive(launch);
+  const target = state.lastKnownGood;
+  if (!selectableSummary(home, target)) throw new Error(LAST_KNOWN_GOOD_UNAVAILABLE);
+  const targetDir = resolveProfileDir(target, home);
+  const checkpoint = checkpointFor(launch, target, targetDir);
+  if (!checkpoint.inspectRestore().snapshotExists) throw new Error(NO_SNAPSHOT);
+  if (!(await launch.startupGeneration.quiesceForRecovery())) throw new Error(HOST_NOT_STOPPED);
+  const attemptId = `manual-${launch.startupGeneration.id}-${randomUUID()}`;
+  if (!(await restoreProfileCheckpoint(launch, checkpoint, target, targetDir, attemptId, true, false))) {
+    throw new Error(NOT_RESTORED);
+  }
+  selectDesktopProfile(desktopProfileSelectionStatePath(launch.userDataDir), home, target);
+}
+
+/**
+ * The settings rollback: refused at once when it cannot work; otherwise the reply goes out and the
+ * restore runs after it, ending in a relaunch, or in the recovery window when it failed.
+ */
+export function prepareProfileRollback(launch: LaunchRecord): DesktopSettingsOperation {
+  if (launch.profileRollbackPrepared) {
+    throw new Error(`${MESSAGE_PREFIX}a last-known-good Profile restore is already pending`);
+  }
+  const home = requireHome(launch);
+  const state = assertLaunchProfileActive(launch);
+  const target = state.lastKnownGood;
+  if (!selectableSummary(home, target)) throw new Error(LAST_KNOWN_GOOD_UNAVAILABLE);
+  const targetDir = resolveProfileDir(target, home);
+  let checkpoint: DesktopProfileCheckpoint | undefined;
+  try {
+    checkpoint = checkpointFor(launch, target, targetDir);
+  } catch {
+    checkpoint = undefined;
+  }
+  if (!checkpoint?.inspectRestore().snapshotExists) throw new Error(NO_SNAPSHOT);
+  launch.profileRollbackPrepared = true;
+  const chosen = checkpoint;
+  return Object.freeze({
+    response: Object.freeze({ accepted: true as const, restartRequired: true, targetProfile: target }),
+    afterResponse: () => {
+      void runProfileRollback(launch, chosen, target, targetDir);
+    },
+  });
+}
+
+async function runProfileRollback(
+  launch: LaunchRecord,
+  checkpoint: DesktopProfileCheckpoint,
+  target: string,
+  targetDir: string,
+): Promise<void> {
+  try {
+    const state = readDesktopProfileState(desktopProfileSelectionStatePath(launch.userDataDir));
+    if (state.active !== launch.profileStartup?.profileName || state.lastKnownGood !== target) {
+      throw new Error(`${MESSAGE_PREFIX}Profile selection changed before recovery`);
+    }
+    if (!(await launch.startupGeneration.quiesceForRecovery())) throw new Error(HOST_NOT_STOPPED);
+    const attemptId = `manual-${launch.startupGeneration.id}`;
+    if (!(await restoreProfileCheckpoint(launch, checkpoint, target, targetDir, attemptId, true, true))) {
+      throw new Error(NOT_RESTORED);
+    }
+    if (!launch.stateCommit) throw new Error(`${MESSAGE_PREFIX}the startup state commit is not available`);
+    launch.stateCommit.restoreLastKnownGoodProfile();
+    launch.exitCoordinator.requestRelaunch();
+    await launch.requestQuit(0);
+  } catch (error) {
+    const detail = messageOf(error);
+    launch.logger.error(`${MESSAGE_PREFIX}explicit last-known-good Profile restore failed: ${detail}`);
+    const outcome = await openStartupRecoveryWindow(
+      launch,
+      `The requested last-known-good Profile restore could not be completed: ${detail}`,
+      launch.recoveryController,
+    );
+    if (outcome === "restart") launch.exitCoordinator.requestRelaunch();
+    await launch.requestQuit(outcome === "restart" ? 0 : 1);
+  }
+}

@@ -1,0 +1,306 @@
+// Startup recovery through the real app on a virtual display of the test's own: a healthy start that
+// captures the profile's checkpoint, a failed start the checkpoint repairs on its own, a failure it
+// cannot repair that the recovery window's disable does, and a new Linux user's first start, which
+// the recovery window's "open configuration file" gets going. The test reads the recovery page as a
+// person would (select all, copy) and follows its links with the keyboard.
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ensureDesktopProfile } from "../../src/profiles/profile-layers.js";
+import { pressKeys, startVirtualDisplay, type VirtualDisplay, visibleWindows } from "../helpers/x-display.js";
+import {
+  type AppDirs,
+  COMPATIBILITY_SETTINGS,
+  cleanUp,
+  type JournalEvent,
+  processesOf,
+  makeAppDirs,
+  type RunningApp,
+  startApp,
+  startWindowTextReader,
+  todaysLog,
+  type WindowTextReader,
+  writeProfilePackage,
+  writeSettings,
+} from "./app-harness.js";
+
+let screen: VirtualDisplay;
+let reader: WindowTextReader;
+beforeAll(async () => {
+  screen = await startVirtualDisplay();
+  reader = await startWindowTextReader(screen.display);
+}, 60_000);
+afterAll(async () => {
+  await reader?.close();
+  await screen?.stop();
+});
+
+let app: RunningApp | undefined;
+afterEach(async () => {
+  await cleanUp(app);
+  app = undefined;
+});
+
+const RECOVERY_TITLE = "ZUV Desktop Recovery";
+/** The link texts of the recovery page (English), in the page's words. */
+const LINKS = new Set([
+  "Restart ZUV Desktop",
+  "Quit",
+  "Cancel",
+  "Restore pre-install configuration",
+  "Retry once",
+  "Disable",
+  "Switch",
+  "Add Profile",
+  "Open configuration file",
+  "Edit patch",
+  "Edit manifest",
+  "Open folder",
+  "Export diagnostics",
+  "Show diagnostics",
+  "Open ZUV Terminal",
+  "Restore last successful Profile",
+  "Restore verified backups",
+  "Reset",
+  "Clear",
+]);
+
+/** Starts the app on the virtual display, with a stand-in opener that records what it is asked to open. */
+function startOnDisplay(dirs: AppDirs, env: Record<string, string> = {}): RunningApp {
+  const bin = join(dirs.root, "bin");
+  mkdirSync(bin, { recursive: true });
+  const opener = join(bin, "xdg-open");
+  writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(dirs.handOffs)}\n`);
+  chmodSync(opener, 0o755);
+  return startApp(dirs, {
+    LANTERNSHELL_HEADLESS: undefined as unknown as string,
+    DISPLAY: screen.display,
+    WAYLAND_DISPLAY: undefined as unknown as string,
+    PATH: `${bin}:${process.env.PATH}`,
+    ...env,
+  });
+}
+
+/** The window of that title once it shows on the display. */
+async function windowTitled(title: string): Promise<string> {
+  for (let attempt = 0; attempt < 900; attempt++) {
+    const found = visibleWindows(screen).find((w) => w.name === title);
+    if (found) return found.id;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const shown = visibleWindows(screen).map((w) => w.name);
+  throw new Error(`${title} did not show; on the display: ${JSON.stringify(shown)}`);
+}
+
+const recoveryWindowId = () => windowTitled(RECOVERY_TITLE);
+
+/** A client plugin package of the desktop profile whose plugin fails as it activates. */
+function addBrokenClient(dirs: AppDirs): void {
+  writeProfilePackage(
+    dirs,
+    "broken-client",
+    {
+      "index.js": "export {};\n",
+      "client.js": `globalThis.__ModuleLoader__.load("broken-client", () => ({ inject: [], apply() { throw new Error("broken on purpose"); } }));\n`,
+    },
+    {
+      exports: { ".": "./index.js", "./client": "./client.js" },
+      zuv: { client: { inject: [], platform: "web" } },
+    },
+  );
+}
+
+const BROKEN_ROW = "- insert:\n    - id: broken-client\n      name: broken-client\n";
+
+/** The page's lines once `ready` holds of its text. */
+async function pageLines(id: string, ready: (text: string) => boolean): Promise<string[]> {
+  let text = "";
+  for (let attempt = 0; attempt < 40; attempt++) {
+    text = await reader.read(id);
+    if (ready(text))
+      return text
+        .split("\n")
+        .map((line) => line.trim())
+        .filter((line) => line !== "");
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  throw new Error(`the recovery page did not show what was awaited; it read:\n${text}`);
+}
+
+/**
+ * Follows the link at `lines[index]` as a person at the keyboard would: from the top of the page, one
+ * Tab per link up to it, then Return.
+ */
+function follow(id: string, lines: string[], index: number): void {
+  if (!LINKS.has(lines[index])) throw new Error(`not a link of the page: ${lines[index]}`);
+  const before = lines.slice(0, index).filter((line) => LINKS.has(line)).length;
+  pressKeys(screen.display, id, "ctrl+Home", ...Array(before + 1).fill("Tab"), "Return");
+}
+
+/** The end of the start of the main process a relaunch began (each run writes the journal anew). */
+async function relaunchedStart(first: RunningApp): Promise<JournalEvent> {
+  const firstRun = first.journal()[0]?.runId;
+  for (let attempt = 0; attempt < 900; attempt++) {
+    const end = first
+      .journal()
+      .find(
+        (e) =>
+          e.runId !== firstRun &&
+          (e.eventName === "startup.run.completed" || e.eventName === "startup.run.failed"),
+      );
+    if (end) return end;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(
+    `the relaunched app did not settle its start; log:\n${readFileSync(todaysLog(first.dirs), "utf8")}`,
+  );
+}
+
+/** Ends the relaunched main process (the launcher has gone) through its own shutdown. */
+async function endRelaunched(first: RunningApp): Promise<void> {
+  const pid = first.mainPid();
+  process.kill(pid, "SIGTERM");
+  for (let attempt = 0; attempt < 200 && processesOf(first.dirs).length > 0; attempt++)
+    await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+describe("a new Linux user's first start", () => {
+  it("fails at the mount in the refused default mode, and the recovery window's configuration file is created for them, never truncated", async () => {
+    const dirs = makeAppDirs();
+    app = startOnDisplay(dirs);
+    expect(await app.settled(90_000)).toMatchObject({
+      eventName: "startup.run.failed",
+      details: { finalStage: "renderer-startup" },
+    });
+    const id = await recoveryWindowId();
+    const lines = await pageLines(id, (text) => text.includes("Open configuration file"));
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        "Failure stage: Desktop interface startup",
+        "zuv-plugin-desktop: advanced shell mode is supported on macOS and Windows",
+      ]),
+    );
+    const settings = join(dirs.home, "settings.yaml");
+    expect(existsSync(settings)).toBe(false);
+    follow(id, lines, lines.indexOf("Open configuration file"));
+    await expect
+      .poll(() => existsSync(dirs.handOffs) && readFileSync(dirs.handOffs, "utf8"), { timeout: 15_000 })
+      .toBe(`${settings}\n`);
+    expect(readFileSync(settings, "utf8")).toBe("");
+    expect(statSync(settings).mode & 0o777).toBe(0o600);
+
+    // The person writes the document; asked to open it again, the window leaves it as it is.
+    writeSettings(dirs, "zuv-desktop:\n  mode: compatibility\n");
+    const again = await pageLines(id, (text) => text.includes("Open configuration file"));
+    follow(id, again, again.indexOf("Open configuration file"));
+    await expect
+      .poll(() => readFileSync(dirs.handOffs, "utf8"), { timeout: 15_000 })
+      .toBe(`${settings}\n${settings}\n`);
+    expect(readFileSync(settings, "utf8")).toBe("zuv-desktop:\n  mode: compatibility\n");
+
+    // Restart: the next start reads the document and is healthy.
+    const last = await pageLines(id, (text) => text.includes("Restart ZUV Desktop"));
+    follow(id, last, last.indexOf("Restart ZUV Desktop"));
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+    expect(await relaunchedStart(app)).toMatchObject({ eventName: "startup.run.completed" });
+    await endRelaunched(app);
+  }, 240_000);
+});
+
+describe("a healthy start, then a profile patch that makes a client plugin fail", () => {
+  it("the next start fails, restores the healthy checkpoint on its own, says so, relaunches and is healthy", async () => {
+    const dirs = makeAppDirs();
+    writeSettings(dirs, COMPATIBILITY_SETTINGS);
+    app = startOnDisplay(dirs);
+    expect(await app.settled(90_000)).toMatchObject({ eventName: "startup.run.completed" });
+    const snapshots = join(dirs.userData, "health-snapshots");
+    const [key] = readdirSync(snapshots);
+    expect(existsSync(join(snapshots, key, "latest", "manifest.json"))).toBe(true);
+    expect((await app.stop()).code).toBe(0);
+
+    addBrokenClient(dirs);
+    const patch = join(dirs.home, "profiles", "desktop", "tamsel.patch.yml");
+    const healthy = existsSync(patch) ? readFileSync(patch, "utf8") : undefined;
+    writeFileSync(patch, `${healthy ?? ""}${BROKEN_ROW}`);
+
+    app = startOnDisplay(dirs);
+    expect(await app.settled(90_000)).toMatchObject({
+      eventName: "startup.run.failed",
+      details: { finalStage: "renderer-startup", failureReason: "renderer-failed" },
+    });
+    const box = await windowTitled("Last healthy configuration restored");
+    // The patch is back as it was at the healthy start; the person's edit is kept beside the snapshot.
+    expect(existsSync(patch) ? readFileSync(patch, "utf8") : undefined).toBe(healthy);
+    const copies = readdirSync(join(snapshots, key, "pre-restore"));
+    expect(copies).toHaveLength(1);
+    expect(
+      readFileSync(join(snapshots, key, "pre-restore", copies[0], "tamsel.patch.yml"), "utf8"),
+    ).toContain("broken-client");
+    expect(app.stderr()).toMatch(/startup diagnostics saved before profile restore: .+\.zip\n/);
+    // The box's one button, Restart.
+    pressKeys(screen.display, box, "Return");
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+    expect(await relaunchedStart(app)).toMatchObject({ eventName: "startup.run.completed" });
+    await endRelaunched(app);
+  }, 240_000);
+});
+
+describe("a failure the checkpoint cannot repair", () => {
+  it("opens the recovery window, whose page lists the bundles; a disable with its preview and confirmation makes the next start healthy", async () => {
+    const dirs = makeAppDirs();
+    writeSettings(dirs, COMPATIBILITY_SETTINGS);
+    addBrokenClient(dirs);
+    // A bundle of the person's own whose patch mounts the failing plugin.
+    const profileDir = ensureDesktopProfile(dirs.home);
+    writeProfilePackage(
+      dirs,
+      "notes-bundle",
+      { "bundle.patch.yml": BROKEN_ROW },
+      { zuv: { bundle: { patch: "bundle.patch.yml" } } },
+    );
+    const manifestPath = join(profileDir, "package.json");
+    const manifest = JSON.parse(readFileSync(manifestPath, "utf8"));
+    manifest.zuv.profile.bundles.push("notes-bundle");
+    writeFileSync(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`);
+
+    app = startOnDisplay(dirs);
+    expect(await app.settled(90_000)).toMatchObject({
+      eventName: "startup.run.failed",
+      details: { failureReason: "renderer-failed" },
+    });
+    const id = await recoveryWindowId();
+    const lines = await pageLines(id, (text) => text.includes("notes-bundle"));
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        "@brelwick-ai/zuv-base",
+        "@brelwick-ai/zuv-web-app",
+        "notes-bundle",
+        "Disable",
+      ]),
+    );
+    const bundleAt = lines.indexOf("notes-bundle");
+    follow(id, lines, lines.indexOf("Disable", bundleAt));
+
+    const confirm = await pageLines(id, (text) => text.includes("Disable this plugin?"));
+    expect(confirm).toContain("notes-bundle");
+    // Nothing is written before the confirmation.
+    const recoveryState = join(dirs.userData, "startup-recovery", "state.json");
+    expect(existsSync(recoveryState)).toBe(false);
+    follow(id, confirm, confirm.indexOf("Disable"));
+
+    const done = await pageLines(id, (text) => text.includes("The plugin is now marked disabled."));
+    expect(readFileSync(recoveryState, "utf8")).toContain("notes-bundle");
+    follow(id, done, done.indexOf("Restart ZUV Desktop"));
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+    expect(await relaunchedStart(app)).toMatchObject({ eventName: "startup.run.completed" });
+    await endRelaunched(app);
+  }, 240_000);
+});
