@@ -1,5 +1,6 @@
 // The main script: the shell platform runs it in the app's main process.
 import { currentShell } from "lanternshell/runtime";
+import { timingMark } from "lanternshell/timing-marks";
 import { desktopTerminalStateDirectory, openDesktopTerminal } from "./commands/desktop-terminal.js";
 import {
   CHANNEL_DOMAIN_FILENAME,
@@ -11,6 +12,7 @@ import { DesktopLaunch, seedChannelEnv } from "./launch/desktop-launch.js";
 import { DesktopRuntime } from "./shell/desktop-runtime.js";
 import { desktopUpdatePieces } from "./updates/desktop-update-pieces.js";
 
+timingMark("main.graph-loaded");
 const shell = currentShell();
 
 // Before anything reads them: the relay and release origins of a reseller channel.

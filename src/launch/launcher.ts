@@ -1,6 +1,8 @@
 import { spawn } from "node:child_process";
+import { appendFileSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
 import { exportDesktopDiagnostics } from "../evidence/diagnostics-export.js";
 import { DESKTOP_MAIN_SCRIPT_PATH, PRODUCT_VERSION } from "../package-root.js";
 import { PRODUCT_NAME } from "../product-identity.js";
@@ -192,6 +194,7 @@ export async function launchDesktopShell(options: LaunchDesktopShellOptions = {}
   }
   const mainScript = options.mainScriptPath ?? DESKTOP_MAIN_SCRIPT_PATH;
   const signals: LauncherSignals = options.signals ?? process;
+  launcherTimingMark("launcher.spawn-shell");
   return new Promise<number>((resolve, reject) => {
     const child = spawn(executable, [mainScript], {
       stdio: "inherit",
@@ -228,6 +231,22 @@ export async function launchDesktopShell(options: LaunchDesktopShellOptions = {}
       else resolve(signal !== null ? SIGNAL_EXIT_CODE : 1);
     });
   });
+}
+
+/**
+ * A start-up timing mark in the file the shell platform's LANTERNSHELL_TIMING_MARKS names, in the
+ * shell's own format, so that a measurement of the launch sees the launcher's part too. The launcher
+ * cannot use the platform's writer: it must work before (and without) loading the platform.
+ */
+function launcherTimingMark(name: string): void {
+  const file = process.env.LANTERNSHELL_TIMING_MARKS;
+  if (!file) return;
+  const at = performance.timeOrigin + performance.now();
+  try {
+    appendFileSync(file, `${JSON.stringify({ mark: name, pid: process.pid, at })}\n`);
+  } catch {
+    // A measurement that cannot be written is lost; the launch goes on.
+  }
 }
 
 /** The package's value, as installed beside the launcher. */

@@ -32,6 +32,7 @@ import { loadImageFile } from "./images.js";
 import { type InstanceLock, requestInstanceLock } from "./instance-lock.js";
 import { localeFromEnvironment, preferredLanguagesFromEnvironment } from "./locale.js";
 import { startRuntimeReports } from "./runtime-reports.js";
+import { timingMark } from "./timing-marks.js";
 import { ANSWER_BINDING, messageBoxHtml } from "./message-box-page.js";
 import { Dock, Menu, NotificationCenter, Tray } from "./models.js";
 import { AppPaths, type Environment } from "./paths.js";
@@ -213,9 +214,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       await app.whenReady();
       const current = context;
       if (!current || !browserSession) throw new LanternshellError("not-ready", "the browser is not running");
+      timingMark("shell.window-open");
       const page = headless ? await openHeadlessPage(current, size) : await openAppWindow(current);
       ownPages.add(page);
-      return { page, session: await current.newCDPSession(page) };
+      const session = await current.newCDPSession(page);
+      timingMark("shell.window-opened");
+      return { page, session };
     },
     windowDestroyed(win) {
       windows.delete(win);
@@ -290,6 +294,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       // What the driver keeps on disk (downloads, traces) stays inside this run's profile.
       artifactsDir: join(profileDirectory, "driver-artifacts"),
     };
+    timingMark("shell.browser-launch");
     context = await chromium.launchPersistentContext(profileDirectory, launchOptions);
     const browser = context.browser();
     if (!browser) throw new LanternshellError("browser-missing", "the browser did not report itself");
@@ -305,6 +310,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       () => true,
       (route) => routeRequest(route),
     );
+    timingMark("shell.browser-ready");
     app.markReady();
   }
 

@@ -8,6 +8,10 @@ import { createChromiumShell } from "./chromium.js";
 import { executablePath } from "./constants.js";
 import { installCurrentShell } from "./current.js";
 import { messageOf } from "./errors.js";
+import { runtimeBootstrapTime, timingMark } from "./timing-marks.js";
+
+timingMark("shell.runtime-ready", runtimeBootstrapTime());
+timingMark("shell.modules-loaded");
 
 const USAGE_EXIT_CODE = 64;
 
@@ -39,6 +43,7 @@ try {
 }
 installCurrentShell(shell);
 
+timingMark("shell.main-import");
 await import(pathToFileURL(mainScript).href);
 
 interface Manifest {
