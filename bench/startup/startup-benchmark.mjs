@@ -14,12 +14,15 @@
 // marks the launcher and the shell platform write to the file LANTERNSHELL_TIMING_MARKS names (set for
 // app runs only). Steps may overlap; each row gives when the step began and ended after the spawn.
 // The main process's peak resident set (VmHWM) is read just before it is stopped with SIGTERM.
+// Every app run starts in fresh directories as a new user's would, but with the compile cache the
+// discarded first run left (copied in before the spawn), as a person's every launch after the first
+// has it; the first run's time is printed as the cold start.
 //
 // Run after a build, with the pinned runtime:
 //   node_modules/.bin/node bench/startup/startup-benchmark.mjs [--runs N]   (default 30)
 // Prints the figures; exits non-zero when a run fails or the bench overruns its time.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -145,12 +148,15 @@ await new Promise((resolveListen, rejectListen) => {
 });
 const origin = `http://127.0.0.1:${server.address().port}`;
 let nextRun = 1;
+// The compile cache the first app run leaves, which every later run starts with.
+const keptCompileCache = join(benchRoot, "compile-cache");
 
 const rounds = [];
+let coldMs;
 let leftBrowsers = 0;
 let failure;
 try {
-  await round();
+  coldMs = (await round()).app.launchMs;
   for (let i = 0; i < runs; i++) rounds.push(await round());
 } catch (error) {
   failure = error;
@@ -170,6 +176,7 @@ const peaks = rounds.map((r) => r.app.peakBytes);
 console.log(`startup benchmark: node ${process.versions.node}, ${availableParallelism()} cores`);
 console.log(`rounds: ${runs} paired (app, then baseline A, then baseline B), after one discarded round`);
 console.log(`app: launcher spawn -> healthy commit: ${spread(appMs)}`);
+console.log(`app, the discarded first run (compile cache cold): ${ms(coldMs)}`);
 console.log(`baseline A: bare browser spawn -> static page loaded: ${spread(bareMs)}`);
 console.log(`baseline B: bare Node + driver, browser start -> static page loaded: ${spread(driverMs)}`);
 console.log(
@@ -226,8 +233,10 @@ async function appRun() {
   const journalPath = join(userData, "lifecycle-events", "startup.jsonl");
   const markerPath = join(userData, "crash-evidence", "active-run.json");
   const marksPath = join(dir, "marks.jsonl");
+  const compileCache = join(userData, "compile-cache");
   mkdirSync(home, { recursive: true });
   writeFileSync(join(home, "settings.yaml"), SETTINGS);
+  if (existsSync(keptCompileCache)) cpSync(keptCompileCache, compileCache, { recursive: true });
 
   let child;
   let spawnError;
@@ -300,6 +309,8 @@ async function appRun() {
     const exit = await withTimeout(exited, STOP_TIMEOUT_MS, "the app did not exit after SIGTERM");
     await waitUntilGone(pid, STOP_TIMEOUT_MS);
     stopped = true;
+    if (!existsSync(keptCompileCache) && existsSync(compileCache))
+      cpSync(compileCache, keptCompileCache, { recursive: true });
     const steps = {};
     for (const [label, from, to] of STEPS) {
       if (times.has(from) && times.has(to)) steps[label] = [times.get(from), times.get(to)];

@@ -1,13 +1,14 @@
 import { spawn } from "node:child_process";
 import { appendFileSync } from "node:fs";
-import { homedir } from "node:os";
-import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { exportDesktopDiagnostics } from "../evidence/diagnostics-export.js";
 import { DESKTOP_MAIN_SCRIPT_PATH, PRODUCT_VERSION } from "../package-root.js";
-import { PRODUCT_NAME } from "../product-identity.js";
 import { MESSAGE_PREFIX } from "../messages.js";
 import { describeCause, guardStandardStream } from "../shell/stderr-logger.js";
+import { enabledDesktopCompileCacheDirectory, SHELL_COMPILE_CACHE_SETTING } from "./compile-cache.js";
+import { defaultDesktopUserDataDirectory } from "./default-user-data.js";
+
+export { defaultDesktopUserDataDirectory };
 
 // The launcher starts the desktop shell platform's executable on the main-process script. Only the
 // launch loads the platform's package, so help, version and export work headless and without it.
@@ -132,31 +133,6 @@ export async function runDesktopCliEntry(
   }
 }
 
-/**
- * The per-user directory the shell platform uses for an application named `PRODUCT_NAME`, worked
- * out from the environment alone. The data-root pointer is not consulted.
- */
-export function defaultDesktopUserDataDirectory(
-  platform: string = process.platform,
-  environment: Readonly<Record<string, string | undefined>> = process.env,
-  homeDirectory: string = homedir(),
-): string {
-  if (platform === "win32") {
-    const appData = environment.APPDATA;
-    if (appData === undefined || appData === "") {
-      throw new Error("APPDATA is unavailable; cannot locate ZUV Desktop diagnostics");
-    }
-    return path.win32.join(appData, PRODUCT_NAME);
-  }
-  if (platform === "darwin") {
-    return path.posix.join(homeDirectory, "Library", "Application Support", PRODUCT_NAME);
-  }
-  const configHome = environment.XDG_CONFIG_HOME;
-  const base =
-    configHome !== undefined && configHome !== "" ? configHome : path.posix.join(homeDirectory, ".config");
-  return path.posix.join(base, PRODUCT_NAME);
-}
-
 export interface LaunchDesktopShellOptions {
   stderr?: Write;
   loadShellPlatform?: () => Promise<unknown>;
@@ -198,7 +174,7 @@ export async function launchDesktopShell(options: LaunchDesktopShellOptions = {}
   return new Promise<number>((resolve, reject) => {
     const child = spawn(executable, [mainScript], {
       stdio: "inherit",
-      env: process.env,
+      env: shellEnvironment(),
       // A session of its own (see above); Windows has no sessions of this kind.
       detached: process.platform !== "win32",
     });
@@ -231,6 +207,15 @@ export async function launchDesktopShell(options: LaunchDesktopShellOptions = {}
       else resolve(signal !== null ? SIGNAL_EXIT_CODE : 1);
     });
   });
+}
+
+/**
+ * The launcher's environment for the shell executable, with the launcher's compile cache (when it has
+ * one) handed on so that the executable's runtime reuses what earlier starts compiled.
+ */
+function shellEnvironment(): NodeJS.ProcessEnv {
+  const cache = enabledDesktopCompileCacheDirectory();
+  return cache === undefined ? process.env : { ...process.env, [SHELL_COMPILE_CACHE_SETTING]: cache };
 }
 
 /**
