@@ -179,6 +179,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   /** Marks of app windows asked for and not yet found among the browser's pages. */
   const pendingMarks = new Set<string>();
   let context: BrowserContext | undefined;
+  /** The browser's launch, once begun. */
+  let launching: Promise<BrowserContext> | undefined;
   let browserSession: CDPSession | undefined;
   let browserEnv: Record<string, string> = {};
   let profileDirectory: string | undefined;
@@ -317,7 +319,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       artifactsDir: join(profileDirectory, "driver-artifacts"),
     };
     timingMark("shell.browser-launch");
-    context = await chromium.launchPersistentContext(profileDirectory, launchOptions);
+    launching = chromium.launchPersistentContext(profileDirectory, launchOptions);
+    const launched = await launching;
+    // An application ending while its browser started: closing takes the browser (closeBrowser).
+    if (closing) return;
+    context = launched;
     const browser = context.browser();
     if (!browser) throw new LanternshellError("browser-missing", "the browser did not report itself");
     firstPage = context.pages().find((page) => page.url().includes(firstMark));
@@ -486,7 +492,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   async function closeBrowser(): Promise<void> {
     closing = true;
     for (const win of [...windows]) win.destroy();
-    const current = context;
+    // The application can end while its browser is still starting: that browser is closed too.
+    const current = context ?? (await launching?.catch(() => undefined));
     context = undefined;
     browserSession = undefined;
     await current?.close().catch(() => {});
