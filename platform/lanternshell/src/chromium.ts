@@ -194,6 +194,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let appMenu: ShellMenu | null = null;
   /** The page the browser opened at its start, until the first window (or box) takes it. */
   let firstPage: Page | undefined;
+  /** The mark of the browser's first page, and whether a window has come for it. */
+  let firstPageMark: string | undefined;
+  let firstPageTaken = false;
 
   const paths = new AppPaths({
     platform,
@@ -326,15 +329,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     context = launched;
     const browser = context.browser();
     if (!browser) throw new LanternshellError("browser-missing", "the browser did not report itself");
-    firstPage = context.pages().find((page) => page.url().includes(firstMark));
-    if (firstPage) {
-      ownPages.add(firstPage);
-      // A first page closed before any window took it is simply not taken.
-      const placeholder = firstPage;
-      placeholder.once("close", () => {
-        if (firstPage === placeholder) firstPage = undefined;
-      });
-    }
+    firstPageMark = firstMark;
+    const first = context.pages().find((page) => page.url().includes(firstMark));
+    if (first) adoptFirstPage(first);
     browserSession = await browser.newBrowserCDPSession();
     context.on("page", (page) => {
       void handleNewPage(page);
@@ -388,7 +385,23 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   function takeFirstPage(): Page | undefined {
     const page = firstPage;
     firstPage = undefined;
+    firstPageTaken = true;
     return page && !page.isClosed() ? page : undefined;
+  }
+
+  /**
+   * The browser's first page is the shell's own whenever it is reported (at the launch, or later
+   * as a new page); a first window that came before it opened a page of its own, and the placeholder
+   * then stays unused (with a display it stands off every display and keeps the browser running).
+   */
+  function adoptFirstPage(page: Page): void {
+    ownPages.add(page);
+    if (firstPageTaken) return;
+    firstPage = page;
+    // A first page closed before any window took it is simply not taken.
+    page.once("close", () => {
+      if (firstPage === page) firstPage = undefined;
+    });
   }
 
   /**
@@ -418,6 +431,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   async function handleNewPage(page: Page): Promise<void> {
     if (ownPages.has(page) || isPendingWindow(page)) return;
+    if (firstPageMark !== undefined && page.url().includes(firstPageMark)) {
+      adoptFirstPage(page);
+      return;
+    }
     const opener = await page.opener().catch(() => null);
     if (opener) {
       await foreignDecision(page, undefined);
