@@ -93,8 +93,6 @@ const REPORT_BINDING = "__lanternshellReport";
 const POPUP_BINDING = "__lanternshellPopupRequest";
 const DEFAULT_WINDOW_SIZE = { width: 800, height: 600 };
 const MESSAGE_BOX_SIZE = { width: 520, height: 260 };
-/** The hidden window that keeps a browser with a display running (see openKeepAlivePage). */
-const KEEP_ALIVE_SIZE = { width: 200, height: 100 };
 export const PROFILES_DIR = "lanternshell-profiles";
 /** How long a starter process may take to hand a new app window to the running browser. */
 export const APP_WINDOW_OPEN_TIMEOUT_MS = 10_000;
@@ -228,12 +226,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       const page = first ?? (headless ? await openHeadlessPage(current, size) : await openAppWindow(current));
       ownPages.add(page);
       const session = await current.newCDPSession(page);
-      if (first) {
-        // The browser sized its first window itself; a headless one is given the size asked for
-        // here (a window with a display is placed by its owner).
-        if (headless) await sizeWindow(session, size);
-        else void openKeepAlivePage(current);
-      }
+      // The browser sized its first page itself; it is given the size asked for here.
+      if (first) await sizeWindow(session, size);
       timingMark("shell.window-opened");
       return { page, session };
     },
@@ -295,8 +289,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const crashDumps = paths.get("crashDumps");
     mkdirSync(crashDumps, { recursive: true, mode: 0o700 });
     browserEnv = browserEnvironment(env, profileDirectory, crashDumps);
-    // The browser opens its first window at its start, on a placeholder carrying this mark; the
-    // first window the application creates takes it instead of asking the browser for another.
+    // Without a display the browser opens its first page at its start, on a placeholder carrying
+    // this mark; the first window the application creates takes it instead of asking for another.
     const firstMark = `lanternshell-window-${randomBytes(9).toString("hex")}`;
     const launchOptions: PersistentLaunchOptions = {
       executablePath: browserPath,
@@ -309,9 +303,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         headless,
         sandbox,
         extra: extraBrowserArgs,
-        firstPageUrl: markedPageUrl(firstMark),
-        // Shown by nobody until a window takes it: with a display it starts off every display.
-        firstPageBounds: hiddenBounds(DEFAULT_WINDOW_SIZE),
+        // Without a display only: there the browser's own first window would show the browser's
+        // icon before the application's, and the browser would end with the last window closed.
+        firstPageUrl: headless ? markedPageUrl(firstMark) : undefined,
       }),
       env: browserEnv,
       viewport: null,
@@ -392,7 +386,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   /**
    * The browser's first page is the shell's own whenever it is reported (at the launch, or later
    * as a new page); a first window that came before it opened a page of its own, and the placeholder
-   * then stays unused (with a display it stands off every display and keeps the browser running).
+   * then stays unused and unseen.
    */
   function adoptFirstPage(page: Page): void {
     ownPages.add(page);
@@ -402,25 +396,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     page.once("close", () => {
       if (firstPage === page) firstPage = undefined;
     });
-  }
-
-  /**
-   * With a display, the browser ends when its last window closes, so once the first window has taken
-   * the browser's first page another one keeps it running: a plain browser window of its own, made
-   * off every display, that is no window of the application. Without a display the debugging pipe
-   * keeps the browser running on its own.
-   */
-  async function openKeepAlivePage(current: BrowserContext): Promise<void> {
-    try {
-      const { targetId } = (await (browserSession as CDPSession).send("Target.createTarget", {
-        url: "about:blank",
-        newWindow: true,
-        ...hiddenBounds(KEEP_ALIVE_SIZE),
-      })) as { targetId: string };
-      ownPages.add(await pageForTarget(current, targetId));
-    } catch (error) {
-      if (!closing && context === current) reportError(error);
-    }
   }
 
   function isPendingWindow(page: Page): boolean {
@@ -650,17 +625,10 @@ export function browserArguments(run: {
   headless: boolean;
   sandbox: boolean;
   extra: readonly string[];
-  /** The browser's first window shows this placeholder; without one it opens no window. */
+  /** The browser's first page shows this placeholder; without one it opens no window. */
   firstPageUrl?: string;
-  /** Where the first window stands, with a display. */
-  firstPageBounds?: { left: number; top: number; width: number; height: number };
 }): string[] {
   const first = run.firstPageUrl;
-  const bounds = run.firstPageBounds;
-  const placed =
-    first !== undefined && bounds !== undefined && !run.headless
-      ? [`--window-position=${bounds.left},${bounds.top}`, `--window-size=${bounds.width},${bounds.height}`]
-      : [];
   return [
     "--remote-debugging-pipe",
     `--user-data-dir=${run.profileDirectory}`,
@@ -669,16 +637,9 @@ export function browserArguments(run: {
     ...BROWSER_FLAGS,
     ...(run.headless ? ["--headless", "--hide-scrollbars", "--mute-audio"] : []),
     ...(run.sandbox ? [] : ["--no-sandbox"]),
-    ...placed,
     ...run.extra,
-    // With a display the first window is an application window, as every later one is.
-    ...(first === undefined ? [] : [run.headless ? first : `--app=${first}`]),
+    ...(first === undefined ? [] : [first]),
   ];
-}
-
-/** Bounds of a window of `size` standing off every display. */
-function hiddenBounds(size: { width: number; height: number }) {
-  return { left: -HIDDEN_WINDOW_OFFSET - size.width, top: 0, width: size.width, height: size.height };
 }
 
 /** A placeholder page carrying `mark`, for a window that has not loaded anything yet. */
