@@ -93,6 +93,8 @@ const REPORT_BINDING = "__lanternshellReport";
 const POPUP_BINDING = "__lanternshellPopupRequest";
 const DEFAULT_WINDOW_SIZE = { width: 800, height: 600 };
 const MESSAGE_BOX_SIZE = { width: 520, height: 260 };
+/** The hidden window that keeps a browser with a display running (see openKeepAlivePage). */
+const KEEP_ALIVE_SIZE = { width: 200, height: 100 };
 export const PROFILES_DIR = "lanternshell-profiles";
 /** How long a starter process may take to hand a new app window to the running browser. */
 export const APP_WINDOW_OPEN_TIMEOUT_MS = 10_000;
@@ -192,9 +194,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let appMenu: ShellMenu | null = null;
   /** The page the browser opened at its start, until the first window (or box) takes it. */
   let firstPage: Page | undefined;
-  /** The mark of the browser's first page, and whether a window has come for it. */
-  let firstPageMark: string | undefined;
-  let firstPageTaken = false;
 
   const paths = new AppPaths({
     platform,
@@ -226,8 +225,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       const page = first ?? (headless ? await openHeadlessPage(current, size) : await openAppWindow(current));
       ownPages.add(page);
       const session = await current.newCDPSession(page);
-      // The browser sized its first page itself; it is given the size asked for here.
-      if (first) await sizeWindow(session, size);
+      if (first) {
+        // The browser sized its first window itself; a headless one is given the size asked for
+        // here (a window with a display is placed by its owner).
+        if (headless) await sizeWindow(session, size);
+        else void openKeepAlivePage(current);
+      }
       timingMark("shell.window-opened");
       return { page, session };
     },
@@ -289,8 +292,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const crashDumps = paths.get("crashDumps");
     mkdirSync(crashDumps, { recursive: true, mode: 0o700 });
     browserEnv = browserEnvironment(env, profileDirectory, crashDumps);
-    // Without a display the browser opens its first page at its start, on a placeholder carrying
-    // this mark; the first window the application creates takes it instead of asking for another.
+    // The browser opens its first window at its start, on a placeholder carrying this mark; the
+    // first window the application creates takes it instead of asking the browser for another.
     const firstMark = `lanternshell-window-${randomBytes(9).toString("hex")}`;
     const launchOptions: PersistentLaunchOptions = {
       executablePath: browserPath,
@@ -303,9 +306,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         headless,
         sandbox,
         extra: extraBrowserArgs,
-        // Without a display only: there the browser's own first window would show the browser's
-        // icon before the application's, and the browser would end with the last window closed.
-        firstPageUrl: headless ? markedPageUrl(firstMark) : undefined,
+        firstPageUrl: markedPageUrl(firstMark),
+        // Shown by nobody until a window takes it: with a display it starts off every display.
+        firstPageBounds: hiddenBounds(DEFAULT_WINDOW_SIZE),
       }),
       env: browserEnv,
       viewport: null,
@@ -323,9 +326,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     context = launched;
     const browser = context.browser();
     if (!browser) throw new LanternshellError("browser-missing", "the browser did not report itself");
-    firstPageMark = firstMark;
-    const first = context.pages().find((page) => page.url().includes(firstMark));
-    if (first) adoptFirstPage(first);
+    firstPage = context.pages().find((page) => page.url().includes(firstMark));
+    if (firstPage) {
+      ownPages.add(firstPage);
+      // A first page closed before any window took it is simply not taken.
+      const placeholder = firstPage;
+      placeholder.once("close", () => {
+        if (firstPage === placeholder) firstPage = undefined;
+      });
+    }
     browserSession = await browser.newBrowserCDPSession();
     context.on("page", (page) => {
       void handleNewPage(page);
@@ -379,23 +388,26 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   function takeFirstPage(): Page | undefined {
     const page = firstPage;
     firstPage = undefined;
-    firstPageTaken = true;
     return page && !page.isClosed() ? page : undefined;
   }
 
   /**
-   * The browser's first page is the shell's own whenever it is reported (at the launch, or later
-   * as a new page); a first window that came before it opened a page of its own, and the placeholder
-   * then stays unused and unseen.
+   * With a display, the browser ends when its last window closes, so once the first window has taken
+   * the browser's first page another one keeps it running: a plain browser window of its own, made
+   * off every display, that is no window of the application. Without a display the debugging pipe
+   * keeps the browser running on its own.
    */
-  function adoptFirstPage(page: Page): void {
-    ownPages.add(page);
-    if (firstPageTaken) return;
-    firstPage = page;
-    // A first page closed before any window took it is simply not taken.
-    page.once("close", () => {
-      if (firstPage === page) firstPage = undefined;
-    });
+  async function openKeepAlivePage(current: BrowserContext): Promise<void> {
+    try {
+      const { targetId } = (await (browserSession as CDPSession).send("Target.createTarget", {
+        url: "about:blank",
+        newWindow: true,
+        ...hiddenBounds(KEEP_ALIVE_SIZE),
+      })) as { targetId: string };
+      ownPages.add(await pageForTarget(current, targetId));
+    } catch (error) {
+      if (!closing && context === current) reportError(error);
+    }
   }
 
   function isPendingWindow(page: Page): boolean {
@@ -406,10 +418,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   async function handleNewPage(page: Page): Promise<void> {
     if (ownPages.has(page) || isPendingWindow(page)) return;
-    if (firstPageMark !== undefined && page.url().includes(firstPageMark)) {
-      adoptFirstPage(page);
-      return;
-    }
     const opener = await page.opener().catch(() => null);
     if (opener) {
       await foreignDecision(page, undefined);
@@ -625,10 +633,17 @@ export function browserArguments(run: {
   headless: boolean;
   sandbox: boolean;
   extra: readonly string[];
-  /** The browser's first page shows this placeholder; without one it opens no window. */
+  /** The browser's first window shows this placeholder; without one it opens no window. */
   firstPageUrl?: string;
+  /** Where the first window stands, with a display. */
+  firstPageBounds?: { left: number; top: number; width: number; height: number };
 }): string[] {
   const first = run.firstPageUrl;
+  const bounds = run.firstPageBounds;
+  const placed =
+    first !== undefined && bounds !== undefined && !run.headless
+      ? [`--window-position=${bounds.left},${bounds.top}`, `--window-size=${bounds.width},${bounds.height}`]
+      : [];
   return [
     "--remote-debugging-pipe",
     `--user-data-dir=${run.profileDirectory}`,
@@ -637,9 +652,16 @@ export function browserArguments(run: {
     ...BROWSER_FLAGS,
     ...(run.headless ? ["--headless", "--hide-scrollbars", "--mute-audio"] : []),
     ...(run.sandbox ? [] : ["--no-sandbox"]),
+    ...placed,
     ...run.extra,
-    ...(first === undefined ? [] : [first]),
+    // With a display the first window is an application window, as every later one is.
+    ...(first === undefined ? [] : [run.headless ? first : `--app=${first}`]),
   ];
+}
+
+/** Bounds of a window of `size` standing off every display. */
+function hiddenBounds(size: { width: number; height: number }) {
+  return { left: -HIDDEN_WINDOW_OFFSET - size.width, top: 0, width: size.width, height: size.height };
 }
 
 /** A placeholder page carrying `mark`, for a window that has not loaded anything yet. */
