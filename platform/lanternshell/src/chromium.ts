@@ -93,8 +93,6 @@ const REPORT_BINDING = "__lanternshellReport";
 const POPUP_BINDING = "__lanternshellPopupRequest";
 const DEFAULT_WINDOW_SIZE = { width: 800, height: 600 };
 const MESSAGE_BOX_SIZE = { width: 520, height: 260 };
-/** The hidden window that keeps a browser with a display running (see openKeepAlivePage). */
-const KEEP_ALIVE_SIZE = { width: 200, height: 100 };
 export const PROFILES_DIR = "lanternshell-profiles";
 /** How long a starter process may take to hand a new app window to the running browser. */
 export const APP_WINDOW_OPEN_TIMEOUT_MS = 10_000;
@@ -192,8 +190,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let displayRead = false;
   let nextWindowId = 1;
   let appMenu: ShellMenu | null = null;
-  /** The page the browser opened at its start, until the first window (or box) takes it. */
-  let firstPage: Page | undefined;
 
   const paths = new AppPaths({
     platform,
@@ -221,16 +217,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       const current = context;
       if (!current || !browserSession) throw new LanternshellError("not-ready", "the browser is not running");
       timingMark("shell.window-open");
-      const first = takeFirstPage();
-      const page = first ?? (headless ? await openHeadlessPage(current, size) : await openAppWindow(current));
+      const page = headless ? await openHeadlessPage(current, size) : await openAppWindow(current);
       ownPages.add(page);
       const session = await current.newCDPSession(page);
-      if (first) {
-        // The browser sized its first window itself; a headless one is given the size asked for
-        // here (a window with a display is placed by its owner).
-        if (headless) await sizeWindow(session, size);
-        else void openKeepAlivePage(current);
-      }
       timingMark("shell.window-opened");
       return { page, session };
     },
@@ -292,24 +281,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const crashDumps = paths.get("crashDumps");
     mkdirSync(crashDumps, { recursive: true, mode: 0o700 });
     browserEnv = browserEnvironment(env, profileDirectory, crashDumps);
-    // The browser opens its first window at its start, on a placeholder carrying this mark; the
-    // first window the application creates takes it instead of asking the browser for another.
-    const firstMark = `lanternshell-window-${randomBytes(9).toString("hex")}`;
     const launchOptions: PersistentLaunchOptions = {
       executablePath: browserPath,
       headless,
       // Every flag is the shell's own: the defaults would open a window that keeps the browser
       // alive, and that window would show.
       ignoreDefaultArgs: true,
-      args: browserArguments({
-        profileDirectory,
-        headless,
-        sandbox,
-        extra: extraBrowserArgs,
-        firstPageUrl: markedPageUrl(firstMark),
-        // Shown by nobody until a window takes it: with a display it starts off every display.
-        firstPageBounds: hiddenBounds(DEFAULT_WINDOW_SIZE),
-      }),
+      args: browserArguments({ profileDirectory, headless, sandbox, extra: extraBrowserArgs }),
       env: browserEnv,
       viewport: null,
       handleSIGINT: false,
@@ -326,15 +304,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     context = launched;
     const browser = context.browser();
     if (!browser) throw new LanternshellError("browser-missing", "the browser did not report itself");
-    firstPage = context.pages().find((page) => page.url().includes(firstMark));
-    if (firstPage) {
-      ownPages.add(firstPage);
-      // A first page closed before any window took it is simply not taken.
-      const placeholder = firstPage;
-      placeholder.once("close", () => {
-        if (firstPage === placeholder) firstPage = undefined;
-      });
-    }
     browserSession = await browser.newBrowserCDPSession();
     context.on("page", (page) => {
       void handleNewPage(page);
@@ -361,7 +330,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       await runWindowStarter(browserPath, browserEnv, [
         `--user-data-dir=${profileDirectory}`,
         ...(sandbox ? [] : ["--no-sandbox"]),
-        `--app=${markedPageUrl(mark)}`,
+        `--app=data:text/html,%3C!--${mark}--%3E`,
       ]);
       const page = await found;
       ownPages.add(page);
@@ -382,32 +351,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const page = await pageForTarget(current, targetId);
     ownPages.add(page);
     return page;
-  }
-
-  /** The browser's first page, once: the first window (or box) that opens takes it. */
-  function takeFirstPage(): Page | undefined {
-    const page = firstPage;
-    firstPage = undefined;
-    return page && !page.isClosed() ? page : undefined;
-  }
-
-  /**
-   * With a display, the browser ends when its last window closes, so once the first window has taken
-   * the browser's first page another one keeps it running: a plain browser window of its own, made
-   * off every display, that is no window of the application. Without a display the debugging pipe
-   * keeps the browser running on its own.
-   */
-  async function openKeepAlivePage(current: BrowserContext): Promise<void> {
-    try {
-      const { targetId } = (await (browserSession as CDPSession).send("Target.createTarget", {
-        url: "about:blank",
-        newWindow: true,
-        ...hiddenBounds(KEEP_ALIVE_SIZE),
-      })) as { targetId: string };
-      ownPages.add(await pageForTarget(current, targetId));
-    } catch (error) {
-      if (!closing && context === current) reportError(error);
-    }
   }
 
   function isPendingWindow(page: Page): boolean {
@@ -633,46 +576,17 @@ export function browserArguments(run: {
   headless: boolean;
   sandbox: boolean;
   extra: readonly string[];
-  /** The browser's first window shows this placeholder; without one it opens no window. */
-  firstPageUrl?: string;
-  /** Where the first window stands, with a display. */
-  firstPageBounds?: { left: number; top: number; width: number; height: number };
 }): string[] {
-  const first = run.firstPageUrl;
-  const bounds = run.firstPageBounds;
-  const placed =
-    first !== undefined && bounds !== undefined && !run.headless
-      ? [`--window-position=${bounds.left},${bounds.top}`, `--window-size=${bounds.width},${bounds.height}`]
-      : [];
   return [
     "--remote-debugging-pipe",
     `--user-data-dir=${run.profileDirectory}`,
-    // Without a first page no window keeps the browser alive: the debugging pipe does.
-    ...(first === undefined ? ["--no-startup-window"] : []),
+    // No window keeps the browser alive: the debugging pipe does, until the shell closes it.
+    "--no-startup-window",
     ...BROWSER_FLAGS,
     ...(run.headless ? ["--headless", "--hide-scrollbars", "--mute-audio"] : []),
     ...(run.sandbox ? [] : ["--no-sandbox"]),
-    ...placed,
     ...run.extra,
-    // With a display the first window is an application window, as every later one is.
-    ...(first === undefined ? [] : [run.headless ? first : `--app=${first}`]),
   ];
-}
-
-/** Bounds of a window of `size` standing off every display. */
-function hiddenBounds(size: { width: number; height: number }) {
-  return { left: -HIDDEN_WINDOW_OFFSET - size.width, top: 0, width: size.width, height: size.height };
-}
-
-/** A placeholder page carrying `mark`, for a window that has not loaded anything yet. */
-function markedPageUrl(mark: string): string {
-  return `data:text/html,%3C!--${mark}--%3E`;
-}
-
-/** Sets a headless window's size, as a new target's size would be set. */
-async function sizeWindow(session: CDPSession, size: { width: number; height: number }): Promise<void> {
-  const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-  await session.send("Browser.setWindowBounds", { windowId, bounds: size });
 }
 
 /**
