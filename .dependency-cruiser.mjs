@@ -17,9 +17,10 @@ export default {
     ...roadRules,
     {
       name: "root-modules-stay-below",
-      comment: "the shared root modules import no subsystem folder (the main script and the bin excepted)",
+      comment:
+        "the shared root modules import no subsystem folder (the main script, its main process and the bin excepted)",
       severity: "error",
-      from: { path: "^src/[^/]+\\.ts$", pathNot: "^src/(index|cli)\\.ts$" },
+      from: { path: "^src/[^/]+\\.ts$", pathNot: "^src/(index|main-process|cli)\\.ts$" },
       to: { path: `^src/(${ROAD.join("|")}|client)/` },
     },
     {

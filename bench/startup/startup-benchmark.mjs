@@ -1,27 +1,37 @@
-// Startup benchmark: the app's launch until its start is committed healthy, beside the same Chromium
-// launched bare to load a static page, measured in the same run on the same machine. The two kinds of
-// run are interleaved so that whatever else the machine does falls on both alike, and each kind gets one
-// discarded warm-up first so that neither pays alone for a cold disk cache.
+// Startup benchmark: the app's launch until its start is committed healthy, beside two baselines, in
+// paired rounds on the same machine. Every round runs, back to back:
+//   - the app: the real launcher spawned in a fresh harness home and user-data directory, timed from the
+//     spawn until the startup journal's "startup.run.completed" event;
+//   - baseline A: the bare browser, spawned on its own with one static page from a bare Node server on
+//     its command line, timed from the spawn until the page's load event reaches the server;
+//   - baseline B: a bare Node process that loads the same driver as the app's shell (playwright-core),
+//     starts the same browser and loads the same page in a new page, timed the same way.
+// Each round gives one ratio against each baseline; the figures are the medians of those paired ratios,
+// so that whatever else the machine does falls on the three runs of a round alike. One discarded round
+// goes first, so that no run pays alone for a cold disk cache.
 //
-// An app run spawns the real launcher in a fresh harness home and user-data directory and is timed from
-// the spawn until the startup journal holds "startup.run.completed". The main process's peak resident set
-// (VmHWM) is read just before it is stopped with SIGTERM; it is that process alone, not its browser.
-// A baseline run is timed from the browser's launch until the page's load event, with a fresh browser.
+// The step table comes from timestamps the app already writes: its startup journal, and the timing
+// marks the launcher and the shell platform write to the file LANTERNSHELL_TIMING_MARKS names (set for
+// app runs only). Steps may overlap; each row gives when the step began and ended after the spawn.
+// The main process's peak resident set (VmHWM) is read just before it is stopped with SIGTERM.
+// Every app run starts in fresh directories as a new user's would, but with the compile cache the
+// discarded first run left (copied in before the spawn), as a person's every launch after the first
+// has it; the first run's time is printed as the cold start.
 //
 // Run after a build, with the pinned runtime:
-//   node_modules/.bin/node bench/startup/startup-benchmark.mjs [--runs N]
+//   node_modules/.bin/node bench/startup/startup-benchmark.mjs [--runs N]   (default 30)
 // Prints the figures; exits non-zero when a run fails or the bench overruns its time.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const LAUNCHER = join(root, "lib", "cli.js");
+const DRIVER_BASELINE = join(root, "bench", "startup", "driver-baseline.mjs");
 const CHROMIUM = "/usr/bin/chromium";
 const BROWSER_ARGS = [
   "--disable-background-networking",
@@ -29,33 +39,61 @@ const BROWSER_ARGS = [
   "--disable-sync",
   "--no-first-run",
   "--disable-quic",
+  // Chromium cannot start its sandbox as root (the app's shell passes the same flag then).
+  ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
 ];
 const SETTINGS = "zuv-desktop:\n  mode: compatibility\n  port: 0\n";
-const DEFAULT_RUNS = 7;
+const DEFAULT_RUNS = 30;
+const MAX_RUNS = 200;
 const RUN_TIMEOUT_MS = 60_000;
 const STOP_TIMEOUT_MS = 15_000;
-const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
-const BENCH_TIMEOUT_MS = 5 * 60_000;
-// Fine enough that polling adds little to a start that takes seconds.
+// A generous budget per round (a round takes a few seconds), so that a hung run still ends the bench.
+const ROUND_BUDGET_MS = 30_000;
+// Fine enough that polling adds little to a start that takes seconds; the app's time is read from
+// the journal's own timestamp, not from when the poll saw it.
 const POLL_MS = 10;
 // A browser that dies while its files are being removed can still be writing for a moment.
 const REMOVE_OPTIONS = { recursive: true, force: true, maxRetries: 5, retryDelay: 100 };
 const BROWSER_SWEEPS = 10;
 const BROWSER_SWEEP_MS = 50;
-const PAGE = `<!doctype html>
+/** The static page of both baselines: it reports its load event to the server that served it. */
+const page = (run) => `<!doctype html>
 <html lang="en">
 <head><meta charset="utf-8"><title>startup baseline</title></head>
-<body><h1>startup baseline</h1><p>A static page served from 127.0.0.1.</p></body>
+<body><h1>startup baseline</h1><p>A static page served from 127.0.0.1.</p>
+<script>addEventListener("load", () => fetch("/loaded?run=${run}", { keepalive: true }));</script>
+</body>
 </html>
 `;
+
+/** The steps of an app run: where each starts and ends, as marks or journal events. */
+const STEPS = [
+  ["launcher process and its modules", "spawn", "launcher.spawn-shell"],
+  ["shell executable and its runtime start", "launcher.spawn-shell", "shell.runtime-ready"],
+  ["driver (playwright-core) and shell modules", "shell.runtime-ready", "shell.modules-loaded"],
+  ["main script's module graph", "shell.main-import", "main.graph-loaded"],
+  ["browser start and its first page", "shell.browser-launch", "shell.browser-ready"],
+  ["main window", "shell.window-open", "shell.window-opened"],
+  ["composition and host boot", "journal:stage:shell-environment", "journal:stage-end:host-boot"],
+  [
+    "navigation, page modules, renderer boot",
+    "journal:renderer.boot.started",
+    "journal:renderer.boot.completed",
+  ],
+  ["commit", "journal:renderer.boot.completed", "journal:startup.run.completed"],
+];
 
 const runs = parseRuns(process.argv.slice(2));
 if (!existsSync(LAUNCHER)) fail("lib/cli.js is missing: build first (node scripts/build.mjs)");
 if (!existsSync(CHROMIUM)) fail(`${CHROMIUM} is missing`);
+const BENCH_TIMEOUT_MS = (runs + 1) * ROUND_BUDGET_MS;
+
+/** Wall-clock milliseconds with sub-millisecond resolution, comparable across the processes. */
+const now = () => performance.timeOrigin + performance.now();
 
 // Everything the bench and what it starts write goes below one directory of its own, removed at the end
-// whatever happens: the runs' homes and user-data directories, and through TMPDIR (which this process and
-// its children read) the browsers' temporary files too, which a killed browser leaves behind.
+// whatever happens: the runs' homes, user-data and profile directories, and through TMPDIR (which this
+// process and its children read) the browsers' temporary files too, which a killed browser leaves.
 // The names are short: the app's instance socket lives below TMPDIR and a socket path has a small limit.
 const benchRoot = mkdtempSync(join(tmpdir(), "orbanta-sb-"));
 process.env.TMPDIR = join(benchRoot, "t");
@@ -69,19 +107,14 @@ function removeBenchRoot() {
 }
 
 // Whatever a run has started, so that a signal or the bench's own deadline can still end it before the
-// process exits: an app run's clean-up is synchronous, a baseline browser is closed (the browser library
-// kills it on exit should closing hang, but only closing removes its temporary files).
+// process exits; every clean-up is synchronous.
 const pendingCleanups = new Set();
-let openBrowser; // the baseline browser's launch, while one is open
 let aborting = false;
-async function abort(message) {
+function abort(message) {
   if (aborting) return;
   aborting = true;
   console.error(`startup benchmark: ${message}, cleaning up`);
   for (const cleanUp of pendingCleanups) cleanUp();
-  // A browser still launching is awaited too: one abandoned mid-launch leaves its files behind.
-  const closing = openBrowser?.then((browser) => browser.close()) ?? Promise.resolve();
-  await withTimeout(closing, BROWSER_CLOSE_TIMEOUT_MS, "").catch(() => {});
   removeBenchRoot();
   process.exit(1);
 }
@@ -91,31 +124,40 @@ const benchDeadline = setTimeout(
   BENCH_TIMEOUT_MS,
 );
 
+// The baselines' page, and the load reports it sends back: run id -> the time the report arrived.
+const loadWaiters = new Map();
 const server = createServer((request, response) => {
-  if (request.url !== "/") {
-    response.writeHead(404).end();
+  const url = new URL(request.url, "http://127.0.0.1");
+  const run = url.searchParams.get("run") ?? "";
+  if (url.pathname === "/" && /^[0-9]+$/.test(run)) {
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+    response.end(page(run));
     return;
   }
-  response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
-  response.end(PAGE);
+  if (url.pathname === "/loaded") {
+    const at = now();
+    loadWaiters.get(run)?.(at);
+    response.writeHead(204).end();
+    return;
+  }
+  response.writeHead(404).end();
 });
 await new Promise((resolveListen, rejectListen) => {
   server.once("error", rejectListen);
   server.listen(0, "127.0.0.1", resolveListen);
 });
-const pageUrl = `http://127.0.0.1:${server.address().port}/`;
+const origin = `http://127.0.0.1:${server.address().port}`;
+let nextRun = 1;
+// The compile cache the first app run leaves, which every later run starts with.
+const keptCompileCache = join(benchRoot, "compile-cache");
 
-const app = [];
-const baseline = [];
+const rounds = [];
+let coldMs;
 let leftBrowsers = 0;
 let failure;
 try {
-  await appRun();
-  await baselineRun(pageUrl);
-  for (let i = 0; i < runs; i++) {
-    app.push(await appRun());
-    baseline.push(await baselineRun(pageUrl));
-  }
+  coldMs = (await round()).app.launchMs;
+  for (let i = 0; i < runs; i++) rounds.push(await round());
 } catch (error) {
   failure = error;
 } finally {
@@ -127,31 +169,62 @@ try {
 }
 if (failure) fail(failure instanceof Error ? failure.message : String(failure));
 
-const appMs = app.map((r) => r.launchMs);
-const peaks = app.map((r) => r.peakBytes);
-const appMedian = median(appMs);
-const baselineMedian = median(baseline);
+const appMs = rounds.map((r) => r.app.launchMs);
+const bareMs = rounds.map((r) => r.bareMs);
+const driverMs = rounds.map((r) => r.driverMs);
+const peaks = rounds.map((r) => r.app.peakBytes);
 console.log(`startup benchmark: node ${process.versions.node}, ${availableParallelism()} cores`);
-console.log(`runs: ${runs} of each, interleaved, after one discarded warm-up of each`);
+console.log(`rounds: ${runs} paired (app, then baseline A, then baseline B), after one discarded round`);
+console.log(`app: launcher spawn -> healthy commit: ${spread(appMs)}`);
+console.log(`app, the discarded first run (compile cache cold): ${ms(coldMs)}`);
+console.log(`baseline A: bare browser spawn -> static page loaded: ${spread(bareMs)}`);
+console.log(`baseline B: bare Node + driver, browser start -> static page loaded: ${spread(driverMs)}`);
 console.log(
-  `app launch -> healthy commit: median ${ms(appMedian)} (min ${ms(Math.min(...appMs))}, max ${ms(Math.max(...appMs))})`,
+  `ratio app/A: median of paired ratios ${median(rounds.map((r) => r.app.launchMs / r.bareMs)).toFixed(2)}`,
 );
 console.log(
-  `baseline chromium launch -> page load: median ${ms(baselineMedian)} (min ${ms(Math.min(...baseline))}, max ${ms(Math.max(...baseline))})`,
+  `ratio app/B: median of paired ratios ${median(rounds.map((r) => r.app.launchMs / r.driverMs)).toFixed(2)}`,
 );
-console.log(`ratio app/baseline: ${(appMedian / baselineMedian).toFixed(2)}`);
 console.log(`main process peak memory (VmHWM): median ${mib(median(peaks))}, max ${mib(Math.max(...peaks))}`);
+console.log("");
+console.log("step of launch -> healthy commit (medians, ms after the spawn)  | start |   end | took");
+for (const [label, from, to] of STEPS) {
+  const spans = rounds.map((r) => r.app.steps[label]).filter((span) => span !== undefined);
+  if (spans.length === 0) {
+    console.log(`${label.padEnd(63)} |     - |     - |    -`);
+    continue;
+  }
+  const cells = [
+    median(spans.map((x) => x[0])),
+    median(spans.map((x) => x[1])),
+    median(spans.map((x) => x[1] - x[0])),
+  ];
+  const note = spans.length < rounds.length ? ` (${spans.length} of ${rounds.length} runs)` : "";
+  console.log(
+    `${label.padEnd(63)} | ${cells.map((v, i) => v.toFixed(0).padStart(i === 2 ? 4 : 5)).join(" | ")}${note}  [${from} -> ${to}]`,
+  );
+}
+console.log("");
 console.log(`app runs (ms): ${appMs.map((v) => v.toFixed(0)).join(" ")}`);
-console.log(`baseline runs (ms): ${baseline.map((v) => v.toFixed(0)).join(" ")}`);
-const unclean = app.filter((r) => r.exit.code !== 0);
+console.log(`baseline A runs (ms): ${bareMs.map((v) => v.toFixed(0)).join(" ")}`);
+console.log(`baseline B runs (ms): ${driverMs.map((v) => v.toFixed(0)).join(" ")}`);
+const unclean = rounds.filter((r) => r.app.exit.code !== 0);
 if (unclean.length > 0) {
   console.log(
-    `note: ${unclean.length} app run(s) did not exit 0 on SIGTERM: ${unclean.map((r) => describeExit(r.exit)).join(", ")}`,
+    `note: ${unclean.length} app run(s) did not exit 0 on SIGTERM: ${unclean.map((r) => describeExit(r.app.exit)).join(", ")}`,
   );
 }
 if (leftBrowsers > 0) console.log(`note: ${leftBrowsers} app run(s) left a browser behind after SIGTERM`);
 
-/** One launch of the app in directories of its own; answers its start time, peak memory and exit. */
+/** One paired round: the app, then both baselines back to back. */
+async function round() {
+  const app = await appRun();
+  const bareMs = await bareBrowserRun();
+  const driverMs = await driverRun();
+  return { app, bareMs, driverMs };
+}
+
+/** One launch of the app in directories of its own; answers its start time, steps, peak memory, exit. */
 async function appRun() {
   const dir = mkdtempSync(join(benchRoot, "run-"));
   const home = join(dir, "home");
@@ -159,8 +232,11 @@ async function appRun() {
   const userData = join(configHome, "Orbanta Desktop");
   const journalPath = join(userData, "lifecycle-events", "startup.jsonl");
   const markerPath = join(userData, "crash-evidence", "active-run.json");
+  const marksPath = join(dir, "marks.jsonl");
+  const compileCache = join(userData, "compile-cache");
   mkdirSync(home, { recursive: true });
   writeFileSync(join(home, "settings.yaml"), SETTINGS);
+  if (existsSync(keptCompileCache)) cpSync(keptCompileCache, compileCache, { recursive: true });
 
   let child;
   let spawnError;
@@ -184,10 +260,16 @@ async function appRun() {
 
   let stopped = false;
   try {
-    const started = performance.now();
+    const started = now();
     child = spawn(process.execPath, [LAUNCHER], {
       cwd: dir,
-      env: { ...process.env, ZUV_HOME: home, XDG_CONFIG_HOME: configHome, LANTERNSHELL_HEADLESS: "1" },
+      env: {
+        ...process.env,
+        ZUV_HOME: home,
+        XDG_CONFIG_HOME: configHome,
+        LANTERNSHELL_HEADLESS: "1",
+        LANTERNSHELL_TIMING_MARKS: marksPath,
+      },
       stdio: ["ignore", "ignore", "pipe"],
       detached: true,
     });
@@ -202,8 +284,9 @@ async function appRun() {
       });
     });
 
+    let events;
     for (;;) {
-      const events = readJournal(journalPath);
+      events = readJsonLines(journalPath);
       if (events.some((e) => e.eventName === "startup.run.completed")) break;
       const failed = events.find((e) => e.eventName === "startup.run.failed");
       if (failed) throw new Error(`the app's start failed: ${JSON.stringify(failed.details)}\n${stderr}`);
@@ -212,11 +295,12 @@ async function appRun() {
         throw new Error(
           `the launcher exited (${describeExit({ code: child.exitCode, signal: child.signalCode })}) before the start completed\n${stderr}`,
         );
-      if (performance.now() - started > RUN_TIMEOUT_MS)
+      if (now() - started > RUN_TIMEOUT_MS)
         throw new Error(`the app did not complete its start within ${RUN_TIMEOUT_MS / 1000} s\n${stderr}`);
       await sleep(POLL_MS);
     }
-    const launchMs = performance.now() - started;
+    const times = timesOf(started, events, readJsonLines(marksPath));
+    const launchMs = times.get("journal:startup.run.completed");
 
     const pid = JSON.parse(readFileSync(markerPath, "utf8")).pid;
     if (!Number.isInteger(pid) || pid <= 0) throw new Error(`the active-run marker holds no pid: ${pid}`);
@@ -225,37 +309,110 @@ async function appRun() {
     const exit = await withTimeout(exited, STOP_TIMEOUT_MS, "the app did not exit after SIGTERM");
     await waitUntilGone(pid, STOP_TIMEOUT_MS);
     stopped = true;
-    return { launchMs, peakBytes, exit };
+    if (!existsSync(keptCompileCache) && existsSync(compileCache))
+      cpSync(compileCache, keptCompileCache, { recursive: true });
+    const steps = {};
+    for (const [label, from, to] of STEPS) {
+      if (times.has(from) && times.has(to)) steps[label] = [times.get(from), times.get(to)];
+    }
+    return { launchMs, peakBytes, exit, steps };
   } finally {
     if (cleanUp() && stopped) leftBrowsers++;
   }
 }
 
-/** One fresh browser loading the static page; answers the time from its launch to the load event. */
-async function baselineRun(url) {
-  const started = performance.now();
-  let browser;
-  try {
-    const launching = chromium.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      args: BROWSER_ARGS,
-      timeout: RUN_TIMEOUT_MS,
-      // This script's own handlers close the browser on a signal.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    openBrowser = launching;
-    browser = await launching;
-    const page = await browser.newPage();
-    const left = Math.max(1, RUN_TIMEOUT_MS - (performance.now() - started));
-    await page.goto(url, { waitUntil: "load", timeout: left });
-    return performance.now() - started;
-  } finally {
-    await browser?.close().catch(() => {});
-    openBrowser = undefined;
+/**
+ * The first time of every mark and journal event of a run, in milliseconds after the spawn. Journal
+ * events carry wall-clock timestamps to the millisecond; a stage is known by its start and its end.
+ */
+function timesOf(started, events, marks) {
+  const times = new Map([["spawn", 0]]);
+  const put = (name, at) => {
+    if (!times.has(name) && Number.isFinite(at)) times.set(name, at - started);
+  };
+  for (const mark of marks) put(mark.mark, mark.at);
+  for (const event of events) {
+    const at = Date.parse(event.timestamp);
+    put(`journal:${event.eventName}`, at);
+    if (event.eventName === "startup.stage.started") put(`journal:stage:${event.stageId}`, at);
+    if (event.eventName === "startup.stage.completed") put(`journal:stage-end:${event.stageId}`, at);
   }
+  return times;
+}
+
+/** Baseline A: the browser alone, the page on its command line; answers spawn -> load report. */
+async function bareBrowserRun() {
+  const dir = mkdtempSync(join(benchRoot, "bare-"));
+  const run = String(nextRun++);
+  const loaded = loadReport(run);
+  const started = now();
+  const child = spawn(
+    CHROMIUM,
+    [...BROWSER_ARGS, "--headless", `--user-data-dir=${join(dir, "profile")}`, `${origin}/?run=${run}`],
+    { env: { ...process.env, XDG_CACHE_HOME: join(dir, "cache") }, stdio: "ignore", detached: true },
+  );
+  return endedAfterLoad(child, dir, started, loaded, "the bare browser");
+}
+
+/** Baseline B: a bare Node process with the driver starting the browser; answers spawn -> load report. */
+async function driverRun() {
+  const dir = mkdtempSync(join(benchRoot, "drv-"));
+  const run = String(nextRun++);
+  const loaded = loadReport(run);
+  const started = now();
+  const child = spawn(process.execPath, [DRIVER_BASELINE, CHROMIUM, `${origin}/?run=${run}`], {
+    cwd: dir,
+    env: {
+      ...process.env,
+      XDG_CACHE_HOME: join(dir, "cache"),
+      STARTUP_BASELINE_ARGS: JSON.stringify(BROWSER_ARGS),
+    },
+    stdio: ["ignore", "ignore", "inherit"],
+    detached: true,
+  });
+  return endedAfterLoad(child, dir, started, loaded, "the driver baseline");
+}
+
+/** Waits for a baseline's load report, then ends its process group and removes its files. */
+async function endedAfterLoad(child, dir, started, loaded, what) {
+  const exited = new Promise((resolveExit) => {
+    child.on("exit", () => resolveExit());
+    child.on("error", () => resolveExit());
+  });
+  const cleanUp = () => {
+    pendingCleanups.delete(cleanUp);
+    try {
+      process.kill(-child.pid, "SIGKILL");
+    } catch {}
+    rmSync(dir, REMOVE_OPTIONS);
+  };
+  pendingCleanups.add(cleanUp);
+  try {
+    const failed = exited.then(() => {
+      throw new Error(`${what} exited before its page loaded`);
+    });
+    const at = await withTimeout(Promise.race([loaded.promise, failed]), RUN_TIMEOUT_MS, `${what} timed out`);
+    failed.catch(() => {});
+    return at - started;
+  } finally {
+    loaded.dispose();
+    // The driver closes its browser itself once the page has loaded; the bare browser is ended.
+    await withTimeout(exited, STOP_TIMEOUT_MS, "").catch(() => {});
+    try {
+      process.kill(-child.pid, "SIGKILL");
+    } catch {}
+    await exited;
+    cleanUp();
+  }
+}
+
+function loadReport(run) {
+  let resolveLoad;
+  const promise = new Promise((resolvePromise) => {
+    resolveLoad = resolvePromise;
+  });
+  loadWaiters.set(run, resolveLoad);
+  return { promise, dispose: () => loadWaiters.delete(run) };
 }
 
 /**
@@ -273,22 +430,22 @@ function endBrowsersOf(userData) {
   return killed;
 }
 
-/** The journal's events; a last line still being written is not an event yet. */
-function readJournal(path) {
+/** The JSON lines of a file; a last line still being written is not one yet. */
+function readJsonLines(path) {
   let text;
   try {
     text = readFileSync(path, "utf8");
   } catch {
     return [];
   }
-  const events = [];
+  const values = [];
   for (const line of text.split("\n")) {
     if (line.trim() === "") continue;
     try {
-      events.push(JSON.parse(line));
+      values.push(JSON.parse(line));
     } catch {}
   }
-  return events;
+  return values;
 }
 
 function readPeakResident(pid) {
@@ -299,14 +456,14 @@ function readPeakResident(pid) {
 }
 
 async function waitUntilGone(pid, timeoutMs) {
-  const deadline = performance.now() + timeoutMs;
+  const deadline = now() + timeoutMs;
   for (;;) {
     try {
       process.kill(pid, 0);
     } catch {
       return;
     }
-    if (performance.now() > deadline) throw new Error(`the main process ${pid} outlived SIGTERM`);
+    if (now() > deadline) throw new Error(`the main process ${pid} outlived SIGTERM`);
     await sleep(POLL_MS);
   }
 }
@@ -322,8 +479,8 @@ function withTimeout(promise, timeoutMs, message) {
 function parseRuns(args) {
   if (args.length === 0) return DEFAULT_RUNS;
   const value = args[0] === "--runs" && args.length === 2 ? Number(args[1]) : Number.NaN;
-  if (!Number.isInteger(value) || value < 1 || value > 25)
-    fail("usage: startup-benchmark.mjs [--runs 1..25]");
+  if (!Number.isInteger(value) || value < 1 || value > MAX_RUNS)
+    fail(`usage: startup-benchmark.mjs [--runs 1..${MAX_RUNS}]`);
   return value;
 }
 
@@ -331,6 +488,10 @@ function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function spread(values) {
+  return `median ${ms(median(values))} (min ${ms(Math.min(...values))}, max ${ms(Math.max(...values))})`;
 }
 
 function describeExit(exit) {

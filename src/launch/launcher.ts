@@ -1,11 +1,14 @@
 import { spawn } from "node:child_process";
-import { homedir } from "node:os";
-import path from "node:path";
+import { appendFileSync } from "node:fs";
+import { performance } from "node:perf_hooks";
 import { exportDesktopDiagnostics } from "../evidence/diagnostics-export.js";
 import { DESKTOP_MAIN_SCRIPT_PATH, PRODUCT_VERSION } from "../package-root.js";
-import { PRODUCT_NAME } from "../product-identity.js";
 import { MESSAGE_PREFIX } from "../messages.js";
 import { describeCause, guardStandardStream } from "../shell/stderr-logger.js";
+import { enabledDesktopCompileCacheDirectory, SHELL_COMPILE_CACHE_SETTING } from "./compile-cache.js";
+import { defaultDesktopUserDataDirectory } from "./default-user-data.js";
+
+export { defaultDesktopUserDataDirectory };
 
 // The launcher starts the desktop shell platform's executable on the main-process script. Only the
 // launch loads the platform's package, so help, version and export work headless and without it.
@@ -130,31 +133,6 @@ export async function runDesktopCliEntry(
   }
 }
 
-/**
- * The per-user directory the shell platform uses for an application named `PRODUCT_NAME`, worked
- * out from the environment alone. The data-root pointer is not consulted.
- */
-export function defaultDesktopUserDataDirectory(
-  platform: string = process.platform,
-  environment: Readonly<Record<string, string | undefined>> = process.env,
-  homeDirectory: string = homedir(),
-): string {
-  if (platform === "win32") {
-    const appData = environment.APPDATA;
-    if (appData === undefined || appData === "") {
-      throw new Error("APPDATA is unavailable; cannot locate ZUV Desktop diagnostics");
-    }
-    return path.win32.join(appData, PRODUCT_NAME);
-  }
-  if (platform === "darwin") {
-    return path.posix.join(homeDirectory, "Library", "Application Support", PRODUCT_NAME);
-  }
-  const configHome = environment.XDG_CONFIG_HOME;
-  const base =
-    configHome !== undefined && configHome !== "" ? configHome : path.posix.join(homeDirectory, ".config");
-  return path.posix.join(base, PRODUCT_NAME);
-}
-
 export interface LaunchDesktopShellOptions {
   stderr?: Write;
   loadShellPlatform?: () => Promise<unknown>;
@@ -192,10 +170,11 @@ export async function launchDesktopShell(options: LaunchDesktopShellOptions = {}
   }
   const mainScript = options.mainScriptPath ?? DESKTOP_MAIN_SCRIPT_PATH;
   const signals: LauncherSignals = options.signals ?? process;
+  launcherTimingMark("launcher.spawn-shell");
   return new Promise<number>((resolve, reject) => {
     const child = spawn(executable, [mainScript], {
       stdio: "inherit",
-      env: process.env,
+      env: shellEnvironment(),
       // A session of its own (see above); Windows has no sessions of this kind.
       detached: process.platform !== "win32",
     });
@@ -228,6 +207,31 @@ export async function launchDesktopShell(options: LaunchDesktopShellOptions = {}
       else resolve(signal !== null ? SIGNAL_EXIT_CODE : 1);
     });
   });
+}
+
+/**
+ * The launcher's environment for the shell executable, with the launcher's compile cache (when it has
+ * one) handed on so that the executable's runtime reuses what earlier starts compiled.
+ */
+function shellEnvironment(): NodeJS.ProcessEnv {
+  const cache = enabledDesktopCompileCacheDirectory();
+  return cache === undefined ? process.env : { ...process.env, [SHELL_COMPILE_CACHE_SETTING]: cache };
+}
+
+/**
+ * A start-up timing mark in the file the shell platform's LANTERNSHELL_TIMING_MARKS names, in the
+ * shell's own format, so that a measurement of the launch sees the launcher's part too. The launcher
+ * cannot use the platform's writer: it must work before (and without) loading the platform.
+ */
+function launcherTimingMark(name: string): void {
+  const file = process.env.LANTERNSHELL_TIMING_MARKS;
+  if (!file) return;
+  const at = performance.timeOrigin + performance.now();
+  try {
+    appendFileSync(file, `${JSON.stringify({ mark: name, pid: process.pid, at })}\n`);
+  } catch {
+    // A measurement that cannot be written is lost; the launch goes on.
+  }
 }
 
 /** The package's value, as installed beside the launcher. */

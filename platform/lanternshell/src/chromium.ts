@@ -32,6 +32,7 @@ import { loadImageFile } from "./images.js";
 import { type InstanceLock, requestInstanceLock } from "./instance-lock.js";
 import { localeFromEnvironment, preferredLanguagesFromEnvironment } from "./locale.js";
 import { startRuntimeReports } from "./runtime-reports.js";
+import { timingMark } from "./timing-marks.js";
 import { ANSWER_BINDING, messageBoxHtml } from "./message-box-page.js";
 import { Dock, Menu, NotificationCenter, Tray } from "./models.js";
 import { AppPaths, type Environment } from "./paths.js";
@@ -176,6 +177,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   /** Marks of app windows asked for and not yet found among the browser's pages. */
   const pendingMarks = new Set<string>();
   let context: BrowserContext | undefined;
+  /** The browser's launch, once begun. */
+  let launching: Promise<BrowserContext> | undefined;
   let browserSession: CDPSession | undefined;
   let browserEnv: Record<string, string> = {};
   let profileDirectory: string | undefined;
@@ -213,9 +216,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       await app.whenReady();
       const current = context;
       if (!current || !browserSession) throw new LanternshellError("not-ready", "the browser is not running");
+      timingMark("shell.window-open");
       const page = headless ? await openHeadlessPage(current, size) : await openAppWindow(current);
       ownPages.add(page);
-      return { page, session: await current.newCDPSession(page) };
+      const session = await current.newCDPSession(page);
+      timingMark("shell.window-opened");
+      return { page, session };
     },
     windowDestroyed(win) {
       windows.delete(win);
@@ -290,7 +296,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       // What the driver keeps on disk (downloads, traces) stays inside this run's profile.
       artifactsDir: join(profileDirectory, "driver-artifacts"),
     };
-    context = await chromium.launchPersistentContext(profileDirectory, launchOptions);
+    timingMark("shell.browser-launch");
+    launching = chromium.launchPersistentContext(profileDirectory, launchOptions);
+    const launched = await launching;
+    // An application ending while its browser started: closing takes the browser (closeBrowser).
+    if (closing) return;
+    context = launched;
     const browser = context.browser();
     if (!browser) throw new LanternshellError("browser-missing", "the browser did not report itself");
     browserSession = await browser.newBrowserCDPSession();
@@ -305,6 +316,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       () => true,
       (route) => routeRequest(route),
     );
+    timingMark("shell.browser-ready");
     app.markReady();
   }
 
@@ -423,7 +435,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   async function closeBrowser(): Promise<void> {
     closing = true;
     for (const win of [...windows]) win.destroy();
-    const current = context;
+    // The application can end while its browser is still starting: that browser is closed too.
+    const current = context ?? (await launching?.catch(() => undefined));
     context = undefined;
     browserSession = undefined;
     await current?.close().catch(() => {});

@@ -1,63 +1,21 @@
-// The app executable's entry: `lanternshell <mainScript> [args...]`. It creates the Chromium shell
-// as this process's shell, presents the arguments as the main script sees them on a shell platform
-// (executable, script, arguments), and imports the main script.
-import { readFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
-import { pathToFileURL } from "node:url";
-import { createChromiumShell } from "./chromium.js";
-import { executablePath } from "./constants.js";
-import { installCurrentShell } from "./current.js";
-import { messageOf } from "./errors.js";
+// The app executable's entry: `lanternshell <mainScript> [args...]`. Before anything of weight is
+// loaded it turns on the runtime's compile cache in the directory its caller names in
+// LANTERNSHELL_COMPILE_CACHE, so that the driver, the shell and the main script are compiled once and
+// reused by later starts; then it loads the shell (shell-host.ts). The setting is taken out of the
+// environment: nothing the shell starts (the browser, the application's own children) inherits it.
+// A cache that cannot be used leaves the start uncached and nothing else.
+import module from "node:module";
 
-const USAGE_EXIT_CODE = 64;
+const COMPILE_CACHE_SETTING = "LANTERNSHELL_COMPILE_CACHE";
 
-const [script, ...args] = process.argv.slice(2);
-if (!script) {
-  process.stderr.write("usage: lanternshell <mainScript> [args...]\n");
-  process.exit(USAGE_EXIT_CODE);
-}
-const mainScript = resolve(script);
-process.argv = [executablePath, mainScript, ...args];
-
-const manifest = nearestManifest(dirname(mainScript));
-let shell: ReturnType<typeof createChromiumShell>;
-try {
-  shell = createChromiumShell({
-    argv: process.argv,
-    executable: executablePath,
-    name: manifest?.productName ?? manifest?.name,
-    version: manifest?.version,
-    // A shell that cannot start its browser cannot serve the main script.
-    onStartFailure(error) {
-      process.stderr.write(`lanternshell: the browser did not start: ${messageOf(error)}\n`);
-      process.exit(1);
-    },
-  });
-} catch (error) {
-  process.stderr.write(`${messageOf(error)}\n`);
-  process.exit(1);
-}
-installCurrentShell(shell);
-
-await import(pathToFileURL(mainScript).href);
-
-interface Manifest {
-  name?: string;
-  productName?: string;
-  version?: string;
-}
-
-// The application's name and version come from the manifest nearest its main script.
-function nearestManifest(start: string): Manifest | undefined {
-  for (let dir = start; ; dir = dirname(dir)) {
-    try {
-      const value = JSON.parse(readFileSync(join(dir, "package.json"), "utf8")) as Record<string, unknown>;
-      const text = (key: string) =>
-        typeof value[key] === "string" && value[key] !== "" ? (value[key] as string) : undefined;
-      return { name: text("name"), productName: text("productName"), version: text("version") };
-    } catch {
-      // none here, or unreadable
-    }
-    if (dirname(dir) === dir) return undefined;
+const cacheDirectory = process.env[COMPILE_CACHE_SETTING];
+delete process.env[COMPILE_CACHE_SETTING];
+if (cacheDirectory) {
+  try {
+    module.enableCompileCache?.(cacheDirectory);
+  } catch {
+    // uncached
   }
 }
+
+await import("./shell-host.js");

@@ -169,6 +169,36 @@ describe("one run of the Chromium shell", () => {
   });
 });
 
+describe("a shell closed while its browser starts", () => {
+  it("closes that browser, leaves nothing of it, and is not a failed start", async () => {
+    const failures: unknown[] = [];
+    const own = createChromiumShell({
+      argv: ["/opt/app", `--user-data-dir=${join(dir, "closed-early")}`],
+      env,
+      headless: true,
+      exitProcess: () => {},
+      onStartFailure: (error) => failures.push(error),
+    });
+    // The launch begins; the application ends before the browser is up.
+    void own.app.whenReady();
+    const profile = own.profileDirectory!;
+    expect(existsSync(profile)).toBe(true);
+    await own.close();
+    expect(existsSync(profile)).toBe(false);
+    const left = readdirSync("/proc").filter((entry) => {
+      try {
+        return readFileSync(`/proc/${entry}/cmdline`, "utf8")
+          .split("\0")
+          .includes(`--user-data-dir=${profile}`);
+      } catch {
+        return false;
+      }
+    });
+    expect(left).toEqual([]);
+    expect(failures).toEqual([]);
+  });
+});
+
 describe("a browser that dies under the shell", () => {
   it.each([
     { listening: true, exit: [] },

@@ -5,6 +5,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -132,6 +133,32 @@ describe("app executable", () => {
       `v${runtimeVersion} false a,b`,
     );
     expect(run(["-p", "40 + 2"], { [SCRIPT_RUNTIME_SWITCH]: "1" }).stdout.trim()).toBe("42");
+  });
+
+  it.each([
+    ["a directory it may create", (base: string) => join(base, "cache"), true],
+    ["a directory it cannot create (below a file)", (base: string) => join(base, "file", "cache"), false],
+  ])("caches compiled modules in %s, and hands the setting to nobody", (_case, cacheOf, cached) => {
+    const base = mkdtempSync(join(dir, "cache-"));
+    writeFileSync(join(base, "file"), "");
+    const cache = cacheOf(base);
+    const main = fixture(
+      "cache-main.mjs",
+      `import module from "node:module";
+       console.log(JSON.stringify({ dir: module.getCompileCacheDir() ?? null,
+         setting: process.env.LANTERNSHELL_COMPILE_CACHE ?? null }));`,
+    );
+    const result = run([main], { LANTERNSHELL_COMPILE_CACHE: cache });
+    expect(result.status).toBe(0);
+    const seen = JSON.parse(result.stdout);
+    expect(seen.setting).toBeNull();
+    if (cached) {
+      expect(seen.dir.startsWith(`${cache}/`)).toBe(true);
+      // The runtime writes what it compiled when the process ends: the shell's and the driver's modules.
+      expect(readdirSync(seen.dir).length).toBeGreaterThan(10);
+    } else {
+      expect(seen.dir).toBeNull();
+    }
   });
 
   it("has no shell outside the executable", () => {

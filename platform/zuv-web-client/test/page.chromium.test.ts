@@ -126,6 +126,38 @@ describe("the web client page", () => {
     expect(await target.locator('[data-slot="settings.section"] [data-slot-item]').count()).toBe(0);
   });
 
+  it("asks for every listed module before the first has arrived, and still runs them in the list's order", async () => {
+    const list = [
+      entry("fixture-brand", fixture("brand-plugin.js")),
+      entry("@brelwick-ai/zuv-client-ui-layout", uiPackage("layout")),
+      entry("@brelwick-ai/zuv-client-ui-sidebar", uiPackage("sidebar")),
+    ];
+    plugins = () => list;
+    page = await browser.newPage();
+    const requested: string[] = [];
+    // The first module is answered only once the others were asked for (or after a second, when
+    // nothing asks for them while it waits: the modules would then load one round trip after another).
+    let releaseFirst: () => void = () => {};
+    const othersAsked = new Promise<boolean>((resolve) => {
+      releaseFirst = () => resolve(true);
+      setTimeout(() => resolve(false), 1_000);
+    });
+    await page.route(`${base}/_zuv/client-plugins/**`, async (route) => {
+      const index = Number(new URL(route.request().url()).pathname.split("/")[3]);
+      requested.push(String(index));
+      if (requested.length === list.length) releaseFirst();
+      if (index === 0) await othersAsked;
+      await route.fallback();
+    });
+    await page.goto(`${base}/?from=test`);
+    await page.waitForFunction(() => "__ModuleLoader__" in globalThis);
+    expect(await othersAsked).toBe(true);
+    expect(await settled(page)).toEqual({
+      outcome: "resolved",
+      entries: list.map(({ name }) => ({ name, state: 2 })),
+    });
+  });
+
   it("lets a plugin take the root: its frame renders the child slots and follows the session state", async () => {
     const target = await open([entry("fixture-root", fixture("root-plugin.js"))]);
     expect((await settled(target)).entries).toEqual([{ name: "fixture-root", state: 2 }]);

@@ -136,11 +136,16 @@ export class ModuleLoader {
     });
   }
 
-  /** Fetches the manifest and imports every module of this platform in order. */
+  /**
+   * Fetches the manifest and imports every module of this platform in order. The modules are fetched
+   * all at once first (preloaded), so that importing them one after another waits for no further
+   * round trip; each is still evaluated, and registers itself, in the manifest's order.
+   */
   async start(
     manifestUrl: string,
     request: typeof fetch = fetch,
     importModule: (url: string) => Promise<unknown> = (url) => import(url),
+    preloadModule: (url: string) => void = preloadModuleLink,
   ): Promise<void> {
     let items: ManifestItem[] = [];
     try {
@@ -150,8 +155,15 @@ export class ModuleLoader {
     } catch (error) {
       this.#fail(new Error(`web client: could not read the client plugin list: ${messageOf(error)}`));
     }
+    items = items.filter((item) => item.platform === undefined || item.platform === CLIENT_PLATFORM);
     for (const item of items) {
-      if (item.platform !== undefined && item.platform !== CLIENT_PLATFORM) continue;
+      try {
+        preloadModule(new URL(item.url, location.href).href);
+      } catch {
+        // Only a head start: the import below fetches what was not preloaded.
+      }
+    }
+    for (const item of items) {
       const entry = new Entry(item.name, item.url);
       this.#entries.push(entry);
       this.#importing = entry;
@@ -406,6 +418,14 @@ function required(inject: ClientPluginExports["inject"]): string[] {
   return Object.entries(inject as Record<string, { required?: boolean }>)
     .filter(([, declaration]) => declaration?.required !== false)
     .map(([name]) => name);
+}
+
+/** Asks the page to fetch (and parse) a module and its imports now, without evaluating them. */
+function preloadModuleLink(url: string): void {
+  const link = document.createElement("link");
+  link.rel = "modulepreload";
+  link.href = url;
+  document.head.append(link);
 }
 
 function parseManifest(value: unknown): ManifestItem[] {
