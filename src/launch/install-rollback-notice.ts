@@ -3,7 +3,6 @@
 // issued the install's receipt: an install with nobody left to acknowledge it is removed altogether, so
 // that its record does not block every later install; a Market plugin's install stays for that plugin
 // to acknowledge, marked as announced.
-import type { MessageBoxOptions } from "lanternshell";
 import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 import type { DesktopInstallRecoveryStore } from "../recovery/install-recovery-store.js";
 import {
@@ -12,15 +11,7 @@ import {
   MANUAL_INSTALL_RECEIPT_PREFIX,
 } from "../recovery/install-recovery-transaction.js";
 import type { DesktopLocale } from "../shell/desktop-menus.js";
-
-/** The shell platform's message box, belonging to no window. */
-export interface RollbackNoticeDialogs {
-  showMessageBox(options: MessageBoxOptions): Promise<{ buttonIndex: number }>;
-}
-
-interface NoticeLogger {
-  error(message: string): void;
-}
+import type { LaunchNoticeDialogs, NoticeLogger } from "./launch-notices.js";
 
 const COPY = {
   en: {
@@ -41,7 +32,7 @@ const COPY = {
 
 /** Shows the box and waits until it is closed: true then, false when it could not be shown. */
 export async function showInstallRollbackNotice(
-  dialogs: RollbackNoticeDialogs,
+  dialogs: LaunchNoticeDialogs,
   transaction: Pick<InstallRecoveryTransaction, "packageName">,
   locale: DesktopLocale,
   logger: NoticeLogger,
@@ -70,7 +61,7 @@ export async function showInstallRollbackNotice(
  * nothing, so a later healthy start shows it again. Never fails.
  */
 export async function announceInstallRollback(
-  dialogs: RollbackNoticeDialogs,
+  dialogs: LaunchNoticeDialogs,
   store: Pick<DesktopInstallRecoveryStore, "clear" | "markRollbackNotified"> | undefined,
   transaction: InstallRecoveryTransaction,
   locale: DesktopLocale,

@@ -19,7 +19,7 @@ export interface LaunchNoticeDialogs {
   showMessageBox(options: MessageBoxOptions): Promise<{ buttonIndex: number }>;
 }
 
-interface NoticeLogger {
+export interface NoticeLogger {
   error(message: string): void;
 }
 

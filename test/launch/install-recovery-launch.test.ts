@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { resolveProfileDir } from "@brelwick-ai/zuv-app-boot";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ensureDesktopProfile } from "../../src/profiles/profile-layers.js";
 import { DesktopInstallRecoveryStore } from "../../src/recovery/install-recovery-store.js";
 import type {
@@ -13,19 +13,10 @@ import type {
 import { desktopInstallRecoveryStatePath } from "../../src/user-data-paths.js";
 import { useTempDir } from "../helpers/temp-dir.js";
 import { goneHolder, ORIGIN, REQUEST } from "../recovery/fixtures.js";
-import { type Launch, type LaunchOptions, launchDirs, startLaunch } from "./launch-fixtures.js";
+import { type Launch, launchDirs, useLaunches } from "./launch-fixtures.js";
 
 const tempDir = useTempDir("install-recovery-launch");
-const launches: Launch[] = [];
-afterEach(async () => {
-  for (const l of launches.splice(0)) await l.end();
-});
-
-function launch(root: string, options: Omit<LaunchOptions, "root"> = {}): Launch {
-  const l = startLaunch({ root, ...options });
-  launches.push(l);
-  return l;
-}
+const launch = useLaunches();
 
 /** The store of an earlier launch (ORIGIN) over the profile `name` of the launch dirs in `root`. */
 function earlierStore(root: string, name = "desktop"): DesktopInstallRecoveryStore {

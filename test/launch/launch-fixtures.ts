@@ -13,6 +13,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
+import { afterEach } from "vitest";
 import type { SecondInstanceNotice } from "lanternshell";
 import type { MemoryShell, MemoryShellOptions, MemoryWindow } from "lanternshell/memory";
 import type * as TerminalModule from "../../src/commands/desktop-terminal.js";
@@ -169,6 +170,19 @@ export interface Launch {
 /** Where a launch in `root` keeps its harness home and user data; a test may fill them beforehand. */
 export function launchDirs(root: string): { home: string; userData: string } {
   return { home: join(root, "harness-home"), userData: join(root, "user-data") };
+}
+
+/** Starts launches in a root directory and ends every one of them after each test of the file. */
+export function useLaunches(): (root: string, options?: Omit<LaunchOptions, "root">) => Launch {
+  const launches: Launch[] = [];
+  afterEach(async () => {
+    for (const l of launches.splice(0)) await l.end();
+  });
+  return (root, options = {}) => {
+    const l = startLaunch({ root, ...options });
+    launches.push(l);
+    return l;
+  };
 }
 
 export function startLaunch(options: LaunchOptions): Launch {

@@ -1,20 +1,12 @@
 // The private routes' secret in a real launch on the in-memory shell: made anew by each launch, given
 // to the main window's page through its bridge only, and demanded by the routes before anything else.
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { useTempDir } from "../helpers/temp-dir.js";
-import { type Launch, startLaunch } from "./launch-fixtures.js";
+import { type Launch, useLaunches } from "./launch-fixtures.js";
 
 const tempDir = useTempDir("route-secret");
-const launches: Launch[] = [];
-afterEach(async () => {
-  for (const l of launches.splice(0)) await l.end();
-});
-
-function launch(): Launch {
-  const l = startLaunch({ root: tempDir() });
-  launches.push(l);
-  return l;
-}
+const launchIn = useLaunches();
+const launch = (): Launch => launchIn(tempDir());
 
 const runEnd = (l: Launch) =>
   l.journal().find((e) => e.eventName === "startup.run.completed" || e.eventName === "startup.run.failed");

@@ -4,29 +4,14 @@
 // person at the recovery page (its links) and the message boxes.
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ensureDesktopProfile } from "../../src/profiles/profile-layers.js";
 import { selectDesktopProfile } from "../../src/profiles/profile-selection.js";
 import { useTempDir } from "../helpers/temp-dir.js";
-import {
-  type Launch,
-  type LaunchOptions,
-  launchDirs,
-  type RecoveryPageState,
-  startLaunch,
-} from "./launch-fixtures.js";
+import { type Launch, launchDirs, type RecoveryPageState, useLaunches } from "./launch-fixtures.js";
 
 const tempDir = useTempDir("startup-recovery-launch");
-const launches: Launch[] = [];
-afterEach(async () => {
-  for (const l of launches.splice(0)) await l.end();
-});
-
-function launch(root: string, options: Omit<LaunchOptions, "root"> = {}): Launch {
-  const l = startLaunch({ root, ...options });
-  launches.push(l);
-  return l;
-}
+const launch = useLaunches();
 
 async function healthyStart(l: Launch): Promise<void> {
   await l.mounted();
