@@ -295,6 +295,8 @@ async function claimInstallRecovery(
       logger.error(
         `${MESSAGE_PREFIX}protected plugin install ${packageName} (${transactionId}) requires a recovery choice after ${claim.reason}`,
       );
+      // The recovery window waits for the browser, which may still be starting.
+      await launch.shell.app.whenReady().catch(() => {});
       const outcome = await openStartupRecoveryWindow(
         launch,
         `Protected plugin installation ${packageName}@${packageVersion} requires a recovery choice after ${claim.reason}.`,
