@@ -122,6 +122,9 @@ async function commitStartupFailure(
   launch: LaunchRecord,
   failureReason: StartupFailureReason,
 ): Promise<FailureCommit> {
+  // A failure while the browser is still starting (composition and boot run meanwhile) waits for it,
+  // so that it is shown as it would be once the shell is ready.
+  await launch.shell.app.whenReady().catch(() => {});
   const appReady = launch.shell.app.isReady();
   if (launch.stateCommit) {
     return launch.stateCommit.commitFailure({ appReady, failureReason });

@@ -86,7 +86,9 @@ export async function runStartupStages(launch: LaunchRecord): Promise<void> {
 async function prepareShellEnvironment(launch: LaunchRecord): Promise<{ harnessHome: string }> {
   const { shell, proc, logger } = launch;
   const app = shell.app;
-  await app.whenReady();
+  // The browser starts now; composition and the host's boot go on while it does, and the window
+  // waits for it (startRenderer). A browser that cannot start fails the start there.
+  app.whenReady().catch(() => {});
   enterStage(launch, "shell-environment");
   if (shell.platform === "win32") app.setAppUserModelId(app.isPackaged ? APP_ID : `${APP_ID}.dev`);
   if (app.isPackaged && proc.cwd() === "/") proc.chdir(app.getPath("home"));
@@ -293,6 +295,8 @@ async function claimInstallRecovery(
       logger.error(
         `${MESSAGE_PREFIX}protected plugin install ${packageName} (${transactionId}) requires a recovery choice after ${claim.reason}`,
       );
+      // The recovery window waits for the browser, which may still be starting.
+      await launch.shell.app.whenReady().catch(() => {});
       const outcome = await openStartupRecoveryWindow(
         launch,
         `Protected plugin installation ${packageName}@${packageVersion} requires a recovery choice after ${claim.reason}.`,
@@ -486,6 +490,7 @@ async function startRenderer(
   stateCommit: DesktopStartupStateCommit,
 ): Promise<RendererBootReport> {
   enterStage(launch, "renderer-startup");
+  await launch.shell.app.whenReady();
   const { journal, runtime } = launch;
   journal.startRendererBoot();
   const verdict = runtime.beginRendererBootMonitoring(

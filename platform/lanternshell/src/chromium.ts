@@ -100,6 +100,16 @@ export const APP_WINDOW_OPEN_TIMEOUT_MS = 10_000;
 export const FOREIGN_PAGE_GRACE_MS = 2_000;
 /** How long the browser gets to close when the application exits, before the process ends anyway. */
 export const BROWSER_CLOSE_TIMEOUT_MS = 3_000;
+/**
+ * How long an app window's load waits, after the page's load event, for the page to ask for its icon
+ * (the browser asks once the page has loaded); a page that never asks has loaded without it.
+ */
+export const WINDOW_ICON_WAIT_MS = 2_000;
+/**
+ * How long the browser gets, once the page's icon has been handed over, to decode it and put it on
+ * the window: it applies it a little later, on its own, and tells nobody when it has.
+ */
+export const WINDOW_ICON_SETTLE_MS = 150;
 /** A hidden window is moved this far past the left edge of every display. */
 const HIDDEN_WINDOW_OFFSET = 20_000;
 
@@ -679,6 +689,8 @@ class ChromiumWindow extends WindowBase {
   #shownBounds: Bounds | undefined;
   /** The icon's bytes, read once, served as the page's icon (the window shows its page's icon). */
   #iconBytes: Buffer | null | undefined;
+  /** Settled once the current document's icon request has been answered with the window's icon. */
+  #iconServed = deferred();
   /** Addresses of link popups this window allowed; the popup they open is not asked about again. */
   readonly #allowedPopups = new Set<string>();
 
@@ -1014,7 +1026,11 @@ class ChromiumWindow extends WindowBase {
       const path = this.options.icon?.isEmpty() === false ? this.options.icon.path : "";
       this.#iconBytes = path ? await readFile(path).catch(() => null) : null;
     }
-    if (!this.#iconBytes) return false;
+    if (!this.#iconBytes) {
+      // Nothing to hand over: the window keeps the browser's icon, and its load waits no longer.
+      this.#iconServed.resolve();
+      return false;
+    }
     await session.send("Fetch.fulfillRequest", {
       requestId: event.requestId,
       responseCode: 200,
@@ -1024,6 +1040,7 @@ class ChromiumWindow extends WindowBase {
       ],
       body: this.#iconBytes.toString("base64"),
     });
+    this.#iconServed.resolve();
     return true;
   }
 
@@ -1065,6 +1082,7 @@ class ChromiumWindow extends WindowBase {
     }
     // The request carries no fragment; the guard recognises the shell's own load by the rest.
     if (isNetworkUrl(href)) this.#ownLoad = withoutFragment(href);
+    const iconServed = (this.#iconServed = deferred());
     try {
       await attached.page.goto(href, { waitUntil: "load", timeout: 0 });
     } catch (error) {
@@ -1076,6 +1094,26 @@ class ChromiumWindow extends WindowBase {
       throw new ShellLoadError({ ...netErrorFromText(message), url: href });
     }
     this.currentUrl = attached.page.url();
+    await this.#untilIconShown(href, iconServed.promise);
+  }
+
+  /**
+   * A new document shows the browser's default icon in its window until the browser has fetched the
+   * page's own (it asks after the page's load event) and then put it on the window: the load of an
+   * app window on a display ends only once the window's icon has been handed over and given time to
+   * show, so that nothing reported after the load (a healthy start, say) precedes the icon a person
+   * sees. Headless, no window shows an icon and the load ends with the page's.
+   */
+  async #untilIconShown(href: string, served: Promise<void>): Promise<void> {
+    if (this.#host.headless || !isNetworkUrl(href) || this.options.icon?.isEmpty() !== false) return;
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<void>((resolveWait) => {
+      timer = setTimeout(resolveWait, WINDOW_ICON_WAIT_MS);
+      timer.unref();
+    });
+    const handedOver = await Promise.race([served.then(() => true), bound.then(() => false)]);
+    clearTimeout(timer);
+    if (handedOver) await new Promise((resolveWait) => setTimeout(resolveWait, WINDOW_ICON_SETTLE_MS));
   }
 
   async #evaluate(source: string): Promise<unknown> {
@@ -1535,6 +1573,14 @@ async function placeWindow(
 ): Promise<void> {
   const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
   await session.send("Browser.setWindowBounds", { windowId, bounds: { ...centredBounds(size, display) } });
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve: () => void = () => {};
+  const promise = new Promise<void>((settle) => {
+    resolve = settle;
+  });
+  return { promise, resolve };
 }
 
 function isImageRequest(event: PausedRequest): boolean {
