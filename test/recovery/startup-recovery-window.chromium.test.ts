@@ -2,12 +2,12 @@
 // window lists the profile's bundles, a disable goes through the preview and the confirmation to the
 // controller, outside text shows as text, and a state the page cannot read gives its card, never a
 // blank page.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { type ChromiumShell, createChromiumShell } from "lanternshell/chromium";
+import type { ChromiumShell } from "lanternshell/chromium";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { useHeadlessChromiumShell } from "../helpers/chromium-shell.js";
 import type { StartupRecoveryPageState } from "../../src/recovery/startup-recovery-page-state.js";
 import {
   DesktopStartupRecoveryWindow,
@@ -19,32 +19,13 @@ import { controllerFor, makeControllerWorld, memoryStore } from "./startup-recov
 const PAGE_BUNDLE = join(RECOVERY_DOCUMENT, "..", "dist", "recovery.js");
 const UNREADABLE = "The recovery state could not be read. Quit and start ZUV Desktop again.";
 
-let shell: ChromiumShell;
-let dir: string;
-
-beforeAll(async () => {
-  expect(existsSync(PAGE_BUNDLE), "build the browser bundles first (node scripts/build.mjs)").toBe(true);
-  dir = mkdtempSync(join(tmpdir(), "recovery-chromium-"));
-  shell = createChromiumShell({
-    argv: ["/opt/app", `--user-data-dir=${join(dir, "user-data")}`],
-    headless: true,
-    exitProcess: () => {},
-    onError: () => {},
-  });
-  shell.app.on("window-all-closed", () => {});
-  await shell.app.whenReady();
-});
-
-afterAll(async () => {
-  await shell?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+const chromium = useHeadlessChromiumShell("recovery-chromium-", PAGE_BUNDLE);
 
 /** The page of a window once it shows the root's first child; script errors are collected. */
 async function pageOf(win: ReturnType<ChromiumShell["createWindow"]>) {
   let page: Page | undefined;
   await vi.waitFor(() => {
-    page = shell.pageOf(win);
+    page = chromium.shell.pageOf(win);
     expect(page).toBeDefined();
   });
   const errors: string[] = [];
@@ -55,7 +36,7 @@ async function pageOf(win: ReturnType<ChromiumShell["createWindow"]>) {
 
 /** Loads the packaged page with an encoded state, as the window would, without a window around it. */
 async function showState(encoded: string) {
-  const win = shell.createWindow({ show: false });
+  const win = chromium.shell.createWindow({ show: false });
   const loaded = win.loadFile(RECOVERY_DOCUMENT, { query: { state: encoded } });
   const { page, errors } = await pageOf(win);
   await loaded;
@@ -87,11 +68,11 @@ function stateOfLength(length: number): string {
 
 describe("the recovery window in Chromium", () => {
   it("lists the bundles, and a disable with its confirmation reaches the controller", async () => {
-    const world = makeControllerWorld(mkdtempSync(join(dir, "world-")));
+    const world = makeControllerWorld(mkdtempSync(join(chromium.dir, "world-")));
     const controller = controllerFor(world, memoryStore());
     const executeDisable = vi.spyOn(controller, "executeDisable");
     const recovery = new DesktopStartupRecoveryWindow({
-      shell,
+      shell: chromium.shell,
       controller,
       locale: "en",
       failureStage: "renderer-startup",

@@ -1,51 +1,31 @@
 // The add-profile window on the real Chromium shell, with the page as the build bundles it: what a
 // person types reaches the registry through the intercepted address, and a refusal comes back into
 // the page.
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdtempSync } from "node:fs";
 import { join } from "node:path";
-import { type ChromiumShell, createChromiumShell } from "lanternshell/chromium";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { useHeadlessChromiumShell } from "../helpers/chromium-shell.js";
 import { PROFILE_CREATE_PAGE, ProfileCreateWindow } from "../../src/shell/add-profile-window.js";
 import { createDesktopWebProfile, listDesktopProfiles } from "../../src/profiles/profile-registry.js";
 
 const PAGE_BUNDLE = join(PROFILE_CREATE_PAGE, "..", "dist", "profile-create.js");
 const FAILURE = "The Profile could not be created. Check the name and try again.";
 
-let shell: ChromiumShell;
-let dir: string;
-
-beforeAll(async () => {
-  expect(existsSync(PAGE_BUNDLE), "build the browser bundles first (node scripts/build.mjs)").toBe(true);
-  dir = mkdtempSync(join(tmpdir(), "add-profile-chromium-"));
-  shell = createChromiumShell({
-    argv: ["/opt/app", `--user-data-dir=${join(dir, "user-data")}`],
-    headless: true,
-    exitProcess: () => {},
-    onError: () => {},
-  });
-  shell.app.on("window-all-closed", () => {});
-  await shell.app.whenReady();
-});
-
-afterAll(async () => {
-  await shell?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+const chromium = useHeadlessChromiumShell("add-profile-chromium-", PAGE_BUNDLE);
 
 /** The window as the profiles menu opens it: a submitted name becomes a profile of a fresh home. */
 async function openCreator(locale: "en" | "zh" = "en") {
-  const home = mkdtempSync(join(dir, "home-"));
+  const home = mkdtempSync(join(chromium.dir, "home-"));
   const onSubmit = vi.fn(async (name: string) => {
     createDesktopWebProfile(home, name);
   });
-  const creator = new ProfileCreateWindow({ shell, locale, onSubmit });
+  const creator = new ProfileCreateWindow({ shell: chromium.shell, locale, onSubmit });
   creator.open();
   const win = creator.window!;
   let page: Page | undefined;
   await vi.waitFor(() => {
-    page = shell.pageOf(win);
+    page = chromium.shell.pageOf(win);
     expect(page).toBeDefined();
   });
   await page!.waitForSelector("#profile-name");
@@ -93,12 +73,12 @@ describe("the add-profile page in Chromium", () => {
 
   it("brings the one window forward when opened again", async () => {
     const { creator, win } = await openCreator();
-    const pages = shell.context?.pages().length;
+    const pages = chromium.shell.context?.pages().length;
     const focus = vi.spyOn(win, "focus");
     creator.open();
     expect(creator.window).toBe(win);
     expect(focus).toHaveBeenCalledTimes(1);
-    expect(shell.context?.pages().length).toBe(pages);
+    expect(chromium.shell.context?.pages().length).toBe(pages);
     creator.close();
     await vi.waitFor(() => expect(win.isDestroyed()).toBe(true));
   });
