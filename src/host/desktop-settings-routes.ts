@@ -6,7 +6,11 @@
 // goes to the host log only. Work that restarts or quits the app runs after the reply has gone out.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isAlreadyReported, isObject, MESSAGE_PREFIX, withCause } from "../messages.js";
-import { DESKTOP_MARKET_PROVIDERS, type DesktopMarketProvider } from "../profiles/market-provider-state.js";
+import {
+  DESKTOP_MARKET_PROVIDERS,
+  type DesktopMarketProvider,
+  type DesktopMarketSnapshot,
+} from "../profiles/market-provider-state.js";
 import { isDesktopProfileName } from "../profiles/profile-name.js";
 import type { DesktopUpdateAdapter, DesktopUpdateProgress } from "../shell/update-adapter.js";
 import { checkForStableUpdate, type StableUpdateCheckOptions } from "../updates/release-check.js";
@@ -51,20 +55,18 @@ export interface DesktopSettingsProfileEntry {
 export interface DesktopSettingsSnapshot {
   readonly current: string;
   readonly profiles: readonly DesktopSettingsProfileEntry[];
-  readonly market: {
-    readonly requested: DesktopMarketProvider;
-    readonly effective: DesktopMarketProvider;
-    readonly legacyDefaulted: boolean;
-  };
+  readonly market: DesktopMarketSnapshot;
+}
+
+export interface DesktopSettingsOperationResponse {
+  readonly accepted: true;
+  readonly restartRequired: boolean;
+  readonly targetProfile?: string;
 }
 
 /** An accepted operation: its reply, and what runs only once that reply has gone out. */
 export interface DesktopSettingsOperation {
-  readonly response: {
-    readonly accepted: true;
-    readonly restartRequired: boolean;
-    readonly targetProfile?: string;
-  };
+  readonly response: DesktopSettingsOperationResponse;
   readonly afterResponse?: () => unknown;
 }
 

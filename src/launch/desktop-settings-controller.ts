@@ -8,6 +8,13 @@ import type { DesktopMarketProvider, DesktopMarketSnapshot } from "../profiles/m
 import { quoteName } from "../profiles/profile-name.js";
 import { type DesktopProfileSummary, isSelectableProfileSummary } from "../profiles/profile-registry.js";
 import type { DesktopDiagnosticsExportOutcome } from "../shell/terminal-and-diagnostics.js";
+import type {
+  DesktopSettingsAccepted,
+  DesktopSettingsOperation,
+  DesktopSettingsOperationResponse,
+  DesktopSettingsProfileEntry,
+  DesktopSettingsSnapshot,
+} from "../host/desktop-settings-routes.js";
 
 /** What the controller uses of the `desktopProfiles` service of its host generation. */
 export interface DesktopSettingsProfiles {
@@ -40,37 +47,12 @@ export interface DesktopSettingsBootstrap {
   prepareProfileRollback(): DesktopSettingsOperation;
 }
 
-export interface DesktopSettingsProfile {
-  readonly name: string;
-  readonly exists: boolean;
-  readonly webCapable: boolean;
-  readonly selectable: boolean;
-  readonly deletable: boolean;
-}
-
-export interface DesktopSettingsSnapshot {
-  readonly current: string;
-  readonly profiles: readonly DesktopSettingsProfile[];
-  readonly market: DesktopMarketSnapshot;
-}
-
-export interface DesktopSettingsOperationResponse {
-  readonly accepted: true;
-  readonly restartRequired: boolean;
-  readonly targetProfile?: string;
-}
-
-export interface DesktopSettingsOperation {
-  /** What the route sends as its reply. */
-  readonly response: DesktopSettingsOperationResponse;
-  /** Runs only after the reply has been sent. */
-  readonly afterResponse?: () => void;
-}
-
-/** The reply of an action without a restart; `accepted` false when the person declined it. */
-export interface DesktopSettingsAccepted {
-  readonly accepted: boolean;
-}
+export type {
+  DesktopSettingsAccepted,
+  DesktopSettingsOperation,
+  DesktopSettingsOperationResponse,
+  DesktopSettingsSnapshot,
+};
 
 const ACCEPTED: DesktopSettingsAccepted = Object.freeze({ accepted: true });
 const DECLINED: DesktopSettingsAccepted = Object.freeze({ accepted: false });
@@ -169,7 +151,7 @@ export class DesktopSettingsController {
     return this.#bootstrap.prepareProfileRollback();
   }
 
-  #project(summary: DesktopProfileSummary): DesktopSettingsProfile {
+  #project(summary: DesktopProfileSummary): DesktopSettingsProfileEntry {
     const { profiles } = this.#bootstrap;
     return Object.freeze({
       name: summary.name,
