@@ -9,6 +9,7 @@ import {
   CLIENT_ASSET_PREFIX,
   CLIENT_PLUGIN_MODULE_PREFIX,
   CLIENT_PLUGINS_MANIFEST_PATH,
+  type ClientPluginListItem,
   indexHtml,
   webClientDirectory,
 } from "@brelwick-ai/zuv-web-client";
@@ -222,7 +223,10 @@ export class WebServer extends Service<WebServerConfig> {
     return send(response, head, 200, contentTypeOf(file), "no-cache", bytes);
   }
 
-  /** The index page: injection rows from "webserver/index-inject" placed, then every tap applied. */
+  /**
+   * The index page, carrying the client plugin list: injection rows from "webserver/index-inject"
+   * placed, then every tap applied.
+   */
   #indexPage(): string {
     const table: unknown[] = [];
     try {
@@ -235,7 +239,13 @@ export class WebServer extends Service<WebServerConfig> {
       this.ctx.logger.warn("web server: ignored a malformed index injection row");
       return false;
     });
-    let html = placeInjections(indexHtml(), rows);
+    let plugins: readonly ClientPluginListItem[] | undefined;
+    try {
+      plugins = this.#manifest();
+    } catch {
+      // The page goes without the list; the loader then asks the manifest route, which reports it.
+    }
+    let html = placeInjections(indexHtml(plugins), rows);
     for (const { transform } of [...this.#taps]) {
       try {
         const next = transform(html);

@@ -178,6 +178,47 @@ describe("client plugin modules", () => {
     expect((await rawRequest(started.server.port!, target)).status).toBe(404);
   });
 
+  it("carries the list in the index page and asks there for this platform's modules beside the loader", async () => {
+    started = await startServer();
+    provide([
+      { name: "plugin-a", file: join(fixtures, "plugins", "a", "client.js"), inject: ["x"], platform: "web" },
+      { name: "</script><b>b", file: join(fixtures, "plugins", "b", "client bundle.js"), inject: [] },
+      {
+        name: "plugin-native",
+        file: join(fixtures, "plugins", "a", "client.js"),
+        inject: [],
+        platform: "native",
+      },
+    ]);
+    const html = await (await fetch(`${started.base}/`)).text();
+    const head = html.slice(0, html.indexOf("</head>"));
+    const carried = /<script type="application\/json" id="zuv-client-plugins">([^<]*)<\/script>/.exec(head);
+    expect(carried, "the page carries the list in one element").not.toBeNull();
+    const manifest = await (await fetch(`${started.base}/_zuv/client-plugins.json`)).json();
+    expect(JSON.parse(carried![1])).toEqual(manifest);
+    expect(html).not.toContain("<b>");
+    const preloads = [...head.matchAll(/<link rel="modulepreload" href="([^"]*)">/g)].map((m) => m[1]);
+    expect(preloads).toEqual([
+      "/_zuv/client-plugins/0/client.js",
+      "/_zuv/client-plugins/1/client%20bundle.js",
+    ]);
+  });
+
+  it("serves the index page without the list when the list cannot be built", async () => {
+    started = await startServer();
+    started.host.provide("clientPlugins", {
+      entries: () => {
+        throw new Error("registry broke");
+      },
+    });
+    const response = await fetch(`${started.base}/`);
+    expect(response.status).toBe(200);
+    const html = await response.text();
+    expect(html).toContain('<div id="root"></div>');
+    expect(html).not.toContain("zuv-client-plugins");
+    expect(html).not.toContain("modulepreload");
+  });
+
   it("lists nothing when no host provides client plugins", async () => {
     started = await startServer();
     expect(await (await fetch(`${started.base}/_zuv/client-plugins.json`)).json()).toEqual([]);

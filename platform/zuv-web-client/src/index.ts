@@ -18,11 +18,29 @@ export function webClientDirectory(): string {
   return fileURLToPath(new URL("../dist/", import.meta.url));
 }
 
+/** The id of the element in which the index page hands the loader the client plugin list. */
+export const CLIENT_PLUGINS_ELEMENT_ID = "zuv-client-plugins";
+
+/** One item of the client plugin list, as the manifest route answers it. */
+export interface ClientPluginListItem {
+  readonly name: string;
+  readonly url: string;
+  readonly inject?: readonly string[];
+  readonly platform?: string;
+}
+
+/** The only platform the loader imports plugin modules for (the loader's own rule). */
+const CLIENT_PLATFORM = "web";
+
 /**
  * The index page. The loader is a module script, so it runs after the document is parsed and after
  * any classic script a host plugin injects at the end of the body.
+ *
+ * Given the client plugin list, the page carries it for the loader, which then asks no route for it,
+ * and asks for this platform's plugin modules beside the loader's own bundle: no module waits for the
+ * loader to run, nor the loader for the list.
  */
-export function indexHtml(): string {
+export function indexHtml(plugins?: readonly ClientPluginListItem[]): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -30,13 +48,32 @@ export function indexHtml(): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Brelwick Harness</title>
 <style>${BASE_STYLE}</style>
-<script type="module" src="${CLIENT_ASSET_PREFIX}${LOADER_ASSET}"></script>
-</head>
+${plugins === undefined ? "" : pluginListHtml(plugins)}<script type="module" src="${CLIENT_ASSET_PREFIX}${LOADER_ASSET}"></script>
+${plugins === undefined ? "" : modulePreloadsHtml(plugins)}</head>
 <body>
 <div id="root"></div>
 </body>
 </html>
 `;
+}
+
+/** The list as JSON inside an element no script runs from; "<" is escaped, so no text can close it. */
+function pluginListHtml(plugins: readonly ClientPluginListItem[]): string {
+  const json = JSON.stringify(plugins).replace(/</g, "\\u003c");
+  return `<script type="application/json" id="${CLIENT_PLUGINS_ELEMENT_ID}">${json}</script>\n`;
+}
+
+function modulePreloadsHtml(plugins: readonly ClientPluginListItem[]): string {
+  let links = "";
+  for (const item of plugins) {
+    if (item.platform !== undefined && item.platform !== CLIENT_PLATFORM) continue;
+    links += `<link rel="modulepreload" href="${escapeAttribute(item.url)}">\n`;
+  }
+  return links;
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
 
 const BASE_STYLE = `

@@ -158,6 +158,46 @@ describe("the web client page", () => {
     });
   });
 
+  it.each([
+    ["takes the list its page carries and asks no route for it", (html: string) => html, 0],
+    [
+      "asks the route for the list when the one its page carries is unreadable",
+      (html: string) => html.replace(/(id="zuv-client-plugins">)[^<]*/, "$1{not a list"),
+      1,
+    ],
+  ])("%s", async (_why, rewrite, manifestRequests) => {
+    const list = [
+      entry("fixture-brand", fixture("brand-plugin.js")),
+      entry("@brelwick-ai/zuv-client-ui-layout", uiPackage("layout")),
+    ];
+    plugins = () => list;
+    const untap = host.get<WebServer>("webServer")!.tapIndex(rewrite);
+    try {
+      page = await browser.newPage();
+      const asked: string[] = [];
+      page.on("request", (request) => asked.push(new URL(request.url()).pathname));
+      await page.goto(`${base}/?from=test`);
+      await page.waitForFunction(() => "__ModuleLoader__" in globalThis);
+      expect(await settled(page)).toEqual({
+        outcome: "resolved",
+        entries: list.map(({ name }) => ({ name, state: 2 })),
+      });
+      expect(asked.filter((path) => path === "/_zuv/client-plugins.json")).toHaveLength(manifestRequests);
+    } finally {
+      untap();
+    }
+  });
+
+  it("answers a plugin waiting for the settlement before the app's first render, then renders", async () => {
+    const target = await open([
+      entry("@brelwick-ai/zuv-client-ui-layout", uiPackage("layout")),
+      entry("fixture-settlement-waiter", fixture("settlement-waiter-plugin.js")),
+    ]);
+    await target.waitForFunction(() => "fixtureRootAtSettlement" in globalThis);
+    expect(await target.evaluate(() => (globalThis as any).fixtureRootAtSettlement)).toBe(false);
+    await target.locator('[data-slot="root"]').waitFor({ state: "attached" });
+  });
+
   it("lets a plugin take the root: its frame renders the child slots and follows the session state", async () => {
     const target = await open([entry("fixture-root", fixture("root-plugin.js"))]);
     expect((await settled(target)).entries).toEqual([{ name: "fixture-root", state: 2 }]);

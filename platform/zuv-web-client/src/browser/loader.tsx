@@ -64,7 +64,9 @@ function BootScreen(props: { text: string }) {
 
 render(<BootScreen key="loading" text="Loading plugins" />, root);
 void loader.start(MANIFEST_PATH);
+// The app's first render is the page's longest piece of work; it goes in a task of its own, so that
+// whoever else waits for the settlement (a plugin reporting the boot to its host) is not held behind it.
 loader.await().then(
-  () => render(<App />, root),
+  () => setTimeout(() => render(<App />, root), 0),
   () => render(<BootScreen key="failed" text="Failed to load plugins" />, root),
 );

@@ -137,21 +137,21 @@ export class ModuleLoader {
   }
 
   /**
-   * Fetches the manifest and imports every module of this platform in order. The modules are fetched
-   * all at once first (preloaded), so that importing them one after another waits for no further
-   * round trip; each is still evaluated, and registers itself, in the manifest's order.
+   * Takes the manifest the page carries, or fetches it when the page carries none it can read, and
+   * imports every module of this platform in order. The modules are fetched all at once first
+   * (preloaded, by the page itself or here), so that importing them one after another waits for no
+   * further round trip; each is still evaluated, and registers itself, in the manifest's order.
    */
   async start(
     manifestUrl: string,
     request: typeof fetch = fetch,
     importModule: (url: string) => Promise<unknown> = (url) => import(url),
     preloadModule: (url: string) => void = preloadModuleLink,
+    carriedManifest: () => unknown = pageManifest,
   ): Promise<void> {
     let items: ManifestItem[] = [];
     try {
-      const response = await request(manifestUrl, { cache: "no-store" });
-      if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      items = parseManifest(await response.json());
+      items = carriedItems(carriedManifest) ?? (await fetchManifest(manifestUrl, request));
     } catch (error) {
       this.#fail(new Error(`web client: could not read the client plugin list: ${messageOf(error)}`));
     }
@@ -426,6 +426,35 @@ function preloadModuleLink(url: string): void {
   link.rel = "modulepreload";
   link.href = url;
   document.head.append(link);
+}
+
+/** The id of the element the index page carries the manifest in (the server's name, copied). */
+const PAGE_MANIFEST_ELEMENT_ID = "zuv-client-plugins";
+
+/** The manifest the index page carries, as parsed JSON; undefined when it carries none. */
+function pageManifest(): unknown {
+  const element = document.getElementById(PAGE_MANIFEST_ELEMENT_ID);
+  if (!(element instanceof HTMLScriptElement) || element.type !== "application/json") return undefined;
+  return JSON.parse(element.textContent ?? "");
+}
+
+/** The carried manifest's items, or undefined when there is none or it cannot be read. */
+function carriedItems(carried: () => unknown): ManifestItem[] | undefined {
+  try {
+    const value = carried();
+    return value === undefined ? undefined : parseManifest(value);
+  } catch (error) {
+    console.error(
+      `web client: the page's client plugin list is unreadable, asking for it: ${messageOf(error)}`,
+    );
+    return undefined;
+  }
+}
+
+async function fetchManifest(manifestUrl: string, request: typeof fetch): Promise<ManifestItem[]> {
+  const response = await request(manifestUrl, { cache: "no-store" });
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  return parseManifest(await response.json());
 }
 
 function parseManifest(value: unknown): ManifestItem[] {
