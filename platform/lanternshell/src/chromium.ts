@@ -233,11 +233,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       const current = context;
       if (!current || !browserSession) throw new LanternshellError("not-ready", "the browser is not running");
       timingMark("shell.window-open");
-      const page = headless ? await openHeadlessPage(current, size) : await openAppWindow(current);
+      const { page, targetId } = headless
+        ? await openHeadlessPage(current, size)
+        : { page: await openAppWindow(current), targetId: undefined };
       ownPages.add(page);
       const session = await current.newCDPSession(page);
       timingMark("shell.window-opened");
-      return { page, session };
+      return { page, session, targetId };
     },
     windowDestroyed(win) {
       windows.delete(win);
@@ -369,16 +371,16 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const mark = windowMark();
     pendingMarks.add(mark);
     try {
-      await (browserSession as CDPSession).send("Target.createTarget", {
+      const { targetId } = (await (browserSession as CDPSession).send("Target.createTarget", {
         url: `${BLANK_WINDOW_URL}#${mark}`,
         newWindow: true,
         width: size.width,
         height: size.height,
-      });
+      })) as { targetId: string };
       timingMark("shell.window-target");
       const page = await waitForMarkedPage(current, mark, Number.POSITIVE_INFINITY);
       ownPages.add(page);
-      return page;
+      return { page, targetId };
     } finally {
       pendingMarks.delete(mark);
     }
@@ -662,7 +664,11 @@ interface WindowHost {
   display(): Display;
   /** Learns the display from the first page that can tell. */
   noteDisplay(page: Page): Promise<void>;
-  openPage(size: { width: number; height: number }): Promise<{ page: Page; session: CDPSession }>;
+  /** A new page and a session of its own; the page's target when the shell created it itself. */
+  openPage(size: {
+    width: number;
+    height: number;
+  }): Promise<{ page: Page; session: CDPSession; targetId?: string }>;
   windowDestroyed(win: ChromiumWindow): void;
 }
 
@@ -892,7 +898,7 @@ class ChromiumWindow extends WindowBase {
         width: this.options.width ?? DEFAULT_WINDOW_SIZE.width,
         height: this.options.height ?? DEFAULT_WINDOW_SIZE.height,
       };
-      const { page, session } = await this.#host.openPage(size);
+      const { page, session, targetId } = await this.#host.openPage(size);
       if (this.isDestroyed()) {
         await page.close().catch(() => {});
         return undefined;
@@ -900,7 +906,7 @@ class ChromiumWindow extends WindowBase {
       // The display is read from the blank page while the watch is set up; the window is placed on
       // it once both are done, before anything loads.
       const display = this.#host.noteDisplay(page);
-      const attached = await this.#attach(page, session);
+      const attached = await this.#attach(page, session, targetId);
       this.#attached = attached;
       this.applyTheme();
       await display;
@@ -921,47 +927,68 @@ class ChromiumWindow extends WindowBase {
    * session carries them in order) and are all answered before this returns, so that every guard is
    * in place before the window's first navigation.
    */
-  async #attach(page: Page, session: CDPSession): Promise<Attached> {
-    const [tree, windowId] = await Promise.all([
-      session.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { id: string } } }>,
-      session
-        .send("Browser.getWindowForTarget")
-        .then((w) => (w as { windowId: number }).windowId)
-        .catch(() => undefined),
-    ]);
-    const mainFrameId = tree.frameTree.frame.id;
-    const attached: Attached = { page, session, mainFrameId, windowId, observerContext: undefined };
+  async #attach(page: Page, session: CDPSession, targetId: string | undefined): Promise<Attached> {
+    const attached: Attached = {
+      page,
+      session,
+      mainFrameId: "",
+      windowId: undefined,
+      observerContext: undefined,
+    };
+    const mainFrame = (
+      session.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { id: string } } }>
+    ).then((tree) => {
+      attached.mainFrameId = tree.frameTree.frame.id;
+      return attached.mainFrameId;
+    });
+    // What the session reports about frames is taken in order, once the main frame is known (its
+    // answer comes first: nothing about a frame happens before the commands sent after it).
+    const withMainFrame = (handle: (mainFrameId: string) => void) => {
+      mainFrame.then(handle, () => {});
+    };
 
     // The shell's world in the main frame, where it writes the window's title.
     session.on(
       "Runtime.executionContextCreated",
-      (event: { context: { id: number; name: string; auxData?: { frameId?: string } } }) => {
-        if (event.context.name === REPORT_WORLD && event.context.auxData?.frameId === mainFrameId) {
-          attached.observerContext = event.context.id;
-        }
-      },
+      (event: { context: { id: number; name: string; auxData?: { frameId?: string } } }) =>
+        withMainFrame((mainFrameId) => {
+          if (event.context.name === REPORT_WORLD && event.context.auxData?.frameId === mainFrameId) {
+            attached.observerContext = event.context.id;
+          }
+        }),
     );
     session.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
       if (event.name === REPORT_BINDING) this.#observed(event.payload);
       else if (event.name === POPUP_BINDING) this.#popupRequestedByScript(event.payload);
     });
-    session.on("Page.frameRequestedNavigation", (event: { frameId: string; url: string }) => {
-      // Network navigations are decided when their request is paused; other schemes never reach
-      // the network, so this is where they are seen. They are never carried out.
-      if (!isNetworkUrl(event.url))
-        this.decideNavigation("navigate", event.url, event.frameId === mainFrameId);
-    });
-    session.on("Fetch.requestPaused", (event: PausedRequest) => {
-      this.#paused(session, mainFrameId, event).catch((error: unknown) => {
-        // A window closed while its request waited has nothing left to answer.
-        if (this.isDestroyed() || page.isClosed()) return;
-        session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => {});
-        this.#host.reportError(error);
-      });
-    });
+    session.on("Page.frameRequestedNavigation", (event: { frameId: string; url: string }) =>
+      withMainFrame((mainFrameId) => {
+        // Network navigations are decided when their request is paused; other schemes never reach
+        // the network, so this is where they are seen. They are never carried out.
+        if (!isNetworkUrl(event.url))
+          this.decideNavigation("navigate", event.url, event.frameId === mainFrameId);
+      }),
+    );
+    session.on("Fetch.requestPaused", (event: PausedRequest) =>
+      withMainFrame((mainFrameId) => {
+        this.#paused(session, mainFrameId, event).catch((error: unknown) => {
+          // A window closed while its request waited has nothing left to answer.
+          if (this.isDestroyed() || page.isClosed()) return;
+          session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => {});
+          this.#host.reportError(error);
+        });
+      }),
+    );
 
     const background = parseHexColor(this.options.backgroundColor);
     const setUp: Promise<unknown>[] = [
+      mainFrame,
+      session
+        .send("Browser.getWindowForTarget")
+        .then((w) => {
+          attached.windowId = (w as { windowId: number }).windowId;
+        })
+        .catch(() => {}),
       session.send("Page.enable"),
       session.send("Runtime.enable"),
       session.send("Runtime.addBinding", { name: REPORT_BINDING, executionContextName: REPORT_WORLD }),
@@ -985,12 +1012,7 @@ class ChromiumWindow extends WindowBase {
         ],
       }),
       // The observer runs in documents loaded from now on; the one already there gets it too.
-      session
-        .send("Page.createIsolatedWorld", { frameId: mainFrameId, worldName: REPORT_WORLD })
-        .then((world) => {
-          attached.observerContext ??= (world as { executionContextId: number }).executionContextId;
-        })
-        .catch(() => {}),
+      this.#observerWorld(attached, mainFrame, targetId),
     ];
     await Promise.all(setUp);
 
@@ -1017,6 +1039,28 @@ class ChromiumWindow extends WindowBase {
     page.on("crash", () => this.reportProcessGone({ reason: "crashed", exitCode: -1 }));
     page.on("close", () => this.#pageClosed(page));
     return attached;
+  }
+
+  /**
+   * The observer's world in the document already there. A page's main frame bears its target's id,
+   * so a target the shell created gets its world without waiting for the frame tree; the tree has
+   * the last word, should the two ever differ.
+   */
+  async #observerWorld(
+    attached: Attached,
+    mainFrame: Promise<string>,
+    targetId: string | undefined,
+  ): Promise<void> {
+    const create = (frameId: string) =>
+      attached.session
+        .send("Page.createIsolatedWorld", { frameId, worldName: REPORT_WORLD })
+        .then((world) => (world as { executionContextId: number }).executionContextId)
+        .catch(() => undefined);
+    let world = targetId === undefined ? undefined : create(targetId);
+    const frameId = await mainFrame.catch(() => undefined);
+    if (frameId !== undefined && frameId !== targetId) world = create(frameId);
+    const contextId = await world;
+    if (contextId !== undefined) attached.observerContext ??= contextId;
   }
 
   async #paused(session: CDPSession, mainFrameId: string, event: PausedRequest): Promise<void> {
