@@ -1170,7 +1170,6 @@ class ChromiumWindow extends WindowBase {
     if (isNetworkUrl(href)) this.#ownLoad = withoutFragment(href);
     const iconServed = (this.#iconServed = deferred());
     try {
-      timingMark("shell.window-navigate");
       await attached.page.goto(href, { waitUntil: "load", timeout: 0 });
       timingMark("shell.window-loaded");
     } catch (error) {
