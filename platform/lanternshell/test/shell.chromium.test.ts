@@ -133,7 +133,11 @@ describe("Chromium shell", () => {
       shell.createWindow({ show: false, bridgeScript: `window.__which = ${index};` }),
     );
     const ready = [0, 0, 0];
-    wins.forEach((win, index) => win.on("ready-to-show", () => ready[index]++));
+    for (const [index, win] of wins.entries()) {
+      win.on("ready-to-show", () => {
+        ready[index]++;
+      });
+    }
     await Promise.all(wins.map((win, index) => win.load(`${origin}/second?window=${index}`)));
     expect(new Set(wins.map((win) => shell.pageOf(win))).size).toBe(3);
     for (const [index, win] of wins.entries()) {
