@@ -74,6 +74,9 @@ const STEPS = [
   ["main script's module graph", "shell.main-import", "main.graph-loaded"],
   ["browser start and its first page", "shell.browser-launch", "shell.browser-ready"],
   ["main window", "shell.window-open", "shell.window-opened"],
+  ["main window: its new target", "shell.window-open", "shell.window-target"],
+  ["main window: its watch, display and place", "shell.window-opened", "shell.window-attached"],
+  ["main window: its page's load", "shell.window-attached", "shell.window-loaded"],
   ["composition and host boot", "journal:stage:shell-environment", "journal:stage-end:host-boot"],
   [
     "navigation, page modules, renderer boot",

@@ -86,6 +86,9 @@ export const BROWSER_FLAGS: readonly string[] = [
 /** Pages loaded with loadFile() are served from this origin, which never reaches the network. */
 export const FILE_ORIGIN_HOST = "local-files.lanternshell.invalid";
 const FILE_ORIGIN = `https://${FILE_ORIGIN_HOST}`;
+/** What a new window shows until the shell loads its page; its address carries the window's mark. */
+const BLANK_WINDOW_URL = "about:blank";
+const WINDOW_MARK_PREFIX = "lanternshell-window-";
 /** The isolated world the shell's own page script runs in, and the function it reports through. */
 const REPORT_WORLD = "lanternshell-observer";
 const REPORT_BINDING = "__lanternshellReport";
@@ -197,7 +200,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let lock: InstanceLock | undefined;
   let themeSource: ThemeSource = "system";
   let displays: Display[] = [defaultDisplay()];
-  let displayRead = false;
+  /** The display's one read, from the first page that can tell. */
+  let displayRead: Promise<void> | undefined;
   let nextWindowId = 1;
   let appMenu: ShellMenu | null = null;
 
@@ -217,21 +221,25 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     reportError,
     theme: () => themeSource,
     display: () => displays[0],
-    async noteDisplay(page) {
-      if (displayRead) return;
-      displayRead = true;
-      displays = [await readDisplay(page)];
+    noteDisplay(page) {
+      // Every window waits for the one read, so that none is placed on the default display meanwhile.
+      displayRead ??= readDisplay(page).then((display) => {
+        displays = [display];
+      });
+      return displayRead;
     },
     async openPage(size) {
       await app.whenReady();
       const current = context;
       if (!current || !browserSession) throw new LanternshellError("not-ready", "the browser is not running");
       timingMark("shell.window-open");
-      const page = headless ? await openHeadlessPage(current, size) : await openAppWindow(current);
+      const { page, targetId } = headless
+        ? await openHeadlessPage(current, size)
+        : { page: await openAppWindow(current), targetId: undefined };
       ownPages.add(page);
       const session = await current.newCDPSession(page);
       timingMark("shell.window-opened");
-      return { page, session };
+      return { page, session, targetId };
     },
     windowDestroyed(win) {
       windows.delete(win);
@@ -314,25 +322,29 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     context = launched;
     const browser = context.browser();
     if (!browser) throw new LanternshellError("browser-missing", "the browser did not report itself");
-    browserSession = await browser.newBrowserCDPSession();
     context.on("page", (page) => {
       void handleNewPage(page);
     });
     context.on("close", () => {
       if (!closing && !app.ended) browserGone();
     });
-    // Every request of a page the shell did not open is held here, before it leaves.
-    await context.route(
-      () => true,
-      (route) => routeRequest(route),
-    );
+    const [session] = await Promise.all([
+      browser.newBrowserCDPSession(),
+      // Every request of a page the shell did not open is held here, before it leaves.
+      context.route(
+        () => true,
+        (route) => routeRequest(route),
+      ),
+    ]);
+    // A browser that went away meanwhile has no session left to use.
+    if (context === launched) browserSession = session;
     timingMark("shell.browser-ready");
     app.markReady();
   }
 
   /** A new app window: a starter process hands its address to the running browser. */
   async function openAppWindow(current: BrowserContext): Promise<Page> {
-    const mark = `lanternshell-window-${randomBytes(9).toString("hex")}`;
+    const mark = windowMark();
     pendingMarks.add(mark);
     try {
       const found = waitForMarkedPage(current, mark, APP_WINDOW_OPEN_TIMEOUT_MS);
@@ -350,17 +362,28 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     }
   }
 
-  /** Without a display a window is a page of its own; nothing shows either way. */
+  /**
+   * Without a display a window is a page of its own; nothing shows either way. The new page's blank
+   * document carries a mark in its fragment, so the driver's page is known by its address as soon as
+   * the driver reports it, without asking each page for its target.
+   */
   async function openHeadlessPage(current: BrowserContext, size: { width: number; height: number }) {
-    const { targetId } = (await (browserSession as CDPSession).send("Target.createTarget", {
-      url: "about:blank",
-      newWindow: true,
-      width: size.width,
-      height: size.height,
-    })) as { targetId: string };
-    const page = await pageForTarget(current, targetId);
-    ownPages.add(page);
-    return page;
+    const mark = windowMark();
+    pendingMarks.add(mark);
+    try {
+      const { targetId } = (await (browserSession as CDPSession).send("Target.createTarget", {
+        url: `${BLANK_WINDOW_URL}#${mark}`,
+        newWindow: true,
+        width: size.width,
+        height: size.height,
+      })) as { targetId: string };
+      timingMark("shell.window-target");
+      const page = await waitForMarkedPage(current, mark, Number.POSITIVE_INFINITY);
+      ownPages.add(page);
+      return { page, targetId };
+    } finally {
+      pendingMarks.delete(mark);
+    }
   }
 
   function isPendingWindow(page: Page): boolean {
@@ -641,7 +664,11 @@ interface WindowHost {
   display(): Display;
   /** Learns the display from the first page that can tell. */
   noteDisplay(page: Page): Promise<void>;
-  openPage(size: { width: number; height: number }): Promise<{ page: Page; session: CDPSession }>;
+  /** A new page and a session of its own; the page's target when the shell created it itself. */
+  openPage(size: {
+    width: number;
+    height: number;
+  }): Promise<{ page: Page; session: CDPSession; targetId?: string }>;
   windowDestroyed(win: ChromiumWindow): void;
 }
 
@@ -787,17 +814,21 @@ class ChromiumWindow extends WindowBase {
       await send({ windowState: "minimized" });
       return;
     }
-    await send({ windowState: "normal" });
+    // Both go out at once: the session carries them in order.
+    const normal = send({ windowState: "normal" });
     if (this.visible) {
-      await send({ ...shown });
+      await Promise.all([normal, send({ ...shown })]);
       await attached.page.bringToFront();
     } else {
-      await send({
-        left: -HIDDEN_WINDOW_OFFSET - shown.width,
-        top: shown.top,
-        width: shown.width,
-        height: shown.height,
-      });
+      await Promise.all([
+        normal,
+        send({
+          left: -HIDDEN_WINDOW_OFFSET - shown.width,
+          top: shown.top,
+          width: shown.width,
+          height: shown.height,
+        }),
+      ]);
     }
   }
 
@@ -867,17 +898,21 @@ class ChromiumWindow extends WindowBase {
         width: this.options.width ?? DEFAULT_WINDOW_SIZE.width,
         height: this.options.height ?? DEFAULT_WINDOW_SIZE.height,
       };
-      const { page, session } = await this.#host.openPage(size);
+      const { page, session, targetId } = await this.#host.openPage(size);
       if (this.isDestroyed()) {
         await page.close().catch(() => {});
         return undefined;
       }
-      const attached = await this.#attach(page, session);
+      // The display is read from the blank page while the watch is set up; the window is placed on
+      // it once both are done, before anything loads.
+      const display = this.#host.noteDisplay(page);
+      const attached = await this.#attach(page, session, targetId);
       this.#attached = attached;
       this.applyTheme();
-      await this.#host.noteDisplay(page);
+      await display;
       await this.#place(attached).catch((error: unknown) => this.#host.reportError(error));
       this.#showTitle();
+      timingMark("shell.window-attached");
       if (reloadUrl) void this.#navigate(reloadUrl).catch(() => {});
       return attached;
     } catch (error) {
@@ -886,70 +921,100 @@ class ChromiumWindow extends WindowBase {
     }
   }
 
-  async #attach(page: Page, session: CDPSession): Promise<Attached> {
-    const tree = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-    const mainFrameId = tree.frameTree.frame.id;
-    const windowId = await session
-      .send("Browser.getWindowForTarget")
-      .then((w) => (w as { windowId: number }).windowId)
-      .catch(() => undefined);
-    const attached: Attached = { page, session, mainFrameId, windowId, observerContext: undefined };
+  /**
+   * Sets up the shell's watch of a new page: the interception of its requests, the popup guard and
+   * the bridge in the page's world, and the observer's world. The commands go out together (the
+   * session carries them in order) and are all answered before this returns, so that every guard is
+   * in place before the window's first navigation.
+   */
+  async #attach(page: Page, session: CDPSession, targetId: string | undefined): Promise<Attached> {
+    const attached: Attached = {
+      page,
+      session,
+      mainFrameId: "",
+      windowId: undefined,
+      observerContext: undefined,
+    };
+    const mainFrame = (
+      session.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { id: string } } }>
+    ).then((tree) => {
+      attached.mainFrameId = tree.frameTree.frame.id;
+      return attached.mainFrameId;
+    });
+    // What the session reports about frames is taken in order, once the main frame is known (its
+    // answer comes first: nothing about a frame happens before the commands sent after it).
+    const withMainFrame = (handle: (mainFrameId: string) => void) => {
+      mainFrame.then(handle, () => {});
+    };
 
     // The shell's world in the main frame, where it writes the window's title.
     session.on(
       "Runtime.executionContextCreated",
-      (event: { context: { id: number; name: string; auxData?: { frameId?: string } } }) => {
-        if (event.context.name === REPORT_WORLD && event.context.auxData?.frameId === mainFrameId) {
-          attached.observerContext = event.context.id;
-        }
-      },
+      (event: { context: { id: number; name: string; auxData?: { frameId?: string } } }) =>
+        withMainFrame((mainFrameId) => {
+          if (event.context.name === REPORT_WORLD && event.context.auxData?.frameId === mainFrameId) {
+            attached.observerContext = event.context.id;
+          }
+        }),
     );
-    await session.send("Page.enable");
-    await session.send("Runtime.enable");
-    await session.send("Runtime.addBinding", { name: REPORT_BINDING, executionContextName: REPORT_WORLD });
-    await session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: OBSERVER_SCRIPT,
-      worldName: REPORT_WORLD,
-    });
-    await session.send("Runtime.addBinding", { name: POPUP_BINDING });
-    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: POPUP_GUARD_SCRIPT });
-    if (this.options.bridgeScript) await page.addInitScript(mainFrameOnly(this.options.bridgeScript));
-    const background = parseHexColor(this.options.backgroundColor);
-    if (background) await session.send("Emulation.setDefaultBackgroundColorOverride", { color: background });
-
     session.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
       if (event.name === REPORT_BINDING) this.#observed(event.payload);
       else if (event.name === POPUP_BINDING) this.#popupRequestedByScript(event.payload);
     });
-    session.on("Page.frameRequestedNavigation", (event: { frameId: string; url: string }) => {
-      // Network navigations are decided when their request is paused; other schemes never reach
-      // the network, so this is where they are seen. They are never carried out.
-      if (!isNetworkUrl(event.url))
-        this.decideNavigation("navigate", event.url, event.frameId === mainFrameId);
-    });
-    session.on("Fetch.requestPaused", (event: PausedRequest) => {
-      this.#paused(session, mainFrameId, event).catch((error: unknown) => {
-        // A window closed while its request waited has nothing left to answer.
-        if (this.isDestroyed() || page.isClosed()) return;
-        session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => {});
-        this.#host.reportError(error);
-      });
-    });
-    await session.send("Fetch.enable", {
-      patterns: [
-        { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
-        // The page's icon, which the window shows: answered with the window's own.
-        { urlPattern: "*", resourceType: "Other", requestStage: "Request" },
-        { urlPattern: `${FILE_ORIGIN}/*`, requestStage: "Request" },
-      ],
-    });
-    // The observer runs in documents loaded from now on; the one already there gets it too.
-    await session
-      .send("Page.createIsolatedWorld", { frameId: mainFrameId, worldName: REPORT_WORLD })
-      .then((world) => {
-        attached.observerContext ??= (world as { executionContextId: number }).executionContextId;
-      })
-      .catch(() => {});
+    session.on("Page.frameRequestedNavigation", (event: { frameId: string; url: string }) =>
+      withMainFrame((mainFrameId) => {
+        // Network navigations are decided when their request is paused; other schemes never reach
+        // the network, so this is where they are seen. They are never carried out.
+        if (!isNetworkUrl(event.url))
+          this.decideNavigation("navigate", event.url, event.frameId === mainFrameId);
+      }),
+    );
+    session.on("Fetch.requestPaused", (event: PausedRequest) =>
+      withMainFrame((mainFrameId) => {
+        this.#paused(session, mainFrameId, event).catch((error: unknown) => {
+          // A window closed while its request waited has nothing left to answer.
+          if (this.isDestroyed() || page.isClosed()) return;
+          session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => {});
+          this.#host.reportError(error);
+        });
+      }),
+    );
+
+    const background = parseHexColor(this.options.backgroundColor);
+    const setUp: Promise<unknown>[] = [
+      mainFrame,
+      session
+        .send("Browser.getWindowForTarget")
+        .then((w) => {
+          attached.windowId = (w as { windowId: number }).windowId;
+        })
+        .catch(() => {}),
+      session.send("Page.enable"),
+      session.send("Runtime.enable"),
+      session.send("Runtime.addBinding", { name: REPORT_BINDING, executionContextName: REPORT_WORLD }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: OBSERVER_SCRIPT,
+        worldName: REPORT_WORLD,
+      }),
+      session.send("Runtime.addBinding", { name: POPUP_BINDING }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: POPUP_GUARD_SCRIPT }),
+      // The bridge goes through the driver's own session: it is in place once the driver answers.
+      ...(this.options.bridgeScript ? [page.addInitScript(mainFrameOnly(this.options.bridgeScript))] : []),
+      ...(background
+        ? [session.send("Emulation.setDefaultBackgroundColorOverride", { color: background })]
+        : []),
+      session.send("Fetch.enable", {
+        patterns: [
+          { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+          // The page's icon, which the window shows: answered with the window's own.
+          { urlPattern: "*", resourceType: "Other", requestStage: "Request" },
+          { urlPattern: `${FILE_ORIGIN}/*`, requestStage: "Request" },
+        ],
+      }),
+      // The observer runs in documents loaded from now on; the one already there gets it too.
+      this.#observerWorld(attached, mainFrame, targetId),
+    ];
+    await Promise.all(setUp);
 
     page.on("requestfailed", (request) => {
       if (!request.isNavigationRequest() || this.isDestroyed()) return;
@@ -968,13 +1033,34 @@ class ChromiumWindow extends WindowBase {
       if (frame === page.mainFrame()) this.currentUrl = frame.url();
     });
     page.on("domcontentloaded", () => {
-      if (page.url() !== "about:blank" && !page.url().startsWith("data:text/html,%3C!--lanternshell-window-"))
-        this.readyToShow();
+      if (!isPlaceholderUrl(page.url())) this.readyToShow();
       if (this.zoomLevel !== 0) applyZoomLevel(page, this.zoomLevel).catch(() => {});
     });
     page.on("crash", () => this.reportProcessGone({ reason: "crashed", exitCode: -1 }));
     page.on("close", () => this.#pageClosed(page));
     return attached;
+  }
+
+  /**
+   * The observer's world in the document already there. A page's main frame bears its target's id,
+   * so a target the shell created gets its world without waiting for the frame tree; the tree has
+   * the last word, should the two ever differ.
+   */
+  async #observerWorld(
+    attached: Attached,
+    mainFrame: Promise<string>,
+    targetId: string | undefined,
+  ): Promise<void> {
+    const create = (frameId: string) =>
+      attached.session
+        .send("Page.createIsolatedWorld", { frameId, worldName: REPORT_WORLD })
+        .then((world) => (world as { executionContextId: number }).executionContextId)
+        .catch(() => undefined);
+    let world = targetId === undefined ? undefined : create(targetId);
+    const frameId = await mainFrame.catch(() => undefined);
+    if (frameId !== undefined && frameId !== targetId) world = create(frameId);
+    const contextId = await world;
+    if (contextId !== undefined) attached.observerContext ??= contextId;
   }
 
   async #paused(session: CDPSession, mainFrameId: string, event: PausedRequest): Promise<void> {
@@ -1085,6 +1171,7 @@ class ChromiumWindow extends WindowBase {
     const iconServed = (this.#iconServed = deferred());
     try {
       await attached.page.goto(href, { waitUntil: "load", timeout: 0 });
+      timingMark("shell.window-loaded");
     } catch (error) {
       if (this.#ownLoad === withoutFragment(href)) this.#ownLoad = undefined;
       if (this.isDestroyed() || attached.page.isClosed()) {
@@ -1390,34 +1477,18 @@ function withoutFragment(url: string): string {
   return hash < 0 ? url : url.slice(0, hash);
 }
 
-/** The page of a target just created. Page events can arrive before or after the target answers. */
-async function pageForTarget(context: BrowserContext, targetId: string): Promise<Page> {
-  for (;;) {
-    const next = context.waitForEvent("page", { timeout: 0 });
-    next.catch(() => {});
-    for (const page of context.pages()) {
-      if ((await targetIdOf(context, page)) === targetId) return page;
-    }
-    await next;
-  }
+/** A mark naming one window being opened, found again in the address of its first page. */
+function windowMark(): string {
+  return `${WINDOW_MARK_PREFIX}${randomBytes(9).toString("hex")}`;
 }
 
-const targetIds = new WeakMap<Page, Promise<string | undefined>>();
-
-function targetIdOf(context: BrowserContext, page: Page): Promise<string | undefined> {
-  let known = targetIds.get(page);
-  if (!known) {
-    known = context
-      .newCDPSession(page)
-      .then(async (session) => {
-        const info = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
-        await session.detach().catch(() => {});
-        return info.targetInfo.targetId;
-      })
-      .catch(() => undefined);
-    targetIds.set(page, known);
-  }
-  return known;
+/** The documents a window shows before the shell loads its page: none of them is the window's page. */
+export function isPlaceholderUrl(url: string): boolean {
+  return (
+    url === BLANK_WINDOW_URL ||
+    url.startsWith(`${BLANK_WINDOW_URL}#${WINDOW_MARK_PREFIX}`) ||
+    url.startsWith(`data:text/html,%3C!--${WINDOW_MARK_PREFIX}`)
+  );
 }
 
 function isNetworkUrl(url: string): boolean {
@@ -1542,16 +1613,46 @@ function runWindowStarter(browserPath: string, env: Record<string, string>, args
   });
 }
 
-/** The page whose address carries `mark`, once the browser reports it. */
-async function waitForMarkedPage(context: BrowserContext, mark: string, timeoutMs: number): Promise<Page> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const page = context.pages().find((candidate) => candidate.url().includes(mark));
-    if (page) return page;
-    const left = deadline - Date.now();
-    if (left <= 0) throw new LanternshellError("window-failed", "the new window did not appear");
-    await context.waitForEvent("page", { timeout: Math.min(left, 100) }).catch(() => {});
-  }
+/** How often the pages are looked at again for a marked one the driver reported before its address. */
+const MARKED_PAGE_POLL_MS = 100;
+
+/**
+ * The page whose address carries `mark`, once the browser reports it: looked for at every new page
+ * and every little while (a page can be reported before its address is known), given up when the
+ * browser closes or after `timeoutMs`.
+ */
+export function waitForMarkedPage(context: BrowserContext, mark: string, timeoutMs: number): Promise<Page> {
+  return new Promise<Page>((resolvePage, rejectPage) => {
+    let deadline: NodeJS.Timeout | undefined;
+    const finish = (settle: () => void) => {
+      clearInterval(poll);
+      clearTimeout(deadline);
+      context.off("page", look);
+      context.off("close", closed);
+      settle();
+    };
+    const look = () => {
+      const page = context.pages().find((candidate) => candidate.url().includes(mark));
+      if (page) finish(() => resolvePage(page));
+    };
+    const closed = () =>
+      finish(() =>
+        rejectPage(
+          new LanternshellError("window-failed", "the browser closed before the new window appeared"),
+        ),
+      );
+    const poll = setInterval(look, MARKED_PAGE_POLL_MS);
+    if (Number.isFinite(timeoutMs)) {
+      deadline = setTimeout(
+        () =>
+          finish(() => rejectPage(new LanternshellError("window-failed", "the new window did not appear"))),
+        timeoutMs,
+      );
+    }
+    context.on("page", look);
+    context.on("close", closed);
+    look();
+  });
 }
 
 /** Bounds of `size` centred in a display's work area. */

@@ -128,6 +128,28 @@ describe("Chromium shell", () => {
     win.destroy();
   });
 
+  it("gives windows opened at the same moment a page each, with its own bridge, and reads the display from one", async () => {
+    const wins = [0, 1, 2].map((index) =>
+      shell.createWindow({ show: false, bridgeScript: `window.__which = ${index};` }),
+    );
+    const ready = [0, 0, 0];
+    for (const [index, win] of wins.entries()) {
+      win.on("ready-to-show", () => {
+        ready[index]++;
+      });
+    }
+    await Promise.all(wins.map((win, index) => win.load(`${origin}/second?window=${index}`)));
+    expect(new Set(wins.map((win) => shell.pageOf(win))).size).toBe(3);
+    for (const [index, win] of wins.entries()) {
+      expect(win.page.url()).toBe(`${origin}/second?window=${index}`);
+      expect(await win.page.runScript("window.__which")).toBe(index);
+    }
+    expect(ready).toEqual([1, 1, 1]);
+    const [width, height] = (await wins[0].page.runScript("[screen.width, screen.height]")) as number[];
+    expect(shell.screen.primaryDisplay().bounds).toMatchObject({ width, height });
+    for (const win of wins) win.destroy();
+  });
+
   it("lets the guard cancel a cross-origin link and a redirect away, and allows a same-origin link", async () => {
     const { win, seen, page } = await guardedWindow();
     await page.click("#cross");
