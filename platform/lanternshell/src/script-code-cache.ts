@@ -213,7 +213,7 @@ function writeEntry(entryPath: string, script: vm.Script, source: SourceIdentity
     const prefix = Buffer.alloc(PREFIX_BYTES);
     prefix.writeUInt32LE(ENTRY_MAGIC, 0);
     prefix.writeUInt32LE(header.length, 4);
-    mkdirSync(dirname(entryPath), { recursive: true });
+    mkdirSync(dirname(entryPath), { recursive: true, mode: 0o700 });
     writeFileSync(partial, Buffer.concat([prefix, header, code]), { mode: 0o600 });
     renameSync(partial, entryPath);
   } catch {
