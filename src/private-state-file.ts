@@ -167,7 +167,7 @@ export function readBoundedFile(path: string, options: BoundedReadOptions): Buff
     }
     assertRegularWithinCap(label, path, opened, options.maxBytes);
     options.inspect?.(opened);
-    return readCapped(fd, label, path, options.maxBytes);
+    return readCapped(fd, label, path, options.maxBytes, opened.size);
   } finally {
     closeSync(fd);
   }
@@ -260,11 +260,19 @@ function assertRegularWithinCap(label: string, path: string, status: Stats, maxB
   if (status.size > maxBytes) throw tooLarge(label, path, maxBytes);
 }
 
-function readCapped(fd: number, label: string, path: string, maxBytes: number): Buffer {
-  // One byte past the cap is enough to notice a file that grew after its size was checked.
-  const buffer = Buffer.alloc(maxBytes + 1);
+function readCapped(fd: number, label: string, path: string, maxBytes: number, size: number): Buffer {
+  // One byte past the cap is enough to notice a file that grew after its size was checked. The buffer
+  // starts one byte past the size the file had, and grows towards that only while the file does: a
+  // buffer of the whole cap for every read costs more than the read itself.
+  let buffer = Buffer.alloc(Math.min(size, maxBytes) + 1);
   let length = 0;
-  while (length < buffer.length) {
+  for (;;) {
+    if (length === buffer.length) {
+      if (length > maxBytes) break;
+      const grown = Buffer.alloc(Math.min(length * 2, maxBytes + 1));
+      buffer.copy(grown, 0, 0, length);
+      buffer = grown;
+    }
     const read = readSync(fd, buffer, length, buffer.length - length, null);
     if (read === 0) break;
     length += read;

@@ -5,7 +5,6 @@
 // allocates its pixels.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { imageSize } from "image-size";
 
 /** The side of both icons; the ICO directory entry says 256 as 0. */
 export const CHANNEL_ICON_SIZE = 256;
@@ -81,7 +80,7 @@ export async function convertChannelIcon(
   _mediaType?: string,
   options: ChannelIconOptions = {},
 ): Promise<Buffer | undefined> {
-  assertDecodableSize(bytes);
+  await assertDecodableSize(bytes);
   const runtimeMajor = Number.parseInt((options.runtimeVersion ?? process.versions.node).split(".")[0], 10);
   let preferredFailure: unknown = new Error(
     `the preferred image decoder needs a script runtime of version ${PREFERRED_DECODER_MIN_RUNTIME_MAJOR} or later`,
@@ -99,9 +98,12 @@ export async function convertChannelIcon(
   return Buffer.from(image.resize(CHANNEL_ICON_SIZE, CHANNEL_ICON_SIZE).toPNG());
 }
 
-function assertDecodableSize(bytes: Uint8Array): void {
+async function assertDecodableSize(bytes: Uint8Array): Promise<void> {
   if (rasterImageMime(bytes) === undefined)
     throw new Error("channel logo is not a PNG, JPEG, WebP or GIF image");
+  // Loaded with the first logo: this module is loaded with the main process's first modules, and
+  // most launches convert no logo.
+  const { imageSize } = await import("image-size");
   let width: number;
   let height: number;
   try {

@@ -1,7 +1,5 @@
 import { spawn } from "node:child_process";
 import { appendFileSync } from "node:fs";
-import { performance } from "node:perf_hooks";
-import { exportDesktopDiagnostics } from "../evidence/diagnostics-export.js";
 import { DESKTOP_MAIN_SCRIPT_PATH, PRODUCT_VERSION } from "../package-root.js";
 import { MESSAGE_PREFIX } from "../messages.js";
 import { describeCause, guardStandardStream } from "../shell/stderr-logger.js";
@@ -108,6 +106,8 @@ export async function runDesktopCli(
 }
 
 async function exportDiagnostics(userDataDir: string, stdout: Write): Promise<number> {
+  // Loaded here, not with the launcher: a launch starts the shell sooner without the export's modules.
+  const { exportDesktopDiagnostics } = await import("../evidence/diagnostics-export.js");
   // No crash-dump directory: the export's own default below the user-data directory applies.
   const archivePath = await exportDesktopDiagnostics(userDataDir, {
     appVersion: PRODUCT_VERSION,
@@ -226,6 +226,7 @@ function shellEnvironment(): NodeJS.ProcessEnv {
 function launcherTimingMark(name: string): void {
   const file = process.env.LANTERNSHELL_TIMING_MARKS;
   if (!file) return;
+  // The runtime's global clock, first touched here: an unmeasured launch never loads it.
   const at = performance.timeOrigin + performance.now();
   try {
     appendFileSync(file, `${JSON.stringify({ mark: name, pid: process.pid, at })}\n`);

@@ -8,7 +8,10 @@
 import { realpathSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import semver from "semver";
+// The two functions by their own modules: the package's index loads every one of its modules, and
+// this module is loaded with the main process's first modules.
+import semverGt from "semver/functions/gt.js";
+import semverParse from "semver/functions/parse.js";
 import { errnoCode, PrivateStateFileError, readBoundedFile } from "../private-state-file.js";
 import { MESSAGE_PREFIX, messageOf, isObject } from "../messages.js";
 
@@ -103,7 +106,7 @@ function chooseCopy(
   if (
     install.version !== undefined &&
     profile.version !== undefined &&
-    semver.gt(profile.version, install.version)
+    semverGt(profile.version, install.version)
   ) {
     return profile;
   }
@@ -167,7 +170,7 @@ function isComparableVersion(value: unknown): value is string {
   if (typeof value !== "string" || value.length < 1 || value.length > MAX_COMPARABLE_VERSION_LENGTH) {
     return false;
   }
-  const parsed = semver.parse(value);
+  const parsed = semverParse(value);
   if (parsed === null) return false;
   const rebuilt = parsed.build.length > 0 ? `${parsed.version}+${parsed.build.join(".")}` : parsed.version;
   return rebuilt === value;

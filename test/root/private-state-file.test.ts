@@ -1,10 +1,11 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { appendFileSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   ensurePrivateDirectory,
   PrivateStateFileError,
+  readPrivateStateBytes,
   readPrivateStateJson,
   readPrivateStateText,
   writePrivateStateFile,
@@ -59,6 +60,22 @@ describe("reading a private state file", () => {
     const dir = tempDir();
     writeFileSync(join(dir, "s"), "x".repeat(16));
     expect(readPrivateStateText(join(dir, "s"), { maxBytes: 16 })).toHaveLength(16);
+  });
+
+  it("reads a file that grew after its size was checked whole, and refuses it once it grew past the cap", () => {
+    const path = join(tempDir(), "s");
+    // The file grows between the check of its size and the read.
+    const growing = (grownBy: string) => {
+      writeFileSync(path, "0123456789");
+      return { inspect: () => appendFileSync(path, grownBy) };
+    };
+    const grownBy = "abcdefghijklmnopqrstuvwxyz".repeat(40);
+    expect(readPrivateStateBytes(path, { maxBytes: 4096, ...growing(grownBy) })?.toString()).toBe(
+      `0123456789${grownBy}`,
+    );
+    expect(() => readPrivateStateBytes(path, { maxBytes: 1000, ...growing(grownBy) })).toThrow(
+      expect.objectContaining({ code: "too-large" }),
+    );
   });
 });
 

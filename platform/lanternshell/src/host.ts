@@ -3,8 +3,10 @@
 // LANTERNSHELL_COMPILE_CACHE, so that the driver, the shell and the main script are compiled once and
 // reused by later starts; then it loads the shell (shell-host.ts). The setting is taken out of the
 // environment: nothing the shell starts (the browser, the application's own children) inherits it.
-// A cache that cannot be used leaves the start uncached and nothing else.
+// A cache that cannot be used leaves the start uncached and nothing else. Beside it, the very large
+// scripts (the driver's bundles) keep the code their previous run compiled (script-code-cache.ts).
 import module from "node:module";
+import { join } from "node:path";
 
 const COMPILE_CACHE_SETTING = "LANTERNSHELL_COMPILE_CACHE";
 
@@ -15,6 +17,10 @@ if (cacheDirectory) {
     module.enableCompileCache?.(cacheDirectory);
   } catch {
     // uncached
+  }
+  if (module.getCompileCacheDir?.() !== undefined) {
+    const { installScriptCodeCache } = await import("./script-code-cache.js");
+    installScriptCodeCache(join(cacheDirectory, `scripts-${process.version}-${process.arch}`));
   }
 }
 

@@ -60,9 +60,17 @@ export function readHomeFileText(path: string, options: HomeFileReadOptions): st
       throw new HomeFileError("not-regular-file", path, "it changed while it was being opened");
     }
     assertReadable(path, opened, options);
-    const buffer = Buffer.alloc(options.maxBytes + 1);
+    // One byte past the cap notices a file that grew after its size was checked. The buffer starts
+    // one byte past the size the file had, and grows towards that only while the file does.
+    let buffer = Buffer.alloc(Math.min(opened.size, options.maxBytes) + 1);
     let length = 0;
-    while (length < buffer.length) {
+    for (;;) {
+      if (length === buffer.length) {
+        if (length > options.maxBytes) break;
+        const grown = Buffer.alloc(Math.min(length * 2, options.maxBytes + 1));
+        buffer.copy(grown, 0, 0, length);
+        buffer = grown;
+      }
       const read = readSync(fd, buffer, length, buffer.length - length, null);
       if (read === 0) break;
       length += read;

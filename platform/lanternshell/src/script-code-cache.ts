@@ -1,0 +1,227 @@
+// A code cache for the few very large CommonJS scripts a start loads (the browser driver's bundles,
+// megabytes each) that keeps what the runtime compiled while those scripts ran. The runtime's own
+// compile cache stores a script's code as compiled before it runs, so every function compiled lazily
+// while a bundle sets itself up is compiled again on every start: for the driver, most of its load.
+// Here such a script is compiled with the code its previous run left behind; when there was none, or
+// the runtime refused it, the code is taken when the process ends (with everything the run compiled)
+// and written for the next start.
+//
+// An entry is trusted as far as the runtime's own compile cache is (both live in the same directory
+// below the user-data directory), and used only for the file it was made from, unchanged: the same
+// size, modification and change times and inode, and intact by its checksum; the runtime itself
+// refuses code made by another version, with other flags or for a source of another length. A file
+// changed less than a second before it was read is not cached at all: a second change within the
+// same tick of the file system's clock would leave its times as they were. A cache that cannot be
+// read, written or used is no failure: the script is compiled as it would be without one.
+import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import Module, { createRequire } from "node:module";
+import { basename, dirname, join } from "node:path";
+import vm from "node:vm";
+import { crc32 } from "node:zlib";
+
+/** Scripts at least this long (in characters) are cached here; the runtime's cache serves the rest. */
+export const LARGE_SCRIPT_CHARS = 1_000_000;
+
+/** How long before its reading a file must have last changed for its code to be cached. */
+export const SETTLED_SOURCE_MS = 1_000;
+
+export interface ScriptCodeCacheOptions {
+  /** Replaces `SETTLED_SOURCE_MS`. */
+  readonly settledMs?: number;
+}
+
+/** Marks the format of an entry: the header's length and the header itself follow it. */
+const ENTRY_MAGIC = 0x4c534331; // "LSC1"
+const PREFIX_BYTES = 8;
+
+// The runtime's own parameter list for a CommonJS module. The wrapper starts on a line of its own,
+// and the script is placed one line up, so that every line and column a stack shows is the file's.
+const WRAPPER_HEAD = "(function (exports, require, module, __filename, __dirname) {\n";
+const WRAPPER_TAIL = "\n})";
+
+interface SourceIdentity {
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  ino: number;
+  chars: number;
+}
+
+interface EntryHeader {
+  source: SourceIdentity;
+  /** The checksum of the code that follows the header. */
+  crc: number;
+}
+
+type Compile = (this: Module, content: string, filename: string, format?: string) => unknown;
+interface CompilingModule {
+  _compile: Compile;
+}
+
+export interface ScriptCodeCacheOutcome {
+  /** The scripts compiled through the cache, in order, and whether their code came from it. */
+  readonly scripts: ReadonlyArray<{ filename: string; served: boolean }>;
+}
+
+let installed: { scripts: { filename: string; served: boolean }[] } | undefined;
+
+/** What the cache did in this process so far; undefined when it was never installed. */
+export function scriptCodeCacheOutcome(): ScriptCodeCacheOutcome | undefined {
+  return installed;
+}
+
+/**
+ * Serves the large CommonJS scripts of this process from `directory` from now on. Installs once per
+ * process; later calls change nothing.
+ */
+export function installScriptCodeCache(directory: string, options: ScriptCodeCacheOptions = {}): void {
+  if (installed) return;
+  const settledMs = options.settledMs ?? SETTLED_SOURCE_MS;
+  const state: { scripts: { filename: string; served: boolean }[] } = { scripts: [] };
+  installed = state;
+  const pending: PendingEntry[] = [];
+  const prototype = Module.prototype as unknown as CompilingModule;
+  const compile = prototype._compile;
+
+  prototype._compile = function compileWithCodeCache(content, filename, format) {
+    if (
+      typeof content !== "string" ||
+      content.length < LARGE_SCRIPT_CHARS ||
+      content.startsWith("#!") ||
+      (format !== undefined && format !== "commonjs") ||
+      // Source maps are registered by the runtime's own compilation only.
+      process.sourceMapsEnabled
+    ) {
+      return compile.call(this, content, filename, format);
+    }
+    let compiled: { wrapper: (...args: unknown[]) => unknown; served: boolean } | undefined;
+    try {
+      compiled = compileCached(directory, content, filename, settledMs, pending);
+    } catch {
+      compiled = undefined;
+    }
+    if (compiled === undefined) return compile.call(this, content, filename, format);
+    state.scripts.push({ filename, served: compiled.served });
+    return Reflect.apply(compiled.wrapper, this.exports, [
+      this.exports,
+      requireFor(this),
+      this,
+      filename,
+      dirname(filename),
+    ]);
+  };
+
+  process.once("exit", () => {
+    for (const { script, entryPath, filename, source } of pending) {
+      // A file changed since it was read no longer matches the code compiled from it.
+      if (sameSource(identityOf(filename, source.chars), source)) writeEntry(entryPath, script, source);
+    }
+  });
+}
+
+interface PendingEntry {
+  script: vm.Script;
+  entryPath: string;
+  filename: string;
+  source: SourceIdentity;
+}
+
+/** The script compiled through the cache; undefined when the file is too fresh to be cached. */
+function compileCached(
+  directory: string,
+  content: string,
+  filename: string,
+  settledMs: number,
+  pending: PendingEntry[],
+): { wrapper: (...args: unknown[]) => unknown; served: boolean } | undefined {
+  const source = identityOf(filename, content.length);
+  if (source === undefined || !(Date.now() - source.ctimeMs >= settledMs)) return undefined;
+  const entryPath = join(directory, `${basename(filename)}-${crc32(filename).toString(16)}.code`);
+  const cachedData = readEntry(entryPath, source);
+  const script = new vm.Script(WRAPPER_HEAD + content + WRAPPER_TAIL, {
+    filename,
+    lineOffset: -1,
+    cachedData,
+    importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+  });
+  const served = cachedData !== undefined && !script.cachedDataRejected;
+  if (!served) pending.push({ script, entryPath, filename, source });
+  const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
+  return { wrapper, served };
+}
+
+/** The `require` a module's own code gets: the module's, with the runtime's helpers beside it. */
+function requireFor(module: Module): NodeJS.Require {
+  const helpers = createRequire(module.filename);
+  const require = ((id: string) => module.require(id)) as NodeJS.Require;
+  require.resolve = helpers.resolve;
+  require.main = helpers.main;
+  require.extensions = helpers.extensions;
+  require.cache = helpers.cache;
+  return require;
+}
+
+function identityOf(filename: string, chars: number): SourceIdentity | undefined {
+  try {
+    const stats = statSync(filename);
+    return { size: stats.size, mtimeMs: stats.mtimeMs, ctimeMs: stats.ctimeMs, ino: stats.ino, chars };
+  } catch {
+    return undefined;
+  }
+}
+
+function sameSource(a: SourceIdentity | undefined, b: SourceIdentity | undefined): boolean {
+  return (
+    a !== undefined &&
+    b !== undefined &&
+    a.size === b.size &&
+    a.mtimeMs === b.mtimeMs &&
+    a.ctimeMs === b.ctimeMs &&
+    a.ino === b.ino &&
+    a.chars === b.chars
+  );
+}
+
+/** The entry's code when it was made from this very file and is intact; undefined otherwise. */
+function readEntry(entryPath: string, source: SourceIdentity): Buffer | undefined {
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(entryPath);
+  } catch {
+    return undefined;
+  }
+  if (bytes.length < PREFIX_BYTES || bytes.readUInt32LE(0) !== ENTRY_MAGIC) return undefined;
+  const headerEnd = PREFIX_BYTES + bytes.readUInt32LE(4);
+  if (headerEnd > bytes.length) return undefined;
+  let header: EntryHeader;
+  try {
+    header = JSON.parse(bytes.toString("utf8", PREFIX_BYTES, headerEnd)) as EntryHeader;
+  } catch {
+    return undefined;
+  }
+  if (!sameSource(header?.source, source)) return undefined;
+  const code = bytes.subarray(headerEnd);
+  return code.length > 0 && crc32(code) === header.crc ? code : undefined;
+}
+
+/** Writes the script's code as it stands now, whole or not at all (a reader never sees a part). */
+function writeEntry(entryPath: string, script: vm.Script, source: SourceIdentity): void {
+  const partial = `${entryPath}.${process.pid}.partial`;
+  try {
+    const code = script.createCachedData();
+    const header = Buffer.from(JSON.stringify({ source, crc: crc32(code) } satisfies EntryHeader));
+    const prefix = Buffer.alloc(PREFIX_BYTES);
+    prefix.writeUInt32LE(ENTRY_MAGIC, 0);
+    prefix.writeUInt32LE(header.length, 4);
+    mkdirSync(dirname(entryPath), { recursive: true, mode: 0o700 });
+    writeFileSync(partial, Buffer.concat([prefix, header, code]), { mode: 0o600 });
+    renameSync(partial, entryPath);
+  } catch {
+    // The next start compiles the script again and tries once more.
+    try {
+      rmSync(partial, { force: true });
+    } catch {
+      // nothing was written, or it cannot be removed either
+    }
+  }
+}

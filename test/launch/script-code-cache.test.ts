@@ -1,0 +1,190 @@
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import exe from "lanternshell";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
+// The cache replaces how this process compiles CommonJS, so every case runs in a process of its own:
+// a runner that installs it, requires a large script and prints what the script saw and what the
+// cache did. The cache writes its entries when that process ends.
+const CACHE_MODULE = fileURLToPath(
+  new URL("../../platform/lanternshell/lib/script-code-cache.js", import.meta.url),
+);
+
+let dir: string;
+let cacheDir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "script-code-cache-"));
+  cacheDir = join(dir, "cache");
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+// Over a million characters, so that it is taken for one of the driver's bundles. Line 9 column 31 is
+// where `fails` throws; the runner compares that with the stack the script's error carries.
+const BIG_SCRIPT_LINES = [
+  '"use strict";',
+  'const helper = require("./helper.cjs");',
+  "exports.value = helper.value + 1;",
+  "exports.seen = {",
+  "  filename: __filename,",
+  "  dirname: __dirname,",
+  '  resolved: require.resolve("./helper.cjs"),',
+  "  ownModule: require.cache[__filename] === module, this: this === module.exports };",
+  "exports.fails = () => { throw new Error('from the big script'); };",
+];
+
+function writeBigScript(lines: readonly string[] = BIG_SCRIPT_LINES, chars = 1_100_000): string {
+  const path = join(dir, "big.cjs");
+  writeFileSync(join(dir, "helper.cjs"), "exports.value = 41;\n");
+  writeFileSync(path, `${lines.join("\n")}\n/*${"x".repeat(chars)}*/\n`);
+  return path;
+}
+
+function run(options: { settledMs?: number; cache?: string; script?: string } = {}) {
+  const script = options.script ?? join(dir, "big.cjs");
+  const runner = `
+    const { installScriptCodeCache, scriptCodeCacheOutcome } = await import(${JSON.stringify(CACHE_MODULE)});
+    const { createRequire } = await import("node:module");
+    installScriptCodeCache(${JSON.stringify(options.cache ?? cacheDir)}, { settledMs: ${options.settledMs ?? 0} });
+    const big = createRequire(import.meta.url)(${JSON.stringify(script)});
+    let at;
+    try { big.fails(); } catch (error) { at = /big\\.cjs:(\\d+):(\\d+)/.exec(error.stack)?.slice(1).join(":"); }
+    console.log(JSON.stringify({ value: big.value, seen: big.seen, at,
+      served: scriptCodeCacheOutcome().scripts.map((s) => s.served) }));`;
+  const result = spawnSync(process.execPath, ["--input-type=module", "-e", runner], {
+    cwd: dir,
+    encoding: "utf8",
+    env: { ...process.env, NODE_OPTIONS: undefined },
+  });
+  expect(result.stderr).toBe("");
+  expect(result.status).toBe(0);
+  return JSON.parse(result.stdout) as { value: number; seen: unknown; at: string; served: boolean[] };
+}
+
+function entries(): string[] {
+  try {
+    return readdirSync(cacheDir);
+  } catch {
+    return [];
+  }
+}
+
+describe("script code cache", () => {
+  it("serves a large script from the code its previous run left, and the script runs as it would uncached", () => {
+    const path = writeBigScript();
+    const expected = {
+      value: 42,
+      seen: {
+        filename: path,
+        dirname: dir,
+        resolved: join(dir, "helper.cjs"),
+        ownModule: true,
+        this: true,
+      },
+      at: "9:31",
+    };
+    const first = run();
+    expect(first).toEqual({ ...expected, served: [false] });
+    expect(entries()).toEqual([expect.stringMatching(/^big\.cjs-[0-9a-f]+\.code$/)]);
+    expect(run()).toEqual({ ...expected, served: [true] });
+    expect(run()).toEqual({ ...expected, served: [true] });
+  });
+
+  it.each([
+    [
+      "a changed script of the same length",
+      () => {
+        const lines = [...BIG_SCRIPT_LINES];
+        lines[2] = "exports.value = helper.value + 2;";
+        writeBigScript(lines);
+      },
+      43,
+    ],
+    [
+      "a damaged entry",
+      () => {
+        const [entry] = entries();
+        const bytes = readFileSync(join(cacheDir, entry));
+        bytes[bytes.length - 100] ^= 0xff;
+        writeFileSync(join(cacheDir, entry), bytes);
+      },
+      42,
+    ],
+    [
+      "a cut entry",
+      () => {
+        const [entry] = entries();
+        const bytes = readFileSync(join(cacheDir, entry));
+        writeFileSync(join(cacheDir, entry), bytes.subarray(0, bytes.length / 2));
+      },
+      42,
+    ],
+    [
+      "an entry of another format",
+      () => {
+        const [entry] = entries();
+        writeFileSync(join(cacheDir, entry), "not an entry");
+      },
+      42,
+    ],
+  ])("compiles %s afresh, then serves the new entry", (_case, change, value) => {
+    writeBigScript();
+    run();
+    change();
+    expect(run()).toMatchObject({ value, served: [false] });
+    expect(run()).toMatchObject({ value, served: [true] });
+  });
+
+  it("leaves a script just changed, a small script and an unusable directory to the runtime", () => {
+    writeBigScript();
+    // Just written: a second change within the file system clock's tick would go unseen.
+    expect(run({ settledMs: 60_000 })).toMatchObject({ value: 42, served: [] });
+    expect(entries()).toEqual([]);
+
+    writeBigScript(BIG_SCRIPT_LINES, 10);
+    expect(run()).toMatchObject({ value: 42, at: "9:31", served: [] });
+    expect(entries()).toEqual([]);
+
+    writeBigScript();
+    writeFileSync(join(dir, "file"), "");
+    const below = join(dir, "file", "cache");
+    expect(run({ cache: below })).toMatchObject({ value: 42, served: [false] });
+    expect(run({ cache: below })).toMatchObject({ value: 42, served: [false] });
+  });
+
+  it("serves the driver's bundles in the app executable from its second start", () => {
+    const main = join(dir, "main.mjs");
+    writeFileSync(
+      main,
+      `const { scriptCodeCacheOutcome } = await import(${JSON.stringify(CACHE_MODULE)});
+       console.log(JSON.stringify(scriptCodeCacheOutcome()?.scripts ?? null));`,
+    );
+    const start = () => {
+      const result = spawnSync(exe, [main], {
+        cwd: dir,
+        encoding: "utf8",
+        timeout: 20_000,
+        env: { ...process.env, LANTERNSHELL_COMPILE_CACHE: join(dir, "compile-cache") },
+      });
+      expect(result.status).toBe(0);
+      return JSON.parse(result.stdout) as { filename: string; served: boolean }[];
+    };
+    const bundles = (served: boolean) =>
+      expect.arrayContaining([
+        { filename: expect.stringMatching(/playwright-core\/lib\/coreBundle\.js$/), served },
+        { filename: expect.stringMatching(/playwright-core\/lib\/utilsBundle\.js$/), served },
+      ]);
+    expect(start()).toEqual(bundles(false));
+    expect(start()).toEqual(bundles(true));
+    // Without a compile cache directory the executable caches nothing of its own either.
+    const uncached = spawnSync(exe, [main], {
+      cwd: dir,
+      encoding: "utf8",
+      timeout: 20_000,
+      env: { ...process.env, LANTERNSHELL_COMPILE_CACHE: undefined },
+    });
+    expect(uncached.stdout.trim()).toBe("null");
+  });
+});
