@@ -87,7 +87,8 @@ export function startBrowserProcess(options: {
   const announceClose = () => {
     if (closed) return;
     closed = true;
-    transport.onclose?.();
+    // After the messages that came before it.
+    setImmediate(() => transport.onclose?.());
   };
   read.on("close", announceClose);
   void exited.then(announceClose);
@@ -113,7 +114,9 @@ export function startBrowserProcess(options: {
     }
     // The answer to the shell's own close request is nobody else's.
     if (message.id === CLOSE_REQUEST_ID) return;
-    transport.onmessage?.(message);
+    // Each message in a turn of its own, as from a socket: what the driver sets up when it reads one
+    // (the handlers of a page it was just told of) is in place before it reads the next.
+    setImmediate(() => transport.onmessage?.(message));
   }
 
   function close(timeoutMs: number): Promise<void> {

@@ -20,6 +20,7 @@ import {
   statSync,
 } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { homedir, tmpdir } from "node:os";
 import { basename, delimiter, dirname, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -55,6 +56,8 @@ import type {
   WindowOptions,
 } from "./types.js";
 import { netErrorFromText, ShellLoadError, WindowBase } from "./window-base.js";
+
+const loadModule = createRequire(import.meta.url);
 
 /** The setting that names the browser executable when it is not `chromium` on PATH. */
 export const BROWSER_SETTING = "LANTERNSHELL_BROWSER";
@@ -602,7 +605,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
  * driver is connected fails the start with the end of its standard error.
  */
 async function connectDriver(browser: BrowserProcess, artifactsDir: string): Promise<BrowserContext> {
-  const { chromium } = await import("playwright-core");
+  // Required, not imported: an import of the driver's CommonJS bundle scans all of it for its exports first.
+  const { chromium } = loadModule("playwright-core") as typeof import("playwright-core");
   timingMark("shell.driver-loaded");
   const connect = chromium.connectOverCDP.bind(chromium) as unknown as (
     transport: PipeTransport,
