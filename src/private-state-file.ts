@@ -261,9 +261,18 @@ function assertRegularWithinCap(label: string, path: string, status: Stats, maxB
 }
 
 function readCapped(fd: number, label: string, path: string, maxBytes: number, size: number): Buffer {
-  // One byte past the cap is enough to notice a file that grew after its size was checked. The buffer
-  // starts one byte past the size the file had, and grows towards that only while the file does: a
-  // buffer of the whole cap for every read costs more than the read itself.
+  const bytes = readDescriptorUpTo(fd, size, maxBytes);
+  if (bytes.length > maxBytes) throw tooLarge(label, path, maxBytes);
+  return bytes;
+}
+
+/**
+ * The bytes of the regular file behind `fd` from its start, until its end or one byte past `maxBytes`
+ * (enough to notice a file that grew after its size was checked). The buffer starts one byte past the
+ * `size` the file had, and grows towards that only while the file does: a buffer of the whole cap for
+ * every read costs more than the read itself.
+ */
+export function readDescriptorUpTo(fd: number, size: number, maxBytes: number): Buffer {
   let buffer = Buffer.alloc(Math.min(size, maxBytes) + 1);
   let length = 0;
   for (;;) {
@@ -273,11 +282,10 @@ function readCapped(fd: number, label: string, path: string, maxBytes: number, s
       buffer.copy(grown, 0, 0, length);
       buffer = grown;
     }
-    const read = readSync(fd, buffer, length, buffer.length - length, null);
+    const read = readSync(fd, buffer, length, buffer.length - length, length);
     if (read === 0) break;
     length += read;
   }
-  if (length > maxBytes) throw tooLarge(label, path, maxBytes);
   return buffer.subarray(0, length);
 }
 

@@ -17,7 +17,6 @@ import {
   lstatSync,
   mkdirSync,
   openSync,
-  readSync,
   unlinkSync,
   writeSync,
 } from "node:fs";
@@ -35,7 +34,12 @@ import {
   parseDesktopLifecycleEvent,
   type StartupStageId,
 } from "./lifecycle-events.js";
-import { errnoCode, PRIVATE_STATE_DIRECTORY_MODE, PRIVATE_STATE_FILE_MODE } from "../private-state-file.js";
+import {
+  errnoCode,
+  PRIVATE_STATE_DIRECTORY_MODE,
+  PRIVATE_STATE_FILE_MODE,
+  readDescriptorUpTo,
+} from "../private-state-file.js";
 import { MESSAGE_PREFIX } from "../messages.js";
 import { desktopLifecycleEvidencePath } from "../user-data-paths.js";
 
@@ -381,14 +385,7 @@ function readOwnedContent(fd: number, generation: Buffer): Buffer {
   if (status.size > MAX_DESKTOP_LIFECYCLE_EVIDENCE_BYTES) {
     throw new Error("lifecycle evidence belongs to another recorder");
   }
-  const buffer = Buffer.alloc(MAX_DESKTOP_LIFECYCLE_EVIDENCE_BYTES + 1);
-  let length = 0;
-  while (length < buffer.length) {
-    const read = readSync(fd, buffer, length, buffer.length - length, length);
-    if (read === 0) break;
-    length += read;
-  }
-  const content = buffer.subarray(0, length);
+  const content = readDescriptorUpTo(fd, status.size, MAX_DESKTOP_LIFECYCLE_EVIDENCE_BYTES);
   if (
     content.length > MAX_DESKTOP_LIFECYCLE_EVIDENCE_BYTES ||
     content.length < generation.length ||

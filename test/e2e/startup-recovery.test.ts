@@ -145,9 +145,12 @@ function follow(id: string, lines: string[], index: number): void {
   pressKeys(screen.display, id, "ctrl+Home", ...Array(before + 1).fill("Tab"), "Return");
 }
 
-/** The end of the start of the main process a relaunch began (each run writes the journal anew). */
-async function relaunchedStart(first: RunningApp): Promise<JournalEvent> {
-  const firstRun = first.journal()[0]?.runId;
+/**
+ * The end of the start of the main process a relaunch began, after the run `firstRun` (each run
+ * writes the journal anew, so the relaunched one may have replaced the first run's by the time the
+ * first app has ended).
+ */
+async function relaunchedStart(first: RunningApp, firstRun: string | undefined): Promise<JournalEvent> {
   for (let attempt = 0; attempt < 900; attempt++) {
     const end = first
       .journal()
@@ -176,7 +179,8 @@ describe("a new Linux user's first start", () => {
   it("fails at the mount in the refused default mode, and the recovery window's configuration file is created for them, never truncated", async () => {
     const dirs = makeAppDirs();
     app = startOnDisplay(dirs);
-    expect(await app.settled(90_000)).toMatchObject({
+    const failed = await app.settled(90_000);
+    expect(failed).toMatchObject({
       eventName: "startup.run.failed",
       details: { finalStage: "renderer-startup" },
     });
@@ -210,7 +214,7 @@ describe("a new Linux user's first start", () => {
     const last = await pageLines(id, (text) => text.includes("Restart ZUV Desktop"));
     follow(id, last, last.indexOf("Restart ZUV Desktop"));
     expect(await app.exited).toEqual({ code: 0, signal: null });
-    expect(await relaunchedStart(app)).toMatchObject({ eventName: "startup.run.completed" });
+    expect(await relaunchedStart(app, failed.runId)).toMatchObject({ eventName: "startup.run.completed" });
     await endRelaunched(app);
   }, 240_000);
 });
@@ -232,7 +236,8 @@ describe("a healthy start, then a profile patch that makes a client plugin fail"
     writeFileSync(patch, `${healthy ?? ""}${BROKEN_ROW}`);
 
     app = startOnDisplay(dirs);
-    expect(await app.settled(90_000)).toMatchObject({
+    const failed = await app.settled(90_000);
+    expect(failed).toMatchObject({
       eventName: "startup.run.failed",
       details: { finalStage: "renderer-startup", failureReason: "renderer-failed" },
     });
@@ -248,7 +253,7 @@ describe("a healthy start, then a profile patch that makes a client plugin fail"
     // The box's one button, Restart.
     pressKeys(screen.display, box, "Return");
     expect(await app.exited).toEqual({ code: 0, signal: null });
-    expect(await relaunchedStart(app)).toMatchObject({ eventName: "startup.run.completed" });
+    expect(await relaunchedStart(app, failed.runId)).toMatchObject({ eventName: "startup.run.completed" });
     await endRelaunched(app);
   }, 240_000);
 });
@@ -272,7 +277,8 @@ describe("a failure the checkpoint cannot repair", () => {
     writeFileSync(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`);
 
     app = startOnDisplay(dirs);
-    expect(await app.settled(90_000)).toMatchObject({
+    const failed = await app.settled(90_000);
+    expect(failed).toMatchObject({
       eventName: "startup.run.failed",
       details: { failureReason: "renderer-failed" },
     });
@@ -300,7 +306,7 @@ describe("a failure the checkpoint cannot repair", () => {
     expect(readFileSync(recoveryState, "utf8")).toContain("notes-bundle");
     follow(id, done, done.indexOf("Restart ZUV Desktop"));
     expect(await app.exited).toEqual({ code: 0, signal: null });
-    expect(await relaunchedStart(app)).toMatchObject({ eventName: "startup.run.completed" });
+    expect(await relaunchedStart(app, failed.runId)).toMatchObject({ eventName: "startup.run.completed" });
     await endRelaunched(app);
   }, 240_000);
 });

@@ -158,7 +158,10 @@ describe("script code cache", () => {
     const main = join(dir, "main.mjs");
     writeFileSync(
       main,
-      `const { scriptCodeCacheOutcome } = await import(${JSON.stringify(CACHE_MODULE)});
+      // The shell loads the driver once it starts the browser; this script loads it as the shell does.
+      `import { createRequire } from "node:module";
+       createRequire(${JSON.stringify(CACHE_MODULE)})("playwright-core");
+       const { scriptCodeCacheOutcome } = await import(${JSON.stringify(CACHE_MODULE)});
        console.log(JSON.stringify(scriptCodeCacheOutcome()?.scripts ?? null));`,
     );
     const start = () => {

@@ -20,11 +20,13 @@ import {
   statSync,
 } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { homedir, tmpdir } from "node:os";
 import { basename, delimiter, dirname, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type BrowserContext, type CDPSession, chromium, type Page, type Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { AppCore } from "./app-core.js";
+import { type BrowserProcess, type PipeTransport, startBrowserProcess } from "./browser-process.js";
 import { SHELL_VERSION } from "./constants.js";
 import { LanternshellError, messageOf } from "./errors.js";
 import { cancellableEvent } from "./events.js";
@@ -54,6 +56,8 @@ import type {
   WindowOptions,
 } from "./types.js";
 import { netErrorFromText, ShellLoadError, WindowBase } from "./window-base.js";
+
+const loadModule = createRequire(import.meta.url);
 
 /** The setting that names the browser executable when it is not `chromium` on PATH. */
 export const BROWSER_SETTING = "LANTERNSHELL_BROWSER";
@@ -192,6 +196,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let context: BrowserContext | undefined;
   /** The browser's launch, once begun. */
   let launching: Promise<BrowserContext> | undefined;
+  let browserProcess: BrowserProcess | undefined;
   let browserSession: CDPSession | undefined;
   let browserEnv: Record<string, string> = {};
   let profileDirectory: string | undefined;
@@ -299,23 +304,17 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const crashDumps = paths.get("crashDumps");
     mkdirSync(crashDumps, { recursive: true, mode: 0o700 });
     browserEnv = browserEnvironment(env, profileDirectory, crashDumps);
-    const launchOptions: PersistentLaunchOptions = {
-      executablePath: browserPath,
-      headless,
-      // Every flag is the shell's own: the defaults would open a window that keeps the browser
-      // alive, and that window would show.
-      ignoreDefaultArgs: true,
+    timingMark("shell.browser-launch");
+    // The browser starts first, then the driver's modules load while it does: the driver only has to
+    // connect to it over the pipe.
+    const started = startBrowserProcess({
+      executable: browserPath,
       args: browserArguments({ profileDirectory, headless, sandbox, extra: extraBrowserArgs }),
       env: browserEnv,
-      viewport: null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      // What the driver keeps on disk (downloads, traces) stays inside this run's profile.
-      artifactsDir: join(profileDirectory, "driver-artifacts"),
-    };
-    timingMark("shell.browser-launch");
-    launching = chromium.launchPersistentContext(profileDirectory, launchOptions);
+      closeTimeoutMs: BROWSER_CLOSE_TIMEOUT_MS,
+    });
+    browserProcess = started;
+    launching = connectDriver(started, join(profileDirectory, "driver-artifacts"));
     const launched = await launching;
     // An application ending while its browser started: closing takes the browser (closeBrowser).
     if (closing) return;
@@ -473,6 +472,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     context = undefined;
     browserSession = undefined;
     await current?.close().catch(() => {});
+    // A browser the driver never connected to is closed here.
+    await browserProcess?.close(BROWSER_CLOSE_TIMEOUT_MS);
     removeProfile();
   }
 
@@ -598,10 +599,34 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   return shell;
 }
 
-/** The driver's launch options, with the one it takes that its published type leaves out. */
-type PersistentLaunchOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]> & {
-  artifactsDir?: string;
-};
+/**
+ * The driver connected to a browser the shell started: its connect takes a transport object (send,
+ * close, onmessage, onclose), which its published types leave out. A browser that ends before the
+ * driver is connected fails the start with the end of its standard error.
+ */
+async function connectDriver(browser: BrowserProcess, artifactsDir: string): Promise<BrowserContext> {
+  // Required, not imported: an import of the driver's CommonJS bundle scans all of it for its exports first.
+  const { chromium } = loadModule("playwright-core") as typeof import("playwright-core");
+  timingMark("shell.driver-loaded");
+  const connect = chromium.connectOverCDP.bind(chromium) as unknown as (
+    transport: PipeTransport,
+    options: { artifactsDir: string; isLocal: boolean },
+  ) => ReturnType<typeof chromium.connectOverCDP>;
+  try {
+    // What the driver keeps on disk (downloads, traces) stays inside this run's profile.
+    const connected = await connect(browser.transport, { artifactsDir, isLocal: true });
+    const [context] = connected.contexts();
+    if (!context) throw new LanternshellError("browser-missing", "the browser did not report its profile");
+    return context;
+  } catch (error) {
+    browser.kill();
+    const tail = browser.stderrTail().trim();
+    throw new LanternshellError(
+      "browser-start-failed",
+      `the browser did not start: ${messageOf(error)}${tail ? `\n${tail}` : ""}`,
+    );
+  }
+}
 
 /** The browser's whole command line: the driver adds nothing of its own. */
 export function browserArguments(run: {

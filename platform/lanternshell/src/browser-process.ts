@@ -1,0 +1,164 @@
+// The browser's process, started by the shell itself on the debugging pipe (file descriptors 3 and 4,
+// never a TCP port), so that it can start while the driver's own modules are still loading; the driver
+// is then connected to the running browser through `transport`. Messages on the pipe are JSON texts, each
+// ended by a NUL byte.
+import { type ChildProcess, spawn } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
+import { LanternshellError } from "./errors.js";
+
+/** How much of the browser's standard error is kept to explain a browser that does not start. */
+const STDERR_TAIL_BYTES = 4_096;
+/** The id of the shell's own close request on the pipe: the driver's ids are positive. */
+const CLOSE_REQUEST_ID = -1;
+
+/** What the driver's connection needs of a transport. */
+export interface PipeTransport {
+  onmessage?: (message: object) => void;
+  onclose?: (reason?: string) => void;
+  send(message: object): void;
+  /** Closes the browser (see BrowserProcess.close) with the shell's own bound. */
+  close(): Promise<void>;
+}
+
+export interface BrowserProcess {
+  readonly pid: number | undefined;
+  readonly transport: PipeTransport;
+  /** Settles once the browser's process has ended. */
+  readonly exited: Promise<void>;
+  /** The end of the browser's standard error, for a start that failed. */
+  stderrTail(): string;
+  /**
+   * Asks the browser over the pipe to close and waits for its process to end; after `timeoutMs` the
+   * browser's whole process group is killed.
+   */
+  close(timeoutMs: number): Promise<void>;
+  /** Kills the browser's process group at once. */
+  kill(): void;
+}
+
+export function startBrowserProcess(options: {
+  executable: string;
+  args: readonly string[];
+  env: Record<string, string>;
+  closeTimeoutMs: number;
+}): BrowserProcess {
+  const child = spawn(options.executable, [...options.args], {
+    env: options.env,
+    // fd 3 is what the browser reads, fd 4 what it writes.
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    // A group of its own: a terminal's interrupt reaches the application, which closes the browser;
+    // and the group can be killed whole (the browser's helpers with it).
+    detached: process.platform !== "win32",
+  });
+  let running = true;
+  let tail = "";
+  const exited = new Promise<void>((resolveExit) => {
+    const done = () => {
+      running = false;
+      process.off("exit", killOnExit);
+      resolveExit();
+    };
+    child.once("exit", done);
+    child.once("error", done);
+  });
+  // The process ending without closing the browser (an exit from anywhere) takes the browser along.
+  const killOnExit = () => killGroup(child);
+  process.on("exit", killOnExit);
+  const stderr = child.stdio[2] as Readable | null;
+  stderr?.on("data", (chunk: Buffer) => {
+    tail = (tail + chunk.toString("utf8")).slice(-STDERR_TAIL_BYTES);
+  });
+  stderr?.on("error", () => {});
+
+  const write = child.stdio[3] as Writable;
+  const read = child.stdio[4] as Readable;
+  write.on("error", () => {});
+  read.on("error", () => {});
+
+  let closed = false;
+  let closing: Promise<void> | undefined;
+  const transport: PipeTransport = {
+    send(message) {
+      if (closed) throw new LanternshellError("browser-gone", "the browser's pipe is closed");
+      write.write(`${JSON.stringify(message)}\0`);
+    },
+    close: () => close(options.closeTimeoutMs),
+  };
+  const announceClose = () => {
+    if (closed) return;
+    closed = true;
+    // After the messages that came before it.
+    setImmediate(() => transport.onclose?.());
+  };
+  read.on("close", announceClose);
+  void exited.then(announceClose);
+
+  let pending: Buffer[] = [];
+  read.on("data", (chunk: Buffer) => {
+    let start = 0;
+    for (let end = chunk.indexOf(0, start); end !== -1; end = chunk.indexOf(0, start)) {
+      pending.push(chunk.subarray(start, end));
+      deliver(Buffer.concat(pending).toString("utf8"));
+      pending = [];
+      start = end + 1;
+    }
+    if (start < chunk.length) pending.push(chunk.subarray(start));
+  });
+
+  function deliver(text: string): void {
+    let message: { id?: unknown };
+    try {
+      message = JSON.parse(text) as { id?: unknown };
+    } catch {
+      return;
+    }
+    // The answer to the shell's own close request is nobody else's.
+    if (message.id === CLOSE_REQUEST_ID) return;
+    // Each message in a turn of its own, as from a socket: what the driver sets up when it reads one
+    // (the handlers of a page it was just told of) is in place before it reads the next.
+    setImmediate(() => transport.onmessage?.(message));
+  }
+
+  function close(timeoutMs: number): Promise<void> {
+    closing ??= (async () => {
+      if (!running) return;
+      if (!closed) {
+        try {
+          write.write(`${JSON.stringify({ id: CLOSE_REQUEST_ID, method: "Browser.close" })}\0`);
+        } catch {
+          // the pipe is gone: the bound below ends it
+        }
+      }
+      let timer: NodeJS.Timeout | undefined;
+      const bound = new Promise<void>((resolveBound) => {
+        timer = setTimeout(resolveBound, timeoutMs);
+      });
+      await Promise.race([exited, bound]);
+      clearTimeout(timer);
+      if (running) {
+        killGroup(child);
+        await exited;
+      }
+    })();
+    return closing;
+  }
+
+  return {
+    pid: child.pid,
+    transport,
+    exited,
+    stderrTail: () => tail,
+    close,
+    kill: () => killGroup(child),
+  };
+}
+
+function killGroup(child: ChildProcess): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    if (process.platform === "win32") child.kill("SIGKILL");
+    else process.kill(-child.pid, "SIGKILL");
+  } catch {
+    // already gone
+  }
+}
