@@ -89,6 +89,9 @@ async function prepareShellEnvironment(launch: LaunchRecord): Promise<{ harnessH
   // The browser starts now; composition and the host's boot go on while it does, and the window
   // waits for it (startRenderer). A browser that cannot start fails the start there.
   app.whenReady().catch(() => {});
+  // The main window's page opens as soon as the browser can: the browser makes it while composition
+  // and the host's boot go on, and the window takes it (a failure's window, if one comes first).
+  shell.prepareWindow?.();
   enterStage(launch, "shell-environment");
   if (shell.platform === "win32") app.setAppUserModelId(app.isPackaged ? APP_ID : `${APP_ID}.dev`);
   if (app.isPackaged && proc.cwd() === "/") proc.chdir(app.getPath("home"));

@@ -194,6 +194,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   /** Marks of app windows asked for and not yet found among the browser's pages. */
   const pendingMarks = new Set<string>();
   let context: BrowserContext | undefined;
+  /** A page opened ahead for the next window, until a window takes it. */
+  let preparedPage: Promise<{ page: Page; targetId: string | undefined } | undefined> | undefined;
   /** The browser's launch, once begun. */
   let launching: Promise<BrowserContext> | undefined;
   let browserProcess: BrowserProcess | undefined;
@@ -238,9 +240,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       const current = context;
       if (!current || !browserSession) throw new LanternshellError("not-ready", "the browser is not running");
       timingMark("shell.window-open");
-      const { page, targetId } = headless
-        ? await openHeadlessPage(current, size)
-        : { page: await openAppWindow(current), targetId: undefined };
+      const { page, targetId } = (await takePreparedPage(size)) ?? (await openWindowPage(current, size));
       ownPages.add(page);
       const session = await current.newCDPSession(page);
       timingMark("shell.window-opened");
@@ -339,6 +339,54 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (context === launched) browserSession = session;
     timingMark("shell.browser-ready");
     app.markReady();
+  }
+
+  function openWindowPage(
+    current: BrowserContext,
+    size: { width: number; height: number },
+  ): Promise<{ page: Page; targetId: string | undefined }> {
+    return headless
+      ? openHeadlessPage(current, size)
+      : openAppWindow(current).then((page) => ({ page, targetId: undefined }));
+  }
+
+  /**
+   * The page opened ahead for the next window (prepareWindow), at the size that window asks for; none
+   * when nothing was prepared or the prepared page is gone.
+   */
+  async function takePreparedPage(size: {
+    width: number;
+    height: number;
+  }): Promise<{ page: Page; targetId: string | undefined } | undefined> {
+    const prepared = preparedPage;
+    preparedPage = undefined;
+    const opened = await prepared;
+    if (!opened || opened.page.isClosed()) return undefined;
+    // On a display the window is placed where it belongs once it is set up; headless, only its size counts.
+    if (headless && opened.targetId !== undefined && browserSession) {
+      const session = browserSession;
+      await session
+        .send("Browser.getWindowForTarget", { targetId: opened.targetId })
+        .then(({ windowId }) => session.send("Browser.setWindowBounds", { windowId, bounds: size }))
+        .catch(() => {});
+    }
+    return opened;
+  }
+
+  function prepareWindow(): void {
+    if (preparedPage || closing) return;
+    preparedPage = app
+      .whenReady()
+      .then(async () => {
+        const current = context;
+        if (!current || !browserSession || closing) return undefined;
+        const opened = await openWindowPage(current, DEFAULT_WINDOW_SIZE);
+        ownPages.add(opened.page);
+        // A window nobody has shown yet stands off every display, as a hidden window does.
+        if (!headless) await standOffDisplays(current, opened.page);
+        return opened;
+      })
+      .catch(() => undefined);
   }
 
   /** A new app window: a starter process hands its address to the running browser. */
@@ -567,6 +615,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     get profileDirectory() {
       return profileDirectory;
     },
+    prepareWindow: () => prepareWindow(),
     createWindow(windowOptions: WindowOptions = {}) {
       if (!app.isReady() || !context) {
         throw new LanternshellError("not-ready", "windows can be created once the shell is ready");
@@ -1406,6 +1455,25 @@ async function popupAddress(page: Page): Promise<string> {
     })
     .then((request) => request.url())
     .catch(() => page.url() || "about:blank");
+}
+
+/** Moves the window of `page` past the left edge of every display. */
+async function standOffDisplays(context: BrowserContext, page: Page): Promise<void> {
+  const session = await context.newCDPSession(page);
+  try {
+    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+    await session.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: {
+        left: -HIDDEN_WINDOW_OFFSET - DEFAULT_WINDOW_SIZE.width,
+        top: 0,
+        width: DEFAULT_WINDOW_SIZE.width,
+        height: DEFAULT_WINDOW_SIZE.height,
+      },
+    });
+  } finally {
+    await session.detach().catch(() => {});
+  }
 }
 
 /** The bridge runs in the main frame only; subframes may show anything. */

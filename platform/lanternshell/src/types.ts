@@ -19,6 +19,11 @@ export interface ShellPlatform {
   readonly platform: PlatformId;
   readonly app: ShellApp;
   createWindow(options?: WindowOptions): ShellWindow;
+  /**
+   * Says a window will soon be wanted: a shell that can opens its page ahead (once it is ready), and
+   * the next window created takes it. Nothing shows until that window is shown.
+   */
+  prepareWindow?(): void;
   readonly dialogs: ShellDialogs;
   createTray(image: ShellImage): ShellTray;
   buildMenu(template: readonly MenuItemTemplate[]): ShellMenu;

@@ -150,6 +150,30 @@ describe("Chromium shell", () => {
     for (const win of wins) win.destroy();
   });
 
+  it("hands the page it prepared to the next window, at that window's size, and opens no other", async () => {
+    shell.prepareWindow?.();
+    await eventually(
+      () => shell.context!.pages().some((page) => page.url().includes("lanternshell-window-")),
+      true,
+    );
+    const pagesBefore = shell.context!.pages().length;
+    const win = shell.createWindow({
+      show: false,
+      width: 700,
+      height: 500,
+      bridgeScript: "window.__bridged = 1;",
+    });
+    await win.load(`${origin}/second`);
+    expect(shell.context!.pages().length).toBe(pagesBefore);
+    expect(await win.page.runScript("[window.__bridged, outerWidth, outerHeight]")).toEqual([1, 700, 500]);
+    // Taken once: the next window gets a page of its own.
+    const other = shell.createWindow({ show: false });
+    await other.load(`${origin}/second`);
+    expect(shell.context!.pages().length).toBe(pagesBefore + 1);
+    win.destroy();
+    other.destroy();
+  });
+
   it("lets the guard cancel a cross-origin link and a redirect away, and allows a same-origin link", async () => {
     const { win, seen, page } = await guardedWindow();
     await page.click("#cross");
