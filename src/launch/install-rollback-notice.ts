@@ -11,7 +11,7 @@ import {
   MANUAL_INSTALL_RECEIPT_PREFIX,
 } from "../recovery/install-recovery-transaction.js";
 import type { DesktopLocale } from "../shell/desktop-menus.js";
-import type { LaunchNoticeDialogs, NoticeLogger } from "./launch-notices.js";
+import { type LaunchNoticeDialogs, type NoticeLogger, showNoticeBox } from "./launch-notices.js";
 
 const COPY = {
   en: {
@@ -38,22 +38,17 @@ export async function showInstallRollbackNotice(
   logger: NoticeLogger,
 ): Promise<boolean> {
   const copy = COPY[locale];
-  try {
-    await dialogs.showMessageBox({
-      kind: "info",
+  return showNoticeBox(
+    dialogs,
+    logger,
+    {
       title: copy.title,
       message: copy.message(transaction.packageName),
       detail: copy.detail,
-      buttons: [copy.button],
-      defaultIndex: 0,
-      cancelIndex: 0,
-      plainButtons: true,
-    });
-    return true;
-  } catch (error) {
-    logger.error(`${MESSAGE_PREFIX}failed to show install rollback notice: ${messageOf(error)}`);
-    return false;
-  }
+      button: copy.button,
+    },
+    "install rollback notice",
+  );
 }
 
 /**

@@ -56,19 +56,52 @@ export async function showProfileCheckpointRestoreNotice(
   preRestoreCopy?: string,
 ): Promise<void> {
   const copy = RESTORE_COPY[locale];
-  try {
-    await dialogs.showMessageBox({
-      kind: "info",
+  await showNoticeBox(
+    dialogs,
+    logger,
+    {
       title: copy.title,
       message: copy.message(profileName),
       detail: preRestoreCopy === undefined ? copy.detail : `${copy.detail}\n\n${copy.kept(preRestoreCopy)}`,
-      buttons: [copy.button],
+      button: copy.button,
+    },
+    "profile restore notice",
+  );
+}
+
+/** The words of a notice box with one button. */
+export interface NoticeBoxText {
+  title: string;
+  message: string;
+  detail: string;
+  button: string;
+}
+
+/**
+ * Shows an information box with one button and waits until it is closed: true then; false when it
+ * could not be shown, which is logged as a failure to show `what`.
+ */
+export async function showNoticeBox(
+  dialogs: LaunchNoticeDialogs,
+  logger: NoticeLogger,
+  text: NoticeBoxText,
+  what: string,
+): Promise<boolean> {
+  try {
+    await dialogs.showMessageBox({
+      kind: "info",
+      title: text.title,
+      message: text.message,
+      detail: text.detail,
+      buttons: [text.button],
       defaultIndex: 0,
       cancelIndex: 0,
       plainButtons: true,
     });
+    return true;
   } catch (error) {
-    logger.error(`${MESSAGE_PREFIX}failed to show profile restore notice: ${messageOf(error)}`);
+    logger.error(`${MESSAGE_PREFIX}failed to show ${what}: ${messageOf(error)}`);
+    return false;
   }
 }
 

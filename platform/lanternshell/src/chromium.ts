@@ -894,15 +894,7 @@ class ChromiumWindow extends WindowBase {
       await Promise.all([normal, send({ ...shown })]);
       await attached.page.bringToFront();
     } else {
-      await Promise.all([
-        normal,
-        send({
-          left: -HIDDEN_WINDOW_OFFSET - shown.width,
-          top: shown.top,
-          width: shown.width,
-          height: shown.height,
-        }),
-      ]);
+      await Promise.all([normal, send({ ...offDisplayBounds(shown) })]);
     }
   }
 
@@ -1457,6 +1449,16 @@ async function popupAddress(page: Page): Promise<string> {
     .catch(() => page.url() || "about:blank");
 }
 
+/** Where a window of this size and height on the screen stands while hidden: past every display's left edge. */
+function offDisplayBounds(window: { top: number; width: number; height: number }): Bounds {
+  return {
+    left: -HIDDEN_WINDOW_OFFSET - window.width,
+    top: window.top,
+    width: window.width,
+    height: window.height,
+  };
+}
+
 /** Moves the window of `page` past the left edge of every display. */
 async function standOffDisplays(context: BrowserContext, page: Page): Promise<void> {
   const session = await context.newCDPSession(page);
@@ -1464,12 +1466,7 @@ async function standOffDisplays(context: BrowserContext, page: Page): Promise<vo
     const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
     await session.send("Browser.setWindowBounds", {
       windowId,
-      bounds: {
-        left: -HIDDEN_WINDOW_OFFSET - DEFAULT_WINDOW_SIZE.width,
-        top: 0,
-        width: DEFAULT_WINDOW_SIZE.width,
-        height: DEFAULT_WINDOW_SIZE.height,
-      },
+      bounds: offDisplayBounds({ top: 0, ...DEFAULT_WINDOW_SIZE }),
     });
   } finally {
     await session.detach().catch(() => {});
