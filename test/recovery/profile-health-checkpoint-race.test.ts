@@ -18,6 +18,7 @@ import {
 
 const tempDir = useTempDir("checkpoint-race");
 const RESTORES = 100;
+const MAX_RESTORES = 5_000;
 
 // Swaps "<profile>/.zuv-market" for a link to the outside directory and back until the stop file
 // appears (or 60 s have passed), and says "ready" once it has swapped for the first time.
@@ -105,7 +106,11 @@ describe("restores beside a program that swaps a profile directory for a link", 
     const stopSwapping = await startSwapper(join(w.profileDir, ".zuv-market"), outside, join(w.dir, "stop"));
 
     const outcomes: string[] = [];
-    for (let attempt = 0; attempt < RESTORES; attempt++) {
+    // At least RESTORES restores, and on until both outcomes were seen (a busy machine may keep the
+    // swapper off the processor for a while), within a bound.
+    const raced = () =>
+      outcomes.some((outcome) => outcome === "restored") && outcomes.some((outcome) => outcome !== "restored");
+    for (let attempt = 0; attempt < MAX_RESTORES && (attempt < RESTORES || !raced()); attempt++) {
       writeCheckpointFiles(w.profileDir, { ...EDITED, ".zuv-market/state.json": undefined });
       try {
         outcomes.push(checkpoint.restoreLatest(`race-${attempt}`).status);
