@@ -3,12 +3,17 @@
 // channel's name for its wordmark. Both routes are public (the page's <img> and first fetch carry no
 // secret) and answer from bytes held in memory. Because they are served from the same origin as the
 // private routes, the mark is only ever a raster image and its answers can never run as a document.
+// The page decodes the mark at its stated size, so a logo of a few megabytes that states 20,000 by
+// 20,000 pixels would have the window's renderer allocate gigabytes: the same pixel limit that bounds
+// the logo where icons are made bounds it here, and a logo whose size is above it or cannot be read is
+// replaced by the product's own mark.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { readFileSync } from "node:fs";
 import type { Context } from "@brelwick-ai/tamsel";
 import type { WebServer } from "@brelwick-ai/zuv-host-webserver";
-import { rasterImageMime } from "./channel-branding-icon.js";
+import { imageSize } from "image-size";
+import { MAX_LOGO_PIXELS, rasterImageMime } from "./channel-branding-icon.js";
 import { MAX_LOGO_BYTES } from "./channel-branding-refresh.js";
 import type { ChannelBranding } from "./channel-state.js";
 import { BRAND_MARK_ROUTE, WINDOW_TITLE } from "../product-identity.js";
@@ -51,9 +56,10 @@ export type WebBrandDocument = { readonly name?: string };
 
 /**
  * The identity for this generation: the channel's name as title and wordmark, and the channel's logo
- * as the mark when it can be read and is a raster image (PNG, JPEG, WebP or GIF by its first bytes);
- * otherwise the product's own. The mark is served with the type its bytes are. An unreadable logo falls
- * back quietly; a logo that is readable but no raster image is refused and `warn` is told why.
+ * as the mark when it can be read, is a raster image (PNG, JPEG, WebP or GIF by its first bytes) and
+ * states a size of at most `MAX_LOGO_PIXELS`; otherwise the product's own. The mark is served with the
+ * type its bytes are. An unreadable logo falls back quietly; a logo that is readable but no raster
+ * image, or too large, or of a size that cannot be read, is refused and `warn` is told why.
  * Throws when the built-in mark cannot be read.
  */
 export function resolveWebBrandIdentity(
@@ -79,10 +85,9 @@ export function resolveWebBrandIdentity(
     const logo = readLogo(branding.logoPath);
     if (logo !== undefined) {
       const mime = rasterImageMime(logo);
-      if (mime === undefined) {
-        warn(
-          `${MESSAGE_PREFIX}the cached channel logo is not a PNG, JPEG, WebP or GIF image; the built-in mark is shown`,
-        );
+      const refusal = mime === undefined ? "is not a PNG, JPEG, WebP or GIF image" : oversizedLogo(logo);
+      if (mime === undefined || refusal !== undefined) {
+        warn(`${MESSAGE_PREFIX}the cached channel logo ${refusal}; the built-in mark is shown`);
       } else {
         identity = { ...identity, markBytes: logo, markMime: mime };
       }
@@ -172,6 +177,21 @@ const HTML_ESCAPES: Readonly<Record<string, string>> = {
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (character) => HTML_ESCAPES[character]);
+}
+
+/** Why a raster logo may not be shown at the size it states; undefined when it may. */
+function oversizedLogo(logo: Buffer): string | undefined {
+  let width: number;
+  let height: number;
+  try {
+    ({ width, height } = imageSize(logo));
+  } catch {
+    return "states no size that can be read";
+  }
+  if (!(width > 0 && height > 0)) return "states no size that can be read";
+  if (width * height > MAX_LOGO_PIXELS)
+    return `of ${width}x${height} pixels exceeds ${MAX_LOGO_PIXELS} pixels`;
+  return undefined;
 }
 
 /** The cached logo's bytes, or undefined when it cannot be read, is no regular file or is too large. */

@@ -237,3 +237,216 @@ export function unlinkIfExists(path: string): boolean {
     throw error;
   }
 }
+
+// --- writing into the profile -------------------------------------------------------------------
+//
+// The profile belongs to the person, and other programs of theirs run beside a restore: one that swaps
+// a directory of the profile for a link while a restore writes would have the restore write wherever
+// the link points. So a restore writes only into a directory it has opened and verified: every
+// directory from the profile root down is opened without following a link, and the opened directory
+// must be the very one that the path names (the same device and inode as what stands at the path,
+// which must be a real directory). On Linux every later step goes through the opened directory itself
+// (its /proc/self/fd entry), so a swap after the check changes nothing of where the bytes go; where
+// the platform has no such path, the check is repeated right before and right after the rename. Either
+// way a directory that no longer is what was verified stops the write with an error, and the temporary
+// file is removed.
+
+/** A directory opened and verified from the profile root down; see `openVerifiedDirectory`. */
+export interface VerifiedDirectory {
+  /** The directory's path, for messages and for the path-based fallback. */
+  readonly path: string;
+  /** The path through which `name` in this very directory is reached. */
+  via(name: string): string;
+  /** Throws unless every directory from the root down still stands at its path as verified. */
+  verify(): void;
+  /** Flushes the directory's entries to stable storage; where the platform cannot, nothing happens. */
+  flush(): void;
+  close(): void;
+}
+
+export interface VerifiedDirectoryOptions {
+  /** Create a missing directory below the root (mode 0700, set explicitly with `posix`). */
+  readonly create: boolean;
+  readonly posix: boolean;
+  /** The refusal for a directory that is not a real directory when it is opened. */
+  readonly refuse: () => Error;
+  /** The refusal for a directory that no longer stands at its path as verified. */
+  readonly changed: () => Error;
+}
+
+const OPEN_DIRECTORY =
+  constants.O_RDONLY |
+  (constants.O_DIRECTORY ?? 0) |
+  (constants.O_NOFOLLOW ?? 0) |
+  (constants.O_NONBLOCK ?? 0);
+
+/** Whether a directory can be opened and reached through its descriptor (Linux's /proc/self/fd). */
+const DESCRIPTOR_PATHS = process.platform === "linux" && lstatIfExistsQuiet("/proc/self/fd") !== undefined;
+/** Whether a directory can be opened at all (not on Windows). */
+const OPENABLE_DIRECTORIES = process.platform !== "win32";
+
+interface Opened {
+  readonly path: string;
+  readonly fd: number | undefined;
+  readonly dev: number;
+  readonly ino: number;
+}
+
+/**
+ * Opens `root` and then each of `components` below it (names, no separators), each without following
+ * a link and each checked against what stands at its path; answers the last one.
+ */
+export function openVerifiedDirectory(
+  root: string,
+  components: readonly string[],
+  options: VerifiedDirectoryOptions,
+): VerifiedDirectory {
+  const chain: Opened[] = [];
+  const closeAll = () => {
+    for (const { fd } of chain.splice(0)) {
+      if (fd === undefined) continue;
+      try {
+        closeSync(fd);
+      } catch {}
+    }
+  };
+  try {
+    chain.push(openOne(root, root, options));
+    for (const name of components) {
+      const parent = chain[chain.length - 1] as Opened;
+      const path = join(parent.path, name);
+      const reach = reachThrough(parent, name);
+      if (options.create && lstatIfExists(reach) === undefined) {
+        try {
+          mkdirSync(reach, { mode: DIRECTORY_MODE });
+          if (options.posix) chmodSync(reach, DIRECTORY_MODE);
+        } catch (error) {
+          if (errnoCode(error) !== "EEXIST") throw error;
+        }
+      }
+      chain.push(openOne(path, reach, options));
+    }
+  } catch (error) {
+    closeAll();
+    // What stood at the path when it was inspected was gone, or replaced, when it was opened.
+    const code = errnoCode(error);
+    if (code === "ELOOP" || code === "ENOTDIR" || code === "ENOENT") throw options.refuse();
+    throw error;
+  }
+  const last = chain[chain.length - 1] as Opened;
+  const verify = () => {
+    for (const opened of chain) {
+      const now = lstatIfExistsQuiet(opened.path);
+      if (!isRealDirectory(now) || now.dev !== opened.dev || now.ino !== opened.ino) throw options.changed();
+    }
+  };
+  try {
+    verify();
+  } catch (error) {
+    closeAll();
+    throw error;
+  }
+  return {
+    path: last.path,
+    via: (name) => reachThrough(last, name),
+    verify,
+    flush: () => {
+      if (last.fd === undefined) return fsyncDirectory(last.path);
+      try {
+        fsyncSync(last.fd);
+      } catch {}
+    },
+    close: closeAll,
+  };
+}
+
+/** One directory: opened through `reach` (its parent's descriptor path where there is one). */
+function openOne(path: string, reach: string, options: VerifiedDirectoryOptions): Opened {
+  const status = lstatIfExists(reach);
+  if (!isRealDirectory(status)) throw options.refuse();
+  if (!OPENABLE_DIRECTORIES) return { path, fd: undefined, dev: status.dev, ino: status.ino };
+  const fd = openSync(reach, OPEN_DIRECTORY);
+  try {
+    const opened = fstatSync(fd);
+    if (!opened.isDirectory() || opened.dev !== status.dev || opened.ino !== status.ino) {
+      throw options.refuse();
+    }
+    return { path, fd, dev: opened.dev, ino: opened.ino };
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+}
+
+function reachThrough(directory: Opened, name: string): string {
+  return DESCRIPTOR_PATHS && directory.fd !== undefined
+    ? `/proc/self/fd/${directory.fd}/${name}`
+    : join(directory.path, name);
+}
+
+/**
+ * Replaces `name` in the verified directory with `bytes`, as {@link writeDurable} does: a temporary
+ * sibling created exclusively, written, flushed and closed, renamed over the target, the directory
+ * flushed. The directory is verified again before and after the rename; a directory that changed
+ * stops the write with `directory.verify`'s error. The temporary never outlives the call unless the
+ * process dies.
+ */
+export function writeDurableIn(
+  directory: VerifiedDirectory,
+  name: string,
+  bytes: Uint8Array,
+  options: { readonly mode: number; readonly posix: boolean },
+): void {
+  const temporary = `${name}.${process.pid}.${randomUUID()}.tmp`;
+  let fd: number | undefined;
+  let renamed = false;
+  try {
+    fd = openSync(directory.via(temporary), CREATE_EXCLUSIVE, options.mode);
+    if (options.posix) fchmodSync(fd, options.mode);
+    for (let offset = 0; offset < bytes.length; ) {
+      offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    }
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = undefined;
+    directory.verify();
+    renameSync(directory.via(temporary), directory.via(name));
+    renamed = true;
+    directory.verify();
+    directory.flush();
+  } finally {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {}
+    }
+    if (!renamed) {
+      try {
+        unlinkSync(directory.via(temporary));
+      } catch {}
+    }
+  }
+}
+
+/**
+ * Removes the regular file `name` from the verified directory; nothing standing there is fine, a link
+ * or anything but a regular file is refused with `unsafe`. Answers whether a file was removed.
+ */
+export function removeFileIn(directory: VerifiedDirectory, name: string, unsafe: () => Error): boolean {
+  const status = lstatIfExists(directory.via(name));
+  if (status === undefined) return false;
+  if (!status.isFile()) throw unsafe();
+  directory.verify();
+  const removed = unlinkIfExists(directory.via(name));
+  directory.verify();
+  if (removed) directory.flush();
+  return removed;
+}
+
+function lstatIfExistsQuiet(path: string): Stats | undefined {
+  try {
+    return lstatSync(path);
+  } catch {
+    return undefined;
+  }
+}

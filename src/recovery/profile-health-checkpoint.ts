@@ -10,7 +10,7 @@
 // captured one that verifies), and a durable write's temporary file is taken out of the profile.
 import { createHash, randomUUID } from "node:crypto";
 import { lstatSync, realpathSync, renameSync, type Stats } from "node:fs";
-import { basename, dirname, isAbsolute, join, relative, resolve } from "node:path";
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 import { errnoCode } from "../private-state-file.js";
 import { desktopHealthSnapshotsDir } from "../user-data-paths.js";
@@ -54,12 +54,14 @@ import {
   isRealDirectory,
   listDirectory,
   lstatIfExists,
-  makeDirectory,
+  openVerifiedDirectory,
   readRegularFile,
+  removeFileIn,
   removeTree,
   TEMPORARY_PATTERN,
   unlinkIfExists,
   writeDurable,
+  writeDurableIn,
 } from "./profile-health-checkpoint-files.js";
 
 export * from "./profile-health-checkpoint-format.js";
@@ -580,44 +582,42 @@ export class DesktopProfileCheckpoint {
 
   private restoreFile(record: CheckpointFileRecord): void {
     this.assertProfileFileParent(record.name);
-    const target = filePath(this.profileDir, record.name);
-    if (!record.present) {
-      const status = lstatIfExists(target);
-      if (status === undefined) return;
-      if (!status.isFile()) throw checkpointError(`cannot remove unsafe profile entry: ${record.name}`);
-      if (unlinkIfExists(target)) fsyncDirectory(dirname(target));
-      return;
-    }
-    const changed = () => checkpointError(`checkpoint changed during restore: ${record.name}`);
-    const copy = readRegularFile(filePath(this.snapshotDirectory, record.name), record.size, {
-      unsafe: changed,
-      tooLarge: changed,
-    });
-    if (copy === undefined || copy.bytes.length !== record.size || sha256(copy.bytes) !== record.sha256) {
-      throw changed();
-    }
-    writeDurable(target, copy.bytes, {
-      mode: record.mode,
-      posix: this.posix,
-      ensureParent: (dir) => this.ensureProfileParent(dir),
-    });
-  }
-
-  /**
-   * A restored file's directory: the profile directory must be there and keeps its mode; a missing
-   * subdirectory of it is created private.
-   */
-  private ensureProfileParent(dir: string): void {
-    const status = lstatIfExists(dir);
-    if (status !== undefined || dir === this.profileDir) {
-      if (!isRealDirectory(status)) {
-        throw checkpointError(
-          `profile checkpoint parent must be a real directory: ${relative(this.profileDir, dir) || "."}`,
-        );
+    let copy: Buffer | undefined;
+    if (record.present) {
+      const changed = () => checkpointError(`checkpoint changed during restore: ${record.name}`);
+      const read = readRegularFile(filePath(this.snapshotDirectory, record.name), record.size, {
+        unsafe: changed,
+        tooLarge: changed,
+      });
+      if (read === undefined || read.bytes.length !== record.size || sha256(read.bytes) !== record.sha256) {
+        throw changed();
       }
-      return;
+      copy = read.bytes;
     }
-    makeDirectory(dir, this.posix);
+    // Written only into the directory opened and verified from the profile root down (a missing
+    // subdirectory of the profile is created private; the profile directory keeps its mode).
+    const target = filePath(this.profileDir, record.name);
+    // Nothing to remove where even the directory is missing.
+    if (copy === undefined && lstatIfExists(dirname(target)) === undefined) return;
+    const parts = relative(this.profileDir, target).split(sep);
+    const name = parts.pop() as string;
+    const directory = openVerifiedDirectory(this.profileDir, parts, {
+      create: record.present,
+      posix: this.posix,
+      refuse: () => checkpointError(`profile checkpoint parent must be a real directory: ${record.name}`),
+      changed: () => checkpointError(`profile checkpoint parent changed during restore: ${record.name}`),
+    });
+    try {
+      if (!record.present || copy === undefined) {
+        removeFileIn(directory, name, () =>
+          checkpointError(`cannot remove unsafe profile entry: ${record.name}`),
+        );
+      } else {
+        writeDurableIn(directory, name, copy, { mode: record.mode, posix: this.posix });
+      }
+    } finally {
+      directory.close();
+    }
   }
 
   /**

@@ -115,28 +115,11 @@ export async function downloadDesktopUpdate(options: DesktopUpdateDownloadOption
   const temporary = join(directory, `.${basename(destination)}.${process.pid}.${randomUUID()}.partial`);
   if (signal?.aborted) throw aborted();
 
-  const url = desktopDownloadUrl(platform, options.env);
-  if (!isPermittedReleaseUrl(url)) throw insecureOrigin();
-  let response: Response;
-  try {
-    response = await options.request(url, {
-      method: "GET",
-      cache: "no-store",
-      redirect: "follow",
-      ...(signal ? { signal } : {}),
-    });
-  } catch (error) {
-    if (signal?.aborted || isCancellation(error)) throw aborted(error);
-    throw new UpdateDownloadError("network", "The update installer could not be downloaded.", {
-      cause: error,
-    });
-  }
-
-  // The service redirects to the file's storage; a redirect that leaves https is refused like an origin.
-  if (response.url && !isPermittedReleaseUrl(response.url)) {
-    await discardBody(response);
-    throw insecureOrigin();
-  }
+  const response = await requestFollowingPermittedRedirects(
+    desktopDownloadUrl(platform, options.env),
+    options.request,
+    signal,
+  );
   if (response.status !== 200) {
     await discardBody(response);
     throw new UpdateDownloadError(
@@ -347,6 +330,62 @@ async function lstatOrUndefined(path: string): Promise<Stats | undefined> {
   } catch (error) {
     if (errnoCode(error) === "ENOENT") return undefined;
     throw error;
+  }
+}
+
+/** The Fetch standard's limit on the redirects of one request. */
+export const MAX_UPDATE_DOWNLOAD_REDIRECTS = 20;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * GETs `url` and follows the release service's redirects by hand, judging every hop as the origin is
+ * judged (`isPermittedReleaseUrl`: https, or plain http to this machine) before it is requested, so
+ * an installer never travels in the clear between two https hops. A reply that still names an address
+ * the rule refuses (a request function that followed redirects by itself) is refused too.
+ */
+async function requestFollowingPermittedRedirects(
+  first: string,
+  request: ReleaseRequest,
+  signal: AbortSignal | undefined,
+): Promise<Response> {
+  let url = first;
+  for (let redirects = 0; ; redirects++) {
+    if (!isPermittedReleaseUrl(url)) throw insecureOrigin();
+    let response: Response;
+    try {
+      response = await request(url, {
+        method: "GET",
+        cache: "no-store",
+        redirect: "manual",
+        ...(signal ? { signal } : {}),
+      });
+    } catch (error) {
+      if (signal?.aborted || isCancellation(error)) throw aborted(error);
+      throw new UpdateDownloadError("network", "The update installer could not be downloaded.", {
+        cause: error,
+      });
+    }
+    if (response.url && !isPermittedReleaseUrl(response.url)) {
+      await discardBody(response);
+      throw insecureOrigin();
+    }
+    // A reply that hides where it leads (an opaque redirect) cannot be judged, so it is not followed.
+    if (response.type === "opaqueredirect") {
+      throw new UpdateDownloadError("network", "The update installer could not be downloaded.");
+    }
+    const location = response.headers.get("location");
+    if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
+    await discardBody(response);
+    if (redirects >= MAX_UPDATE_DOWNLOAD_REDIRECTS) {
+      throw new UpdateDownloadError("network", "The update installer could not be downloaded.");
+    }
+    try {
+      url = new URL(location, url).href;
+    } catch (error) {
+      throw new UpdateDownloadError("network", "The update installer could not be downloaded.", {
+        cause: error,
+      });
+    }
   }
 }
 

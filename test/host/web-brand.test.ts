@@ -9,9 +9,41 @@ import { brandIndexHtml, installWebBrand, resolveWebBrandIdentity } from "../../
 import { fakeRuntime, packagedWindowsChannel, request, startShellHost } from "./fixtures.js";
 
 const BUILT_IN_MARK = readFileSync(resolve(import.meta.dirname, "../../build/vantrel-mark.png"));
-const PNG = Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.from("station logo")]);
-const WEBP = Buffer.concat([Buffer.from("RIFF\x10\x00\x00\x00WEBPVP8 ", "latin1"), Buffer.from("pixels")]);
-const GIF = Buffer.from("GIF89a\x01\x00\x01\x00", "latin1");
+// Logos as far as their stated size goes: the header that every decoder sizes its pixels by.
+function pngOf(width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(25);
+  ihdr.writeUInt32BE(13, 0);
+  ihdr.write("IHDR", 4, "latin1");
+  ihdr.writeUInt32BE(width, 8);
+  ihdr.writeUInt32BE(height, 12);
+  ihdr.set([8, 6, 0, 0, 0], 16);
+  return Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), ihdr, Buffer.from("station logo")]);
+}
+function webpOf(width: number, height: number): Buffer {
+  const b = Buffer.alloc(30);
+  b.write("RIFF", 0, "latin1");
+  b.writeUInt32LE(22, 4);
+  b.write("WEBPVP8X", 8, "latin1");
+  b.writeUInt32LE(10, 16);
+  b.writeUIntLE(width - 1, 24, 3);
+  b.writeUIntLE(height - 1, 27, 3);
+  return b;
+}
+function gifOf(width: number, height: number): Buffer {
+  const b = Buffer.alloc(13);
+  b.write("GIF89a", 0, "latin1");
+  b.writeUInt16LE(width, 6);
+  b.writeUInt16LE(height, 8);
+  return b;
+}
+function jpegOf(width: number, height: number): Buffer {
+  const app0 = [0xff, 0xe0, 0x00, 0x10, ...Buffer.from("JFIF\0", "latin1"), 1, 1, 0, 0, 1, 0, 1, 0, 0];
+  const sof0 = [0xff, 0xc0, 0x00, 0x11, 0x08, height >> 8, height & 255, width >> 8, width & 255];
+  return Buffer.from([0xff, 0xd8, ...app0, ...sof0, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xd9]);
+}
+const PNG = pngOf(64, 64);
+const WEBP = webpOf(64, 64);
+const GIF = gifOf(1, 1);
 const SVG = Buffer.from(
   '<svg xmlns="http://www.w3.org/2000/svg"><script>fetch("/_zuv/desktop/data-root")</script></svg>',
 );
@@ -124,6 +156,47 @@ describe("the web brand on the real loopback server", () => {
       shell.warnings.some((line) => line.includes("cached channel logo is not a PNG, JPEG, WebP or GIF")),
     ).toBe(refused);
     expect(shell.errors).toEqual([]);
+  });
+
+  // The page decodes the mark at the size it states: a logo is served only within the pixel limit that
+  // bounds it where icons are made (4096 x 4096), else the built-in mark is, with a warning.
+  it.each([
+    [
+      "a PNG of 20,000 x 20,000 pixels",
+      pngOf(20_000, 20_000),
+      "of 20000x20000 pixels exceeds 16777216 pixels",
+    ],
+    ["a PNG of exactly the limit", pngOf(4096, 4096), undefined],
+    ["a PNG one row over the limit", pngOf(4096, 4097), "of 4096x4097 pixels exceeds 16777216 pixels"],
+    ["a long thin PNG within the limit", pngOf(16_777_216, 1), undefined],
+    [
+      "a JPEG of 20,000 x 20,000 pixels",
+      jpegOf(20_000, 20_000),
+      "of 20000x20000 pixels exceeds 16777216 pixels",
+    ],
+    [
+      "a WebP of 16,384 x 16,384 pixels",
+      webpOf(16_384, 16_384),
+      "of 16384x16384 pixels exceeds 16777216 pixels",
+    ],
+    [
+      "a GIF of 65,535 x 65,535 pixels",
+      gifOf(65_535, 65_535),
+      "of 65535x65535 pixels exceeds 16777216 pixels",
+    ],
+    ["a PNG whose header is cut", pngOf(64, 64).subarray(0, 14), "states no size that can be read"],
+    ["a PNG that states no pixels", pngOf(0, 64), "states no size that can be read"],
+  ])("serves %s only within the pixel limit", async (_case, logo, refusal) => {
+    packagedWindowsChannel(ORIGIN, { logoMime: "image/png" }, logo);
+    const shell = await startShellHost({ runtime: fakeRuntime("win32", true) });
+    const image = await bytesOf(shell.port, "/vantrel/brand-mark.png");
+    expect(image.body.equals(refusal === undefined ? logo : BUILT_IN_MARK)).toBe(true);
+    const warned = shell.warnings.filter((line) => line.includes("cached channel logo"));
+    expect(warned).toEqual(
+      refusal === undefined
+        ? []
+        : [expect.stringContaining(`the cached channel logo ${refusal}; the built-in mark is shown`)],
+    );
   });
 
   it.each([

@@ -418,6 +418,55 @@ describe("a real loopback server behind the guard", () => {
   });
 });
 
+describe("a name with several public addresses", () => {
+  const open: Array<() => Promise<unknown>> = [];
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((close) => close()));
+  });
+
+  /** A loopback port that nothing listens on: connecting to it is refused at once. */
+  async function closedPort(): Promise<number> {
+    const server = await countingServer();
+    await server.close();
+    return server.port;
+  }
+
+  it.each<[string, string[], string[], string]>([
+    [
+      "the first refuses: the next one answers",
+      ["2a0e:1234::5", "1.2.3.4"],
+      ["2a0e:1234::5", "1.2.3.4"],
+      "ok",
+    ],
+    ["the first answers: no other is tried", ["1.2.3.4", "2a0e:1234::5"], ["1.2.3.4"], "ok"],
+    [
+      "every one refuses",
+      ["2a0e:1234::5", "2a0e:1234::6"],
+      ["2a0e:1234::5", "2a0e:1234::6"],
+      "WEB_FETCH_FAILED",
+    ],
+  ])("are tried in the resolver's order: %s", async (_case, answers, tried, outcome) => {
+    const server = await countingServer();
+    open.push(server.close);
+    const refused = await closedPort();
+    const dialled: string[] = [];
+    // Only 1.2.3.4 leads to a server; every other address refuses the connection.
+    const network = (target: ConnectTarget) => {
+      dialled.push(target.address);
+      return net.connect({ host: "127.0.0.1", port: target.address === "1.2.3.4" ? server.port : refused });
+    };
+    const guarded = new GuardedHttpFetchProvider(
+      {},
+      recordingLookup({ "many.test": answers }).lookup,
+      network,
+    );
+    const fetched = guarded.fetch({ url: "http://many.test/" });
+    if (outcome === "ok") await expect(fetched).resolves.toMatchObject({ text: "ok" });
+    else await expect(fetched).rejects.toMatchObject({ code: outcome });
+    expect(dialled).toEqual(tried);
+  });
+});
+
 describe("assertPublicFetchTarget", () => {
   it.each([
     ["a public name", "http://public.test/", undefined],

@@ -1,5 +1,14 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -137,6 +146,19 @@ describe("script code cache", () => {
     expect(run()).toMatchObject({ value, served: [true] });
   });
 
+  // What another user could have written is never run: the code of an entry runs as it stands.
+  it.each<[string, (entry: string) => void]>([
+    ["an entry of another user", (entry) => chownSync(entry, 65534, 65534)],
+    ["an entry others may write", (entry) => chmodSync(entry, 0o666)],
+    ["a directory of another user", () => chownSync(cacheDir, 65534, 65534)],
+    ["a directory others may write", () => chmodSync(cacheDir, 0o777)],
+  ])("serves nothing from %s", (_case, change) => {
+    writeBigScript();
+    run();
+    change(join(cacheDir, entries()[0] as string));
+    expect(run()).toMatchObject({ value: 42, served: expect.not.arrayContaining([true]) });
+  });
+
   it("leaves a script just changed, a small script and an unusable directory to the runtime", () => {
     writeBigScript();
     // Just written: a second change within the file system clock's tick would go unseen.
@@ -150,8 +172,7 @@ describe("script code cache", () => {
     writeBigScript();
     writeFileSync(join(dir, "file"), "");
     const below = join(dir, "file", "cache");
-    expect(run({ cache: below })).toMatchObject({ value: 42, served: [false] });
-    expect(run({ cache: below })).toMatchObject({ value: 42, served: [false] });
+    expect(run({ cache: below })).toMatchObject({ value: 42, served: [] });
   });
 
   it("serves the driver's bundles in the app executable from its second start", () => {
@@ -189,5 +210,31 @@ describe("script code cache", () => {
       env: { ...process.env, LANTERNSHELL_COMPILE_CACHE: undefined },
     });
     expect(uncached.stdout.trim()).toBe("null");
+  });
+
+  it.each<[string, (cache: string) => void]>([
+    ["belongs to another user", (cache) => chownSync(cache, 65534, 65534)],
+    ["is writable by others", (cache) => chmodSync(cache, 0o777)],
+    ["lies in a directory writable by others", () => chmodSync(dir, 0o777)],
+  ])("runs the app executable uncached when its cache directory %s", (_case, arrange) => {
+    const cache = join(dir, "compile-cache");
+    mkdirSync(cache, { mode: 0o700 });
+    arrange(cache);
+    const main = join(dir, "main.mjs");
+    writeFileSync(
+      main,
+      `const { default: module } = await import("node:module");
+       const { scriptCodeCacheOutcome } = await import(${JSON.stringify(CACHE_MODULE)});
+       console.log(JSON.stringify({ dir: module.getCompileCacheDir() ?? null, scripts: scriptCodeCacheOutcome() ?? null }));`,
+    );
+    const result = spawnSync(exe, [main], {
+      cwd: dir,
+      encoding: "utf8",
+      timeout: 20_000,
+      env: { ...process.env, LANTERNSHELL_COMPILE_CACHE: cache },
+    });
+    expect(result.stderr).toBe("");
+    expect(JSON.parse(result.stdout)).toEqual({ dir: null, scripts: null });
+    expect(readdirSync(cache)).toEqual([]);
   });
 });

@@ -107,9 +107,9 @@ describe("downloadDesktopUpdate", () => {
         `/api/downloads/${target}`,
         `/storage/${target}/installer`,
       ]);
-      expect(inits).toEqual([
-        expect.objectContaining({ method: "GET", cache: "no-store", redirect: "follow" }),
-      ]);
+      // Each hop is asked for on its own, so that each can be judged before it is followed.
+      const hop = expect.objectContaining({ method: "GET", cache: "no-store", redirect: "manual" });
+      expect(inits).toEqual([hop, hop]);
     },
   );
 
@@ -218,6 +218,117 @@ describe("downloadDesktopUpdate", () => {
       ["https://releases.example/api/downloads/windows"],
     ]);
     expectUntouched(dir, path);
+  });
+
+  // Hop chains from the release origin to the installer: every hop is judged by the origin's own rule
+  // (https, or plain http to this machine) before it is requested.
+  describe("judges every redirect hop before it follows it", () => {
+    const ORIGIN = "https://releases.example";
+    const START = `${ORIGIN}/api/downloads/windows`;
+    it.each<
+      [string, Array<[string, number, string?]>, "placed" | "insecure-origin" | "network" | "http-status"]
+    >([
+      [
+        "https to https storage",
+        [
+          [START, 302, "https://storage.example/i.exe"],
+          ["https://storage.example/i.exe", 200],
+        ],
+        "placed",
+      ],
+      [
+        "https, http on another host, then https",
+        [
+          [START, 302, "http://mirror.example/i.exe"],
+          ["http://mirror.example/i.exe", 302, "https://cdn.example/i.exe"],
+          ["https://cdn.example/i.exe", 200],
+        ],
+        "insecure-origin",
+      ],
+      [
+        "a 307 to plain http on another host",
+        [[START, 307, "http://storage.example/i.exe"]],
+        "insecure-origin",
+      ],
+      [
+        "a relative location on the same origin",
+        [
+          [START, 301, "/storage/i.exe"],
+          [`${ORIGIN}/storage/i.exe`, 200],
+        ],
+        "placed",
+      ],
+      [
+        "a protocol-relative location",
+        [
+          [START, 302, "//storage.example/i.exe"],
+          ["https://storage.example/i.exe", 200],
+        ],
+        "placed",
+      ],
+      [
+        "plain http to this machine, as the origin rule allows",
+        [
+          [START, 303, "http://127.0.0.1:9/i.exe"],
+          ["http://127.0.0.1:9/i.exe", 200],
+        ],
+        "placed",
+      ],
+      ["another scheme", [[START, 302, "ftp://storage.example/i.exe"]], "insecure-origin"],
+      [
+        "a second hop that leaves https",
+        [
+          [START, 302, "https://a.example/"],
+          ["https://a.example/", 308, "http://b.example/i.exe"],
+        ],
+        "insecure-origin",
+      ],
+      ["a location that is no URL", [[START, 302, "https://[bad/"]], "network"],
+      ["a redirect without a location", [[START, 302]], "http-status"],
+      [
+        "more than 20 redirects",
+        Array.from({ length: 21 }, (_, n): [string, number, string] => [
+          n === 0 ? START : `https://r.example/${n}`,
+          302,
+          `https://r.example/${n + 1}`,
+        ]),
+        "network",
+      ],
+    ])("%s", async (_case, hops, outcome) => {
+      const { dir, path } = destinationWithOldFile();
+      const asked: string[] = [];
+      // Answers each hop as asked; told to follow redirects, it walks the chain itself, as a plain
+      // fetch would, and the reply names only where it ended.
+      const answer = (url: string): Response => {
+        asked.push(url);
+        const hop = hops.find(([at]) => at === url);
+        if (hop === undefined) throw new Error(`unexpected request for ${url}`);
+        const [, status, location] = hop;
+        if (status === 200) return new Response(new Uint8Array(peExecutable()), { status });
+        return new Response(null, { status, headers: location === undefined ? {} : { location } });
+      };
+      const request: ReleaseRequest = async (url, init) => {
+        let response = answer(url);
+        let at = url;
+        while (init.redirect !== "manual" && response.headers.has("location")) {
+          at = new URL(response.headers.get("location") as string, at).href;
+          response = answer(at);
+        }
+        Object.defineProperty(response, "url", { value: at });
+        return response;
+      };
+      const result = download({ destinationPath: path, request, env: { VANTREL_UPDATE_URL: ORIGIN } });
+      if (outcome === "placed") {
+        await expect(result).resolves.toBe(path);
+        expect(readFileSync(path)).toEqual(peExecutable());
+      } else {
+        expect((await refusal(result)).code).toBe(outcome);
+        expectUntouched(dir, path);
+      }
+      // Nothing went out in the clear to another machine; a permitted chain was walked to its end.
+      expect(asked.filter((url) => /^http:\/\/(?!127\.0\.0\.1[:/])/.test(url))).toEqual([]);
+      if (outcome === "placed") expect(asked).toEqual(hops.map(([at]) => at));
+    });
   });
 
   describe("refuses bad options before any request", () => {

@@ -5,14 +5,18 @@
 // environment: nothing the shell starts (the browser, the application's own children) inherits it.
 // A cache that cannot be used leaves the start uncached and nothing else. Beside it, the very large
 // scripts (the driver's bundles) keep the code their previous run compiled (script-code-cache.ts).
+// The runtime runs whatever its cache holds, so the cache is turned on only when the directory and the
+// runtime's per-version directory below it are private to this user (private-directory.ts); the
+// setting comes from the environment, and whoever set it is not trusted to have checked.
 import module from "node:module";
 import { join } from "node:path";
+import { compileCacheVersionDirectory, preparePrivateDirectoryChain } from "./private-directory.js";
 
 const COMPILE_CACHE_SETTING = "LANTERNSHELL_COMPILE_CACHE";
 
 const cacheDirectory = process.env[COMPILE_CACHE_SETTING];
 delete process.env[COMPILE_CACHE_SETTING];
-if (cacheDirectory) {
+if (cacheDirectory && privateCacheDirectory(cacheDirectory)) {
   try {
     module.enableCompileCache?.(cacheDirectory);
   } catch {
@@ -20,8 +24,18 @@ if (cacheDirectory) {
   }
   if (module.getCompileCacheDir?.() !== undefined) {
     const { installScriptCodeCache } = await import("./script-code-cache.js");
-    installScriptCodeCache(join(cacheDirectory, `scripts-${process.version}-${process.arch}`));
+    installScriptCodeCache(join(cacheDirectory, `scripts-${process.version}-${process.arch}`), {
+      privateFrom: cacheDirectory,
+    });
   }
 }
 
 await import("./shell-host.js");
+
+function privateCacheDirectory(directory: string): boolean {
+  try {
+    return preparePrivateDirectoryChain(compileCacheVersionDirectory(directory), directory);
+  } catch {
+    return false;
+  }
+}

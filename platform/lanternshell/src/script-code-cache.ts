@@ -6,18 +6,31 @@
 // the runtime refused it, the code is taken when the process ends (with everything the run compiled)
 // and written for the next start.
 //
-// An entry is trusted as far as the runtime's own compile cache is (both live in the same directory
-// below the user-data directory), and used only for the file it was made from, unchanged: the same
+// The runtime runs the code of an entry as it stands (it refuses only code of another version, flags or
+// source length), so the cache is used only in a directory private to this user (private-directory.ts)
+// and an entry only when it is a regular file of this user that no one else can write. It is used only
+// for the file it was made from, unchanged: the same
 // size, modification and change times and inode, and intact by its checksum; the runtime itself
 // refuses code made by another version, with other flags or for a source of another length. A file
 // changed less than a second before it was read is not cached at all: a second change within the
 // same tick of the file system's clock would leave its times as they were. A cache that cannot be
 // read, written or used is no failure: the script is compiled as it would be without one.
-import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import Module, { createRequire } from "node:module";
 import { basename, dirname, join } from "node:path";
 import vm from "node:vm";
 import { crc32 } from "node:zlib";
+import { preparePrivateDirectoryChain, privateFile } from "./private-directory.js";
 
 /** Scripts at least this long (in characters) are cached here; the runtime's cache serves the rest. */
 export const LARGE_SCRIPT_CHARS = 1_000_000;
@@ -28,6 +41,11 @@ export const SETTLED_SOURCE_MS = 1_000;
 export interface ScriptCodeCacheOptions {
   /** Replaces `SETTLED_SOURCE_MS`. */
   readonly settledMs?: number;
+  /**
+   * The ancestor of the directory from which on every directory must be this user's alone (by
+   * default the directory itself); the directories above it must not be writable by anyone else.
+   */
+  readonly privateFrom?: string;
 }
 
 /** Marks the format of an entry: the header's length and the header itself follow it. */
@@ -72,13 +90,21 @@ export function scriptCodeCacheOutcome(): ScriptCodeCacheOutcome | undefined {
 
 /**
  * Serves the large CommonJS scripts of this process from `directory` from now on. Installs once per
- * process; later calls change nothing.
+ * process; later calls change nothing. A directory that is not private to this user (or cannot be
+ * made) leaves every script to the runtime.
  */
 export function installScriptCodeCache(directory: string, options: ScriptCodeCacheOptions = {}): void {
   if (installed) return;
   const settledMs = options.settledMs ?? SETTLED_SOURCE_MS;
   const state: { scripts: { filename: string; served: boolean }[] } = { scripts: [] };
   installed = state;
+  let usable: boolean;
+  try {
+    usable = preparePrivateDirectoryChain(directory, options.privateFrom ?? directory);
+  } catch {
+    usable = false;
+  }
+  if (!usable) return;
   const pending: PendingEntry[] = [];
   const prototype = Module.prototype as unknown as CompilingModule;
   const compile = prototype._compile;
@@ -185,10 +211,16 @@ function sameSource(a: SourceIdentity | undefined, b: SourceIdentity | undefined
 /** The entry's code when it was made from this very file and is intact; undefined otherwise. */
 function readEntry(entryPath: string, source: SourceIdentity): Buffer | undefined {
   let bytes: Buffer;
+  let fd: number | undefined;
   try {
-    bytes = readFileSync(entryPath);
+    // Never through a link, and only a file that no one else could have written.
+    fd = openSync(entryPath, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    if (!privateFile(fstatSync(fd))) return undefined;
+    bytes = readFileSync(fd);
   } catch {
     return undefined;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
   }
   if (bytes.length < PREFIX_BYTES || bytes.readUInt32LE(0) !== ENTRY_MAGIC) return undefined;
   const headerEnd = PREFIX_BYTES + bytes.readUInt32LE(4);
@@ -213,8 +245,8 @@ function writeEntry(entryPath: string, script: vm.Script, source: SourceIdentity
     const prefix = Buffer.alloc(PREFIX_BYTES);
     prefix.writeUInt32LE(ENTRY_MAGIC, 0);
     prefix.writeUInt32LE(header.length, 4);
-    mkdirSync(dirname(entryPath), { recursive: true, mode: 0o700 });
-    writeFileSync(partial, Buffer.concat([prefix, header, code]), { mode: 0o600 });
+    rmSync(partial, { force: true });
+    writeFileSync(partial, Buffer.concat([prefix, header, code]), { mode: 0o600, flag: "wx" });
     renameSync(partial, entryPath);
   } catch {
     // The next start compiles the script again and tries once more.

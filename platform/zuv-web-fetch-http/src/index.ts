@@ -1,7 +1,8 @@
 // The harness's plain HTTP(S) fetch provider: GET one page, follow its redirects, read a bounded text
 // body. It protects no target by itself. A caller that must judge where a fetch goes passes
 // `resolveHop`: it is asked before every request (the first and each redirect) and its answer is the
-// address that request connects to, so the name is never looked up a second time behind its back.
+// address (or the addresses, tried in order until one connects) that request connects to, so the
+// name is never looked up a second time behind its back.
 import http from "node:http";
 import net from "node:net";
 import type { Duplex } from "node:stream";
@@ -23,6 +24,17 @@ export type HttpFetchConfig = Infer<typeof Config>;
 export const HTTP_FETCH_PROVIDER_ID = "http";
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** Failures of opening a connection to one address, after which the next address is tried. */
+const CONNECT_FAILURES = new Set([
+  "ECONNREFUSED",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "EHOSTDOWN",
+  "ENETDOWN",
+  "EADDRNOTAVAIL",
+  "EAFNOSUPPORT",
+  "ETIMEDOUT",
+]);
 const TEXT_TYPES = /^(text\/[^;\s]+|application\/([a-z0-9.+-]+\+)?(json|xml)|application\/xhtml\+xml)$/;
 
 export interface FetchRequest {
@@ -55,11 +67,12 @@ export interface ConnectTarget {
 
 export interface HttpFetchOptions {
   /**
-   * Judges one hop before it is requested and answers the address to connect to; throws to refuse
-   * it. `url` is the text as requested for the first hop and the absolute redirect target after.
-   * Without it (or when it answers nothing) the connection resolves the host itself.
+   * Judges one hop before it is requested and answers the address to connect to, or several to try
+   * in order (the next one when a connection cannot be opened); throws to refuse it. `url` is the
+   * text as requested for the first hop and the absolute redirect target after. Without it (or when
+   * it answers nothing) the connection resolves the host itself.
    */
-  resolveHop?: (url: string) => Promise<ResolvedAddress | undefined>;
+  resolveHop?: (url: string) => Promise<ResolvedAddress | readonly ResolvedAddress[] | undefined>;
   /** Opens the connection (the network). Tests stand a network of local servers in here. */
   connect?: (target: ConnectTarget) => Duplex;
 }
@@ -87,9 +100,18 @@ export class HttpFetchProvider {
     const combined = signal ? AbortSignal.any([signal, deadline]) : deadline;
     for (let redirects = 0; ; redirects += 1) {
       throwIfAborted(combined, deadline, url, this.config.timeoutMs);
-      const address = await this.#resolve(hopText, url);
-      throwIfAborted(combined, deadline, url, this.config.timeoutMs);
-      const response = await this.#request(url, address, combined, deadline);
+      const addresses = await this.#resolve(hopText, url);
+      let response: http.IncomingMessage | undefined;
+      for (const [index, address] of addresses.entries()) {
+        throwIfAborted(combined, deadline, url, this.config.timeoutMs);
+        try {
+          response = await this.#request(url, address, combined, deadline);
+          break;
+        } catch (error) {
+          if (index === addresses.length - 1 || !CONNECT_FAILURES.has(causeCode(error))) throw error;
+        }
+      }
+      if (response === undefined) throw new WebError(`fetch of ${url.href} failed`, "WEB_FETCH_FAILED");
       const location = response.headers.location;
       if (REDIRECT_STATUSES.has(response.statusCode ?? 0) && typeof location === "string") {
         response.destroy();
@@ -114,10 +136,10 @@ export class HttpFetchProvider {
     }
   }
 
-  async #resolve(hopText: string, url: URL): Promise<string> {
+  async #resolve(hopText: string, url: URL): Promise<string[]> {
     const host = bareHost(url);
-    if (!this.#options.resolveHop) return host;
-    let resolved: ResolvedAddress | undefined;
+    if (!this.#options.resolveHop) return [host];
+    let resolved: ResolvedAddress | readonly ResolvedAddress[] | undefined;
     try {
       resolved = await this.#options.resolveHop(hopText);
     } catch (error) {
@@ -126,7 +148,8 @@ export class HttpFetchProvider {
         cause: error,
       });
     }
-    return resolved?.address ?? host;
+    const list = resolved === undefined ? [] : "address" in resolved ? [resolved] : resolved;
+    return list.length === 0 ? [host] : list.map((entry) => entry.address);
   }
 
   #request(
@@ -294,6 +317,11 @@ function abortError(signal: AbortSignal, deadline: AbortSignal, url: URL, timeou
   return deadline.aborted && signal.reason === deadline.reason
     ? new WebError(`fetch of ${url.href} timed out after ${timeoutMs} ms`, "WEB_TIMEOUT")
     : new WebError(`fetch of ${url.href} was cancelled`, "WEB_ABORTED");
+}
+
+function causeCode(error: unknown): string {
+  const cause = error instanceof Error ? (error.cause as { code?: unknown } | undefined) : undefined;
+  return typeof cause?.code === "string" ? cause.code : "";
 }
 
 function messageOf(error: unknown): string {
