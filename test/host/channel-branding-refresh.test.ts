@@ -263,11 +263,7 @@ describe("refreshing the channel branding", () => {
       ["a document without data", json({ success: true }), "status response carries no data"],
       ["a null data member", json({ data: null }), "status response carries no data"],
       ["a text data member", json({ data: "Star" }), "status response carries no data"],
-      [
-        "an oversized document",
-        chunked(MAX_STATUS_BYTES),
-        `response from BASE/api/status exceeds ${MAX_STATUS_BYTES} bytes`,
-      ],
+      ["an oversized document", chunked(MAX_STATUS_BYTES), "status response too large"],
       [
         "an oversized Content-Length",
         (_q: IncomingMessage, r: ServerResponse) =>
@@ -306,6 +302,21 @@ describe("refreshing the channel branding", () => {
       const log = await refresh(dir, { origin: "127.0.0.1:9", baseUrl: "http://127.0.0.1:9" });
       expect(log).toEqual(["channel branding refresh failed: fetch failed"]);
     });
+  });
+
+  it("reads a status document of exactly the limit, without a Content-Length", async () => {
+    const document = JSON.stringify({ data: { system_name: "Star" } });
+    const padded = document.padEnd(MAX_STATUS_BYTES, " ");
+    const { state } = await station({
+      "/api/status": (_q, r) => {
+        r.writeHead(200, { "content-type": "application/json" });
+        r.write(padded);
+        r.end();
+      },
+    });
+    const dir = tempDir();
+    expect(await refresh(dir, state)).toEqual([]);
+    expect(cacheOf(dir)).toEqual({ origin: state.origin, name: "Star" });
   });
 
   it("writes a name without a logo, leaving the earlier logo files unreferenced on disk", async () => {
