@@ -153,7 +153,9 @@ export interface WindowOptions {
   frame?: FrameOptions;
   /**
    * Source of a script run in every main-frame document before the page's own scripts. It is the
-   * only way the shell adds anything to a page.
+   * only way the shell adds anything to a page. While it runs, and only then, the global named
+   * `BRIDGE_HOST_GLOBAL` holds what the shell lends it: `pathForFile(file)`, which resolves to the
+   * disk path of a file object the page received ("" for one the browser knows no path of).
    */
   bridgeScript?: string;
   /** Storage partition; windows with the same name share storage. */
