@@ -211,7 +211,7 @@ describe("desktop runtime in Chromium", () => {
     writeFileSync(file, "notes");
     // What a drag from the file manager hands the page: the paths, as the browser's input.
     const session = await shell.context.newCDPSession(page);
-    for (const type of ["dragEnter", "dragOver", "drop"]) {
+    for (const type of ["dragEnter", "dragOver", "drop"] as const) {
       await session.send("Input.dispatchDragEvent", {
         type,
         x: 20,

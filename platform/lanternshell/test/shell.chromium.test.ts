@@ -293,7 +293,7 @@ describe("Chromium shell", () => {
       addEventListener("drop", (e) => { e.preventDefault(); window.__files = [...e.dataTransfer.files]; });
     })()`);
     const session = await page.context().newCDPSession(page);
-    for (const type of ["dragEnter", "dragOver", "drop"]) {
+    for (const type of ["dragEnter", "dragOver", "drop"] as const) {
       await session.send("Input.dispatchDragEvent", {
         type,
         x: 300,
