@@ -37,6 +37,7 @@ import {
   FILE_PATH_WORLD_SCRIPT,
   hostedBridgeScript,
 } from "./file-path-bridge.js";
+import { decodeImage } from "./image-decoder.js";
 import { loadImageFile } from "./images.js";
 import { type InstanceLock, requestInstanceLock } from "./instance-lock.js";
 import { localeFromEnvironment, preferredLanguagesFromEnvironment } from "./locale.js";
@@ -638,6 +639,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     appMenu: () => appMenu,
     loadImage: (path) => loadImageFile(path),
+    decodeImage: (bytes) => decodeImage(bytes),
     get themeSource() {
       return themeSource;
     },

@@ -38,6 +38,8 @@ export interface ShellPlatform {
   readonly screen: ShellScreen;
   /** Loads an image file. A missing or undecodable file gives an empty image; this never throws. */
   loadImage(path: string): ShellImage;
+  /** Decodes PNG or JPEG bytes. Anything else, or bytes that do not decode, give an empty image. */
+  decodeImage(bytes: Uint8Array): ShellDecodedImage;
   /** Which colour scheme pages are told to prefer. */
   themeSource: ThemeSource;
   readonly versions: ShellVersions;
@@ -388,6 +390,16 @@ export interface ShellImage {
   /** Marks a monochrome image the system may recolour (macOS menu bar). */
   markTemplate(template: boolean): void;
   isTemplate(): boolean;
+}
+
+/** An image decoded from bytes, for scaling and encoding. */
+export interface ShellDecodedImage {
+  isEmpty(): boolean;
+  size(): { width: number; height: number };
+  /** The image at exactly this size, its aspect ratio not kept; empty when this one is. */
+  resize(width: number, height: number): ShellDecodedImage;
+  /** PNG bytes of the image; none for an empty image. */
+  toPNG(): Uint8Array;
 }
 
 export interface ShellTray {
