@@ -42,8 +42,12 @@ export interface WorkspaceFolderDropActions {
   validateDirectory?(path: string): Promise<boolean>;
 }
 
+/**
+ * The page bridge's lookup. The shell's bridge answers asynchronously (the path comes from the
+ * browser, outside the page); a text answered at once is taken the same way.
+ */
 export interface FilePathBridge {
-  getPathForFile(file: File): string;
+  getPathForFile(file: File): Promise<string> | string;
 }
 
 type DropState = "ready" | "busy" | "error";
@@ -190,7 +194,7 @@ export async function adoptWorkspaceFolder(
   bridge: FilePathBridge,
   actions: WorkspaceFolderDropActions,
 ): Promise<void> {
-  const raw = bridge.getPathForFile(file);
+  const raw = await bridge.getPathForFile(file);
   const path = typeof raw === "string" ? raw.trim() : "";
   if (path === "") throw new Error(UNREADABLE_PATH_TEXT);
   if (actions.validateDirectory !== undefined && !(await actions.validateDirectory(path))) {

@@ -51,7 +51,10 @@ export function pngToIco(png: Uint8Array): Buffer {
   return Buffer.concat([header, png]);
 }
 
-/** The shell platform's image decoder, the fallback when the preferred decoder cannot read a logo. */
+/**
+ * The shell platform's image decoder (the launch gives the shell's `decodeImage`), the fallback when
+ * the preferred decoder cannot read a logo or cannot be loaded.
+ */
 export interface FallbackImageDecoder {
   decode(bytes: Uint8Array): FallbackImage;
 }

@@ -63,8 +63,16 @@ export async function fetchWithLimit(
   return response;
 }
 
-/** The whole body, refused as soon as more than `maxBytes` have arrived. */
-export async function readLimitedBody(response: Response, maxBytes: number, url: string): Promise<Buffer> {
+/**
+ * The whole body, refused as soon as more than `maxBytes` have arrived, with `tooLarge` as the
+ * failure's text when one is given.
+ */
+export async function readLimitedBody(
+  response: Response,
+  maxBytes: number,
+  url: string,
+  tooLarge?: string,
+): Promise<Buffer> {
   const chunks: Uint8Array[] = [];
   let total = 0;
   if (response.body) {
@@ -75,7 +83,7 @@ export async function readLimitedBody(response: Response, maxBytes: number, url:
       total += value.byteLength;
       if (total > maxBytes) {
         await reader.cancel().catch(() => {});
-        throw new Error(`response from ${url} exceeds ${maxBytes} bytes`);
+        throw new Error(tooLarge ?? `response from ${url} exceeds ${maxBytes} bytes`);
       }
       chunks.push(value);
     }
@@ -105,7 +113,11 @@ export async function refreshChannelBranding(
   try {
     const statusUrl = `${state.baseUrl}/api/status`;
     const statusResponse = await fetchWithLimit(statusUrl, MAX_STATUS_BYTES, options);
-    const text = (await readLimitedBody(statusResponse, MAX_STATUS_BYTES, statusUrl)).toString("utf8");
+    // Read in bytes as they arrive, not whole and then measured: the document is the station's, and
+    // a text of at most this many characters is never more bytes than that once decoded anyway.
+    const text = (
+      await readLimitedBody(statusResponse, MAX_STATUS_BYTES, statusUrl, "status response too large")
+    ).toString("utf8");
     const data = statusData(text);
     const name = typeof data.system_name === "string" ? data.system_name.trim() : "";
     const logoUrl = typeof data.logo === "string" ? data.logo.trim() : "";

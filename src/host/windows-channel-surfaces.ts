@@ -17,6 +17,7 @@ import type { ChannelState } from "./channel-state.js";
 import { CHANNEL_ICON_ICO_FILENAME } from "./channel-state.js";
 import { APP_ID, HOMEPAGE_URL, PRODUCT_NAME, SHORTCUT_NAME } from "../product-identity.js";
 import { messageOf } from "../messages.js";
+import { type ForeignLibrary, loadForeignLibrary } from "../shell/foreign-library.js";
 
 /** The namespace in which the installer builder derives the Uninstall key name from the app id. */
 export const INSTALLER_BUILDER_NS_UUID = "50e065bc-3134-11e6-9bab-38c9862bdaf3";
@@ -151,10 +152,12 @@ export interface UninstallEntryRegistry {
   remove(name: string): void;
 }
 
+/** The library of the registry functions. */
+export const ADVAPI32_LIBRARY = "advapi32.dll";
+
 /**
  * The three advapi32 functions the accessor calls, with their native shapes: the data of a value
- * as bytes, its size in and out through a one-element array. A foreign-function binding of
- * advapi32 (wide-character forms) provides them.
+ * as bytes, its size in and out through a one-element array, the root key as its handle value.
  */
 export interface Advapi32RegistryFunctions {
   RegGetValueW(
@@ -180,7 +183,8 @@ export interface Advapi32RegistryFunctions {
 /** The accessor of the entry's values; creating it binds the system library and can fail. */
 export function windowsUninstallEntryRegistry(
   subKey: string = uninstallRegistrySubKey(),
-  loadFunctions: () => Advapi32RegistryFunctions = loadAdvapi32RegistryFunctions,
+  loadFunctions: () => Advapi32RegistryFunctions = () =>
+    bindAdvapi32RegistryFunctions(loadForeignLibrary(ADVAPI32_LIBRARY)),
 ): UninstallEntryRegistry {
   const functions = loadFunctions();
   return {
@@ -208,12 +212,28 @@ export function windowsUninstallEntryRegistry(
 }
 
 /**
- * Stand-in for the foreign-function binding of advapi32 until one is chosen: this build carries no
- * bridge to Windows system libraries, so creating the accessor refuses and the launcher skips the
- * entry with its log line.
+ * The three functions bound in `library` (advapi32, or a library of the same shapes) with the
+ * standard Windows calling convention, in their wide-character forms: LSTATUS is a signed 32-bit
+ * result, DWORD unsigned 32-bit, texts UTF-16 with a NUL. A root key is a handle, pointer-wide: the
+ * predefined ones are 32-bit values widened with their sign, so HKEY_CURRENT_USER (0x80000001) goes
+ * out as 0xFFFFFFFF80000001 on 64-bit Windows; the value as it stands would name no key at all.
  */
-function loadAdvapi32RegistryFunctions(): Advapi32RegistryFunctions {
-  throw new Error("the Windows system library bridge is not available in this build");
+export function bindAdvapi32RegistryFunctions(library: ForeignLibrary): Advapi32RegistryFunctions {
+  const getValue = library.func(
+    "int32_t __stdcall RegGetValueW(intptr_t hkey, const char16_t *lpSubKey, const char16_t *lpValue, uint32_t dwFlags, uint32_t *pdwType, void *pvData, uint32_t *pcbData)",
+  ) as unknown as Advapi32RegistryFunctions["RegGetValueW"];
+  const setKeyValue = library.func(
+    "int32_t __stdcall RegSetKeyValueW(intptr_t hKey, const char16_t *lpSubKey, const char16_t *lpValueName, uint32_t dwType, const void *lpData, uint32_t cbData)",
+  ) as unknown as Advapi32RegistryFunctions["RegSetKeyValueW"];
+  const deleteKeyValue = library.func(
+    "int32_t __stdcall RegDeleteKeyValueW(intptr_t hKey, const char16_t *lpSubKey, const char16_t *lpValueName)",
+  ) as unknown as Advapi32RegistryFunctions["RegDeleteKeyValueW"];
+  const handle = (key: number) => key | 0;
+  return {
+    RegGetValueW: (key, ...rest) => getValue(handle(key), ...rest),
+    RegSetKeyValueW: (key, ...rest) => setKeyValue(handle(key), ...rest),
+    RegDeleteKeyValueW: (key, ...rest) => deleteKeyValue(handle(key), ...rest),
+  };
 }
 
 export interface UninstallEntrySyncOptions {

@@ -150,7 +150,9 @@ function startChannelStep(launch: LaunchRecord): Promise<void> | undefined {
       createRegistry: system.createUninstallRegistry,
       files: system.surfaceFiles,
     }),
-    convertIcon: (bytes, mediaType) => convertChannelIcon(bytes, mediaType),
+    // The shell's own decoder is the fallback for a logo the preferred decoder cannot read.
+    convertIcon: (bytes, mediaType) =>
+      convertChannelIcon(bytes, mediaType, { fallback: { decode: (logo) => shell.decodeImage(logo) } }),
   });
 }
 

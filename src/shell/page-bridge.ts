@@ -4,6 +4,8 @@
 // disk, and this launch's secret of the private routes. The secret reaches the page only this way,
 // never in what the server serves, which any local program can read; and only a document of the
 // renderer origin gets it.
+import { BRIDGE_HOST_GLOBAL } from "lanternshell";
+
 /** The page global of the file-path lookup. */
 export const DESKTOP_FILE_PATH_GLOBAL = "__ZUV_DESKTOP_FILE_PATH__";
 /** The page global holding the private routes' secret as text. */
@@ -19,20 +21,24 @@ export interface PrivateRouteAccess {
 /**
  * Defines the bridge global on `scope`. It runs inside the page, so it is self-contained: it refers
  * to nothing outside its own body and its arguments. The global cannot be replaced, reconfigured or
- * extended by the page, and answers "" for anything but a file the shell knows on disk.
+ * extended by the page. `getPathForFile` resolves to the path the shell's `pathForFile` gives for a
+ * file object, and to "" for anything else, for a failure, or where the shell lends no lookup.
  */
 export function installDesktopFilePathBridge(
   scope: Record<string, unknown>,
   globalName: string,
-  pathForFile: (file: object) => string,
+  pathForFile: ((file: object) => Promise<string> | string) | undefined,
 ): void {
   if (Object.hasOwn(scope, globalName)) return;
   const FileType = (scope as { File?: new (...args: never[]) => object }).File;
   const bridge = Object.freeze({
-    getPathForFile(file: unknown): string {
+    // Asynchronous because the path comes from the browser, outside the page; an async function
+    // answers through the runtime's own promise, whatever the page does to its globals.
+    async getPathForFile(file: unknown): Promise<string> {
       if (typeof FileType !== "function" || !(file instanceof FileType)) return "";
+      if (typeof pathForFile !== "function") return "";
       try {
-        const path = pathForFile(file);
+        const path = await pathForFile(file);
         return typeof path === "string" ? path : "";
       } catch {
         return "";
@@ -69,13 +75,15 @@ export function installDesktopRouteSecret(
 }
 
 /**
- * The source of the bridge script. The shell lends the page no lookup from a file object to its
- * disk path (a page-side script cannot learn one in Chromium), so every file answers "" here; the
- * web client then reports the folder drop as unusable rather than guess a path.
+ * The source of the bridge script. The file-path lookup is the shell's: a page-side script cannot
+ * learn a file's disk path, the browser behind the shell can, and the shell lends the bridge script
+ * its lookup while the script runs (`BRIDGE_HOST_GLOBAL`). A shell that lends none makes every file
+ * answer "", which the web client reports as a folder it cannot read rather than guess a path.
  */
 export function desktopPageBridgeScript(access: PrivateRouteAccess): string {
+  const host = `globalThis[${JSON.stringify(BRIDGE_HOST_GLOBAL)}]?.pathForFile`;
   return [
-    `(${installDesktopFilePathBridge.toString()})(globalThis, ${JSON.stringify(DESKTOP_FILE_PATH_GLOBAL)}, () => "");`,
+    `(${installDesktopFilePathBridge.toString()})(globalThis, ${JSON.stringify(DESKTOP_FILE_PATH_GLOBAL)}, ${host});`,
     desktopRouteSecretScript(access),
   ].join("\n");
 }

@@ -7,7 +7,8 @@
 //
 // Paths are Windows paths on every host (`path.win32`), so the rules run the same under test on Linux.
 import { win32 } from "node:path";
-import { MESSAGE_PREFIX, messageOf } from "../messages.js";
+import { messageOf } from "../messages.js";
+import { type ForeignLibrary, loadForeignLibrary } from "./foreign-library.js";
 
 /** Windows drive type codes the policy names; every other code counts as not fixed. */
 export const DRIVE_REMOVABLE = 2;
@@ -56,7 +57,8 @@ export type WindowsWorkspaceDecision =
 
 /**
  * The concerns of the entries, in input order; an empty list off Windows, where no query is loaded.
- * Without `query` the system query is used (and loaded now; a loading failure is thrown).
+ * Without `query` the system query is used; where it cannot be bound, every entry is a volume that
+ * could not be inspected.
  */
 export function diagnoseWindowsVolumes(
   platform: string,
@@ -156,10 +158,12 @@ function volumeConcern(
 
 // --- the system query ----------------------------------------------------------------------------
 
+/** The library of the two volume functions. */
+export const KERNEL32_LIBRARY = "kernel32.dll";
+
 /**
  * The two kernel32 functions the system query calls, with their native shapes: text outputs are
- * UTF-16 buffers with their size in units, numeric outputs one-element arrays. A foreign-function
- * binding of "kernel32.dll" (standard calling convention) provides them.
+ * UTF-16 buffers with their size in units, numeric outputs one-element arrays.
  */
 export interface Kernel32VolumeFunctions {
   GetVolumeInformationW(
@@ -175,19 +179,42 @@ export interface Kernel32VolumeFunctions {
   GetDriveTypeW(rootPathName: string): number;
 }
 
-let boundQuery: WindowsVolumeQuery | undefined;
+let systemQuery: WindowsVolumeQuery | undefined;
 
 /**
- * The system volume query, bound on first use and kept for the life of the process. A failure to
- * load the bridge is thrown and nothing is kept, so the next use tries again.
+ * The system volume query: kernel32 is bound at its first inspection and kept for the life of the
+ * process. A failure to bind is that inspection's failure (the volume could not be inspected, which
+ * the rules turn into a concern) and is kept nowhere, so the next inspection tries again. Binding at
+ * the first inspection, not here, keeps a platform without the bridge from failing a start: its
+ * paths are reported as not inspectable. `loadFunctions` replaces the binding (its query is its own).
  */
-export function windowsVolumeQuery(
-  loadFunctions: () => Kernel32VolumeFunctions = loadKernel32VolumeFunctions,
-): WindowsVolumeQuery {
-  if (boundQuery) return boundQuery;
-  const query = windowsVolumeQueryOf(loadFunctions());
-  boundQuery = query;
-  return query;
+export function windowsVolumeQuery(loadFunctions?: () => Kernel32VolumeFunctions): WindowsVolumeQuery {
+  if (loadFunctions !== undefined) return lazyVolumeQuery(loadFunctions);
+  systemQuery ??= lazyVolumeQuery(() => bindKernel32VolumeFunctions(loadForeignLibrary(KERNEL32_LIBRARY)));
+  return systemQuery;
+}
+
+function lazyVolumeQuery(loadFunctions: () => Kernel32VolumeFunctions): WindowsVolumeQuery {
+  let bound: WindowsVolumeQuery | undefined;
+  return (path) => {
+    bound ??= windowsVolumeQueryOf(loadFunctions());
+    return bound(path);
+  };
+}
+
+/**
+ * The two functions bound in `library` (kernel32, or a library of the same shapes) with the standard
+ * Windows calling convention: BOOL is a signed 32-bit result, DWORD and UINT unsigned 32-bit, text
+ * inputs UTF-16 with a NUL, output buffers the caller's own typed arrays.
+ */
+export function bindKernel32VolumeFunctions(library: ForeignLibrary): Kernel32VolumeFunctions {
+  const getVolumeInformation = library.func(
+    "int32_t __stdcall GetVolumeInformationW(const char16_t *rootPathName, uint16_t *volumeNameBuffer, uint32_t volumeNameSize, uint32_t *volumeSerialNumber, uint32_t *maximumComponentLength, uint32_t *fileSystemFlags, uint16_t *fileSystemNameBuffer, uint32_t fileSystemNameSize)",
+  ) as unknown as Kernel32VolumeFunctions["GetVolumeInformationW"];
+  const getDriveType = library.func(
+    "uint32_t __stdcall GetDriveTypeW(const char16_t *rootPathName)",
+  ) as unknown as Kernel32VolumeFunctions["GetDriveTypeW"];
+  return { GetVolumeInformationW: getVolumeInformation, GetDriveTypeW: getDriveType };
 }
 
 /** The volume query over bound kernel32 functions. */
@@ -214,13 +241,4 @@ export function windowsVolumeQueryOf(functions: Kernel32VolumeFunctions): Window
       .toUpperCase();
     return { root, fileSystem, driveType: functions.GetDriveTypeW(root) >>> 0 };
   };
-}
-
-/**
- * Stand-in for the foreign-function binding of kernel32 until one is chosen: this build carries no
- * bridge to Windows system libraries, so loading refuses, and a Windows diagnosis without its own
- * query fails plainly instead of reporting storage it never inspected.
- */
-function loadKernel32VolumeFunctions(): Kernel32VolumeFunctions {
-  throw new Error(`${MESSAGE_PREFIX}the Windows system library bridge is not available in this build`);
 }

@@ -104,12 +104,12 @@ export async function openDesktopWindow(
 }
 
 /**
- * Stands in for the shell's page bridge. Chromium lends a page no way from a dropped file object to
- * its path on disk, so the stand-in answers the path the test put under the file's name.
+ * Stands in for the shell's page bridge, which these client tests run without: it answers, as the
+ * shell's does, asynchronously, here the path the test put under the file's name.
  */
 const PAGE_BRIDGE_STAND_IN = `
 Object.defineProperty(globalThis, "__ZUV_DESKTOP_FILE_PATH__", {
-  value: Object.freeze({ getPathForFile: (file) => (globalThis.__testFilePaths ?? {})[file.name] ?? "" }),
+  value: Object.freeze({ getPathForFile: async (file) => (globalThis.__testFilePaths ?? {})[file.name] ?? "" }),
 });
 `;
 

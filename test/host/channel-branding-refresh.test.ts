@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { createJimp } from "@jimp/core";
 import jpeg from "@jimp/js-jpeg";
 import png from "@jimp/js-png";
+import { createMemoryShell } from "lanternshell/memory";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { convertChannelIcon, pngToIco } from "../../src/host/channel-branding-icon.js";
 import {
@@ -263,11 +264,7 @@ describe("refreshing the channel branding", () => {
       ["a document without data", json({ success: true }), "status response carries no data"],
       ["a null data member", json({ data: null }), "status response carries no data"],
       ["a text data member", json({ data: "Star" }), "status response carries no data"],
-      [
-        "an oversized document",
-        chunked(MAX_STATUS_BYTES),
-        `response from BASE/api/status exceeds ${MAX_STATUS_BYTES} bytes`,
-      ],
+      ["an oversized document", chunked(MAX_STATUS_BYTES), "status response too large"],
       [
         "an oversized Content-Length",
         (_q: IncomingMessage, r: ServerResponse) =>
@@ -306,6 +303,54 @@ describe("refreshing the channel branding", () => {
       const log = await refresh(dir, { origin: "127.0.0.1:9", baseUrl: "http://127.0.0.1:9" });
       expect(log).toEqual(["channel branding refresh failed: fetch failed"]);
     });
+  });
+
+  it("reaches the shell's decoder when the first conversion fails, and caches its stretched icon", async () => {
+    // A runtime older than the preferred decoder's: the first conversion fails; the shell's decoder
+    // (the launch's fallback) stretches the 64x32 logo over the whole 256x256 icon.
+    const logo = await new Jimp({ width: 64, height: 32, color: 0x3366ffff }).getBuffer("image/jpeg");
+    const { state, base, routes } = await station();
+    routes["/api/status"] = json({ data: { system_name: "Star", logo: `${base}/logo.jpg` } });
+    routes["/logo.jpg"] = body(logo, { "content-type": "image/jpeg" });
+    const shell = createMemoryShell();
+    const decode = vi.fn((bytes: Uint8Array) => shell.decodeImage(bytes));
+    const dir = tempDir();
+    const log: string[] = [];
+    await refreshChannelBranding(
+      dir,
+      state,
+      (line) => log.push(line),
+      (bytes, mediaType) =>
+        convertChannelIcon(bytes, mediaType, { fallback: { decode }, runtimeVersion: "18.20.0" }),
+    );
+    expect(log).toEqual([]);
+    expect(decode).toHaveBeenCalledTimes(1);
+    expect(cacheOf(dir)).toEqual({ origin: state.origin, name: "Star", logoMime: "image/jpeg", icon: true });
+    const icon = await Jimp.fromBuffer(readFileSync(join(dir, CHANNEL_ICON_PNG_FILENAME)));
+    expect([icon.bitmap.width, icon.bitmap.height]).toEqual([256, 256]);
+    // Opaque logo colour in the corner: stretched, not letterboxed on transparency.
+    const corner = icon.getPixelColor(2, 2) >>> 0;
+    expect(corner & 0xff).toBe(0xff);
+    expect(corner >>> 24).toBeLessThan(0x50);
+    expect((corner >>> 8) & 0xff).toBeGreaterThan(0xe0);
+    expect(readFileSync(join(dir, CHANNEL_ICON_ICO_FILENAME)).subarray(22)).toEqual(
+      readFileSync(join(dir, CHANNEL_ICON_PNG_FILENAME)),
+    );
+  });
+
+  it("reads a status document of exactly the limit, without a Content-Length", async () => {
+    const document = JSON.stringify({ data: { system_name: "Star" } });
+    const padded = document.padEnd(MAX_STATUS_BYTES, " ");
+    const { state } = await station({
+      "/api/status": (_q, r) => {
+        r.writeHead(200, { "content-type": "application/json" });
+        r.write(padded);
+        r.end();
+      },
+    });
+    const dir = tempDir();
+    expect(await refresh(dir, state)).toEqual([]);
+    expect(cacheOf(dir)).toEqual({ origin: state.origin, name: "Star" });
   });
 
   it("writes a name without a logo, leaving the earlier logo files unreferenced on disk", async () => {

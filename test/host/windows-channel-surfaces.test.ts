@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { ChannelState } from "../../src/host/channel-state.js";
 import {
   type Advapi32RegistryFunctions,
+  bindAdvapi32RegistryFunctions,
   CHANNEL_MARKER_VALUE,
   candidateShortcutPaths,
   createWindowsChannelSurfacesSync,
@@ -20,6 +21,9 @@ import {
   uninstallRegistrySubKey,
   windowsUninstallEntryRegistry,
 } from "../../src/host/windows-channel-surfaces.js";
+import { loadForeignLibrary } from "../../src/shell/foreign-library.js";
+import { useTempDir } from "../helpers/temp-dir.js";
+import { windowsSystemLibraryFixture } from "../helpers/windows-system-library.js";
 
 const EXE = "C:\\Users\\ann\\AppData\\Local\\Programs\\Orbanta Desktop\\Orbanta Desktop.exe";
 const DESKTOP = "C:\\Users\\ann\\Desktop";
@@ -287,10 +291,51 @@ describe("the registry accessor over advapi32", () => {
     expect(() => registry[operation]("HelpLink", "x")).toThrow(message);
   });
 
-  it("cannot be created without the system library bridge", () => {
-    expect(() => windowsUninstallEntryRegistry()).toThrow(
-      "the Windows system library bridge is not available in this build",
+  it("cannot be created where advapi32 cannot be loaded (no such library here)", () => {
+    expect(() => windowsUninstallEntryRegistry()).toThrow(/^cannot load advapi32\.dll: /);
+  });
+});
+
+describe("the registry accessor through the foreign-function bridge", () => {
+  const tempDir = useTempDir("advapi32-fixture");
+  const SUB_KEY = uninstallRegistrySubKey();
+
+  function nativeRegistry() {
+    const fixture = windowsSystemLibraryFixture(tempDir());
+    const registry = windowsUninstallEntryRegistry(SUB_KEY, () =>
+      bindAdvapi32RegistryFunctions(loadForeignLibrary(fixture.path)),
     );
+    return { fixture, registry };
+  }
+
+  it("reads, writes and removes UTF-16 values of the key below the current user's root", () => {
+    // The library answers an invalid handle unless the root key arrives widened with its sign.
+    const { fixture, registry } = nativeRegistry();
+    expect(registry.read("DisplayName")).toBeUndefined();
+    registry.write("DisplayName", "Station 九 1.2.3");
+    expect(fixture.valueBytes(SUB_KEY, "DisplayName")).toEqual(Buffer.from("Station 九 1.2.3\0", "utf16le"));
+    expect(fixture.valueBytes("Software\\Other", "DisplayName")).toBeUndefined();
+    expect(registry.read("DisplayName")).toBe("Station 九 1.2.3");
+    registry.write("DisplayName", "");
+    expect(registry.read("DisplayName")).toBe("");
+    registry.remove("DisplayName");
+    registry.remove("DisplayName");
+    expect(fixture.valueBytes(SUB_KEY, "DisplayName")).toBeUndefined();
+    // The largest value that fits the buffer, NUL included, and one unit more.
+    registry.write("HelpLink", "h".repeat(MAX_VALUE_BYTES / 2 - 1));
+    expect(registry.read("HelpLink")).toHaveLength(MAX_VALUE_BYTES / 2 - 1);
+    registry.write("HelpLink", "h".repeat(MAX_VALUE_BYTES / 2));
+    expect(() => registry.read("HelpLink")).toThrow("RegGetValueW(HelpLink) failed with 234");
+  });
+
+  it.each([
+    ["read", "RegGetValueW(Publisher) failed with 5"],
+    ["write", "RegSetKeyValueW(Publisher) failed with 5"],
+    ["remove", "RegDeleteKeyValueW(Publisher) failed with 5"],
+  ] as const)("fails a refused %s with the library's status", (operation, message) => {
+    const { fixture, registry } = nativeRegistry();
+    fixture.forceStatus("Publisher", 5);
+    expect(() => registry[operation]("Publisher", "x")).toThrow(message);
   });
 });
 

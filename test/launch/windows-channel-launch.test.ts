@@ -11,8 +11,15 @@ import png from "@jimp/js-png";
 import { afterEach, describe, expect, it } from "vitest";
 import type { UninstallEntryRegistry } from "../../src/host/windows-channel-surfaces.js";
 import { HOMEPAGE_URL } from "../../src/product-identity.js";
-import type { WindowsVolumeInfo } from "../../src/shell/windows-volume-checks.js";
+import { loadForeignLibrary } from "../../src/shell/foreign-library.js";
+import {
+  bindKernel32VolumeFunctions,
+  type WindowsVolumeInfo,
+  windowsVolumeQuery,
+  windowsVolumeRoot,
+} from "../../src/shell/windows-volume-checks.js";
 import { useTempDir } from "../helpers/temp-dir.js";
+import { windowsSystemLibraryFixture } from "../helpers/windows-system-library.js";
 import { type Launch, STAGES_OF_A_HEALTHY_START, startLaunch, waitFor } from "./launch-fixtures.js";
 
 const Jimp = createJimp({ formats: [png] });
@@ -239,5 +246,64 @@ describe("a packaged Windows launch of a channel installation", () => {
       icon: ico,
       iconIndex: 0,
     });
+  });
+});
+
+describe("the Windows storage check of a launch through the system volume query", () => {
+  const EXE_ON_USB = "E:\\Orbanta\\Orbanta.exe";
+
+  /** An unpackaged Windows launch, with no channel, whose volume query is `volumeQuery` (or the system's). */
+  async function windowsLaunch(volumeQuery?: (path: string) => WindowsVolumeInfo): Promise<Launch> {
+    const root = tempDir();
+    const userData = join(root, "user-data");
+    const harnessHome = join(root, "harness-home");
+    windowsHarnessHome(harnessHome);
+    const l = (current = startLaunch({
+      root,
+      args: [`--user-data-dir=${userData}`],
+      env: { ZUV_HOME: harnessHome },
+      shell: { platform: "win32", home: "C:\\Users\\ann", paths: { userData, exe: EXE_ON_USB } },
+      system: volumeQuery ? { volumeQuery } : {},
+    }));
+    await l.mounted();
+    expect(await l.reportBoot({ status: "healthy" })).toBe(204);
+    await l.running;
+    expect(l.stagesStarted()).toEqual(STAGES_OF_A_HEALTHY_START);
+    return l;
+  }
+
+  it("binds the library at the first inspection and reports what its volumes answer", async () => {
+    const fixture = windowsSystemLibraryFixture(tempDir());
+    let loads = 0;
+    const volumeQuery = windowsVolumeQuery(() => {
+      loads++;
+      return bindKernel32VolumeFunctions(loadForeignLibrary(fixture.path));
+    });
+    // The app's own Linux paths have a Windows root too (the current drive's), here a fixed NTFS one.
+    fixture.setVolume(windowsVolumeRoot(tempDir()), "NTFS", 3);
+    fixture.setVolume("E:\\", "exFAT", 2);
+    const l = await windowsLaunch(volumeQuery);
+    expect(loads).toBe(1);
+    expect(fixture.volumeCalls()).toBe(3);
+    expect(l.stderr()).toContain(
+      `zuv-plugin-desktop: Windows volume warning: application install: EXFAT does not provide the NTFS-style ACL and junction behavior ZUV Desktop relies on (path=${EXE_ON_USB}; root=E:\\; fs=EXFAT; driveType=2)\n`,
+    );
+    expect(l.stderr().match(/Windows volume warning/g)).toHaveLength(1);
+    expect(l.shell.notifications.shown.map((n) => n.body)).toContain(
+      "application install is on a volume that may break sandboxed commands or plugin installs.",
+    );
+  });
+
+  it("starts where the system library cannot be loaded, each path reported as not inspectable", async () => {
+    const l = await windowsLaunch();
+    const warnings = l.stderr().match(/^zuv-plugin-desktop: Windows volume warning: .*$/gm) ?? [];
+    expect(warnings.map((line) => line.split(":")[2].trim())).toEqual([
+      "application install",
+      "desktop user data",
+      "ZUV home",
+    ]);
+    for (const line of warnings) {
+      expect(line).toMatch(/could not inspect the Windows volume \(cannot load kernel32\.dll: .+\) \(path=/);
+    }
   });
 });

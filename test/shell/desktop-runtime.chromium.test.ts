@@ -1,7 +1,7 @@
 // The runtime on the real Chromium shell: one headless browser for the file, the renderer served by a
 // loopback HTTP server. What is checked here only a real page can show: the guard keeping the main
 // window on its origin, a failed load and a page crash reaching the runtime, and the bridge global.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -23,7 +23,10 @@ const PAGE = (port: number) => `<title>Renderer</title>
   <a id="cross" href="http://localhost:${port}/elsewhere">cross</a>
   <a id="same" href="/second">same</a>
   <a id="popup" href="https://example.com/docs" target="_blank">popup</a>
-  <script>window.__sawBridgeFirst = typeof window.__ZUV_DESKTOP_FILE_PATH__;</script>`;
+  <script>window.__sawBridgeFirst = typeof window.__ZUV_DESKTOP_FILE_PATH__;
+    addEventListener("dragover", (e) => e.preventDefault());
+    addEventListener("drop", (e) => { e.preventDefault(); window.__sawDrop = [...e.dataTransfer.files]; });
+  </script>`;
 
 /** The smallest file the shell's image reader accepts: a PNG signature and an IHDR of 16×16. */
 function writePng(path: string): string {
@@ -164,7 +167,7 @@ describe("desktop runtime in Chromium", () => {
     expect([...without].filter((name) => !withBridge.has(name))).toEqual([]);
 
     expect(
-      await main.page.runScript(`(() => {
+      await main.page.runScript(`(async () => {
         const bridge = window.__ZUV_DESKTOP_FILE_PATH__;
         window.__ZUV_DESKTOP_FILE_PATH__ = { getPathForFile: () => "/etc/passwd" };
         try { bridge.extra = 1; } catch {}
@@ -173,8 +176,8 @@ describe("desktop runtime in Chromium", () => {
           keys: Object.keys(window.__ZUV_DESKTOP_FILE_PATH__),
           replaced: window.__ZUV_DESKTOP_FILE_PATH__ !== bridge,
           frozen: Object.isFrozen(bridge),
-          pageMadeFile: bridge.getPathForFile(new File(["x"], "made-here.txt")),
-          notAFile: bridge.getPathForFile({ name: "x", path: "/etc/passwd" }),
+          pageMadeFile: await bridge.getPathForFile(new File(["x"], "made-here.txt")),
+          notAFile: await bridge.getPathForFile({ name: "x", path: "/etc/passwd" }),
         };
       })()`),
     ).toEqual({
@@ -193,6 +196,37 @@ describe("desktop runtime in Chromium", () => {
     ).toBe(runtime.privateRouteSecret);
     expect(await plain.page.runScript("typeof window.__ZUV_DESKTOP_FILE_PATH__")).toBe("undefined");
     plain.destroy();
+    await dispose();
+  });
+
+  it("answers the disk path of a folder and a file dropped from outside the page, in any order", async () => {
+    const { runtime, mount, dispose } = await mountedRuntime();
+    await mount;
+    const main = runtime.shellGeneration?.window;
+    const page = main && shell.pageOf(main);
+    if (!main || !page || !shell.context) throw new Error("no main window");
+    const folder = join(dir, "drop", "a folder ✓");
+    const file = join(dir, "drop", "notes.txt");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(file, "notes");
+    // What a drag from the file manager hands the page: the paths, as the browser's input.
+    const session = await shell.context.newCDPSession(page);
+    for (const type of ["dragEnter", "dragOver", "drop"] as const) {
+      await session.send("Input.dispatchDragEvent", {
+        type,
+        x: 20,
+        y: 20,
+        data: { items: [], files: [folder, file], dragOperationsMask: 1 },
+      });
+    }
+    await session.detach();
+    const paths = await main.page.runScript<string[]>(`(async () => {
+      const [folder, file] = window.__sawDrop;
+      const bridge = window.__ZUV_DESKTOP_FILE_PATH__;
+      // Asked together, answered each with its own.
+      return Promise.all([bridge.getPathForFile(file), bridge.getPathForFile(folder), bridge.getPathForFile(new File([], "made"))]);
+    })()`);
+    expect(paths).toEqual([file, folder, ""]);
     await dispose();
   });
 

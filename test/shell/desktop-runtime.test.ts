@@ -422,9 +422,16 @@ describe("workspace and the add-profile window", () => {
     expect(shell.openDialogs).toHaveLength(0);
   });
 
-  it("refuses on Windows rather than admit unchecked storage", async () => {
-    const { runtime } = runtimeFixture("win32");
-    await expect(runtime.validateDirectory("E:\\work")).rejects.toThrow("not available in this build");
+  it("on Windows with the system query blocks a folder whose volume it cannot inspect", async () => {
+    // No kernel32 on this machine: the system query's binding fails, so the volume is uninspectable.
+    const { runtime, shell, errors } = runtimeFixture("win32");
+    await expect(runtime.validateDirectory("E:\\work")).resolves.toBe(false);
+    expect(shell.messageBoxes.map((box) => [box.options.kind, box.options.title])).toEqual([
+      ["error", "Unsupported Workspace Storage"],
+    ]);
+    expect(errors[0]).toMatch(
+      /^zuv-plugin-desktop: unsafe workspace volume: workspace: could not inspect the Windows volume \(cannot load kernel32\.dll: /,
+    );
   });
 
   it("opens one add-profile window that submits to the opener that opened it, and closes it when the schedule ends", async () => {

@@ -1,6 +1,8 @@
 import { win32 } from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { loadForeignLibrary } from "../../src/shell/foreign-library.js";
 import {
+  bindKernel32VolumeFunctions,
   diagnoseWindowsVolumes,
   evaluateWindowsWorkspaceVolume,
   formatWindowsVolumeConcern,
@@ -11,6 +13,8 @@ import {
   windowsVolumeQueryOf,
   windowsVolumeRoot,
 } from "../../src/shell/windows-volume-checks.js";
+import { useTempDir } from "../helpers/temp-dir.js";
+import { windowsSystemLibraryFixture } from "../helpers/windows-system-library.js";
 
 /** A fake volume query: volumes by root; an unknown root cannot be inspected. */
 function volumes(table: Record<string, [fileSystem: string, driveType: number]>): WindowsVolumeQuery {
@@ -183,16 +187,85 @@ describe("the system query over kernel32", () => {
     expect(evaluateWindowsWorkspaceVolume("win32", "\\\\nas\\share\\x", query).action).toBe("block");
   });
 
-  it("is loaded once; a loading failure is thrown, kept nowhere, and retried on the next use", () => {
-    expect(() => diagnoseWindowsVolumes("win32", [{ label: "x", path: "C:\\" }])).toThrow(
-      "zuv-plugin-desktop: the Windows system library bridge is not available in this build",
-    );
+  it("binds on first inspection, once; a failed binding is that inspection's concern and is retried", () => {
     const { functions } = kernel32({ ok: 1, fileSystem: "NTFS", driveType: 3 });
-    const load = vi.fn(() => functions);
-    const bound = windowsVolumeQuery(load);
-    expect(windowsVolumeQuery(load)).toBe(bound);
-    expect(windowsVolumeQuery()).toBe(bound);
+    const load = vi
+      .fn<() => Kernel32VolumeFunctions>()
+      .mockImplementationOnce(() => {
+        throw new Error("cannot load kernel32.dll: no such library");
+      })
+      .mockImplementation(() => functions);
+    const query = windowsVolumeQuery(load);
+    expect(load).not.toHaveBeenCalled();
+    const entries = [{ label: "ZUV home", path: "C:\\zuv" }];
+    expect(diagnoseWindowsVolumes("win32", entries, query)).toEqual([
+      {
+        label: "ZUV home",
+        path: "C:\\zuv",
+        root: "C:\\",
+        reason: "could not inspect the Windows volume (cannot load kernel32.dll: no such library)",
+      },
+    ]);
+    expect(diagnoseWindowsVolumes("win32", entries, query)).toEqual([]);
+    expect(diagnoseWindowsVolumes("win32", [...entries, { label: "x", path: "D:\\" }], query)).toEqual([]);
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(windowsVolumeQuery()).toBe(windowsVolumeQuery());
+  });
+});
+
+describe("the system query through the foreign-function bridge", () => {
+  const tempDir = useTempDir("kernel32-fixture");
+
+  it("loads the library, passes UTF-16 roots and 260-unit buffers, and reads the answer back", () => {
+    const fixture = windowsSystemLibraryFixture(tempDir());
+    fixture.setVolume("C:\\", "NTFS", 3);
+    fixture.setVolume("E:\\", " exFAT ", 2);
+    fixture.setVolume("\\\\сервер\\共享\\", "ReFS", 4);
+    const load = vi.fn(() => bindKernel32VolumeFunctions(loadForeignLibrary(fixture.path)));
+    const query = windowsVolumeQuery(load);
+    expect(query("C:\\Users\\ann")).toEqual({ root: "C:\\", fileSystem: "NTFS", driveType: 3 });
+    expect(fixture.lastBufferSizes()).toEqual([260, 260]);
+    expect(
+      diagnoseWindowsVolumes(
+        "win32",
+        [
+          { label: "application install", path: "C:\\Program Files\\Orbanta\\Orbanta.exe" },
+          { label: "ZUV home", path: "E:\\zuv" },
+          { label: "workspace", path: "\\\\сервер\\共享\\проект" },
+          { label: "gone", path: "Q:\\x" },
+        ],
+        query,
+      ).map(formatWindowsVolumeConcern),
+    ).toEqual([
+      // The file-system name ends at its NUL (the fixture leaves junk after it) and is trimmed.
+      "ZUV home: EXFAT does not provide the NTFS-style ACL and junction behavior ZUV Desktop relies on (path=E:\\zuv; root=E:\\; fs=EXFAT; driveType=2)",
+      "workspace: network drives can reject local ACL, junction, or executable runtime operations (path=\\\\сервер\\共享\\проект; root=\\\\сервер\\共享\\; fs=REFS; driveType=4)",
+      "gone: could not inspect the Windows volume (GetVolumeInformationW failed for Q:\\) (path=Q:\\x; root=Q:\\)",
+    ]);
     expect(load).toHaveBeenCalledTimes(1);
-    expect(diagnoseWindowsVolumes("win32", [{ label: "x", path: "C:\\" }])).toEqual([]);
+    expect(fixture.volumeCalls()).toBe(5);
+  });
+
+  it("reports every path as not inspectable where the system library cannot be loaded", () => {
+    // No kernel32.dll on this machine: the default query binds the real library name and fails.
+    const [concern] = diagnoseWindowsVolumes("win32", [{ label: "desktop user data", path: "C:\\data" }]);
+    expect(concern.reason).toMatch(
+      /^could not inspect the Windows volume \(cannot load kernel32\.dll: .+\)$/,
+    );
+    expect(evaluateWindowsWorkspaceVolume("win32", "C:\\data").action).toBe("block");
+  });
+
+  it("reports every path as not inspectable where the bridge itself cannot be required", () => {
+    const query = windowsVolumeQuery(() =>
+      bindKernel32VolumeFunctions(
+        loadForeignLibrary("kernel32.dll", () => {
+          throw new Error("No native build was found for platform=sunos arch=x64");
+        }),
+      ),
+    );
+    const [concern] = diagnoseWindowsVolumes("win32", [{ label: "ZUV home", path: "C:\\zuv" }], query);
+    expect(concern.reason).toBe(
+      "could not inspect the Windows volume (the foreign-function bridge is unavailable on this platform: No native build was found for platform=sunos arch=x64)",
+    );
   });
 });

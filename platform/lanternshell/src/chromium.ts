@@ -30,6 +30,14 @@ import { type BrowserProcess, type PipeTransport, startBrowserProcess } from "./
 import { SHELL_VERSION } from "./constants.js";
 import { LanternshellError, messageOf } from "./errors.js";
 import { cancellableEvent } from "./events.js";
+import {
+  answerFilePathRequest,
+  FILE_PATH_BINDING,
+  FILE_PATH_WORLD,
+  FILE_PATH_WORLD_SCRIPT,
+  hostedBridgeScript,
+} from "./file-path-bridge.js";
+import { decodeImage } from "./image-decoder.js";
 import { loadImageFile } from "./images.js";
 import { type InstanceLock, requestInstanceLock } from "./instance-lock.js";
 import { localeFromEnvironment, preferredLanguagesFromEnvironment } from "./locale.js";
@@ -631,6 +639,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     appMenu: () => appMenu,
     loadImage: (path) => loadImageFile(path),
+    decodeImage: (bytes) => decodeImage(bytes),
     get themeSource() {
       return themeSource;
     },
@@ -994,6 +1003,7 @@ class ChromiumWindow extends WindowBase {
    * in place before the window's first navigation.
    */
   async #attach(page: Page, session: CDPSession, targetId: string | undefined): Promise<Attached> {
+    const bridged = Boolean(this.options.bridgeScript);
     const attached: Attached = {
       page,
       session,
@@ -1023,10 +1033,14 @@ class ChromiumWindow extends WindowBase {
           }
         }),
     );
-    session.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
-      if (event.name === REPORT_BINDING) this.#observed(event.payload);
-      else if (event.name === POPUP_BINDING) this.#popupRequestedByScript(event.payload);
-    });
+    session.on(
+      "Runtime.bindingCalled",
+      (event: { name: string; payload: string; executionContextId: number }) => {
+        if (event.name === REPORT_BINDING) this.#observed(event.payload);
+        else if (event.name === POPUP_BINDING) this.#popupRequestedByScript(event.payload);
+        else if (event.name === FILE_PATH_BINDING && bridged) void answerFilePathRequest(session, event);
+      },
+    );
     session.on("Page.frameRequestedNavigation", (event: { frameId: string; url: string }) =>
       withMainFrame((mainFrameId) => {
         // Network navigations are decided when their request is paused; other schemes never reach
@@ -1065,7 +1079,20 @@ class ChromiumWindow extends WindowBase {
       session.send("Runtime.addBinding", { name: POPUP_BINDING }),
       session.send("Page.addScriptToEvaluateOnNewDocument", { source: POPUP_GUARD_SCRIPT }),
       // The bridge goes through the driver's own session: it is in place once the driver answers.
-      ...(this.options.bridgeScript ? [page.addInitScript(mainFrameOnly(this.options.bridgeScript))] : []),
+      // Its file-path lookup has its own world and binding, in bridged windows only.
+      ...(bridged
+        ? [
+            page.addInitScript(hostedBridgeScript(this.options.bridgeScript as string)),
+            session.send("Runtime.addBinding", {
+              name: FILE_PATH_BINDING,
+              executionContextName: FILE_PATH_WORLD,
+            }),
+            session.send("Page.addScriptToEvaluateOnNewDocument", {
+              source: FILE_PATH_WORLD_SCRIPT,
+              worldName: FILE_PATH_WORLD,
+            }),
+          ]
+        : []),
       ...(background
         ? [session.send("Emulation.setDefaultBackgroundColorOverride", { color: background })]
         : []),
@@ -1471,11 +1498,6 @@ async function standOffDisplays(context: BrowserContext, page: Page): Promise<vo
   } finally {
     await session.detach().catch(() => {});
   }
-}
-
-/** The bridge runs in the main frame only; subframes may show anything. */
-function mainFrameOnly(source: string): string {
-  return `(function () {\nif (window !== window.top) return;\n${source}\n})();`;
 }
 
 /** "#rgb", "#rrggbb" or "#rrggbbaa" as the colour the page is painted on before its own background. */

@@ -6,6 +6,7 @@ import { AppCore } from "./app-core.js";
 import { SHELL_VERSION } from "./constants.js";
 import { LanternshellError } from "./errors.js";
 import { cancellableEvent } from "./events.js";
+import { decodeImage } from "./image-decoder.js";
 import { createImage, loadImageFile } from "./images.js";
 import { Dock, Menu, NotificationCenter, ShortcutStore, Tray } from "./models.js";
 import { defaultDisplay, nearestDisplay } from "./screen.js";
@@ -491,6 +492,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       if (known === "empty") return createImage(path, undefined);
       return known ? createImage(path, known) : loadImageFile(path);
     },
+    decodeImage: (bytes) => decodeImage(bytes),
     get themeSource() {
       return themeSource;
     },

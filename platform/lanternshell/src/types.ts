@@ -38,6 +38,8 @@ export interface ShellPlatform {
   readonly screen: ShellScreen;
   /** Loads an image file. A missing or undecodable file gives an empty image; this never throws. */
   loadImage(path: string): ShellImage;
+  /** Decodes PNG or JPEG bytes. Anything else, or bytes that do not decode, give an empty image. */
+  decodeImage(bytes: Uint8Array): ShellDecodedImage;
   /** Which colour scheme pages are told to prefer. */
   themeSource: ThemeSource;
   readonly versions: ShellVersions;
@@ -153,7 +155,9 @@ export interface WindowOptions {
   frame?: FrameOptions;
   /**
    * Source of a script run in every main-frame document before the page's own scripts. It is the
-   * only way the shell adds anything to a page.
+   * only way the shell adds anything to a page. While it runs, and only then, the global named
+   * `BRIDGE_HOST_GLOBAL` holds what the shell lends it: `pathForFile(file)`, which resolves to the
+   * disk path of a file object the page received ("" for one the browser knows no path of).
    */
   bridgeScript?: string;
   /** Storage partition; windows with the same name share storage. */
@@ -386,6 +390,16 @@ export interface ShellImage {
   /** Marks a monochrome image the system may recolour (macOS menu bar). */
   markTemplate(template: boolean): void;
   isTemplate(): boolean;
+}
+
+/** An image decoded from bytes, for scaling and encoding. */
+export interface ShellDecodedImage {
+  isEmpty(): boolean;
+  size(): { width: number; height: number };
+  /** The image at exactly this size, its aspect ratio not kept; empty when this one is. */
+  resize(width: number, height: number): ShellDecodedImage;
+  /** PNG bytes of the image; none for an empty image. */
+  toPNG(): Uint8Array;
 }
 
 export interface ShellTray {

@@ -281,6 +281,40 @@ describe("Chromium shell", () => {
     win.destroy();
   });
 
+  it("lends the bridge script the paths of files dropped from outside, and the page nothing", async () => {
+    const { win, page } = await guardedWindow(
+      `const host = globalThis.__lanternshellBridgeHost;
+       Object.defineProperty(window, '__BRIDGE__', { value: Object.freeze({ path: (file) => host.pathForFile(file) }) });`,
+    );
+    const folder = join(dir, "dropped folder");
+    mkdirSync(folder, { recursive: true });
+    await win.page.runScript(`(() => {
+      addEventListener("dragover", (e) => e.preventDefault());
+      addEventListener("drop", (e) => { e.preventDefault(); window.__files = [...e.dataTransfer.files]; });
+    })()`);
+    const session = await page.context().newCDPSession(page);
+    for (const type of ["dragEnter", "dragOver", "drop"] as const) {
+      await session.send("Input.dispatchDragEvent", {
+        type,
+        x: 300,
+        y: 300,
+        data: { items: [], files: [folder], dragOperationsMask: 1 },
+      });
+    }
+    await session.detach();
+    expect(
+      await win.page.runScript(`(async () => {
+        const before = [typeof window.__lanternshellBridgeHost, await window.__BRIDGE__.path(window.__files[0])];
+        // What page scripts do to the globals later cannot reach into the lookup.
+        window.DataTransfer = null;
+        Map.prototype.get = () => undefined;
+        EventTarget.prototype.dispatchEvent = () => true;
+        return [...before, await window.__BRIDGE__.path(window.__files[0]), await window.__BRIDGE__.path(new File([], "x"))];
+      })()`),
+    ).toEqual(["undefined", folder, folder, ""]);
+    win.destroy();
+  });
+
   it("lets a close listener keep a window a person closed, and brings its page back on show", async () => {
     const win = shell.createWindow();
     await win.load(`${origin}/second`);
