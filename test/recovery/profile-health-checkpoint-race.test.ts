@@ -109,7 +109,8 @@ describe("restores beside a program that swaps a profile directory for a link", 
     // At least RESTORES restores, and on until both outcomes were seen (a busy machine may keep the
     // swapper off the processor for a while), within a bound.
     const raced = () =>
-      outcomes.some((outcome) => outcome === "restored") && outcomes.some((outcome) => outcome !== "restored");
+      outcomes.some((outcome) => outcome === "restored") &&
+      outcomes.some((outcome) => outcome !== "restored");
     for (let attempt = 0; attempt < MAX_RESTORES && (attempt < RESTORES || !raced()); attempt++) {
       writeCheckpointFiles(w.profileDir, { ...EDITED, ".zuv-market/state.json": undefined });
       try {
