@@ -51,6 +51,8 @@ const LINE_BREAK_OR_NUL = /[\0\r\n]/;
 // ISO 8601 date and time with a zone; the store itself always writes UTC with milliseconds and "Z".
 const DATE_TIME_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/;
 const MAX_HOLDER_START_TIME_LENGTH = 256;
+/** A holder's lock file: a random UUID and ".lock", a plain name inside the holders directory. */
+export const HOLDER_LOCK_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.lock$/;
 
 export const INSTALL_RECOVERY_PHASES = [
   "prepared",
@@ -103,6 +105,16 @@ export interface TrackedFileRecord {
 export interface InstallRecoveryHolder {
   readonly pid: number;
   readonly startTime?: string;
+  /**
+   * The process group the install's writers run in (the package manager and what it starts), where
+   * they have one of their own: while a member runs, the install is still in progress.
+   */
+  readonly group?: number;
+  /**
+   * The name of the lock file that the holder keeps open beside the record while it runs (in
+   * "holders"): the proof that a process with the recorded pid is the holder and not a later one.
+   */
+  readonly lock?: string;
 }
 
 export interface InstallRecoveryTransaction {
@@ -369,8 +381,12 @@ function validMismatchedFiles(value: unknown): boolean {
 }
 
 function validHolder(value: unknown): boolean {
-  if (!isRecord(value) || !hasOnlyMembers(value, ["pid", "startTime"])) return false;
+  if (!isRecord(value) || !hasOnlyMembers(value, ["pid", "startTime", "group", "lock"])) return false;
   if (!isIntegerIn(value.pid, 1, Number.MAX_SAFE_INTEGER)) return false;
+  if ("group" in value && !isIntegerIn(value.group, 2, Number.MAX_SAFE_INTEGER)) return false;
+  if ("lock" in value && (typeof value.lock !== "string" || !HOLDER_LOCK_PATTERN.test(value.lock))) {
+    return false;
+  }
   return (
     !("startTime" in value) ||
     (typeof value.startTime === "string" &&
