@@ -5,9 +5,9 @@
 // What a crash may leave: every change of the record is one whole-file replacement, so a reader sees the
 // old record or the new one; backups are complete before the record that names them is published; a
 // restore writes no profile file before every backup has been checked, and is safe to run again.
-import { randomUUID } from "node:crypto";
-import type { Stats } from "node:fs";
-import { chmod, type FileHandle, lstat, mkdir, open, rm, unlink } from "node:fs/promises";
+import { randomBytes, randomUUID } from "node:crypto";
+import { closeSync, fchmodSync, fstatSync, lstatSync, openSync, readSync, type Stats } from "node:fs";
+import { chmod, lstat, mkdir, rename, rm, unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import { withFileLock, writeFileAtomic } from "@brelwick-ai/zuv-atomic-write";
 import { messageOf } from "../messages.js";
@@ -40,7 +40,6 @@ import {
   READ_NO_FOLLOW_FLAGS,
   REPLACED_DIRECTORY_NAME,
   readFileImage,
-  readWithinLimit,
   renderTransaction,
   STATE_DIRECTORY_NAME,
   STATE_FILE_MODE,
@@ -592,54 +591,7 @@ export class DesktopInstallRecoveryStore {
 
   private async readState(): Promise<InstallRecoveryTransaction | undefined> {
     this.ensureStateDirectory();
-    const path = this.statePath;
-    let before: Stats;
-    try {
-      before = await lstat(path);
-    } catch (error) {
-      if (errnoCode(error) === "ENOENT") return undefined;
-      throw unreadableState(path, error);
-    }
-    if (!before.isFile()) throw notRegularState(path);
-    if (before.size > MAX_STATE_BYTES) throw tooLargeState(path);
-    if (!ownedByThisUser(before)) throw foreignState(path);
-    let handle: FileHandle;
-    try {
-      handle = await open(path, READ_NO_FOLLOW_FLAGS);
-    } catch (error) {
-      const code = errnoCode(error);
-      if (code === "ENOENT") return undefined;
-      if (code === "ELOOP") throw notRegularState(path);
-      throw unreadableState(path, error);
-    }
-    let bytes: Buffer | undefined;
-    try {
-      const opened = await handle.stat();
-      if (!opened.isFile() || opened.dev !== before.dev || opened.ino !== before.ino) {
-        throw notRegularState(path);
-      }
-      if (opened.size > MAX_STATE_BYTES) throw tooLargeState(path);
-      if (!ownedByThisUser(opened)) throw foreignState(path);
-      await handle.chmod(STATE_FILE_MODE);
-      bytes = await readWithinLimit(handle, MAX_STATE_BYTES);
-    } catch (error) {
-      if (error instanceof DesktopInstallRecoveryStateError) throw error;
-      throw unreadableState(path, error);
-    } finally {
-      await handle.close();
-    }
-    if (bytes === undefined) throw tooLargeState(path);
-    let value: unknown;
-    try {
-      value = JSON.parse(STRICT_UTF8.decode(bytes));
-    } catch (error) {
-      throw invalidState(path, error);
-    }
-    try {
-      return parseTransaction(value);
-    } catch (error) {
-      throw invalidState(path, error);
-    }
+    return readInstallRecoveryStateSync(this.statePath);
   }
 
   private async writeState(transaction: InstallRecoveryTransaction): Promise<InstallRecoveryTransaction> {
@@ -721,6 +673,112 @@ export class DesktopInstallRecoveryStore {
 
   private timestamp(): string {
     return new Date(this.now()).toISOString();
+  }
+}
+
+/**
+ * The record at `path`, or undefined when there is none; takes no lock and creates nothing (a readable
+ * record is made private, 0600). Every way in which a file there cannot be used is a
+ * {@link DesktopInstallRecoveryStateError} naming it. Synchronous, for the recovery window's look at it
+ * too: the record is at most 64 KiB.
+ */
+export function readInstallRecoveryStateSync(path: string): InstallRecoveryTransaction | undefined {
+  let before: Stats;
+  try {
+    before = lstatSync(path);
+  } catch (error) {
+    if (errnoCode(error) === "ENOENT") return undefined;
+    throw unreadableState(path, error);
+  }
+  if (!before.isFile()) throw notRegularState(path);
+  if (before.size > MAX_STATE_BYTES) throw tooLargeState(path);
+  if (!ownedByThisUser(before)) throw foreignState(path);
+  let fd: number;
+  try {
+    fd = openSync(path, READ_NO_FOLLOW_FLAGS);
+  } catch (error) {
+    const code = errnoCode(error);
+    if (code === "ENOENT") return undefined;
+    if (code === "ELOOP") throw notRegularState(path);
+    throw unreadableState(path, error);
+  }
+  let bytes: Buffer;
+  try {
+    const opened = fstatSync(fd);
+    if (!opened.isFile() || opened.dev !== before.dev || opened.ino !== before.ino) {
+      throw notRegularState(path);
+    }
+    if (opened.size > MAX_STATE_BYTES) throw tooLargeState(path);
+    if (!ownedByThisUser(opened)) throw foreignState(path);
+    fchmodSync(fd, STATE_FILE_MODE);
+    // One byte past the limit is enough to notice a file that grew after its size was checked.
+    const buffer = Buffer.allocUnsafe(MAX_STATE_BYTES + 1);
+    let total = 0;
+    for (;;) {
+      const read = readSync(fd, buffer, total, buffer.length - total, null);
+      if (read === 0) break;
+      total += read;
+      if (total > MAX_STATE_BYTES) throw tooLargeState(path);
+    }
+    bytes = buffer.subarray(0, total);
+  } catch (error) {
+    if (error instanceof DesktopInstallRecoveryStateError) throw error;
+    throw unreadableState(path, error);
+  } finally {
+    closeSync(fd);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(STRICT_UTF8.decode(bytes));
+  } catch (error) {
+    throw invalidState(path, error);
+  }
+  try {
+    return parseTransaction(value);
+  } catch (error) {
+    throw invalidState(path, error);
+  }
+}
+
+/** What setting a damaged record aside did. */
+export type InstallRecoveryStateSetAside =
+  { readonly changed: true; readonly keptAs: string } | { readonly changed: false };
+
+/**
+ * Moves a record that cannot be read out of the way, under the record's lock, so that the launches go
+ * on as if there were none: it is kept beside it as "state.json.damaged-<time>-<random>" (private to
+ * this user where it can be made so), never deleted. A record that can be read by now, and a missing
+ * one, are left as they are.
+ */
+export async function setDamagedInstallRecoveryStateAside(
+  statePath: string,
+  now: () => number = Date.now,
+): Promise<InstallRecoveryStateSetAside> {
+  const path = resolve(statePath);
+  return withFileLock(
+    path,
+    async (): Promise<InstallRecoveryStateSetAside> => {
+      if (installRecoveryStateProblem(path) === undefined) return { changed: false };
+      const keptAs = `${path}.damaged-${now()}-${randomBytes(3).toString("hex")}`;
+      await rename(path, keptAs);
+      const kept = await lstat(keptAs);
+      if (kept.isFile() || kept.isDirectory()) {
+        await chmod(keptAs, kept.isDirectory() ? PRIVATE_DIRECTORY_MODE : STATE_FILE_MODE).catch(() => {});
+      }
+      return { changed: true, keptAs };
+    },
+    { timeoutMs: INSTALL_RECOVERY_LOCK_TIMEOUT_MS, dirMode: PRIVATE_DIRECTORY_MODE },
+  );
+}
+
+/** Why the record at `statePath` cannot be used, or undefined when it can (or there is none). */
+export function installRecoveryStateProblem(statePath: string): DesktopInstallRecoveryStateError | undefined {
+  try {
+    readInstallRecoveryStateSync(statePath);
+    return undefined;
+  } catch (error) {
+    if (error instanceof DesktopInstallRecoveryStateError) return error;
+    throw error;
   }
 }
 
