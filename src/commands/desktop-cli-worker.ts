@@ -29,8 +29,6 @@ export interface DesktopCliWorkerRequest {
   readonly args: readonly string[];
   /** The environment the harness command line must see (hand-offs and the switch already taken). */
   readonly environment: Readonly<Record<string, string | undefined>>;
-  /** The install's lock file, which the worker holds too for as long as it runs. */
-  readonly lockFd: number;
 }
 
 export interface DesktopCliWorkerExit {
@@ -64,7 +62,7 @@ export const startDesktopCliWorker: DesktopCliWorkerStart = async (request) => {
   const windows = process.platform === "win32";
   const child = spawn(process.execPath, [...process.execArgv, request.scriptPath, ...request.args], {
     env: { ...request.environment, [SCRIPT_RUNTIME_SWITCH]: "1", [DESKTOP_CLI_WORKER_ENV]: "1" },
-    stdio: ["inherit", "inherit", "inherit", "pipe", request.lockFd],
+    stdio: ["inherit", "inherit", "inherit", "pipe"],
     // A session and process group of its own (POSIX); Windows has no groups, the worker ends its tree.
     detached: !windows,
     windowsHide: true,

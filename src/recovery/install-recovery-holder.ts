@@ -37,8 +37,6 @@ export interface InstallRecoveryHolderLock {
   /** The file's name in the holders directory: the holder's `lock`. */
   readonly name: string;
   readonly path: string;
-  /** The open descriptor; a child that inherits it holds the lock too. */
-  readonly fd: number;
   /** Closes and removes the file; idempotent. */
   release(): void;
 }
@@ -63,7 +61,6 @@ export function openInstallRecoveryHolderLock(stateDir: string): InstallRecovery
   return {
     name,
     path,
-    fd,
     release() {
       if (released) return;
       released = true;
@@ -95,9 +92,18 @@ export function currentInstallRecoveryHolder(
   return {
     pid: process.pid,
     ...(startTime === undefined ? {} : { startTime }),
-    ...(extra.group === undefined ? {} : { group: extra.group }),
     ...(extra.lock === undefined ? {} : { lock: extra.lock }),
+    ...(extra.group === undefined ? {} : writerGroupOf(extra.group)),
   };
+}
+
+/**
+ * The holder's fields for the writers' process group led by `leader` (just started): the group, and
+ * its leader's start time, which tells the group from a later one that reuses its number.
+ */
+export function writerGroupOf(leader: number): Pick<InstallRecoveryHolder, "group" | "groupStartTime"> {
+  const groupStartTime = processStartTime(leader);
+  return { group: leader, ...(groupStartTime === undefined ? {} : { groupStartTime }) };
 }
 
 export interface HolderRunningContext {
@@ -121,16 +127,16 @@ export function isInstallRecoveryHolderRunning(
       ? join(context.stateDir, HOLDER_DIRECTORY_NAME, holder.lock)
       : undefined;
   if (holderProcessRunning(holder, lockPath, context)) return true;
-  return holder.group !== undefined && writerGroupRunning(holder.group, lockPath);
+  return holder.group !== undefined && writerGroupRunning(holder.group, holder.groupStartTime);
 }
 
 /**
  * Whether the process group `group` has a member that runs and is the install's group: a live process
- * whose pid is the group's number but that does not hold the lock is a later group that reuses the
- * number (the kernel hands a group's number out again only once the group is empty). Members that have
- * exited but were not reaped (where no init reaps orphans) do not count.
+ * whose pid is the group's number but that started at another time than the recorded leader leads a
+ * later group that reuses the number (the kernel hands a group's number out again only once the group
+ * is empty). Members that have exited but were not reaped (where no init reaps orphans) do not count.
  */
-export function writerGroupRunning(group: number, lockPath?: string): boolean {
+export function writerGroupRunning(group: number, leaderStartTime?: string): boolean {
   if (process.platform === "win32" || !Number.isSafeInteger(group) || group <= 1) return false;
   try {
     process.kill(-group, 0);
@@ -142,8 +148,9 @@ export function writerGroupRunning(group: number, lockPath?: string): boolean {
   const members = linuxGroupMembers(group);
   if (members === undefined) return true;
   if (members.length === 0) return false;
-  if (lockPath !== undefined && members.includes(group) && lockHolding(lockPath, group) === "free") {
-    return false;
+  if (leaderStartTime !== undefined && members.includes(group)) {
+    const startTime = processStartTime(group);
+    if (startTime !== undefined && startTime !== leaderStartTime) return false;
   }
   return true;
 }

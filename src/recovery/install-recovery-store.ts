@@ -19,6 +19,7 @@ import {
   isInstallRecoveryHolderRunning,
   openInstallRecoveryHolderLock,
   removeStaleHolderLock,
+  writerGroupOf,
 } from "./install-recovery-holder.js";
 import {
   BACKUP_DIRECTORY_NAME,
@@ -208,7 +209,7 @@ export class DesktopInstallRecoveryStore {
         throw fail("plugin install recovery belongs to another generation");
       }
       const holder = transaction.holder ?? currentInstallRecoveryHolder();
-      return this.writeState({ ...transaction, holder: { ...holder, group } });
+      return this.writeState({ ...transaction, holder: { ...holder, ...writerGroupOf(group) } });
     });
   }
 

@@ -110,6 +110,8 @@ export interface InstallRecoveryHolder {
    * they have one of their own: while a member runs, the install is still in progress.
    */
   readonly group?: number;
+  /** The start time of the group's leader, as `startTime` is written: tells the group from a later one. */
+  readonly groupStartTime?: string;
   /**
    * The name of the lock file that the holder keeps open beside the record while it runs (in
    * "holders"): the proof that a process with the recorded pid is the holder and not a later one.
@@ -381,18 +383,25 @@ function validMismatchedFiles(value: unknown): boolean {
 }
 
 function validHolder(value: unknown): boolean {
-  if (!isRecord(value) || !hasOnlyMembers(value, ["pid", "startTime", "group", "lock"])) return false;
+  const members = ["pid", "startTime", "group", "groupStartTime", "lock"];
+  if (!isRecord(value) || !hasOnlyMembers(value, members)) return false;
   if (!isIntegerIn(value.pid, 1, Number.MAX_SAFE_INTEGER)) return false;
   if ("group" in value && !isIntegerIn(value.group, 2, Number.MAX_SAFE_INTEGER)) return false;
   if ("lock" in value && (typeof value.lock !== "string" || !HOLDER_LOCK_PATTERN.test(value.lock))) {
     return false;
   }
   return (
-    !("startTime" in value) ||
-    (typeof value.startTime === "string" &&
-      value.startTime.length >= 1 &&
-      value.startTime.length <= MAX_HOLDER_START_TIME_LENGTH &&
-      !LINE_BREAK_OR_NUL.test(value.startTime))
+    (!("startTime" in value) || isStartTime(value.startTime)) &&
+    (!("groupStartTime" in value) || isStartTime(value.groupStartTime))
+  );
+}
+
+function isStartTime(value: unknown): boolean {
+  return (
+    typeof value === "string" &&
+    value.length >= 1 &&
+    value.length <= MAX_HOLDER_START_TIME_LENGTH &&
+    !LINE_BREAK_OR_NUL.test(value)
   );
 }
 

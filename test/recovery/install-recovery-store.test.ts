@@ -20,7 +20,7 @@ import {
   type InstallRecoveryStateProblem,
   DesktopInstallRecoveryStore as Store,
 } from "../../src/recovery/install-recovery-store.js";
-import { openInstallRecoveryHolderLock } from "../../src/recovery/install-recovery-holder.js";
+import { openInstallRecoveryHolderLock, writerGroupOf } from "../../src/recovery/install-recovery-holder.js";
 import type { InstallRecoveryHolder } from "../../src/recovery/install-recovery-transaction.js";
 import { PINNED_NODE } from "../helpers/kill-at-every-step.js";
 import { modeOf, useTempDir } from "../helpers/temp-dir.js";
@@ -466,18 +466,16 @@ describe("whether an install still runs", () => {
       case: "a gone holder whose writers' group still runs",
       holder: () => {
         const leader = groupLeader();
-        return { holder: { pid: gone.pid, group: leader.pid }, done: leader.stop };
+        return { holder: { pid: gone.pid, ...writerGroupOf(leader.pid) }, done: leader.stop };
       },
       claim: "deferred",
     },
     {
-      case: "a group number that a later process leads without the lock",
-      holder: (w) => {
+      case: "a group number that a later process leads",
+      holder: () => {
         const leader = groupLeader();
-        const lock = openInstallRecoveryHolderLock(w.stateDir);
-        lock.release();
-        writeFileSync(lock.path, "");
-        return { holder: { pid: gone.pid, group: leader.pid, lock: lock.name }, done: leader.stop };
+        const holder = { pid: gone.pid, group: leader.pid, groupStartTime: "linux:another-boot:1" };
+        return { holder, done: leader.stop };
       },
       claim: "prompt",
     },
