@@ -188,10 +188,10 @@ const INTERRUPTIONS: readonly NodeJS.Signals[] = ["SIGINT", "SIGTERM", "SIGHUP"]
 /**
  * Runs the harness command line of a protected add in a worker process that leads its own process
  * group, inside a transaction: the record, which names this process (with the lock file it holds open)
- * and the worker's group, is published before the worker may start the command; once the worker has ended and
- * nothing of its group runs any more, the install is sealed (exit 0) or restored and cleared (anything
- * else), and this process ends with the command's code. When this process dies first, the worker takes
- * its whole group down with it, and the record waits for the next launch.
+ * and the worker's group, is published before the worker may start the command; once the worker has
+ * ended and nothing of its group runs any more, the install is sealed (exit 0) or restored and cleared
+ * (anything else), and this process ends with the command's code. When this process dies first, the
+ * worker takes its whole group down with it, and the record waits for the next launch.
  */
 async function runInsideTransaction(
   install: ProtectedAdd,
