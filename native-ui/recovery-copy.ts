@@ -81,6 +81,11 @@ const EN = {
   confirmClearSnapshot: "Clear the damaged snapshot?",
   confirmClearSnapshotBody:
     "The snapshot that failed verification is removed. The next healthy start saves a new one.",
+  installRecordRepair: "Plugin install record",
+  setAsideInstallRecord: "Set aside",
+  confirmSetAsideRecord: "Set this install record aside?",
+  confirmSetAsideRecordBody:
+    "The damaged record is kept beside it under a new name, and the next start goes on without it. The install it described is no longer checked or rolled back.",
 
   stageLabels: {
     "shell-ready": "Shell initialization",
@@ -167,6 +172,11 @@ const ZH: RecoveryPageCopy = {
   confirmResetStateBody: "损坏的文件会以新名称另行保留。被它禁用的插件会在下次启动时重新加载。",
   confirmClearSnapshot: "确认清除损坏的快照？",
   confirmClearSnapshotBody: "未通过校验的快照会被删除。下一次正常启动会保存新的快照。",
+  installRecordRepair: "插件安装记录",
+  setAsideInstallRecord: "移开",
+  confirmSetAsideRecord: "确认移开这个安装记录？",
+  confirmSetAsideRecordBody:
+    "损坏的记录会以新名称保留在原处旁边，下次启动将不再读取它。它所记录的安装不再被校验或回滚。",
 
   stageLabels: {
     "shell-ready": "Shell 初始化",

@@ -10,6 +10,7 @@ import {
   type RecoveryPageSnapshot,
   type StartupRecoveryConfirmation,
   type StartupRecoveryPageState,
+  type StartupRecoveryRepairOffer,
 } from "../src/recovery/startup-recovery-page-state.js";
 import { recoveryActionHref } from "../src/recovery/startup-recovery-link.js";
 import {
@@ -187,15 +188,11 @@ function Confirmation(props: {
       confirm = { action: "confirm-retry", variant: "primary", label: text.retry };
       break;
     case "repair": {
-      const reset = confirmation.preview.repair === "plugin-state";
-      title = reset ? text.confirmResetState : text.confirmClearSnapshot;
-      body = reset ? text.confirmResetStateBody : text.confirmClearSnapshotBody;
+      const repair = repairText(text, confirmation.preview.repair);
+      title = repair.confirmTitle;
+      body = repair.confirmBody;
       description = confirmation.preview.target;
-      confirm = {
-        action: "confirm-repair",
-        variant: "destructive",
-        label: reset ? text.resetPluginState : text.clearSnapshot,
-      };
+      confirm = { action: "confirm-repair", variant: "destructive", label: repair.action };
       break;
     }
     default:
@@ -223,6 +220,33 @@ function Confirmation(props: {
   );
 }
 
+/** What the page says of one kind of repair: its row, its button and its confirmation. */
+function repairText(text: RecoveryPageCopy, kind: StartupRecoveryRepairOffer["kind"]) {
+  switch (kind) {
+    case "plugin-state":
+      return {
+        label: text.pluginStateRepair,
+        action: text.resetPluginState,
+        confirmTitle: text.confirmResetState,
+        confirmBody: text.confirmResetStateBody,
+      };
+    case "install-record":
+      return {
+        label: text.installRecordRepair,
+        action: text.setAsideInstallRecord,
+        confirmTitle: text.confirmSetAsideRecord,
+        confirmBody: text.confirmSetAsideRecordBody,
+      };
+    default:
+      return {
+        label: text.healthSnapshotRepair,
+        action: text.clearSnapshot,
+        confirmTitle: text.confirmClearSnapshot,
+        confirmBody: text.confirmClearSnapshotBody,
+      };
+  }
+}
+
 function Sections(props: { text: RecoveryPageCopy; state: StartupRecoveryPageState }) {
   const { text, state } = props;
   const pending = state.snapshot?.pendingInstall;
@@ -240,7 +264,7 @@ function Sections(props: { text: RecoveryPageCopy; state: StartupRecoveryPageSta
             {state.repairs.map((repair) => (
               <Row
                 key={repair.repairId}
-                label={repair.kind === "plugin-state" ? text.pluginStateRepair : text.healthSnapshotRepair}
+                label={repairText(text, repair.kind).label}
                 detail={
                   <>
                     <code class="rp-path">{repair.target}</code>
@@ -252,7 +276,7 @@ function Sections(props: { text: RecoveryPageCopy; state: StartupRecoveryPageSta
                   href={recoveryActionHref("preview-repair", repair.repairId)}
                   variant="destructive"
                 >
-                  {repair.kind === "plugin-state" ? text.resetPluginState : text.clearSnapshot}
+                  {repairText(text, repair.kind).action}
                 </LinkButton>
               </Row>
             ))}

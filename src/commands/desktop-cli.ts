@@ -2,18 +2,32 @@
 // script-runtime mode; it takes the desktop's environment hand-offs, ends script-runtime mode for
 // whatever the harness command line starts, inserts the profile the shim names, and runs the packaged
 // harness command line in this process. A `plugin add` that arrives with the install-recovery hand-off
-// runs inside an install transaction, so that the next start of the app verifies it or rolls it back.
+// runs inside an install transaction, so that the next start of the app verifies it or rolls it back;
+// its harness command line then runs in a worker process of its own (desktop-cli-worker.ts), whose
+// process group, the package manager included, ends with this process however it ends.
 import { randomUUID } from "node:crypto";
 import { realpathSync } from "node:fs";
-import { resolve } from "node:path";
+import { constants as osConstants } from "node:os";
+import { dirname, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { resolveProfileDir } from "@brelwick-ai/zuv-app-boot";
 import { SCRIPT_RUNTIME_SWITCH } from "lanternshell";
 import { packagedDependencyPath } from "../packaged-runtime-path.js";
 import { assertDesktopProfileName } from "../profiles/profile-name.js";
+import {
+  currentInstallRecoveryHolder,
+  openInstallRecoveryHolderLock,
+} from "../recovery/install-recovery-holder.js";
 import { DesktopInstallRecoveryStore } from "../recovery/install-recovery-store.js";
 import { MANUAL_INSTALL_RECEIPT_PREFIX } from "../recovery/install-recovery-transaction.js";
 import { DESKTOP_INSTALL_RECOVERY_STATE_ENV, desktopInstallRecoveryStatePath } from "../user-data-paths.js";
+import {
+  awaitDesktopCliWorkerGo,
+  type DesktopCliWorkerExit,
+  type DesktopCliWorkerStart,
+  isDesktopCliWorker,
+  startDesktopCliWorker,
+} from "./desktop-cli-worker.js";
 
 const PREFIX = "zuv-desktop: ";
 export const DESKTOP_DEFAULT_PROFILE_ENV = "ZUV_DESKTOP_DEFAULT_PROFILE";
@@ -31,23 +45,20 @@ export const ZUV_CLI_ENTRY_URL: string = pathToFileURL(
 export type DesktopCliLoader = (url: string) => Promise<unknown>;
 
 /**
- * The parts of the process the bootstrap touches while a protected add runs: its exit function (replaced
- * for the duration), its exit code, and the uncaught-failure event through which an exit called from a
- * timer or a callback arrives.
+ * The parts of the process the bootstrap touches while a protected add runs: its exit code, and the
+ * interrupting signals, which it passes on to the command's process group so that the install is
+ * rolled back before the bootstrap ends.
  */
 export interface DesktopCliProcess {
-  exit(code?: number | string | null): never;
   exitCode?: number | string | null | undefined;
-  on(event: "uncaughtException", listener: (error: unknown) => void): unknown;
-  off(event: "uncaughtException", listener: (error: unknown) => void): unknown;
+  on(event: NodeJS.Signals, listener: (signal: NodeJS.Signals) => void): unknown;
+  off(event: NodeJS.Signals, listener: (signal: NodeJS.Signals) => void): unknown;
 }
 
-/** Thrown in place of the process's exit while the harness command line runs inside a transaction. */
-export class CapturedDesktopCliExit extends Error {
-  override readonly name = "CapturedDesktopCliExit";
-  constructor(readonly code: number) {
-    super(`${PREFIX}the harness command line asked to exit with code ${code}`);
-  }
+export interface DesktopCliOptions {
+  process?: DesktopCliProcess;
+  /** Starts the harness command line of a protected add in its own process (group). */
+  startWorker?: DesktopCliWorkerStart;
 }
 
 /**
@@ -58,7 +69,7 @@ export async function runDesktopZuvCli(
   environment: Record<string, string | undefined>,
   load: DesktopCliLoader,
   argv: string[],
-  host: DesktopCliProcess = process as unknown as DesktopCliProcess,
+  options: DesktopCliOptions = {},
 ): Promise<void> {
   const defaultProfile = takeHandoff(environment, DESKTOP_DEFAULT_PROFILE_ENV, "default profile");
   const recoveryStatePath = takeHandoff(
@@ -79,13 +90,18 @@ export async function runDesktopZuvCli(
   const statePath = desktopInstallRecoveryStatePath("", {
     [DESKTOP_INSTALL_RECOVERY_STATE_ENV]: recoveryStatePath,
   });
-  const store = new DesktopInstallRecoveryStore({
+  const install: ProtectedAdd = {
     statePath,
     profileName: addProfile,
     profileDir: resolveProfileDir(addProfile, home),
-    generationId: `terminal:${randomUUID()}`,
-  });
-  await runInsideTransaction(store, load, host);
+    args: argv.slice(2),
+    environment,
+  };
+  await runInsideTransaction(
+    install,
+    options.process ?? (process as unknown as DesktopCliProcess),
+    options.startWorker ?? startDesktopCliWorker,
+  );
 }
 
 /**
@@ -156,81 +172,93 @@ function pluginAddProfile(args: readonly string[]): string | undefined {
   return profile;
 }
 
+interface ProtectedAdd {
+  readonly statePath: string;
+  readonly profileName: string;
+  readonly profileDir: string;
+  /** The arguments proper, as the harness command line must see them. */
+  readonly args: readonly string[];
+  /** The environment as the harness command line must see it. */
+  readonly environment: Readonly<Record<string, string | undefined>>;
+}
+
+/** The signals by which a person interrupts a command; passed on to the command's process group. */
+const INTERRUPTIONS: readonly NodeJS.Signals[] = ["SIGINT", "SIGTERM", "SIGHUP"];
+
 /**
- * Begins the transaction, runs the harness command line with its exit captured, then seals the install
- * (success) or restores and clears it (failure) before the process ends with the command's code.
- *
- * An exit called from a timer or a callback (the command's top-level work may then never complete), and
- * a failure thrown from one, arrive as uncaught exceptions: they end the command just the same, and once
- * the transaction is settled the process ends as the command asked, so nothing of it runs on.
+ * Runs the harness command line of a protected add in a worker process that leads its own process
+ * group, inside a transaction: the record, which names this process (with the lock file it holds open)
+ * and the worker's group, is published before the worker may start the command; once the worker has
+ * ended and nothing of its group runs any more, the install is sealed (exit 0) or restored and cleared
+ * (anything else), and this process ends with the command's code. When this process dies first, the
+ * worker takes its whole group down with it, and the record waits for the next launch.
  */
 async function runInsideTransaction(
-  store: DesktopInstallRecoveryStore,
-  load: DesktopCliLoader,
+  install: ProtectedAdd,
   host: DesktopCliProcess,
+  startWorker: DesktopCliWorkerStart,
 ): Promise<void> {
-  const transaction = await store.begin({
-    packageName: TERMINAL_INSTALL_PACKAGE_NAME,
-    packageVersion: TERMINAL_INSTALL_PACKAGE_VERSION,
-    receiptId: `${MANUAL_INSTALL_RECEIPT_PREFIX}${randomUUID()}`,
-  });
-
-  let captured: number | undefined;
-  let held: { error: unknown } | undefined;
-  let endedFromCallback!: () => void;
-  const callbackEnd = new Promise<"callback">((done) => {
-    endedFromCallback = () => done("callback");
-  });
-  const onUncaught = (error: unknown) => {
-    if (error instanceof CapturedDesktopCliExit) captured ??= error.code;
-    else if (captured === undefined) held ??= { error };
-    endedFromCallback();
-  };
-  const originalExit = host.exit;
-  host.exit = ((code?: number | string | null) => {
-    throw new CapturedDesktopCliExit(exitCodeOf(code, host.exitCode));
-  }) as DesktopCliProcess["exit"];
-  host.on("uncaughtException", onUncaught);
-
-  let ending: "loaded" | "callback" = "loaded";
-  let failure: { error: unknown } | undefined;
+  const lock = openInstallRecoveryHolderLock(dirname(install.statePath));
   try {
-    // A loader that throws at once counts like one that rejects: the install is settled either way.
-    const loaded = Promise.resolve()
-      .then(() => load(ZUV_CLI_ENTRY_URL))
-      .then(
-        () => "loaded" as const,
-        (error: unknown) => {
-          if (error instanceof CapturedDesktopCliExit) captured ??= error.code;
-          else held ??= { error };
-          return "loaded" as const;
-        },
-      );
-    ending = await Promise.race([loaded, callbackEnd]);
-    // Exits and failures of the command's leftovers stay captured until the transaction is settled.
-    const code = captured ?? currentExitCode(host.exitCode);
+    const worker = await startWorker({
+      scriptPath: fileURLToPath(import.meta.url),
+      args: install.args,
+      environment: install.environment,
+    });
+    const store = new DesktopInstallRecoveryStore({
+      statePath: install.statePath,
+      profileName: install.profileName,
+      profileDir: install.profileDir,
+      generationId: `terminal:${randomUUID()}`,
+      holder: currentInstallRecoveryHolder({
+        lock: lock.name,
+        ...(worker.group === undefined ? {} : { group: worker.group }),
+      }),
+    });
+    let transactionId: string;
     try {
-      if (held === undefined && (code === undefined || code === 0)) {
-        await sealOrRollBack(store, transaction.transactionId);
-      } else {
-        await rollBack(store, transaction.transactionId);
-      }
+      transactionId = (
+        await store.begin({
+          packageName: TERMINAL_INSTALL_PACKAGE_NAME,
+          packageVersion: TERMINAL_INSTALL_PACKAGE_VERSION,
+          receiptId: `${MANUAL_INSTALL_RECEIPT_PREFIX}${randomUUID()}`,
+        })
+      ).transactionId;
     } catch (error) {
-      failure = { error };
+      worker.abandon();
+      await worker.endGroup();
+      throw error;
     }
-  } finally {
-    host.exit = originalExit;
-    host.off("uncaughtException", onUncaught);
-  }
 
-  failure ??= held;
-  if (failure !== undefined) {
-    // The entry reports the failure and sets the exit code; a command abandoned by a callback then ends.
-    if (ending === "callback") setImmediate(() => host.exit());
-    throw failure.error;
+    let interrupted: NodeJS.Signals | undefined;
+    const pass = (signal: NodeJS.Signals) => {
+      interrupted ??= signal;
+      worker.signal(signal);
+    };
+    for (const signal of INTERRUPTIONS) host.on(signal, pass);
+    let exit: DesktopCliWorkerExit;
+    let ended: boolean;
+    try {
+      worker.go();
+      exit = await worker.exited;
+      ended = await worker.endGroup();
+    } finally {
+      for (const signal of INTERRUPTIONS) host.off(signal, pass);
+    }
+    if (!ended) {
+      // A writer still runs: nothing may be sealed or restored under it. The record names the group, so
+      // the next launch waits for it too.
+      throw new Error(
+        `${PREFIX}the install's package manager did not end; the install stays recorded for the next start`,
+      );
+    }
+    const code = exitCodeOf(exit, interrupted);
+    if (code === 0) await sealOrRollBack(store, transactionId);
+    else await rollBack(store, transactionId);
+    host.exitCode = code;
+  } finally {
+    lock.release();
   }
-  if (captured !== undefined) host.exitCode = captured;
-  if (ending === "callback") host.exit(captured ?? currentExitCode(host.exitCode) ?? 0);
 }
 
 async function sealOrRollBack(store: DesktopInstallRecoveryStore, transactionId: string): Promise<void> {
@@ -248,15 +276,12 @@ async function rollBack(store: DesktopInstallRecoveryStore, transactionId: strin
   if (result.status !== "manual-recovery-required") await store.clear(transactionId);
 }
 
-/** The code of an exit call: its argument, else the current exit code, else 0; 1 when not an integer. */
-function exitCodeOf(code: unknown, current: unknown): number {
-  const value = code === undefined || code === null ? (current ?? 0) : code;
-  const number = typeof value === "number" ? value : Number(value);
-  return Number.isSafeInteger(number) ? number : 1;
-}
-
-function currentExitCode(current: unknown): number | undefined {
-  return current === undefined || current === null ? undefined : exitCodeOf(current, undefined);
+/** The worker's code; one ended by a signal counts as the shell counts it (128 and the signal's number). */
+function exitCodeOf(exit: DesktopCliWorkerExit, interrupted: NodeJS.Signals | undefined): number {
+  if (exit.exitCode !== null) return exit.exitCode;
+  const signal = exit.signal ?? interrupted;
+  const number = signal === null || signal === undefined ? undefined : osConstants.signals[signal];
+  return number === undefined ? 1 : 128 + number;
 }
 
 /** Whether this module is the script the executable was given. */
@@ -277,6 +302,8 @@ function describeFailure(error: unknown): string {
 
 if (isDirectExecution(process.argv[1])) {
   try {
+    // A bootstrap's worker: the hand-offs were taken already, the arguments are the command's own.
+    if (isDesktopCliWorker(process.env)) await awaitDesktopCliWorkerGo(process.env, clearScriptRuntimeSwitch);
     await runDesktopZuvCli(process.env, (url) => import(url), process.argv);
   } catch (error) {
     process.stderr.write(`${PREFIX}failed to start packaged zuv: ${describeFailure(error)}\n`);

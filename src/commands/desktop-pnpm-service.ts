@@ -76,6 +76,11 @@ export interface DesktopPnpmExit {
 }
 
 export interface DesktopPnpmChild {
+  /**
+   * The child's pid. On POSIX the subprocess service starts every child as the leader of a process
+   * group of its own, so this is also the group that everything the child starts runs in.
+   */
+  readonly pid?: number | undefined;
   readonly stdout?: Readable;
   readonly stderr?: Readable;
   /** The child's own completion; rejects when it could not start. */
@@ -384,8 +389,9 @@ export class DesktopPnpmService extends Service {
       throw new PipelessChildError(child.terminate());
     }
     const transactionId = request.installPreparation?.transactionId;
+    const writersNamed = this.nameWriterGroup(child, transactionId);
     let operation!: ActiveOperation;
-    const done = this.settle(child, transactionId).finally(() => {
+    const done = this.settle(child, transactionId, writersNamed).finally(() => {
       if (this.active === operation) this.active = undefined;
     });
     // A caller that ignores the outcome must not bring the host down with an unhandled rejection.
@@ -405,7 +411,11 @@ export class DesktopPnpmService extends Service {
    * no signal) or the rollback (anything else). When the tree cannot be waited for, the record stays
    * "prepared": nothing may restore files that a live process could still write.
    */
-  private async settle(child: DesktopPnpmChild, transactionId: string | undefined): Promise<DesktopPnpmExit> {
+  private async settle(
+    child: DesktopPnpmChild,
+    transactionId: string | undefined,
+    writersNamed: Promise<void>,
+  ): Promise<DesktopPnpmExit> {
     let exit: DesktopPnpmExit | undefined;
     let startFailure: { error: unknown } | undefined;
     try {
@@ -420,6 +430,7 @@ export class DesktopPnpmService extends Service {
       if (startFailure === undefined || error !== startFailure.error) throw error;
     }
     if (transactionId !== undefined) {
+      await writersNamed;
       if (exit !== undefined && exit.exitCode === 0 && exit.signal === null) {
         await this.installRecovery.seal(transactionId);
       } else {
@@ -428,6 +439,21 @@ export class DesktopPnpmService extends Service {
     }
     if (startFailure !== undefined) throw startFailure.error;
     return { exitCode: exit!.exitCode, signal: exit!.signal };
+  }
+
+  /**
+   * Records the protected install's child group as the holder's writers, so that a launch after a crash
+   * of this process does not take the install for an interrupted one while the package manager still
+   * runs. Best effort: without it the record still names this process.
+   */
+  private nameWriterGroup(child: DesktopPnpmChild, transactionId: string | undefined): Promise<void> {
+    if (transactionId === undefined || child.pid === undefined || this.platform === "win32") {
+      return Promise.resolve();
+    }
+    return this.installRecovery.adoptWriterGroup(transactionId, child.pid).then(
+      () => {},
+      () => {},
+    );
   }
 
   /**

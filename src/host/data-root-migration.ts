@@ -20,12 +20,14 @@ import {
   dataRootPointerDir,
   DATA_ROOT_POINTER_FILENAME,
   fileSystemPathOf,
+  MAX_MIGRATION_PLAN_BYTES,
   pathFor,
   pathsOverlap,
+  postponedDataRootMove,
+  readDataRootPlan,
 } from "./data-root.js";
 
-/** A plan is a few hundred bytes; anything far larger is not one. */
-export const MAX_MIGRATION_PLAN_BYTES = 64 * 1024;
+export { MAX_MIGRATION_PLAN_BYTES };
 /** Marks the temporary sibling of a file being copied. */
 export const PARTIAL_COPY_SUFFIX = ".data-root-partial";
 const DATA_ROOT_FILES: ReadonlySet<string> = new Set([
@@ -33,6 +35,8 @@ const DATA_ROOT_FILES: ReadonlySet<string> = new Set([
   DATA_ROOT_MIGRATION_FILENAME,
 ]);
 const PARTIAL_COPY_NAME = /^\..*\.[0-9a-f]{12}\.data-root-partial$/;
+/** A directory's mode while the copy fills it: its owner may enter, read and write it. */
+const FILLING_DIRECTORY_MODE = 0o700;
 /** Keeps a temporary name within the usual 255-byte limit of one name. */
 const MAX_PARTIAL_BASE_LENGTH = 120;
 
@@ -48,13 +52,18 @@ export interface DataRootMigrationReport {
 }
 
 export interface DataRootMigrationFailure {
-  /** What the person is told: that the move failed, that nothing was lost, and the way back. */
+  /** What the person is told: that the move failed, that nothing was lost, and the ways on. */
   readonly notice: string;
   /** The pointer whose removal goes back to the previous directories. */
   readonly pointerPath: string;
+  /**
+   * The plan that failed: its digest (what postpones it) and the directories it moves from, where the
+   * person's data still is. Absent only when the plan cannot be read again.
+   */
+  readonly plan?: { readonly digest: string; readonly from: DataRootTargets };
 }
 
-/** The file-system calls the copy makes; the mutating ones are mkdir, copyFile, utimes, rename, symlink and unlink. */
+/** The file-system calls the copy makes; the mutating ones are mkdir, chmod, copyFile, utimes, rename, symlink and unlink. */
 export interface DataRootMigrationFileSystem {
   readFile(path: string): Promise<Buffer>;
   stat(path: string): Promise<Stats>;
@@ -63,6 +72,7 @@ export interface DataRootMigrationFileSystem {
   readlink(path: string): Promise<string>;
   realpath(path: string): Promise<string>;
   mkdir(path: string, options: { recursive?: boolean; mode?: number }): Promise<unknown>;
+  chmod(path: string, mode: number): Promise<void>;
   copyFile(source: string, destination: string, mode: number): Promise<void>;
   /** Flushes a file's data to disk. */
   syncFile(path: string): Promise<void>;
@@ -80,6 +90,7 @@ export const nodeMigrationFileSystem: DataRootMigrationFileSystem = {
   readlink: (path) => fsp.readlink(path),
   realpath: (path) => fsp.realpath(path),
   mkdir: (path, options) => fsp.mkdir(path, options),
+  chmod: (path, mode) => fsp.chmod(path, mode),
   copyFile: (source, destination, mode) => fsp.copyFile(source, destination, mode),
   async syncFile(path) {
     const handle = await fsp.open(path, "r+");
@@ -113,8 +124,38 @@ export async function runPendingDataRootMigration(
     // Nothing known about the new directories: treat them as incomplete, like a failed copy.
     const warnings = [`data-root migration failed: ${messageOf(error)}`];
     const pointerPath = pathFor(platform).join(dir, DATA_ROOT_POINTER_FILENAME);
-    return { warnings, failure: { notice: failureNotice(undefined, pointerPath, warnings), pointerPath } };
+    return {
+      warnings,
+      failure: failureOf(undefined, pointerPath, warnings, failedPlan(platform, environment, host)),
+    };
   }
+}
+
+/** The plan as the failure offers its ways on; never throws. */
+function failedPlan(
+  platform: string,
+  environment: DataRootEnvironment,
+  host: DataRootHost | undefined,
+): DataRootMigrationFailure["plan"] {
+  try {
+    const plan = readDataRootPlan(platform, environment, host);
+    return plan?.from === undefined ? undefined : { digest: plan.digest, from: plan.from };
+  } catch {
+    return undefined;
+  }
+}
+
+function failureOf(
+  destinations: DataRootTargets | undefined,
+  pointerPath: string,
+  warnings: string[],
+  plan: DataRootMigrationFailure["plan"],
+): DataRootMigrationFailure {
+  return {
+    notice: failureNotice(destinations, pointerPath, warnings, plan?.from),
+    pointerPath,
+    ...(plan === undefined ? {} : { plan }),
+  };
 }
 
 async function migrate(
@@ -128,6 +169,15 @@ async function migrate(
   const planPath = p.join(dir, DATA_ROOT_MIGRATION_FILENAME);
   const fsPath = fileSystemPathOf(resolvedHost);
   const dropPlan = () => fs.unlink(fsPath(planPath)).catch(() => {});
+  // The person chose to go on with the data where it is: this run copies nothing and keeps the plan.
+  const postponed = postponedDataRootMove(platform, environment, resolvedHost);
+  if (postponed !== undefined) {
+    return {
+      warnings: [
+        `data-root move postponed: this run keeps using ${postponed.userData} and ${postponed.zuvHome}; the move is tried again at the next start`,
+      ],
+    };
+  }
 
   let plan: unknown;
   try {
@@ -163,7 +213,10 @@ async function migrate(
     return { warnings };
   }
   const pointerPath = p.join(dir, DATA_ROOT_POINTER_FILENAME);
-  return { warnings, failure: { notice: failureNotice(expected, pointerPath, warnings), pointerPath } };
+  return {
+    warnings,
+    failure: failureOf(expected, pointerPath, warnings, failedPlan(platform, environment, resolvedHost)),
+  };
 }
 
 async function readPlan(fs: DataRootMigrationFileSystem, file: string): Promise<string | undefined> {
@@ -257,15 +310,27 @@ class TreeCopy {
     // Sockets, pipes and devices are the old run's runtime artefacts, not data.
   }
 
+  /**
+   * A directory is filled while its owner may write it, whatever its source's mode: a read-only folder
+   * (0555) could otherwise never receive its own entries. Its source's mode is applied once it is full;
+   * a destination directory that was already there gets back the mode it had.
+   */
   private async directory(source: string, destination: string, status: Stats, root: boolean): Promise<void> {
     const fs = this.fs;
+    let finalMode: number | undefined;
     try {
-      await fs.mkdir(destination, { mode: status.mode & 0o7777 });
+      await fs.mkdir(destination, { mode: FILLING_DIRECTORY_MODE });
+      // Windows has no such modes; a read-only attribute does not keep entries out of a directory.
+      if (this.platform !== "win32") finalMode = status.mode & 0o7777;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
       // The chosen destination itself may be a link to a directory; nothing below it is followed.
       const existing = root ? await fs.stat(destination) : await fs.lstat(destination);
       if (!existing.isDirectory()) throw new Error(`${destination} exists and is not a directory`);
+      if (this.platform !== "win32" && (existing.mode & FILLING_DIRECTORY_MODE) !== FILLING_DIRECTORY_MODE) {
+        finalMode = existing.mode & 0o7777;
+        await fs.chmod(destination, finalMode | FILLING_DIRECTORY_MODE);
+      }
     }
     const names = (await fs.readdir(source)).filter((name) => !root || !this.skippedAtRoot.has(name)).sort();
     await this.removeStalePartials(destination, new Set(names));
@@ -274,6 +339,7 @@ class TreeCopy {
       const from = join(source, name);
       await this.entry(from, join(destination, name), await fs.lstat(from));
     }
+    if (finalMode !== undefined) await fs.chmod(destination, finalMode);
   }
 
   /** Temporary copies left by an attempt that was cut short; never a name the source itself has. */
@@ -349,14 +415,31 @@ function failureNotice(
   destinations: DataRootTargets | undefined,
   pointerPath: string,
   warnings: string[],
+  from: DataRootTargets | undefined,
 ): string {
   const where =
     destinations === undefined ? "its new location" : `${destinations.userData} and ${destinations.zuvHome}`;
+  if (from === undefined) {
+    return [
+      `${PRODUCT_NAME} could not finish moving its data to ${where}, so it stopped before using it.`,
+      "Nothing was removed from the previous location. The move is tried again at the next start.",
+      `To keep using the previous location instead, delete ${pointerPath}.`,
+      "",
+      ...warnings,
+    ].join("\n");
+  }
   return [
-    `${PRODUCT_NAME} could not finish moving its data to ${where}, so it stopped before using it.`,
-    "Nothing was removed from the previous location. The move is tried again at the next start.",
-    `To keep using the previous location instead, delete ${pointerPath}.`,
+    `${PRODUCT_NAME} could not finish moving its data to ${where}.`,
+    `Your data is untouched at ${from.userData} and ${from.zuvHome}.`,
+    `"${DATA_ROOT_NOTICE_BUTTONS.postpone}" starts with the data there; the move is tried again at the next start.`,
+    `"${DATA_ROOT_NOTICE_BUTTONS.cancel}" stays at the previous location for good; what was copied so far is left where it is.`,
     "",
     ...warnings,
   ].join("\n");
 }
+
+/** The notice's two ways on, in the order of its buttons; the first is the harmless one. */
+export const DATA_ROOT_NOTICE_BUTTONS = {
+  postpone: "Use Previous Location",
+  cancel: "Cancel Move",
+} as const;

@@ -7,6 +7,7 @@
 // Every operation takes the platform, the environment and the launch arguments it works for, and the
 // shell application it asks for paths, so that the Windows and macOS rules run anywhere: paths are
 // built with the platform's own path rules, and a host can map them onto its real file system.
+import { createHash } from "node:crypto";
 import { mkdirSync, realpathSync, rmSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
@@ -26,6 +27,15 @@ export const MAX_POINTER_BYTES = 4096;
 export const MAX_ROOT_LENGTH = 240;
 /** Set to "1" beside a `ZUV_HOME` that the bootstrap wrote, so that it is never mistaken for a pin. */
 export const ZUV_HOME_MANAGED_ENV = "ZUV_HOME_APP_MANAGED";
+/**
+ * Set by a launch whose data-root move could not finish, when the person chose to go on with the data
+ * where it is: it holds the digest of the plan it postpones, so that this run and its relaunches stay
+ * on the plan's previous directories while the plan waits for a later start (a new plan is not
+ * postponed by it).
+ */
+export const DATA_ROOT_MOVE_POSTPONED_ENV = "ZUV_DESKTOP_DATA_ROOT_MOVE_POSTPONED";
+/** A plan is a few hundred bytes; anything far larger is not one. */
+export const MAX_MIGRATION_PLAN_BYTES = 64 * 1024;
 export const ZUV_HOME_ENV = "ZUV_HOME";
 export const USER_DATA_DIR_ARGUMENT = "--user-data-dir=";
 /** The harness home's directory name under the person's home when nothing else names one. */
@@ -152,6 +162,9 @@ export function applyDataRootAtBootstrap(
 ): string | undefined {
   const { pointer, problem } = inspectDataRootPointer(platform, environment, host);
   const defaults = defaultDataRootTargets(platform, environment, host);
+  // A move the person postponed: the trees stay where the plan moves them from.
+  const postponed = postponedDataRootMove(platform, environment, host);
+  if (postponed !== undefined) Object.assign(pointer, postponed);
   if (!userDataPinnedByArgv(argv)) {
     try {
       host.app.setPath("userData", pointer.userData ?? defaults.userData);
@@ -294,6 +307,82 @@ export function relaunchDesktopApp(
   host.app.relaunch();
   const nextTurn = host.nextTurn ?? ((job: () => void) => void setImmediate(job));
   nextTurn(() => host.app.exit(0));
+}
+
+/**
+ * The directories a pending plan moves from, when this process's environment postpones exactly that
+ * plan ({@link DATA_ROOT_MOVE_POSTPONED_ENV}); otherwise undefined.
+ */
+export function postponedDataRootMove(
+  platform: string = process.platform,
+  environment: DataRootEnvironment = process.env,
+  host?: Pick<DataRootHost, "fileSystemPath">,
+): DataRootTargets | undefined {
+  const token = environment[DATA_ROOT_MOVE_POSTPONED_ENV];
+  if (token === undefined || token === "") return undefined;
+  const plan = readDataRootPlan(platform, environment, host);
+  return plan !== undefined && plan.digest === token ? plan.from : undefined;
+}
+
+/** The pending plan's digest and the directories it moves from (valid ones only), or undefined. */
+export function readDataRootPlan(
+  platform: string = process.platform,
+  environment: DataRootEnvironment = process.env,
+  host?: Pick<DataRootHost, "fileSystemPath">,
+): { digest: string; from?: DataRootTargets } | undefined {
+  const dir = dataRootPointerDir(platform, environment);
+  if (dir === undefined) return undefined;
+  const read = readSmallFile(
+    fileSystemPathOf(host)(pathFor(platform).join(dir, DATA_ROOT_MIGRATION_FILENAME)),
+    MAX_MIGRATION_PLAN_BYTES,
+  );
+  if (read.text === undefined) return undefined;
+  const digest = dataRootPlanDigest(read.text);
+  let plan: unknown;
+  try {
+    plan = JSON.parse(read.text);
+  } catch {
+    return { digest };
+  }
+  const from = isRecord(plan) && isRecord(plan.from) ? plan.from : {};
+  const userData = sanitizeDataDir(from.userData, platform);
+  const zuvHome = sanitizeDataDir(from.zuvHome, platform);
+  return userData === undefined || zuvHome === undefined
+    ? { digest }
+    : { digest, from: { userData, zuvHome } };
+}
+
+/** Names one plan's text: a new plan, even for the same directories, has another name. */
+export function dataRootPlanDigest(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex").slice(0, 32);
+}
+
+/**
+ * Cancels a move that could not finish: the pointer names the plan's previous directories again (a
+ * default is left out, as a change leaves it out) and then the plan goes. The copies made so far stay
+ * where they are; nothing at the previous directories was ever changed.
+ */
+export function cancelDataRootMove(
+  from: DataRootTargets,
+  platform: string = process.platform,
+  environment: DataRootEnvironment = process.env,
+  host: DataRootHost = currentDataRootHost(),
+): void {
+  const dir = dataRootPointerDir(platform, environment);
+  if (dir === undefined) return;
+  const p = pathFor(platform);
+  const fsPath = fileSystemPathOf(host);
+  const defaults = defaultDataRootTargets(platform, environment, host);
+  const next = pointerFields({
+    ...(from.userData === defaults.userData ? {} : { userData: from.userData }),
+    ...(from.zuvHome === defaults.zuvHome ? {} : { zuvHome: from.zuvHome }),
+  });
+  // The pointer first: a plan left beside the previous pointer no longer matches and is dropped, while
+  // a pointer left without its plan would start on the incomplete copy.
+  const pointerPath = fsPath(p.join(dir, DATA_ROOT_POINTER_FILENAME));
+  if (next.userData === undefined && next.zuvHome === undefined) rmSync(pointerPath, { force: true });
+  else writeDataRootFile(pointerPath, `${JSON.stringify(next)}\n`);
+  rmSync(fsPath(p.join(dir, DATA_ROOT_MIGRATION_FILENAME)), { force: true });
 }
 
 // --- inner operations --------------------------------------------------------------------------------
@@ -610,4 +699,8 @@ function readSmallFile(file: string, maxBytes: number): { text?: string; problem
     }
     return { problem: `it could not be read: ${messageOf(error)}` };
   }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

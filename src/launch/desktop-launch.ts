@@ -13,8 +13,17 @@ import {
 } from "../evidence/active-run-marker.js";
 import { exportDesktopDiagnostics } from "../evidence/diagnostics-export.js";
 import { readChannelFileText } from "../host/channel-state.js";
-import { applyDataRootAtBootstrap, dataRootHostFor } from "../host/data-root.js";
-import { type DataRootMigrationFailure, runPendingDataRootMigration } from "../host/data-root-migration.js";
+import {
+  applyDataRootAtBootstrap,
+  cancelDataRootMove,
+  DATA_ROOT_MOVE_POSTPONED_ENV,
+  dataRootHostFor,
+} from "../host/data-root.js";
+import {
+  DATA_ROOT_NOTICE_BUTTONS,
+  type DataRootMigrationFailure,
+  runPendingDataRootMigration,
+} from "../host/data-root-migration.js";
 import { createDesktopLifecycleRecorder } from "../evidence/lifecycle-recorder.js";
 import { openDesktopLaunchLogSink } from "../evidence/log-file-sink.js";
 import { maskSecrets } from "../evidence/secret-masking.js";
@@ -117,30 +126,56 @@ export class DesktopLaunch {
   }
 
   /**
-   * A migration whose copy failed left the new directories incomplete. The launch shows the person
-   * why and ends with 1 (no relaunch) before it writes anything there: files it wrote would be taken
-   * for the person's data and skipped by the next launch's copy, which tries again.
+   * A migration whose copy failed left the new directories incomplete, and this launch must not write
+   * anything there: files it wrote would be taken for the person's data and skipped by a later copy. The
+   * notice gives the person the ways on: go on with the data where it is (the default, and the answer to
+   * closing the box or to a box that cannot be shown), the plan kept for a later start; or cancel the
+   * move. Either way the app starts again at once, on the previous directories, which the copy never
+   * changed; a start never ends on this notice alone. Only a plan that cannot be read again leaves no
+   * way on but the notice's own instructions.
    */
   private async endOnIncompleteDataRoot(failure: DataRootMigrationFailure): Promise<void> {
-    const { shell } = this;
+    const { shell, proc } = this;
     const [message, ...detail] = failure.notice.split("\n");
+    const plan = failure.plan;
+    const buttons =
+      plan === undefined ? undefined : [DATA_ROOT_NOTICE_BUTTONS.postpone, DATA_ROOT_NOTICE_BUTTONS.cancel];
+    let choice = 0;
     try {
       await shell.app.whenReady();
-      await shell.dialogs.showMessageBox({
+      const answer = await shell.dialogs.showMessageBox({
         kind: "error",
         title: PRODUCT_NAME,
         message,
         detail: detail.join("\n").trim(),
+        ...(buttons === undefined ? {} : { buttons, defaultIndex: 0, cancelIndex: 0, plainButtons: true }),
       });
+      choice = answer.buttonIndex;
     } catch (error) {
-      await new Promise<void>((resolve) =>
-        this.stderr.write(
-          `${MESSAGE_PREFIX}could not show the data-root migration notice: ${describeCause(error)}\n`,
-          () => resolve(),
-        ),
-      );
+      await this.writeStderr(`could not show the data-root migration notice: ${describeCause(error)}`);
     }
-    shell.app.exit(1);
+    if (plan === undefined) {
+      shell.app.exit(1);
+      return;
+    }
+    const dataRoot = this.options.system?.dataRootHost ?? dataRootHostFor(shell.app);
+    if (choice === 1) {
+      try {
+        cancelDataRootMove(plan.from, shell.platform, proc.env, dataRoot);
+        delete proc.env[DATA_ROOT_MOVE_POSTPONED_ENV];
+      } catch (error) {
+        await this.writeStderr(`could not cancel the data-root move: ${describeCause(error)}`);
+        proc.env[DATA_ROOT_MOVE_POSTPONED_ENV] = plan.digest;
+      }
+    } else {
+      proc.env[DATA_ROOT_MOVE_POSTPONED_ENV] = plan.digest;
+    }
+    shell.app.relaunch();
+    shell.app.exit(0);
+  }
+
+  private writeStderr(text: string): Promise<void> {
+    return new Promise<void>((resolve) => this.stderr.write(`${MESSAGE_PREFIX}${text}\n`, () => resolve()));
   }
 
   /**

@@ -86,6 +86,7 @@ export async function openStartupRecoveryWindow(
           }
         : {}),
       ...(launch.checkpoint ? { healthSnapshot: healthSnapshotOf(launch.checkpoint) } : {}),
+      ...(launch.installStore ? { installRecord: { statePath: launch.installStore.statePath } } : {}),
     });
     launch.openRecoveryWindow = window;
     return await window.run();

@@ -5,15 +5,22 @@
 // What a crash may leave: every change of the record is one whole-file replacement, so a reader sees the
 // old record or the new one; backups are complete before the record that names them is published; a
 // restore writes no profile file before every backup has been checked, and is safe to run again.
-import { randomUUID } from "node:crypto";
-import type { Stats } from "node:fs";
-import { chmod, type FileHandle, lstat, mkdir, open, rm, unlink } from "node:fs/promises";
+import { randomBytes, randomUUID } from "node:crypto";
+import { closeSync, fchmodSync, fstatSync, lstatSync, openSync, readSync, type Stats } from "node:fs";
+import { chmod, lstat, mkdir, rename, rm, unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import { withFileLock, writeFileAtomic } from "@brelwick-ai/zuv-atomic-write";
 import { messageOf } from "../messages.js";
 import { ensurePrivateDirectory, errnoCode } from "../private-state-file.js";
 import { assertDesktopProfileName } from "../profiles/profile-name.js";
-import { currentInstallRecoveryHolder, isInstallRecoveryHolderRunning } from "./install-recovery-holder.js";
+import {
+  currentInstallRecoveryHolder,
+  type InstallRecoveryHolderLock,
+  isInstallRecoveryHolderRunning,
+  openInstallRecoveryHolderLock,
+  removeStaleHolderLock,
+  writerGroupOf,
+} from "./install-recovery-holder.js";
 import {
   BACKUP_DIRECTORY_NAME,
   DESKTOP_INSTALL_RECOVERY_FILES,
@@ -34,7 +41,6 @@ import {
   READ_NO_FOLLOW_FLAGS,
   REPLACED_DIRECTORY_NAME,
   readFileImage,
-  readWithinLimit,
   renderTransaction,
   STATE_DIRECTORY_NAME,
   STATE_FILE_MODE,
@@ -56,8 +62,32 @@ export interface DesktopInstallRecoveryStoreOptions {
   now?: () => number;
   /** The bound on waiting for the record's lock (default {@link INSTALL_RECOVERY_LOCK_TIMEOUT_MS}). */
   lockTimeoutMs?: number;
-  /** The process that `begin` records as running the install (default: this process). */
+  /**
+   * The process that `begin` records as running the install, with what covers its writers. By default
+   * this process, which then keeps a lock file open as its proof until this store seals or rolls the
+   * install back.
+   */
   holder?: InstallRecoveryHolder;
+}
+
+/** Why the record cannot be read; the file is named in the message and in `path`. */
+export type InstallRecoveryStateProblem =
+  "not-regular-file" | "too-large" | "foreign-owner" | "unreadable" | "invalid";
+
+/**
+ * The record at `path` cannot be used as it stands: every operation that reads it refuses, and only
+ * setting it aside (the recovery window offers that) lets the launches go on.
+ */
+export class DesktopInstallRecoveryStateError extends Error {
+  override readonly name = "DesktopInstallRecoveryStateError";
+  constructor(
+    readonly code: InstallRecoveryStateProblem,
+    readonly path: string,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`${PREFIX}${message}`, options);
+  }
 }
 
 export type InstallRecoveryClaim =
@@ -104,6 +134,8 @@ export class DesktopInstallRecoveryStore {
   private readonly now: () => number;
   private readonly lockTimeoutMs: number;
   private readonly holder: InstallRecoveryHolder | undefined;
+  /** The lock files this store holds for the installs it began without a given holder. */
+  private readonly locks = new Map<string, InstallRecoveryHolderLock>();
 
   constructor(options: DesktopInstallRecoveryStoreOptions) {
     const { statePath, profileName, profileDir, generationId } = options;
@@ -158,7 +190,26 @@ export class DesktopInstallRecoveryStore {
       if (transaction.phase !== "prepared" || transaction.createdByGeneration !== this.generationId) {
         throw fail(`plugin install recovery transaction cannot be sealed in phase ${transaction.phase}`);
       }
-      return this.writeState(await this.capturePostImage(transaction, true));
+      const sealed = await this.writeState(await this.capturePostImage(transaction, true));
+      this.releaseLock(transactionId);
+      return sealed;
+    });
+  }
+
+  /**
+   * Names the process group in which the install's writers run (the child this generation started for
+   * it), so that a later launch treats the install as running for as long as a member of that group
+   * runs, also after this process has ended.
+   */
+  async adoptWriterGroup(transactionId: string, group: number): Promise<InstallRecoveryTransaction> {
+    if (!Number.isSafeInteger(group) || group < 2) throw fail("invalid plugin install recovery writer group");
+    return this.withMutationLock(async () => {
+      const transaction = await this.requireTransaction(transactionId);
+      if (transaction.phase !== "prepared" || transaction.createdByGeneration !== this.generationId) {
+        throw fail("plugin install recovery belongs to another generation");
+      }
+      const holder = transaction.holder ?? currentInstallRecoveryHolder();
+      return this.writeState({ ...transaction, holder: { ...holder, ...writerGroupOf(group) } });
     });
   }
 
@@ -179,7 +230,9 @@ export class DesktopInstallRecoveryStore {
         }
         transaction = await this.writeState(await this.capturePostImage(transaction, false));
       }
-      return this.restoreLocked(transaction, failureReason, false);
+      const result = await this.restoreLocked(transaction, failureReason, false);
+      this.releaseLock(transactionId);
+      return result;
     });
   }
 
@@ -298,6 +351,8 @@ export class DesktopInstallRecoveryStore {
       }
       await unlink(this.statePath);
       await rm(this.backupDirectory(transaction.transactionId), { recursive: true, force: true });
+      this.releaseLock(transactionId);
+      removeStaleHolderLock(dirname(this.statePath), transaction.holder);
     });
   }
 
@@ -315,6 +370,7 @@ export class DesktopInstallRecoveryStore {
     const backupDir = this.backupDirectory(transactionId);
     ensurePrivateDirectory(dirname(backupDir), notPrivateDirectory);
     await mkdir(backupDir, { mode: PRIVATE_DIRECTORY_MODE });
+    let lock: InstallRecoveryHolderLock | undefined;
     try {
       const created = await lstat(backupDir);
       if (!created.isDirectory()) {
@@ -348,10 +404,14 @@ export class DesktopInstallRecoveryStore {
         createdAt: this.timestamp(),
         phase: "prepared",
         files: files as unknown as InstallRecoveryTransaction["files"],
-        holder: this.holder ?? currentInstallRecoveryHolder(),
+        holder:
+          this.holder ?? this.ownHolder((lock = openInstallRecoveryHolderLock(dirname(this.statePath)))),
       };
-      return await this.writeState(transaction);
+      const written = await this.writeState(transaction);
+      if (lock !== undefined) this.locks.set(transactionId, lock);
+      return written;
     } catch (error) {
+      lock?.release();
       await rm(backupDir, { recursive: true, force: true }).catch(() => {});
       throw error;
     }
@@ -372,7 +432,14 @@ export class DesktopInstallRecoveryStore {
         return { action: "verify", transaction: await this.writeState(this.verifyingState(transaction)) };
       case "prepared":
         // A terminal's install may still be running while the app relaunches: it is not interrupted.
-        if (transaction.holder !== undefined && isInstallRecoveryHolderRunning(transaction.holder)) {
+        if (
+          transaction.holder !== undefined &&
+          isInstallRecoveryHolderRunning(transaction.holder, {
+            stateDir: dirname(this.statePath),
+            since: transaction.createdAt,
+            now: this.now(),
+          })
+        ) {
           return { action: "deferred", reason: "install-in-progress", transaction };
         }
         return {
@@ -495,6 +562,16 @@ export class DesktopInstallRecoveryStore {
     });
   }
 
+  private ownHolder(lock: InstallRecoveryHolderLock): InstallRecoveryHolder {
+    return currentInstallRecoveryHolder({ lock: lock.name });
+  }
+
+  /** Lets go of the lock of an install this store began, once nothing of it is left to run. */
+  private releaseLock(transactionId: string): void {
+    this.locks.get(transactionId)?.release();
+    this.locks.delete(transactionId);
+  }
+
   private ensureStateDirectory(): void {
     ensurePrivateDirectory(dirname(this.statePath), notPrivateDirectory);
   }
@@ -515,48 +592,7 @@ export class DesktopInstallRecoveryStore {
 
   private async readState(): Promise<InstallRecoveryTransaction | undefined> {
     this.ensureStateDirectory();
-    let before: Stats;
-    try {
-      before = await lstat(this.statePath);
-    } catch (error) {
-      if (errnoCode(error) === "ENOENT") return undefined;
-      throw error;
-    }
-    if (!before.isFile()) throw fail("plugin install recovery state must be a regular file");
-    if (before.size > MAX_STATE_BYTES) throw fail("plugin install recovery state is too large");
-    let handle: FileHandle;
-    try {
-      handle = await open(this.statePath, READ_NO_FOLLOW_FLAGS);
-    } catch (error) {
-      const code = errnoCode(error);
-      if (code === "ENOENT") return undefined;
-      if (code === "ELOOP") throw fail("plugin install recovery state must be a regular file");
-      throw error;
-    }
-    let bytes: Buffer | undefined;
-    try {
-      const opened = await handle.stat();
-      if (!opened.isFile() || opened.dev !== before.dev || opened.ino !== before.ino) {
-        throw fail("plugin install recovery state must be a regular file");
-      }
-      if (opened.size > MAX_STATE_BYTES) throw fail("plugin install recovery state is too large");
-      await handle.chmod(STATE_FILE_MODE);
-      bytes = await readWithinLimit(handle, MAX_STATE_BYTES);
-    } finally {
-      await handle.close();
-    }
-    if (bytes === undefined) throw fail("plugin install recovery state is too large");
-    let value: unknown;
-    try {
-      value = JSON.parse(STRICT_UTF8.decode(bytes));
-    } catch (error) {
-      throw invalidState(error);
-    }
-    try {
-      return parseTransaction(value);
-    } catch (error) {
-      throw invalidState(error);
-    }
+    return readInstallRecoveryStateSync(this.statePath);
   }
 
   private async writeState(transaction: InstallRecoveryTransaction): Promise<InstallRecoveryTransaction> {
@@ -641,6 +677,112 @@ export class DesktopInstallRecoveryStore {
   }
 }
 
+/**
+ * The record at `path`, or undefined when there is none; takes no lock and creates nothing (a readable
+ * record is made private, 0600). Every way in which a file there cannot be used is a
+ * {@link DesktopInstallRecoveryStateError} naming it. Synchronous, for the recovery window's look at it
+ * too: the record is at most 64 KiB.
+ */
+export function readInstallRecoveryStateSync(path: string): InstallRecoveryTransaction | undefined {
+  let before: Stats;
+  try {
+    before = lstatSync(path);
+  } catch (error) {
+    if (errnoCode(error) === "ENOENT") return undefined;
+    throw unreadableState(path, error);
+  }
+  if (!before.isFile()) throw notRegularState(path);
+  if (before.size > MAX_STATE_BYTES) throw tooLargeState(path);
+  if (!ownedByThisUser(before)) throw foreignState(path);
+  let fd: number;
+  try {
+    fd = openSync(path, READ_NO_FOLLOW_FLAGS);
+  } catch (error) {
+    const code = errnoCode(error);
+    if (code === "ENOENT") return undefined;
+    if (code === "ELOOP") throw notRegularState(path);
+    throw unreadableState(path, error);
+  }
+  let bytes: Buffer;
+  try {
+    const opened = fstatSync(fd);
+    if (!opened.isFile() || opened.dev !== before.dev || opened.ino !== before.ino) {
+      throw notRegularState(path);
+    }
+    if (opened.size > MAX_STATE_BYTES) throw tooLargeState(path);
+    if (!ownedByThisUser(opened)) throw foreignState(path);
+    fchmodSync(fd, STATE_FILE_MODE);
+    // One byte past the limit is enough to notice a file that grew after its size was checked.
+    const buffer = Buffer.allocUnsafe(MAX_STATE_BYTES + 1);
+    let total = 0;
+    for (;;) {
+      const read = readSync(fd, buffer, total, buffer.length - total, null);
+      if (read === 0) break;
+      total += read;
+      if (total > MAX_STATE_BYTES) throw tooLargeState(path);
+    }
+    bytes = buffer.subarray(0, total);
+  } catch (error) {
+    if (error instanceof DesktopInstallRecoveryStateError) throw error;
+    throw unreadableState(path, error);
+  } finally {
+    closeSync(fd);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(STRICT_UTF8.decode(bytes));
+  } catch (error) {
+    throw invalidState(path, error);
+  }
+  try {
+    return parseTransaction(value);
+  } catch (error) {
+    throw invalidState(path, error);
+  }
+}
+
+/** What setting a damaged record aside did. */
+export type InstallRecoveryStateSetAside =
+  { readonly changed: true; readonly keptAs: string } | { readonly changed: false };
+
+/**
+ * Moves a record that cannot be read out of the way, under the record's lock, so that the launches go
+ * on as if there were none: it is kept beside it as "state.json.damaged-<time>-<random>" (private to
+ * this user where it can be made so), never deleted. A record that can be read by now, and a missing
+ * one, are left as they are.
+ */
+export async function setDamagedInstallRecoveryStateAside(
+  statePath: string,
+  now: () => number = Date.now,
+): Promise<InstallRecoveryStateSetAside> {
+  const path = resolve(statePath);
+  return withFileLock(
+    path,
+    async (): Promise<InstallRecoveryStateSetAside> => {
+      if (installRecoveryStateProblem(path) === undefined) return { changed: false };
+      const keptAs = `${path}.damaged-${now()}-${randomBytes(3).toString("hex")}`;
+      await rename(path, keptAs);
+      const kept = await lstat(keptAs);
+      if (kept.isFile() || kept.isDirectory()) {
+        await chmod(keptAs, kept.isDirectory() ? PRIVATE_DIRECTORY_MODE : STATE_FILE_MODE).catch(() => {});
+      }
+      return { changed: true, keptAs };
+    },
+    { timeoutMs: INSTALL_RECOVERY_LOCK_TIMEOUT_MS, dirMode: PRIVATE_DIRECTORY_MODE },
+  );
+}
+
+/** Why the record at `statePath` cannot be used, or undefined when it can (or there is none). */
+export function installRecoveryStateProblem(statePath: string): DesktopInstallRecoveryStateError | undefined {
+  try {
+    readInstallRecoveryStateSync(statePath);
+    return undefined;
+  } catch (error) {
+    if (error instanceof DesktopInstallRecoveryStateError) return error;
+    throw error;
+  }
+}
+
 function recoveryPendingState(
   transaction: InstallRecoveryTransaction,
   failureReason: InstallRecoveryFailureReason,
@@ -684,8 +826,54 @@ function notPrivateDirectory(): Error {
   return fail("plugin install recovery directory must be a real directory");
 }
 
-function invalidState(error: unknown): Error {
-  return fail(`invalid plugin install recovery state: ${unprefixed(error)}`);
+function invalidState(path: string, error: unknown): Error {
+  return new DesktopInstallRecoveryStateError(
+    "invalid",
+    path,
+    `invalid plugin install recovery state at ${path}: ${unprefixed(error)}`,
+    { cause: error },
+  );
+}
+
+function notRegularState(path: string): Error {
+  return new DesktopInstallRecoveryStateError(
+    "not-regular-file",
+    path,
+    `plugin install recovery state must be a regular file: ${path}`,
+  );
+}
+
+function tooLargeState(path: string): Error {
+  return new DesktopInstallRecoveryStateError(
+    "too-large",
+    path,
+    `plugin install recovery state is too large: ${path}`,
+  );
+}
+
+function foreignState(path: string): Error {
+  return new DesktopInstallRecoveryStateError(
+    "foreign-owner",
+    path,
+    `plugin install recovery state belongs to another user: ${path}`,
+  );
+}
+
+function unreadableState(path: string, error: unknown): Error {
+  return new DesktopInstallRecoveryStateError(
+    "unreadable",
+    path,
+    `plugin install recovery state cannot be read: ${path}: ${unprefixed(error)}`,
+    { cause: error },
+  );
+}
+
+/**
+ * A private state file is this user's own: one of another user could have been put there by anyone
+ * who may write the directory, and this user could neither keep it private nor replace it safely.
+ */
+function ownedByThisUser(status: Stats): boolean {
+  return typeof process.getuid !== "function" || status.uid === process.getuid();
 }
 
 function unprefixed(error: unknown): string {

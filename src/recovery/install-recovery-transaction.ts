@@ -51,6 +51,8 @@ const LINE_BREAK_OR_NUL = /[\0\r\n]/;
 // ISO 8601 date and time with a zone; the store itself always writes UTC with milliseconds and "Z".
 const DATE_TIME_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/;
 const MAX_HOLDER_START_TIME_LENGTH = 256;
+/** A holder's lock file: a random UUID and ".lock", a plain name inside the holders directory. */
+export const HOLDER_LOCK_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.lock$/;
 
 export const INSTALL_RECOVERY_PHASES = [
   "prepared",
@@ -103,6 +105,18 @@ export interface TrackedFileRecord {
 export interface InstallRecoveryHolder {
   readonly pid: number;
   readonly startTime?: string;
+  /**
+   * The process group the install's writers run in (the package manager and what it starts), where
+   * they have one of their own: while a member runs, the install is still in progress.
+   */
+  readonly group?: number;
+  /** The start time of the group's leader, as `startTime` is written: tells the group from a later one. */
+  readonly groupStartTime?: string;
+  /**
+   * The name of the lock file that the holder keeps open beside the record while it runs (in
+   * "holders"): the proof that a process with the recorded pid is the holder and not a later one.
+   */
+  readonly lock?: string;
 }
 
 export interface InstallRecoveryTransaction {
@@ -369,14 +383,25 @@ function validMismatchedFiles(value: unknown): boolean {
 }
 
 function validHolder(value: unknown): boolean {
-  if (!isRecord(value) || !hasOnlyMembers(value, ["pid", "startTime"])) return false;
+  const members = ["pid", "startTime", "group", "groupStartTime", "lock"];
+  if (!isRecord(value) || !hasOnlyMembers(value, members)) return false;
   if (!isIntegerIn(value.pid, 1, Number.MAX_SAFE_INTEGER)) return false;
+  if ("group" in value && !isIntegerIn(value.group, 2, Number.MAX_SAFE_INTEGER)) return false;
+  if ("lock" in value && (typeof value.lock !== "string" || !HOLDER_LOCK_PATTERN.test(value.lock))) {
+    return false;
+  }
   return (
-    !("startTime" in value) ||
-    (typeof value.startTime === "string" &&
-      value.startTime.length >= 1 &&
-      value.startTime.length <= MAX_HOLDER_START_TIME_LENGTH &&
-      !LINE_BREAK_OR_NUL.test(value.startTime))
+    (!("startTime" in value) || isStartTime(value.startTime)) &&
+    (!("groupStartTime" in value) || isStartTime(value.groupStartTime))
+  );
+}
+
+function isStartTime(value: unknown): boolean {
+  return (
+    typeof value === "string" &&
+    value.length >= 1 &&
+    value.length <= MAX_HOLDER_START_TIME_LENGTH &&
+    !LINE_BREAK_OR_NUL.test(value)
   );
 }
 

@@ -42,8 +42,11 @@ export interface StartupRecoveryDiagnostics {
 /** A repair of state the person could otherwise only mend by editing files. */
 export interface StartupRecoveryRepairOffer {
   repairId: string;
-  /** "plugin-state": a plugin loading state file that cannot be read; "health-snapshot": a snapshot that fails verification. */
-  kind: "plugin-state" | "health-snapshot";
+  /**
+   * "plugin-state": a plugin loading state file that cannot be read; "health-snapshot": a snapshot that
+   * fails verification; "install-record": a plugin install record that cannot be read.
+   */
+  kind: "plugin-state" | "health-snapshot" | "install-record";
   /** The file or directory concerned. */
   target: string;
   /** Why it cannot be used, as text. */

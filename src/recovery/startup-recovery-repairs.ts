@@ -1,7 +1,8 @@
 // Repairs the recovery window offers for state that cannot be used as it stands and that nothing else
 // would ever mend: a plugin loading state file that cannot be read (composition and the recovery
-// controller both refuse it, so every start fails the same way), and a health snapshot that fails
-// verification (every capture, inspection and restore refuses it until it is cleared). Without these a
+// controller both refuse it, so every start fails the same way), a health snapshot that fails
+// verification (every capture, inspection and restore refuses it until it is cleared), and a plugin
+// install record that cannot be read (every start of every profile claims it, and fails). Without these a
 // person could only edit or delete files by hand. Nothing is repaired on its own: the window lists what
 // it found and the person confirms each repair.
 import { randomBytes } from "node:crypto";
@@ -11,6 +12,10 @@ import { withFileLock } from "@brelwick-ai/zuv-atomic-write";
 import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 import { errnoCode, PRIVATE_STATE_DIRECTORY_MODE } from "../private-state-file.js";
 import { readDesktopDisabledBundles } from "../profiles/plugin-bundle-state.js";
+import {
+  installRecoveryStateProblem,
+  setDamagedInstallRecoveryStateAside,
+} from "./install-recovery-store.js";
 import { isDesktopProfileName } from "../profiles/profile-name.js";
 import type { StartupRecoveryRepairOffer } from "./startup-recovery-page-state.js";
 
@@ -30,12 +35,14 @@ export interface StartupRecoveryRepairsOptions {
   /** The plugin loading state files composition reads for the profile (the managed and the recovery file). */
   pluginState?: { readonly profileName: string; readonly statePaths: readonly string[] };
   healthSnapshot?: StartupRecoveryHealthSnapshot;
+  /** The plugin install record every start claims ("state.json" in "plugin-install-recovery"). */
+  installRecord?: { readonly statePath: string };
   /** Milliseconds since the epoch, for the name a reset file is kept under. */
   now?: () => number;
 }
 
 export type StartupRecoveryRepairOutcome =
-  | { kind: "plugin-state"; target: string; changed: true; keptAs: string }
+  | { kind: "plugin-state" | "install-record"; target: string; changed: true; keptAs: string }
   | { kind: "health-snapshot"; target: string; changed: true }
   | { kind: StartupRecoveryRepairOffer["kind"]; target: string; changed: false };
 
@@ -67,6 +74,11 @@ export class StartupRecoveryRepairs {
       if (problem !== undefined)
         offers.push(this.#offer("health-snapshot", snapshot.snapshotDirectory, problem));
     }
+    const installRecord = this.#options.installRecord;
+    if (installRecord !== undefined) {
+      const problem = installRecordProblem(installRecord.statePath);
+      if (problem !== undefined) offers.push(this.#offer("install-record", installRecord.statePath, problem));
+    }
     this.#offers = offers;
     return offers.map((offer) => ({ ...offer }));
   }
@@ -85,6 +97,13 @@ export class StartupRecoveryRepairs {
   async apply(repairId: string): Promise<StartupRecoveryRepairOutcome> {
     const offer = this.offer(repairId);
     if (offer === undefined) throw new Error(`${MESSAGE_PREFIX}this recovery repair is no longer available`);
+    if (offer.kind === "install-record") {
+      // Kept beside the record, under its lock, like a plugin state file; the next claim finds none.
+      const setAside = await setDamagedInstallRecoveryStateAside(offer.target, this.#now);
+      return setAside.changed
+        ? { kind: offer.kind, target: offer.target, changed: true, keptAs: setAside.keptAs }
+        : { kind: offer.kind, target: offer.target, changed: false };
+    }
     if (offer.kind === "health-snapshot") {
       const snapshot = this.#options.healthSnapshot!;
       if (snapshotProblem(snapshot) === undefined)
@@ -137,6 +156,16 @@ function pluginStateProblem(statePath: string, profileName: string): string | un
   } catch (error) {
     if (!realDirectory(dirname(statePath)) || !present(statePath)) return undefined;
     return messageOf(error);
+  }
+}
+
+/** Why the install record cannot be read, when it stands in a real directory; nothing when it can. */
+function installRecordProblem(statePath: string): string | undefined {
+  if (!realDirectory(dirname(statePath))) return undefined;
+  try {
+    return installRecoveryStateProblem(statePath)?.message;
+  } catch {
+    return undefined;
   }
 }
 

@@ -103,6 +103,8 @@ export interface StartupRecoveryWindowOptions {
   pluginState?: { readonly profileName: string; readonly statePaths: readonly string[] };
   /** The profile's health snapshot: one that fails verification is offered for clearing. */
   healthSnapshot?: StartupRecoveryHealthSnapshot;
+  /** The plugin install record: one that cannot be read is offered for setting aside. */
+  installRecord?: { readonly statePath: string };
   /** The page to load; the packaged recovery page unless a test names another. */
   pagePath?: string;
   /** Runs a program to its end (the macOS text-editor hand-off); a failed run rejects. */
@@ -144,6 +146,9 @@ const WINDOW_COPY = {
       "The damaged healthy-configuration snapshot was removed. The next healthy start saves a new one.",
     repairNotNeededTitle: "Nothing to repair",
     repairNotNeededBody: "This can be read again, so nothing was changed.",
+    installRecordSetAsideTitle: "Plugin install record set aside",
+    installRecordSetAsideBody: (path: string) =>
+      `The damaged record was kept as ${path}. The install it described is no longer checked or rolled back. Restart ZUV Desktop to continue.`,
   },
   zh: {
     title: "ZUV Desktop 恢复",
@@ -165,6 +170,9 @@ const WINDOW_COPY = {
     snapshotClearedBody: "已删除损坏的健康配置快照。下一次正常启动会保存新的快照。",
     repairNotNeededTitle: "无需修复",
     repairNotNeededBody: "该项目已可以正常读取，未做任何改动。",
+    installRecordSetAsideTitle: "插件安装记录已移开",
+    installRecordSetAsideBody: (path: string) =>
+      `损坏的记录已保留为 ${path}。它所记录的安装不再被校验或回滚。请重新启动 ZUV Desktop。`,
   },
 } as const;
 
@@ -252,6 +260,7 @@ export class DesktopStartupRecoveryWindow {
     this.#repairs = new StartupRecoveryRepairs({
       pluginState: options.pluginState,
       healthSnapshot: options.healthSnapshot,
+      installRecord: options.installRecord,
     });
   }
 
@@ -476,6 +485,15 @@ export class DesktopStartupRecoveryWindow {
         tone: "success",
         title: this.#copy.stateResetTitle,
         body: this.#copy.stateResetBody(outcome.keptAs),
+      };
+      this.#restartReady = true;
+      return;
+    }
+    if (outcome.kind === "install-record") {
+      this.#notice = {
+        tone: "success",
+        title: this.#copy.installRecordSetAsideTitle,
+        body: this.#copy.installRecordSetAsideBody(outcome.keptAs),
       };
       this.#restartReady = true;
       return;

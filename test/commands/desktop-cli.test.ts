@@ -3,12 +3,16 @@ import { existsSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
-  CapturedDesktopCliExit,
   type DesktopCliProcess,
   runDesktopZuvCli,
   withDefaultDesktopProfile,
   ZUV_CLI_ENTRY_URL,
 } from "../../src/commands/desktop-cli.js";
+import type {
+  DesktopCliWorker,
+  DesktopCliWorkerExit,
+  DesktopCliWorkerStart,
+} from "../../src/commands/desktop-cli-worker.js";
 import { useTempDir } from "../helpers/temp-dir.js";
 import {
   AFTER,
@@ -24,13 +28,9 @@ import { DESKTOP_CLI, runPinnedNode } from "./desktop-cli-fixtures.js";
 const tempDir = useTempDir("desktop-cli");
 const ARGV0 = ["/opt/orbanta/orbanta", "/opt/orbanta/lib/commands/desktop-cli.js"];
 
-/** The process as the bootstrap sees it; `exits` records calls of the real exit function. */
+/** The process as the bootstrap sees it: its exit code and the interrupting signals. */
 class FakeProcess extends EventEmitter implements DesktopCliProcess {
   exitCode: number | string | undefined = undefined;
-  readonly exits: unknown[] = [];
-  exit = ((code?: number | string | null) => {
-    this.exits.push(code);
-  }) as DesktopCliProcess["exit"];
 }
 
 interface Seen {
@@ -40,13 +40,12 @@ interface Seen {
   phase: string | undefined;
 }
 
-/** A loader standing in for the harness command line: it records what it was given, then does `act`. */
+/** A loader standing in for the harness command line run in the bootstrap's own process. */
 function harness(
   world: RecoveryWorld | undefined,
   seen: Seen[],
   argv: string[],
   env: Record<string, string | undefined>,
-  act: () => unknown = () => {},
 ) {
   return async (url: string) => {
     seen.push({
@@ -55,8 +54,59 @@ function harness(
       env: { ...env },
       phase: world && existsSync(world.statePath) ? readState(world).phase : undefined,
     });
-    return act();
   };
+}
+
+interface FakeWorkerRun {
+  /** Runs once the bootstrap let the worker go; answers how the worker ended. */
+  command?: (signals: NodeJS.Signals[]) => DesktopCliWorkerExit | Promise<DesktopCliWorkerExit>;
+  /** What `endGroup` answers (false: a member of the group still runs). */
+  groupEnds?: boolean;
+}
+
+/**
+ * A worker standing in for the harness command line's own process: it records what it was given and
+ * the record's phase when it was let go, then ends as `command` says.
+ */
+function fakeWorker(
+  world: RecoveryWorld,
+  seen: Seen[],
+  run: FakeWorkerRun = {},
+): DesktopCliWorkerStart & { signals: NodeJS.Signals[]; abandoned: boolean } {
+  const signals: NodeJS.Signals[] = [];
+  const start = (async (request) => {
+    let release!: (go: boolean) => void;
+    const released = new Promise<boolean>((resolve) => (release = resolve));
+    const exited = released.then(async (go): Promise<DesktopCliWorkerExit> => {
+      if (!go) return { exitCode: 1, signal: null };
+      seen.push({
+        url: ZUV_CLI_ENTRY_URL,
+        args: [...request.args],
+        env: { ...request.environment },
+        phase: existsSync(world.statePath) ? readState(world).phase : undefined,
+      });
+      return (await run.command?.(signals)) ?? { exitCode: 0, signal: null };
+    });
+    const worker: DesktopCliWorker = {
+      pid: 4242,
+      group: 4242,
+      go: () => release(true),
+      abandon: () => {
+        start.abandoned = true;
+        release(false);
+      },
+      signal: (signal) => void signals.push(signal),
+      exited,
+      endGroup: async () => {
+        await exited;
+        return run.groupEnds ?? true;
+      },
+    };
+    return worker;
+  }) as DesktopCliWorkerStart & { signals: NodeJS.Signals[]; abandoned: boolean };
+  start.signals = signals;
+  start.abandoned = false;
+  return start;
 }
 
 describe("withDefaultDesktopProfile", () => {
@@ -187,7 +237,10 @@ describe("runDesktopZuvCli hand-offs and arguments", () => {
     };
     const argv = [...ARGV0, ...row.args];
     const seen: Seen[] = [];
-    const run = runDesktopZuvCli(env, harness(world, seen, argv, env), argv, new FakeProcess());
+    const run = runDesktopZuvCli(env, harness(world, seen, argv, env), argv, {
+      process: new FakeProcess(),
+      startWorker: fakeWorker(world, seen),
+    });
     if (row.error !== undefined) {
       await expect(run).rejects.toThrow(row.error);
       expect(seen).toEqual([]);
@@ -209,87 +262,29 @@ describe("runDesktopZuvCli hand-offs and arguments", () => {
 });
 
 describe("runDesktopZuvCli inside a transaction", () => {
-  type End = (host: FakeProcess) => unknown;
-  const fromCallback = (host: FakeProcess, code: number) =>
-    new Promise<never>(() => {
-      // The way an exit from a timer reaches the process: the thrown capture becomes an uncaught exception.
-      setTimeout(() => {
-        try {
-          host.exit(code);
-        } catch (error) {
-          host.emit("uncaughtException", error);
-        }
-      });
-    });
-  const rows: Array<{
-    case: string;
-    end: End;
-    sealed: boolean;
-    exitCode?: number | string;
-    exits?: unknown[];
-    rejects?: string;
-  }> = [
-    { case: "returns", end: () => {}, sealed: true },
-    { case: "sets exit code 0", end: (host) => (host.exitCode = 0), sealed: true, exitCode: 0 },
-    { case: "calls exit(0)", end: (host) => host.exit(0), sealed: true, exitCode: 0 },
-    { case: "calls exit(3)", end: (host) => host.exit(3), sealed: false, exitCode: 3 },
-    {
-      case: "calls exit() after setting exit code 5",
-      end: (host) => {
-        host.exitCode = 5;
-        host.exit();
-      },
-      sealed: false,
-      exitCode: 5,
-    },
-    { case: 'calls exit("7")', end: (host) => host.exit("7"), sealed: false, exitCode: 7 },
-    { case: "calls exit(2.5)", end: (host) => host.exit(2.5 as never), sealed: false, exitCode: 1 },
-    { case: "sets exit code 4 and returns", end: (host) => (host.exitCode = 4), sealed: false, exitCode: 4 },
-    {
-      case: "throws",
-      end: () => {
-        throw new Error("harness exploded");
-      },
-      sealed: false,
-      rejects: "harness exploded",
-    },
-    {
-      case: "calls exit(3) from a timer",
-      end: (host) => fromCallback(host, 3),
-      sealed: false,
-      exitCode: 3,
-      exits: [3],
-    },
-    {
-      case: "calls exit(0) from a timer",
-      end: (host) => fromCallback(host, 0),
-      sealed: true,
-      exitCode: 0,
-      exits: [0],
-    },
-  ];
+  const protectedAdd = (world: RecoveryWorld) => ({
+    env: { ZUV_HOME: world.home, ZUV_DESKTOP_INSTALL_RECOVERY_STATE_PATH: world.statePath },
+    argv: [...ARGV0, "plugin", "--profile", "work", "add", "notes"],
+  });
+  const installs = (world: RecoveryWorld, exit: DesktopCliWorkerExit) => () => {
+    writeProfileFiles(world.profileDir, AFTER);
+    return exit;
+  };
 
-  it.each(rows)("a harness that $case", async (row) => {
+  it.each<{ case: string; exit: DesktopCliWorkerExit; sealed: boolean; code: number }>([
+    { case: "exits 0", exit: { exitCode: 0, signal: null }, sealed: true, code: 0 },
+    { case: "exits 3", exit: { exitCode: 3, signal: null }, sealed: false, code: 3 },
+    { case: "is killed", exit: { exitCode: null, signal: "SIGKILL" }, sealed: false, code: 137 },
+  ])("a command that $case is sealed or rolled back, and its code is the process's", async (row) => {
     const world = makeRecoveryWorld(tempDir());
     const host = new FakeProcess();
-    const env = { ZUV_HOME: world.home, ZUV_DESKTOP_INSTALL_RECOVERY_STATE_PATH: world.statePath };
-    const argv = [...ARGV0, "plugin", "--profile", "work", "add", "notes"];
+    const { env, argv } = protectedAdd(world);
     const seen: Seen[] = [];
-    const run = runDesktopZuvCli(
-      env,
-      harness(world, seen, argv, env, () => {
-        writeProfileFiles(world.profileDir, AFTER);
-        return row.end(host);
-      }),
-      argv,
-      host,
-    );
-    if (row.rejects) await expect(run).rejects.toThrow(row.rejects);
-    else await run;
+    const startWorker = fakeWorker(world, seen, { command: installs(world, row.exit) });
+    await runDesktopZuvCli(env, async () => {}, argv, { process: host, startWorker });
 
     expect(seen[0].phase).toBe("prepared");
-    expect(host.exitCode).toBe(row.exitCode);
-    expect(host.exits).toEqual(row.exits ?? []);
+    expect(host.exitCode).toBe(row.code);
     if (row.sealed) {
       expect(readState(world).phase).toBe("awaiting-restart");
       expect(readProfileFiles(world.profileDir)).toEqual(AFTER);
@@ -300,84 +295,84 @@ describe("runDesktopZuvCli inside a transaction", () => {
     }
   });
 
-  it("ends the process after a failure thrown from a callback, once the install is rolled back", async () => {
+  it("names the worker's group and a lock file it holds as the record's holder", async () => {
+    const world = makeRecoveryWorld(tempDir());
+    const { env, argv } = protectedAdd(world);
+    let holder: Record<string, unknown> | undefined;
+    let lockPresent = false;
+    const startWorker = fakeWorker(world, [], {
+      command: () => {
+        holder = readState(world).holder as unknown as Record<string, unknown>;
+        lockPresent = existsSync(join(world.stateDir, "holders", String(holder.lock)));
+        return { exitCode: 0, signal: null };
+      },
+    });
+    await runDesktopZuvCli(env, async () => {}, argv, { process: new FakeProcess(), startWorker });
+    expect(holder).toMatchObject({ pid: process.pid, group: 4242, lock: expect.stringMatching(/\.lock$/) });
+    expect(lockPresent).toBe(true);
+    // Released once the install is settled.
+    expect(readdirSync(join(world.stateDir, "holders"))).toEqual([]);
+  });
+
+  it("passes an interruption on to the command and rolls the install back before it ends", async () => {
     const world = makeRecoveryWorld(tempDir());
     const host = new FakeProcess();
-    const env = { ZUV_HOME: world.home, ZUV_DESKTOP_INSTALL_RECOVERY_STATE_PATH: world.statePath };
-    const argv = [...ARGV0, "plugin", "--profile", "work", "add", "notes"];
-    const load = async () => {
-      writeProfileFiles(world.profileDir, AFTER);
-      setTimeout(() => host.emit("uncaughtException", new Error("callback exploded")));
-      return new Promise<never>(() => {});
-    };
-    await expect(runDesktopZuvCli(env, load, argv, host)).rejects.toThrow("callback exploded");
+    const { env, argv } = protectedAdd(world);
+    const startWorker = fakeWorker(world, [], {
+      command: async (signals) => {
+        writeProfileFiles(world.profileDir, AFTER);
+        host.emit("SIGINT", "SIGINT");
+        expect(signals).toEqual(["SIGINT"]);
+        return { exitCode: null, signal: "SIGINT" };
+      },
+    });
+    await runDesktopZuvCli(env, async () => {}, argv, { process: host, startWorker });
+    expect(host.exitCode).toBe(130);
     expect(readProfileFiles(world.profileDir)).toEqual(BEFORE);
-    await new Promise((tick) => setImmediate(tick));
-    expect(host.exits).toEqual([undefined]);
+    expect(host.listenerCount("SIGINT")).toBe(0);
+  });
+
+  it("seals and restores nothing while a member of the command's group still runs", async () => {
+    const world = makeRecoveryWorld(tempDir());
+    const { env, argv } = protectedAdd(world);
+    const startWorker = fakeWorker(world, [], {
+      command: installs(world, { exitCode: 1, signal: null }),
+      groupEnds: false,
+    });
+    await expect(
+      runDesktopZuvCli(env, async () => {}, argv, { process: new FakeProcess(), startWorker }),
+    ).rejects.toThrow("zuv-desktop: the install's package manager did not end");
+    expect(readState(world).phase).toBe("prepared");
+    expect(readProfileFiles(world.profileDir)).toEqual(AFTER);
   });
 
   it("rolls back and reports the seal's failure when the command removed package.json", async () => {
     const world = makeRecoveryWorld(tempDir());
-    const env = { ZUV_HOME: world.home, ZUV_DESKTOP_INSTALL_RECOVERY_STATE_PATH: world.statePath };
-    const argv = [...ARGV0, "plugin", "--profile", "work", "add", "notes"];
-    const load = async () => rmSync(join(world.profileDir, "package.json"));
-    await expect(runDesktopZuvCli(env, load, argv, new FakeProcess())).rejects.toThrow(
-      "installed profile package.json is unavailable",
-    );
+    const { env, argv } = protectedAdd(world);
+    const startWorker = fakeWorker(world, [], {
+      command: () => {
+        rmSync(join(world.profileDir, "package.json"));
+        return { exitCode: 0, signal: null };
+      },
+    });
+    await expect(
+      runDesktopZuvCli(env, async () => {}, argv, { process: new FakeProcess(), startWorker }),
+    ).rejects.toThrow("installed profile package.json is unavailable");
     expect(readProfileFiles(world.profileDir)).toEqual(BEFORE);
     expect(existsSync(world.statePath)).toBe(false);
   });
 
-  it("rolls back when the loader itself throws at once", async () => {
-    const world = makeRecoveryWorld(tempDir());
-    const env = { ZUV_HOME: world.home, ZUV_DESKTOP_INSTALL_RECOVERY_STATE_PATH: world.statePath };
-    const argv = [...ARGV0, "plugin", "--profile", "work", "add", "notes"];
-    const load = () => {
-      writeProfileFiles(world.profileDir, AFTER);
-      throw new Error("no loader");
-    };
-    await expect(runDesktopZuvCli(env, load, argv, new FakeProcess())).rejects.toThrow("no loader");
-    expect(readProfileFiles(world.profileDir)).toEqual(BEFORE);
-    expect(existsSync(world.statePath)).toBe(false);
-  });
-
-  it("does not run the harness when the transaction cannot begin", async () => {
+  it("does not let the command run when the transaction cannot begin", async () => {
     const world = makeRecoveryWorld(tempDir());
     rmSync(join(world.profileDir, "package.json"));
-    const env = { ZUV_HOME: world.home, ZUV_DESKTOP_INSTALL_RECOVERY_STATE_PATH: world.statePath };
-    const argv = [...ARGV0, "plugin", "--profile", "work", "add", "notes"];
-    let ran = false;
-    const load = async () => {
-      ran = true;
-    };
-    await expect(runDesktopZuvCli(env, load, argv, new FakeProcess())).rejects.toThrow(
-      "active profile package.json is unavailable",
-    );
-    expect(ran).toBe(false);
-  });
-
-  it("throws its capture, not the real exit, for as long as the command runs", async () => {
-    const world = makeRecoveryWorld(tempDir());
-    const host = new FakeProcess();
-    const env = { ZUV_HOME: world.home, ZUV_DESKTOP_INSTALL_RECOVERY_STATE_PATH: world.statePath };
-    const argv = [...ARGV0, "plugin", "--profile", "work", "add", "notes"];
-    let thrown: unknown;
-    await runDesktopZuvCli(
-      env,
-      async () => {
-        try {
-          host.exit(0);
-        } catch (error) {
-          thrown = error;
-        }
-      },
-      argv,
-      host,
-    );
-    expect(thrown).toBeInstanceOf(CapturedDesktopCliExit);
-    expect((thrown as CapturedDesktopCliExit).code).toBe(0);
-    host.exit(9);
-    expect(host.exits).toEqual([9]);
+    const { env, argv } = protectedAdd(world);
+    const seen: Seen[] = [];
+    const startWorker = fakeWorker(world, seen);
+    await expect(
+      runDesktopZuvCli(env, async () => {}, argv, { process: new FakeProcess(), startWorker }),
+    ).rejects.toThrow("active profile package.json is unavailable");
+    expect(seen).toEqual([]);
+    expect(startWorker.abandoned).toBe(true);
   });
 });
 

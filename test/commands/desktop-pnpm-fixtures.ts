@@ -106,7 +106,7 @@ export interface ScriptedChild extends DesktopPnpmChild {
 }
 
 export function scriptedSubprocess(
-  options: { pipes?: boolean; onSpawn?: (child: ScriptedChild) => void } = {},
+  options: { pipes?: boolean; onSpawn?: (child: ScriptedChild) => void; pid?: number } = {},
 ) {
   const children: ScriptedChild[] = [];
   const subprocess: DesktopPnpmSubprocess = {
@@ -123,6 +123,7 @@ export function scriptedSubprocess(
       let terminations = 0;
       const pipes = options.pipes ?? true;
       const child: ScriptedChild = {
+        ...(options.pid === undefined ? {} : { pid: options.pid }),
         request,
         get terminations() {
           return terminations;

@@ -410,6 +410,23 @@ describe("the settle step of a protected install", () => {
     return { ...context, operation };
   };
 
+  it.runIf(process.platform !== "win32")(
+    "names the child's process group in the record before it seals, as the writers to wait for",
+    async () => {
+      const context = await scripted({}, { pid: 4242 });
+      const operation = await context.service.installPlugin({
+        invokingDir: context.world.dir,
+        recovery: REQUEST,
+      });
+      await expect
+        .poll(() => readState(context.world).holder)
+        .toMatchObject({ pid: process.pid, group: 4242 });
+      finish(context.children[0]);
+      await operation.done;
+      expect(readState(context.world)).toMatchObject({ phase: "awaiting-restart", holder: { group: 4242 } });
+    },
+  );
+
   it("seals before it reports success", async () => {
     const { world, children, operation } = await installing();
     writeProfileFiles(world.profileDir, AFTER);

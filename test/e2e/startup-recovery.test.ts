@@ -5,6 +5,7 @@
 // person would (select all, copy) and follows its links with the keyboard.
 import {
   chmodSync,
+  chownSync,
   existsSync,
   mkdirSync,
   readdirSync,
@@ -71,6 +72,7 @@ const LINKS = new Set([
   "Restore verified backups",
   "Reset",
   "Clear",
+  "Set aside",
 ]);
 
 /** Starts the app on the virtual display, with a stand-in opener that records what it is asked to open. */
@@ -304,6 +306,44 @@ describe("a failure the checkpoint cannot repair", () => {
 
     const done = await pageLines(id, (text) => text.includes("The plugin is now marked disabled."));
     expect(readFileSync(recoveryState, "utf8")).toContain("notes-bundle");
+    follow(id, done, done.indexOf("Restart ZUV Desktop"));
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+    expect(await relaunchedStart(app, failed.runId)).toMatchObject({ eventName: "startup.run.completed" });
+    await endRelaunched(app);
+  }, 240_000);
+});
+
+describe("a plugin install record of another user", () => {
+  it("stops the start at install recovery; the recovery window sets the record aside and the relaunched start goes on", async () => {
+    const dirs = makeAppDirs();
+    writeSettings(dirs, COMPATIBILITY_SETTINGS);
+    const stateDir = join(dirs.userData, "plugin-install-recovery");
+    mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+    const statePath = join(stateDir, "state.json");
+    writeFileSync(statePath, "{}\n", { mode: 0o644 });
+    chownSync(statePath, 65_534, 65_534);
+
+    app = startOnDisplay(dirs);
+    const failed = await app.settled(90_000);
+    expect(failed).toMatchObject({
+      eventName: "startup.run.failed",
+      details: { finalStage: "install-recovery" },
+    });
+    expect(app.stderr()).toContain(
+      `zuv-plugin-desktop: plugin install recovery state belongs to another user: ${statePath}`,
+    );
+    const id = await recoveryWindowId();
+    const lines = await pageLines(id, (text) => text.includes("Plugin install record"));
+    expect(lines).toContain(statePath);
+    follow(id, lines, lines.indexOf("Set aside"));
+    const confirm = await pageLines(id, (text) => text.includes("Set this install record aside?"));
+    follow(id, confirm, confirm.indexOf("Set aside"));
+
+    const done = await pageLines(id, (text) => text.includes("Plugin install record set aside"));
+    const kept = readdirSync(stateDir).filter((name) => name.startsWith("state.json.damaged-"));
+    expect(kept).toHaveLength(1);
+    expect(statSync(join(stateDir, kept[0])).mode & 0o777).toBe(0o600);
+    expect(existsSync(statePath)).toBe(false);
     follow(id, done, done.indexOf("Restart ZUV Desktop"));
     expect(await app.exited).toEqual({ code: 0, signal: null });
     expect(await relaunchedStart(app, failed.runId)).toMatchObject({ eventName: "startup.run.completed" });

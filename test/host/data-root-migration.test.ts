@@ -1,6 +1,7 @@
 import { execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
 import {
+  chmodSync,
   existsSync,
   lstatSync,
   mkdirSync,
@@ -204,8 +205,14 @@ describe("the migration at the next launch", () => {
       `data-root migration could not copy desktop data: ${path.join(move.newUserData, "logs")} exists and is not a directory`,
     ]);
     expect(report.failure?.pointerPath).toBe(path.join(move.world.pointerDir!, "data-root.txt"));
-    expect(report.failure?.notice).toContain("Nothing was removed from the previous location");
-    expect(report.failure?.notice).toContain(`delete ${report.failure?.pointerPath}`);
+    expect(report.failure?.notice).toContain(
+      `Your data is untouched at ${move.oldUserData} and ${move.oldHome}.`,
+    );
+    // What the notice's choices act on: the plan's own name and where the data still is.
+    expect(report.failure?.plan).toEqual({
+      digest: expect.stringMatching(/^[0-9a-f]{32}$/),
+      from: { userData: move.oldUserData, zuvHome: move.oldHome },
+    });
     expect(move.world.planText()).toBeDefined();
     expect(treeOf(move.newHome)).toEqual({ ...sources.home, "settings.yaml": "the new home's own" });
 
@@ -282,8 +289,48 @@ describe("the migration at the next launch", () => {
   });
 });
 
+describe("a read-only folder in a tree that moves", () => {
+  it("arrives whole with its own mode, for a person who is not root, and the source is untouched", async () => {
+    const root = tempDir();
+    const move = savedMove(root);
+    writeTree(move.oldHome, {
+      "profiles/work/vendor/README": "read me",
+      "profiles/work/vendor/pinned/lock": "pinned",
+    });
+    const vendor = path.join(move.oldHome, "profiles", "work", "vendor");
+    chmodSync(path.join(vendor, "pinned"), 0o555);
+    chmodSync(vendor, 0o555);
+    const sources = sourcesOf(move);
+    // The person's own machine: every tree theirs, and the copy runs as them (root writes anywhere).
+    execFileSync("chown", ["-R", "65534:65534", root]);
+    chmodSync(root, 0o755);
+
+    const script = `
+      import { runPendingDataRootMigration } from ${JSON.stringify(COMPILED_MIGRATION)};
+      const env = ${JSON.stringify(move.world.env)};
+      const userData = ${JSON.stringify(move.newUserData)};
+      const host = { app: { getPath: (name) => (name === "userData" ? userData : env.HOME) } };
+      process.stdout.write(JSON.stringify(await runPendingDataRootMigration("darwin", env, host)));`;
+    const child = spawn(NODE, ["--input-type=module", "-e", script], {
+      uid: 65_534,
+      gid: 65_534,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let output = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+    await once(child, "exit");
+    expect(JSON.parse(output)).toEqual({ warnings: [] });
+
+    expectMoved(move, sources);
+    const moved = path.join(move.newHome, "profiles", "work", "vendor");
+    expect(statSync(moved).mode & 0o777).toBe(0o555);
+    expect(statSync(path.join(moved, "pinned")).mode & 0o777).toBe(0o555);
+    expect(statSync(vendor).mode & 0o777).toBe(0o555);
+  });
+});
+
 describe("a migration killed part way", () => {
-  const MUTATING = ["mkdir", "copyFile", "utimes", "rename", "symlink", "unlink"] as const;
+  const MUTATING = ["mkdir", "chmod", "copyFile", "utimes", "rename", "symlink", "unlink"] as const;
 
   /** The real file system with every mutating call counted. */
   function counted(onCall: (name: string, args: unknown[]) => void): DataRootMigrationFileSystem {

@@ -134,49 +134,94 @@ describe("the data root at launch", () => {
     expect(existsSync(join(root, "pointed"))).toBe(false);
   });
 
-  it("a failed copy shows the person a message box and exits 1 without writing under the new trees", async () => {
-    const root = tempDir();
+  /** A saved move whose copy fails: something at the new place stands where a directory has to go. */
+  function failingMove(root: string) {
     const mac = macMachine(root);
     const from = { userData: join(root, "old", "desktop"), zuvHome: join(root, "old", "zuv") };
     const to = { userData: join(root, "new", "desktop"), zuvHome: join(root, "new", "zuv") };
     mkdirSync(join(from.userData, "logs"), { recursive: true });
     writeFileSync(join(from.userData, "logs", "old.log"), "earlier run\n");
     mkdirSync(join(from.userData, "profile-selection"));
-    writeFileSync(join(from.userData, "profile-selection", "state.json"), '{"version":1,"active":"work"}');
+    writeFileSync(join(from.userData, "profile-selection", "state.json"), '{"version":1,"active":"desktop"}');
     writeSettings(from.zuvHome);
-    // Something at the new place stands where a directory of the old tree has to go.
     mkdirSync(to.userData, { recursive: true });
     writeFileSync(join(to.userData, "profile-selection"), "not a directory");
     mkdirSync(mac.pointerDir, { recursive: true });
     const pointerPath = join(mac.pointerDir, "data-root.txt");
+    const planPath = join(mac.pointerDir, "data-root-migration.json");
     writeFileSync(pointerPath, `${JSON.stringify(to)}\n`);
-    writeFileSync(join(mac.pointerDir, "data-root-migration.json"), JSON.stringify({ from, to }, null, 2));
+    writeFileSync(planPath, JSON.stringify({ from, to }, null, 2));
+    /** Only what the copy placed is under the new trees: nothing of a launch. */
+    const expectNewTreesUntouchedByLaunches = () => {
+      expect(readdirSync(to.userData).sort()).toEqual(["logs", "profile-selection"]);
+      expect(readdirSync(join(to.userData, "logs"))).toEqual(["old.log"]);
+      expect(readdirSync(to.zuvHome)).toEqual(["settings.yaml"]);
+    };
+    return { mac, from, to, pointerPath, planPath, expectNewTreesUntouchedByLaunches };
+  }
 
-    const l = mac.launch();
-    expect(await l.exited()).toEqual({ code: 1, windowOpen: false });
+  /** The failing launch: the person answers the notice with the button at `answer`; it relaunches. */
+  async function answeredFailure(move: ReturnType<typeof failingMove>, answer: number | "cancel") {
+    const l = move.mac.launch();
+    l.shell.queueDialogAnswers(answer);
+    expect(await l.exited()).toEqual({ code: 0, windowOpen: false });
     await l.running;
-    expect(l.shell.lifecycle.relaunchRequested).toBe(false);
-
-    const warning = l
-      .stderr()
-      .match(/zuv-plugin-desktop: (data-root migration could not copy desktop data: .*)\n/);
-    expect(warning).not.toBeNull();
+    expect(l.shell.lifecycle.relaunchRequested).toBe(true);
     expect(l.shell.messageBoxes).toHaveLength(1);
-    const box = l.shell.messageBoxes[0].options;
+    return { l, box: l.shell.messageBoxes[0].options };
+  }
+
+  it("a failed copy asks the person; going on with the data where it is relaunches there and keeps the move for the next start", async () => {
+    const move = failingMove(tempDir());
+    const { from, to } = move;
+    const { l, box } = await answeredFailure(move, "cancel");
     expect(box).toMatchObject({
       kind: "error",
-      message: `Orbanta Desktop could not finish moving its data to ${to.userData} and ${to.zuvHome}, so it stopped before using it.`,
+      message: `Orbanta Desktop could not finish moving its data to ${to.userData} and ${to.zuvHome}.`,
+      buttons: ["Use Previous Location", "Cancel Move"],
+      defaultIndex: 0,
+      cancelIndex: 0,
     });
-    expect(box.detail).toContain(`delete ${pointerPath}`);
-    expect(box.detail).toContain(warning?.[1]);
+    expect(box.detail).toContain(`Your data is untouched at ${from.userData} and ${from.zuvHome}.`);
+    expect(box.detail).toMatch(/data-root migration could not copy desktop data: /);
+    move.expectNewTreesUntouchedByLaunches();
 
-    // Only what the copy placed is there: no log, journal, marker or profile of this launch.
-    expect(readdirSync(to.userData).sort()).toEqual(["logs", "profile-selection"]);
-    expect(readdirSync(join(to.userData, "logs"))).toEqual(["old.log"]);
-    expect(readdirSync(to.zuvHome)).toEqual(["settings.yaml"]);
-    // The next launch tries again; the sources are as they were.
-    expect(existsSync(join(mac.pointerDir, "data-root-migration.json"))).toBe(true);
-    expect(readdirSync(from.userData).sort()).toEqual(["logs", "profile-selection"]);
-    expect(readFileSync(join(from.userData, "profile-selection", "state.json"), "utf8")).toContain("work");
+    // The relaunch (same environment) starts on the previous trees, copies nothing and asks nothing.
+    const relaunched = move.mac.launch({ env: { ...l.proc.env } });
+    expect(relaunched.userData).toBe(from.userData);
+    expect(relaunched.proc.env.ZUV_HOME).toBe(from.zuvHome);
+    await healthyStart(relaunched);
+    expect(relaunched.shell.messageBoxes).toHaveLength(0);
+    expect(relaunched.stderr()).toContain("data-root move postponed");
+    expect(logsOf(from.userData).get("old.log")).toBe("earlier run\n");
+    expect(logsOf(from.userData).size).toBeGreaterThan(1);
+    await relaunched.end();
+    move.expectNewTreesUntouchedByLaunches();
+
+    // A later start of its own tries the move again.
+    expect(existsSync(move.planPath)).toBe(true);
+    const later = move.mac.launch();
+    expect(later.userData).toBe(to.userData);
+    expect(await later.exited()).toMatchObject({ code: 0 });
+    expect(later.shell.messageBoxes).toHaveLength(1);
+  });
+
+  it("a failed copy whose move the person cancels points back to the previous trees for good", async () => {
+    const move = failingMove(tempDir());
+    const { from } = move;
+    const { l } = await answeredFailure(move, 1);
+    expect(existsSync(move.planPath)).toBe(false);
+    expect(JSON.parse(readFileSync(move.pointerPath, "utf8"))).toEqual(from);
+    move.expectNewTreesUntouchedByLaunches();
+
+    const relaunched = move.mac.launch({ env: { ...l.proc.env } });
+    expect(relaunched.userData).toBe(from.userData);
+    await healthyStart(relaunched);
+    expect(relaunched.shell.messageBoxes).toHaveLength(0);
+    await relaunched.end();
+    // A start of its own stays there too.
+    const later = move.mac.launch();
+    expect(later.userData).toBe(from.userData);
+    await healthyStart(later);
   });
 });

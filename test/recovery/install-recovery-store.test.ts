@@ -1,7 +1,9 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
 import {
+  chownSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -12,8 +14,13 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import type { DesktopInstallRecoveryStore } from "../../src/recovery/install-recovery-store.js";
-import { DesktopInstallRecoveryStore as Store } from "../../src/recovery/install-recovery-store.js";
+import {
+  DesktopInstallRecoveryStateError,
+  type DesktopInstallRecoveryStore,
+  type InstallRecoveryStateProblem,
+  DesktopInstallRecoveryStore as Store,
+} from "../../src/recovery/install-recovery-store.js";
+import { openInstallRecoveryHolderLock, writerGroupOf } from "../../src/recovery/install-recovery-holder.js";
 import type { InstallRecoveryHolder } from "../../src/recovery/install-recovery-transaction.js";
 import { PINNED_NODE } from "../helpers/kill-at-every-step.js";
 import { modeOf, useTempDir } from "../helpers/temp-dir.js";
@@ -415,6 +422,89 @@ describe("claim", () => {
   );
 });
 
+describe("whether an install still runs", () => {
+  /** A live process leading a process group of its own. */
+  function groupLeader() {
+    const child = spawn(PINNED_NODE, ["-e", "setInterval(() => {}, 1000)"], {
+      detached: true,
+      stdio: "ignore",
+    });
+    const stop = async () => {
+      child.kill("SIGKILL");
+      await once(child, "exit");
+    };
+    return { pid: child.pid!, stop };
+  }
+  const HOUR = 3_600_000;
+  const T0 = Date.parse("2024-05-01T08:30:00.000Z");
+
+  it.runIf(process.platform === "linux").each<{
+    case: string;
+    holder: (w: RecoveryWorld) => { holder: InstallRecoveryHolder; done?: () => unknown };
+    claimedAt?: number;
+    claim: string;
+  }>([
+    {
+      case: "a live pid that does not hold the recorded lock is a reused pid",
+      holder: (w) => {
+        const lock = openInstallRecoveryHolderLock(w.stateDir);
+        lock.release();
+        writeFileSync(lock.path, "");
+        return { holder: { pid: process.pid, lock: lock.name } };
+      },
+      claim: "prompt",
+    },
+    {
+      case: "the recorded pid holding its lock runs the install",
+      holder: (w) => {
+        const lock = openInstallRecoveryHolderLock(w.stateDir);
+        return { holder: { pid: process.pid, lock: lock.name }, done: () => lock.release() };
+      },
+      claim: "deferred",
+    },
+    {
+      case: "a gone holder whose writers' group still runs",
+      holder: () => {
+        const leader = groupLeader();
+        return { holder: { pid: gone.pid, ...writerGroupOf(leader.pid) }, done: leader.stop };
+      },
+      claim: "deferred",
+    },
+    {
+      case: "a group number that a later process leads",
+      holder: () => {
+        const leader = groupLeader();
+        const holder = { pid: gone.pid, group: leader.pid, groupStartTime: "linux:another-boot:1" };
+        return { holder, done: leader.stop };
+      },
+      claim: "prompt",
+    },
+    {
+      case: "a pid alone, without lock or start time, within a day",
+      holder: () => ({ holder: { pid: process.pid } }),
+      claimedAt: T0 + 23 * HOUR,
+      claim: "deferred",
+    },
+    {
+      case: "a pid alone, without lock or start time, a day later",
+      holder: () => ({ holder: { pid: process.pid } }),
+      claimedAt: T0 + 25 * HOUR,
+      claim: "prompt",
+    },
+  ])("$case: $claim", async (row) => {
+    const w = world();
+    mkdirSync(w.stateDir, { recursive: true, mode: 0o700 });
+    const { holder, done } = row.holder(w);
+    try {
+      await storeFor(w, ORIGIN, { holder, now: () => T0 }).begin(REQUEST);
+      const claim = await storeFor(w, LAUNCH, { now: () => row.claimedAt ?? T0 }).claim();
+      expect(claim.action).toBe(row.claim);
+    } finally {
+      await done?.();
+    }
+  });
+});
+
 describe("restore", () => {
   it("refuses to overwrite a file an interrupted install rewrote; restoreFromBackups then restores it and keeps the rewritten copy", async () => {
     const w = world();
@@ -664,49 +754,71 @@ describe("single-step transitions", () => {
 });
 
 describe("a damaged state file", () => {
-  it.each<[string, (w: RecoveryWorld) => void, string]>([
+  it.each<[string, (w: RecoveryWorld) => void, InstallRecoveryStateProblem, string]>([
+    [
+      "a record cut short",
+      (w) => writeFileSync(w.statePath, '{\n  "version": 1,\n  "transactionId": "0000'),
+      "invalid",
+      "invalid plugin install recovery state at <path>: ",
+    ],
     [
       "a symbolic link in its place",
       (w) => {
         writeFileSync(join(w.dir, "elsewhere.json"), "{}");
         symlinkSync(join(w.dir, "elsewhere.json"), w.statePath);
       },
-      "plugin install recovery state must be a regular file",
+      "not-regular-file",
+      "plugin install recovery state must be a regular file: <path>",
+    ],
+    [
+      "a FIFO in its place",
+      (w) => execFileSync("mkfifo", [w.statePath]),
+      "not-regular-file",
+      "plugin install recovery state must be a regular file: <path>",
     ],
     [
       "a directory in its place",
       (w) => mkdirSync(w.statePath),
-      "plugin install recovery state must be a regular file",
+      "not-regular-file",
+      "plugin install recovery state must be a regular file: <path>",
     ],
     [
       "65,537 bytes",
       (w) => writeFileSync(w.statePath, " ".repeat(65_537)),
-      "plugin install recovery state is too large",
+      "too-large",
+      "plugin install recovery state is too large: <path>",
     ],
     [
-      "text that is no JSON",
-      (w) => writeFileSync(w.statePath, "{"),
-      "invalid plugin install recovery state: ",
+      "a record of another user",
+      (w) => {
+        writeFileSync(w.statePath, JSON.stringify(RECORD_WITHOUT_FILES), { mode: 0o644 });
+        chownSync(w.statePath, 65_534, 65_534);
+      },
+      "foreign-owner",
+      "plugin install recovery state belongs to another user: <path>",
     ],
     [
       "a record of the wrong shape",
       (w) => writeFileSync(w.statePath, "[]"),
-      "invalid plugin install recovery state: state must be an object",
+      "invalid",
+      "invalid plugin install recovery state at <path>: state must be an object",
     ],
     [
       "a record naming a path as its profile",
       (w) => writeFileSync(w.statePath, JSON.stringify({ ...RECORD_WITHOUT_FILES, profileName: "../../x" })),
-      'invalid plugin install recovery state: invalid desktop profile name "../../x"',
+      "invalid",
+      'invalid plugin install recovery state at <path>: invalid desktop profile name "../../x"',
     ],
   ])(
-    "with %s: every operation that reads fails and nothing is overwritten",
-    async (_case, damage, message) => {
+    "with %s: every operation that reads fails, naming the file, and nothing is changed",
+    async (_case, damage, code, message) => {
       const w = world();
       mkdirSync(w.stateDir, { mode: 0o700 });
       damage(w);
       const snapshot = () =>
         existsSync(join(w.dir, "elsewhere.json")) ? readFileSync(join(w.dir, "elsewhere.json"), "utf8") : "";
       const before = snapshot();
+      const stateBefore = lstatSync(w.statePath);
       const store = storeFor(w, LAUNCH);
       for (const operation of [
         () => store.read(),
@@ -714,9 +826,20 @@ describe("a damaged state file", () => {
         () => store.begin(REQUEST),
         () => store.clear("00000000-0000-4000-8000-000000000000"),
       ]) {
-        await expect(operation()).rejects.toThrow(`zuv-plugin-desktop: ${message}`);
+        const error = await operation().then(
+          () => undefined,
+          (failure: unknown) => failure,
+        );
+        expect(error).toBeInstanceOf(DesktopInstallRecoveryStateError);
+        expect(error).toMatchObject({ code, path: w.statePath });
+        expect((error as Error).message).toContain(
+          `zuv-plugin-desktop: ${message.replace("<path>", w.statePath)}`,
+        );
       }
       expect(snapshot()).toBe(before);
+      // Still the same file (a readable one is only made private).
+      const stateAfter = lstatSync(w.statePath);
+      expect([stateAfter.ino, stateAfter.uid]).toEqual([stateBefore.ino, stateBefore.uid]);
       expect(readProfileFiles(w.profileDir)).toEqual(BEFORE);
     },
   );

@@ -1,11 +1,22 @@
 // The recovery window on the in-memory shell: what it opens, how it answers each link of the page, the
 // diagnostics gate of the repairs, settling once, and the repairs of state a person could otherwise only
 // mend by editing files.
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import {
+  chownSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import type { ShellScreen } from "lanternshell";
 import type { MemoryShell, MemoryWindow } from "lanternshell/memory";
 import { describe, expect, it, vi } from "vitest";
+import { DesktopInstallRecoveryStore } from "../../src/recovery/install-recovery-store.js";
 import type { StartupRecoveryPageState } from "../../src/recovery/startup-recovery-page-state.js";
 import {
   recoveryActionHref,
@@ -600,6 +611,62 @@ describe("repairs of state that cannot be read", () => {
     expect(readFileSync(world.statePath, "utf8")).toBe(JSON.stringify({ version: 1, profiles: [] }));
   });
 
+  it.each<[string, (path: string) => void, "file" | "link" | "directory" | "fifo"]>([
+    ["cut short", (path) => writeFileSync(path, '{\n  "version": 1,\n  "transac'), "file"],
+    ["a link", (path) => symlinkSync("/etc/hostname", path), "link"],
+    ["a FIFO", (path) => execFileSync("mkfifo", [path]), "fifo"],
+    ["a directory", (path) => mkdirSync(path), "directory"],
+    ["over 64 KiB", (path) => writeFileSync(path, " ".repeat(65_537)), "file"],
+    [
+      "of another user",
+      (path) => {
+        writeFileSync(path, "{}", { mode: 0o644 });
+        chownSync(path, 65_534, 65_534);
+      },
+      "file",
+    ],
+  ])(
+    "sets a plugin install record %s aside, private, after which a start claims nothing",
+    async (_case, damage, kind) => {
+      const dir = join(tempDir(), "plugin-install-recovery");
+      mkdirSync(dir, { mode: 0o700 });
+      const statePath = join(dir, "state.json");
+      damage(statePath);
+      const { state, click } = await open({ installRecord: { statePath } });
+      const [repair] = state().repairs!;
+      expect(repair).toMatchObject({
+        kind: "install-record",
+        target: statePath,
+        problem: expect.stringMatching(new RegExp(`^zuv-plugin-desktop: .*${statePath}`)),
+      });
+      await click("preview-repair", repair.repairId);
+      expect(state().confirmation).toMatchObject({ kind: "repair", preview: { repair: "install-record" } });
+      await click("confirm-repair", repair.repairId);
+
+      const kept = readdirSync(dir).filter((name) => name.startsWith("state.json.damaged-"));
+      expect(kept).toHaveLength(1);
+      const keptPath = join(dir, kept[0]);
+      const status = lstatSync(keptPath);
+      if (kind === "link") expect(status.isSymbolicLink()).toBe(true);
+      if (kind === "file") expect(status.mode & 0o777).toBe(0o600);
+      if (kind === "directory") expect(status.mode & 0o777).toBe(0o700);
+      expect(lstatExists(statePath)).toBe(false);
+      expect(state()).toMatchObject({
+        notice: { tone: "success", title: "Plugin install record set aside" },
+        restartReady: true,
+      });
+      expect(state().notice?.body).toContain(keptPath);
+      expect(state().repairs).toBeUndefined();
+      const store = new DesktopInstallRecoveryStore({
+        statePath,
+        profileName: "work",
+        profileDir: join(dir, "..", "work"),
+        generationId: "5d0c1c6e-0000-4000-8000-000000000001",
+      });
+      expect(await store.claim()).toEqual({ action: "none" });
+    },
+  );
+
   it("clears a health snapshot that fails verification once the person confirms", async () => {
     let damaged = true;
     const clear = vi.fn(() => {
@@ -627,3 +694,12 @@ describe("repairs of state that cannot be read", () => {
     expect(state().repairs).toBeUndefined();
   });
 });
+
+function lstatExists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
