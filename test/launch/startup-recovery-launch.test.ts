@@ -76,7 +76,9 @@ describe("the health checkpoint in a launch", () => {
         title: "Last healthy configuration restored",
         message: "ZUV Desktop restored Profile “desktop” from the last successful startup.",
         detail: expect.stringContaining(join(key, "pre-restore", copy)),
-        buttons: ["Restart"],
+        buttons: ["Restart", "Quit"],
+        defaultIndex: 0,
+        cancelIndex: 0,
       }),
     ]);
     expect(runEnd(second)).toMatchObject({

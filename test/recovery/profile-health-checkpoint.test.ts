@@ -260,6 +260,7 @@ describe("inspect and restore", () => {
       snapshotExists: false,
       currentDiffers: false,
       restoreAttempted: false,
+      restoreCompleted: false,
       changedFiles: [],
       materializationPending: false,
     });
