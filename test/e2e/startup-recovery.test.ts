@@ -398,7 +398,17 @@ describe("a failure outside the profile's files after a package-manager run left
     expect(readFileSync(todaysLog(dirs), "utf8")).toContain(
       "was already restored and the start still failed; it is not restored again",
     );
-    follow(id, lines, lines.indexOf("Quit"));
+
+    // Asked to restore the last successful Profile all the same, the window says that nothing could be:
+    // the profile's files already are its snapshot (the lockfile being the package manager's).
+    follow(id, lines, lines.indexOf("Restore last successful Profile"));
+    const after = await pageLines(id, (page) => page.includes("Nothing to restore"));
+    expect(after).toContain(
+      "Profile “desktop” already matches its last successful startup, so nothing could be restored. The failure lies outside its configuration files.",
+    );
+    expect(after).not.toContain("Profile restored");
+    expect(copies()).toHaveLength(1);
+    follow(id, after, after.indexOf("Quit"));
     expect(await treeGone(dirs)).toEqual([]);
   }, 300_000);
 
