@@ -29,8 +29,7 @@ import type {
   StartupRecoveryProfileActions,
   StartupRecoveryRollbackOutcome,
 } from "../recovery/startup-recovery-window.js";
-import type { LaunchNoticeRuntime } from "./launch-notices.js";
-import type { ProfileCheckpointRestore } from "./profile-repair-paths.js";
+import type { LaunchNoticeRuntime, ProfileRestoreNoticeChoice } from "./launch-notices.js";
 import type { DesktopStartupGeneration } from "./startup-generation.js";
 import type { DesktopStartupStateCommit } from "./startup-state-commit.js";
 
@@ -190,6 +189,16 @@ export interface LaunchRecord {
   profileRecoveryActionUsed: boolean;
   /** One settings rollback per launch. */
   profileRollbackPrepared: boolean;
+}
+
+/** A restore of a profile's last healthy configuration that was made (profile-repair-paths.ts). */
+export interface ProfileCheckpointRestore {
+  /** The files the restore put back (empty when the profile already matched its snapshot). */
+  readonly changedFiles: readonly string[];
+  /** Where the person's own files were kept before they were overwritten, when they differed. */
+  readonly preRestoreCopy?: string;
+  /** The answer to the restore notice; "restart" when none was shown. */
+  readonly choice: ProfileRestoreNoticeChoice;
 }
 
 /** What a profile's dependency synchronization needs of the package manager's command runtime. */

@@ -36,8 +36,8 @@ import {
   desktopStartupRecoveryStatePath,
 } from "../user-data-paths.js";
 import type { DesktopSettingsOperation } from "./desktop-settings-controller.js";
-import type { LaunchRecord } from "./launch-record.js";
-import { type ProfileRestoreNoticeChoice, showProfileCheckpointRestoreNotice } from "./launch-notices.js";
+import type { LaunchRecord, ProfileCheckpointRestore } from "./launch-record.js";
+import { showProfileCheckpointRestoreNotice } from "./launch-notices.js";
 
 /** The outcome of opening the recovery window: the window's answer, or "unavailable". */
 export type StartupRecoveryOutcome = WindowOutcome | "unavailable";
@@ -147,16 +147,6 @@ export interface ProfileCheckpointRestoreOptions {
   readonly forceMaterialization?: boolean;
   /** Show the restore notice and wait for the person's choice. */
   readonly showNotice?: boolean;
-}
-
-/** A restore that was made: the snapshot is back and the packages are synchronized when needed. */
-export interface ProfileCheckpointRestore {
-  /** The files the restore put back (empty when the profile already matched its snapshot). */
-  readonly changedFiles: readonly string[];
-  /** Where the person's own files were kept before they were overwritten, when they differed. */
-  readonly preRestoreCopy?: string;
-  /** The answer to the notice; "restart" when none was shown. */
-  readonly choice: ProfileRestoreNoticeChoice;
 }
 
 /**

@@ -121,9 +121,9 @@ describe("the checkpoint-restore box", () => {
       buttons: ["重新启动", "退出"],
     },
   ] as const)("$case: says only what happened, Restart the default", async (row) => {
-    const boxes: { detail: string }[] = [];
+    const boxes: { detail?: string }[] = [];
     const dialogs = {
-      showMessageBox: async (options: { detail: string }) => {
+      showMessageBox: async (options: { detail?: string }) => {
         boxes.push(options);
         return { buttonIndex: 0 };
       },
@@ -139,7 +139,7 @@ describe("the checkpoint-restore box", () => {
         cancelIndex: 0,
       }),
     ]);
-    const detail = boxes[0].detail;
+    const detail = boxes[0].detail ?? "";
     if ("kept" in row) expect(detail.endsWith(`\n\n${row.kept}`)).toBe(true);
     else expect(detail).not.toContain("/pre-restore/");
   });

@@ -167,6 +167,8 @@ describe("a shell whose browser cannot start", () => {
       expect(l.stderr()).toContain(
         "zuv-plugin-desktop: startup failed at stage shell-ready: Error: the browser did not start",
       );
+      // One ending, the start's own: not that of a browser lost while the app ran.
+      expect(l.stderr()).not.toContain("browser process is gone");
       expect(runEnd(l)).toMatchObject({
         eventName: "startup.run.failed",
         details: { finalStage: "shell-ready", failureReason: "startup-failed" },
