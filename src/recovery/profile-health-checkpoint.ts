@@ -5,7 +5,10 @@
 // Every operation is synchronous and every write durable, so a process that dies at any moment leaves
 // each file old or new and the snapshot directory old or new. Before a restore overwrites or deletes the
 // person's files it keeps a copy of them beside the snapshot, and it records that the installed packages
-// must be synchronized again before it touches a dependency declaration. Every operation first repairs
+// must be synchronized again before it touches a dependency declaration; once they were, what the package
+// manager left (its lockfile) is recorded as the product's, so that it is never taken for a change of
+// the person's. The restore marker says once a restore put every file back: until the next healthy
+// capture the launch does not restore again on its own. Every operation first repairs
 // what a killed one left: a snapshot moved aside but not yet replaced is moved back (the most recently
 // captured one that verifies), and a durable write's temporary file is taken out of the profile.
 import { createHash, randomUUID } from "node:crypto";
@@ -207,8 +210,9 @@ export class DesktopProfileCheckpoint {
 
   /**
    * Makes the snapshot hold the profile's files as they are now. An identical snapshot is kept and only
-   * loses its restore marker; otherwise a new snapshot is written beside it and swapped in. Once the
-   * capture succeeded, whatever killed operations left in the checkpoint is removed.
+   * loses its restore marker; otherwise a new snapshot is written beside it and swapped in. Either way
+   * the record of the package manager's files has served. Once the capture succeeded, whatever killed
+   * operations left in the checkpoint is removed.
    */
   captureHealthy(): ProfileCheckpointCapture {
     return guarded("capture", () => {
@@ -850,7 +854,8 @@ export class DesktopProfileCheckpoint {
 
 /**
  * Removes the snapshot of the profile whose directory is (or was) `profileDir`, with whatever a killed
- * capture left beside it and its pending synchronization record, so that nothing of it is adopted by a
+ * capture left beside it, its pending synchronization record and the record of the package manager's
+ * files, so that nothing of it is adopted by a
  * profile made later in the same place. The copies kept before restores stay. A link or a non-directory
  * in place of "latest" is refused and nothing is removed.
  */
