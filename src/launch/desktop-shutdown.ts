@@ -167,7 +167,10 @@ export function installShutdownRequests(
 
 /** What the quit source of the browser's loss needs of the shell's application object. */
 export interface BrowserLossSource {
-  on(event: "child-process-gone", listener: (details: { type: string }) => void): () => unknown;
+  on(
+    event: "child-process-gone",
+    listener: (details: { type: string; reason?: string }) => void,
+  ): () => unknown;
 }
 
 /**
@@ -182,7 +185,9 @@ export function installBrowserLossShutdown(
   requestQuit: (code: number) => unknown,
 ): () => void {
   const off = app.on("child-process-gone", (details) => {
-    if (details.type !== "browser") return;
+    // A browser that never started is the shell's readiness failure, which the start itself ends
+    // (with its cause, at "shell-ready"); hearing of it here only keeps the shell from exiting alone.
+    if (details.type !== "browser" || details.reason === "launch-failed") return;
     logError(`${MESSAGE_PREFIX}the shell's browser process is gone; this run ends as failed`);
     void requestQuit(1);
   });

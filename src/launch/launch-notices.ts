@@ -31,7 +31,13 @@ const RESTORE_COPY = {
     detail:
       "Diagnostics were saved locally when possible. When dependency declarations were restored, plugin dependencies were synchronized from the lockfile. ZUV Desktop will now restart.",
     kept: (dir: string) => `The files you had changed were kept in ${dir}.`,
-    button: "Restart",
+    unchangedTitle: "Nothing to restore",
+    unchangedMessage: (profile: string) =>
+      `Profile “${profile}” already matches its last successful startup, so nothing could be restored.`,
+    unchangedDetail:
+      "No file of the profile was changed. Plugin dependencies were synchronized from the lockfile. ZUV Desktop will now restart.",
+    restart: "Restart",
+    quit: "Quit",
   },
   zh: {
     title: "已恢复最近一次可用配置",
@@ -39,34 +45,53 @@ const RESTORE_COPY = {
     detail:
       "诊断信息已尽可能保存在本地；如果恢复涉及依赖声明，插件依赖也已按锁文件重新同步。ZUV Desktop 现在将重新启动。",
     kept: (dir: string) => `你改动过的文件已保留在 ${dir}。`,
-    button: "重新启动",
+    unchangedTitle: "没有可恢复的内容",
+    unchangedMessage: (profile: string) => `配置「${profile}」与最近一次成功启动时一致，没有可恢复的内容。`,
+    unchangedDetail: "配置文件均未改动；插件依赖已按锁文件重新同步。ZUV Desktop 现在将重新启动。",
+    restart: "重新启动",
+    quit: "退出",
   },
 } as const;
 
+/** What the restore notice can truly say. */
+export interface ProfileRestoreNoticeFacts {
+  /** Some file of the profile was put back; false when it already matched the snapshot. */
+  readonly filesRestored: boolean;
+  /** Where the person's own files were kept first; only when they differed from the snapshot. */
+  readonly preRestoreCopy?: string;
+}
+
+/** The person's answer to the restore notice: start again (the harmless default), or end the app. */
+export type ProfileRestoreNoticeChoice = "restart" | "quit";
+
 /**
- * The box after a profile's last healthy configuration was put back; completes once it is closed, or
- * at once when it cannot be shown. When the person's own files were copied aside first, the box says
- * where: edits made since the last healthy start are never gone without a trace.
+ * The box after a profile's last healthy configuration was put back, with Restart (the default, and
+ * the answer to closing the box) and Quit; completes with the choice once it is closed, or with
+ * "restart" at once when it cannot be shown (a notice never changes the outcome). It says "restored"
+ * only when files were put back, and where the person's own files were kept only when there were any:
+ * edits made since the last healthy start are never gone without a trace.
  */
 export async function showProfileCheckpointRestoreNotice(
   dialogs: LaunchNoticeDialogs,
   profileName: string,
   locale: DesktopLocale,
   logger: NoticeLogger,
-  preRestoreCopy?: string,
-): Promise<void> {
+  facts: ProfileRestoreNoticeFacts = { filesRestored: true },
+): Promise<ProfileRestoreNoticeChoice> {
   const copy = RESTORE_COPY[locale];
-  await showNoticeBox(
+  const detail = facts.filesRestored ? copy.detail : copy.unchangedDetail;
+  const answer = await showBox(
     dialogs,
     logger,
     {
-      title: copy.title,
-      message: copy.message(profileName),
-      detail: preRestoreCopy === undefined ? copy.detail : `${copy.detail}\n\n${copy.kept(preRestoreCopy)}`,
-      button: copy.button,
+      title: facts.filesRestored ? copy.title : copy.unchangedTitle,
+      message: facts.filesRestored ? copy.message(profileName) : copy.unchangedMessage(profileName),
+      detail: facts.preRestoreCopy === undefined ? detail : `${detail}\n\n${copy.kept(facts.preRestoreCopy)}`,
     },
+    [copy.restart, copy.quit],
     "profile restore notice",
   );
+  return answer === 1 ? "quit" : "restart";
 }
 
 /** The words of a notice box with one button. */
@@ -87,21 +112,35 @@ export async function showNoticeBox(
   text: NoticeBoxText,
   what: string,
 ): Promise<boolean> {
+  return (await showBox(dialogs, logger, text, [text.button], what)) !== undefined;
+}
+
+/**
+ * An information box whose first button is the default and the answer to closing it; answers the
+ * index of the button pressed, or undefined (logged) when the box could not be shown.
+ */
+async function showBox(
+  dialogs: LaunchNoticeDialogs,
+  logger: NoticeLogger,
+  text: Omit<NoticeBoxText, "button">,
+  buttons: readonly string[],
+  what: string,
+): Promise<number | undefined> {
   try {
-    await dialogs.showMessageBox({
+    const { buttonIndex } = await dialogs.showMessageBox({
       kind: "info",
       title: text.title,
       message: text.message,
       detail: text.detail,
-      buttons: [text.button],
+      buttons: [...buttons],
       defaultIndex: 0,
       cancelIndex: 0,
       plainButtons: true,
     });
-    return true;
+    return buttonIndex;
   } catch (error) {
     logger.error(`${MESSAGE_PREFIX}failed to show ${what}: ${messageOf(error)}`);
-    return false;
+    return undefined;
   }
 }
 

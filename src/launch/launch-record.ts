@@ -27,8 +27,9 @@ import type {
   DesktopStartupRecoveryWindow,
   StartupRecoveryConfigurationPaths,
   StartupRecoveryProfileActions,
+  StartupRecoveryRollbackOutcome,
 } from "../recovery/startup-recovery-window.js";
-import type { LaunchNoticeRuntime } from "./launch-notices.js";
+import type { LaunchNoticeRuntime, ProfileRestoreNoticeChoice } from "./launch-notices.js";
 import type { DesktopStartupGeneration } from "./startup-generation.js";
 import type { DesktopStartupStateCommit } from "./startup-state-commit.js";
 
@@ -162,10 +163,20 @@ export interface LaunchRecord {
   profileActions?: StartupRecoveryProfileActions;
   /** The recovery window while it is open: a second launch brings it to the front. */
   openRecoveryWindow?: DesktopStartupRecoveryWindow;
-  /** Defined in the second "runtime-bootstrap" stage; the failure path tries it before routing. */
-  restoreHealthyProfile?: () => Promise<boolean>;
+  /**
+   * Defined in the second "runtime-bootstrap" stage; the failure path tries it before routing. Answers
+   * the restore when it was made, with the person's choice in its notice.
+   */
+  restoreHealthyProfile?: () => Promise<ProfileCheckpointRestore | undefined>;
   /** The recovery window's roll-back to the last-known-good profile, from the same stage on. */
-  restoreLastKnownGoodProfile?: (token: string) => Promise<void>;
+  restoreLastKnownGoodProfile?: (token: string) => Promise<StartupRecoveryRollbackOutcome>;
+  /**
+   * The shell platform's readiness, asked for as the staged part begins and not waited for before
+   * composition and the host's boot: true once ready, false when the shell cannot start.
+   */
+  shellReady?: Promise<boolean>;
+  /** Why the shell platform did not become ready; the start ended with it (stage "shell-ready"). */
+  shellStartFailure?: unknown;
   /** The branding refresh of a channel installation without a cached branding; "host-boot" waits for it. */
   channelBrandingWait?: Promise<void>;
   /** Remembered for the storage notice after a healthy start. */
@@ -178,6 +189,16 @@ export interface LaunchRecord {
   profileRecoveryActionUsed: boolean;
   /** One settings rollback per launch. */
   profileRollbackPrepared: boolean;
+}
+
+/** A restore of a profile's last healthy configuration that was made (profile-repair-paths.ts). */
+export interface ProfileCheckpointRestore {
+  /** The files the restore put back (empty when the profile already matched its snapshot). */
+  readonly changedFiles: readonly string[];
+  /** Where the person's own files were kept before they were overwritten, when they differed. */
+  readonly preRestoreCopy?: string;
+  /** The answer to the restore notice; "restart" when none was shown. */
+  readonly choice: ProfileRestoreNoticeChoice;
 }
 
 /** What a profile's dependency synchronization needs of the package manager's command runtime. */

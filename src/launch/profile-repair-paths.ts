@@ -27,6 +27,7 @@ import {
   type StartupRecoveryHealthSnapshot,
   type StartupRecoveryOutcome as WindowOutcome,
   type StartupRecoveryProfileActions,
+  type StartupRecoveryRollbackOutcome,
 } from "../recovery/startup-recovery-window.js";
 import { desktopLocaleFromLanguageTag } from "../shell/desktop-menus.js";
 import {
@@ -35,7 +36,7 @@ import {
   desktopStartupRecoveryStatePath,
 } from "../user-data-paths.js";
 import type { DesktopSettingsOperation } from "./desktop-settings-controller.js";
-import type { LaunchRecord } from "./launch-record.js";
+import type { LaunchRecord, ProfileCheckpointRestore } from "./launch-record.js";
 import { showProfileCheckpointRestoreNotice } from "./launch-notices.js";
 
 /** The outcome of opening the recovery window: the window's answer, or "unavailable". */
@@ -134,28 +135,50 @@ function hasVerificationCause(error: unknown): boolean {
   return error instanceof Error && error.cause instanceof ProfileCheckpointVerificationError;
 }
 
+/** How a restore of a profile's last healthy configuration is made. */
+export interface ProfileCheckpointRestoreOptions {
+  /** The restore is at most once per attempt id. */
+  readonly attemptId: string;
+  /**
+   * The failure path's own restore: it runs only when the person's files differ from the snapshot, and
+   * never again once a restore made since the last healthy start did not make the start healthy.
+   */
+  readonly automatic?: boolean;
+  /** Synchronize the installed packages even when no dependency declaration changed. */
+  readonly forceMaterialization?: boolean;
+  /** Show the restore notice and wait for the person's choice. */
+  readonly showNotice?: boolean;
+}
+
 /**
  * Puts a profile's last healthy configuration back for the attempt id (at most once per id) and
  * synchronizes its installed packages when a dependency declaration changed, when forced, or when an
- * earlier restore left that synchronization undone. Answers whether the profile was restored and
- * synchronized. The checkpoint's own failures reach the caller.
+ * earlier restore left that synchronization undone. Answers the restore once the profile was restored
+ * and synchronized, else undefined. The checkpoint's own failures reach the caller.
  */
 export async function restoreProfileCheckpoint(
   launch: LaunchRecord,
   checkpoint: DesktopProfileCheckpoint,
   profileName: string,
   profileDir: string,
-  attemptId: string,
-  forceMaterialization = false,
-  showNotice = true,
-): Promise<boolean> {
+  options: ProfileCheckpointRestoreOptions,
+): Promise<ProfileCheckpointRestore | undefined> {
   const { logger } = launch;
+  const { attemptId, automatic = false, forceMaterialization = false, showNotice = true } = options;
   const inspection = checkpoint.inspectRestore(attemptId);
   // A restore killed before its synchronization finished leaves the files equal to the snapshot and
   // the packages stale: the record it left makes this restore synchronize again.
   const resume = inspection.materializationPending;
-  if (!inspection.snapshotExists || inspection.restoreAttempted) return false;
-  if (!inspection.currentDiffers && !forceMaterialization && !resume) return false;
+  if (!inspection.snapshotExists || inspection.restoreAttempted) return undefined;
+  if (automatic && inspection.restoreCompleted) {
+    // The configuration was put back since the last healthy start, and the start fails all the same:
+    // the cause lies elsewhere, and restoring again would only go round (restore, relaunch, fail).
+    logger.error(
+      `${MESSAGE_PREFIX}the last healthy configuration of Profile ${quoteName(profileName)} was already restored and the start still failed; it is not restored again`,
+    );
+    return undefined;
+  }
+  if (!inspection.currentDiffers && !forceMaterialization && !resume) return undefined;
   try {
     const archive = await launchDiagnosticsExport(launch);
     logger.error(`${MESSAGE_PREFIX}startup diagnostics saved before profile restore: ${archive}`);
@@ -165,19 +188,20 @@ export async function restoreProfileCheckpoint(
   const result = checkpoint.restoreLatest(attemptId, {
     forceMaterialization: forceMaterialization || resume,
   });
-  if (result.status !== "restored") return false;
+  if (result.status !== "restored") return undefined;
   if (result.materializationPending && !(await synchronizeProfile(launch, checkpoint, profileDir)))
-    return false;
-  if (showNotice) {
-    await showProfileCheckpointRestoreNotice(
-      launch.shell.dialogs,
-      profileName,
-      desktopLocaleFromLanguageTag(launch.shell.app.getLocale()),
-      logger,
-      result.preRestoreCopy,
-    );
-  }
-  return true;
+    return undefined;
+  const kept = result.preRestoreCopy === undefined ? {} : { preRestoreCopy: result.preRestoreCopy };
+  const choice = showNotice
+    ? await showProfileCheckpointRestoreNotice(
+        launch.shell.dialogs,
+        profileName,
+        desktopLocaleFromLanguageTag(launch.shell.app.getLocale()),
+        logger,
+        { filesRestored: result.changedFiles.length > 0, ...kept },
+      )
+    : "restart";
+  return { changedFiles: result.changedFiles, ...kept, choice };
 }
 
 /**
@@ -206,7 +230,8 @@ export async function synchronizeProfile(
       runtimeVersion: packageManager.runtimeVersion,
       environment: launch.proc.env,
     });
-    checkpoint.clearPendingMaterialization();
+    // What the package manager wrote (the lockfile, for one) is the product's, not the person's change.
+    checkpoint.recordMaterializedFiles();
     return true;
   } catch (error) {
     const childError =
@@ -296,8 +321,15 @@ function checkpointFor(launch: LaunchRecord, target: string, targetDir: string):
   });
 }
 
-/** The recovery window's roll-back to the last-known-good profile; the person restarts. */
-export async function restoreLastKnownGoodProfile(launch: LaunchRecord, token: string): Promise<void> {
+/**
+ * The recovery window's roll-back to the last-known-good profile; the person restarts. Answers what
+ * it did, so that the window says only that: the files put back (and where the person's were kept),
+ * or none, and whether another profile opens next.
+ */
+export async function restoreLastKnownGoodProfile(
+  launch: LaunchRecord,
+  token: string,
+): Promise<StartupRecoveryRollbackOutcome> {
   useProfileAction(launch, token);
   const home = requireHome(launch);
   const state = assertLaunchProfileActive(launch);
@@ -308,10 +340,19 @@ export async function restoreLastKnownGoodProfile(launch: LaunchRecord, token: s
   if (!checkpoint.inspectRestore().snapshotExists) throw new Error(NO_SNAPSHOT);
   if (!(await launch.startupGeneration.quiesceForRecovery())) throw new Error(HOST_NOT_STOPPED);
   const attemptId = `manual-${launch.startupGeneration.id}-${randomUUID()}`;
-  if (!(await restoreProfileCheckpoint(launch, checkpoint, target, targetDir, attemptId, true, false))) {
-    throw new Error(NOT_RESTORED);
-  }
+  const restore = await restoreProfileCheckpoint(launch, checkpoint, target, targetDir, {
+    attemptId,
+    forceMaterialization: true,
+    showNotice: false,
+  });
+  if (!restore) throw new Error(NOT_RESTORED);
   selectDesktopProfile(desktopProfileSelectionStatePath(launch.userDataDir), home, target);
+  return {
+    profileName: target,
+    filesRestored: restore.changedFiles.length > 0,
+    profileChanged: target !== launch.profileStartup?.profileName,
+    ...(restore.preRestoreCopy === undefined ? {} : { preRestoreCopy: restore.preRestoreCopy }),
+  };
 }
 
 /**
@@ -356,13 +397,15 @@ async function runProfileRollback(
       throw new Error(`${MESSAGE_PREFIX}Profile selection changed before recovery`);
     }
     if (!(await launch.startupGeneration.quiesceForRecovery())) throw new Error(HOST_NOT_STOPPED);
-    const attemptId = `manual-${launch.startupGeneration.id}`;
-    if (!(await restoreProfileCheckpoint(launch, checkpoint, target, targetDir, attemptId, true, true))) {
-      throw new Error(NOT_RESTORED);
-    }
+    const restore = await restoreProfileCheckpoint(launch, checkpoint, target, targetDir, {
+      attemptId: `manual-${launch.startupGeneration.id}`,
+      forceMaterialization: true,
+    });
+    if (!restore) throw new Error(NOT_RESTORED);
     if (!launch.stateCommit) throw new Error(`${MESSAGE_PREFIX}the startup state commit is not available`);
     launch.stateCommit.restoreLastKnownGoodProfile();
-    launch.exitCoordinator.requestRelaunch();
+    // The person who chose Quit in the notice ends the app (cleanly: nothing failed), without a relaunch.
+    if (restore.choice === "restart") launch.exitCoordinator.requestRelaunch();
     await launch.requestQuit(0);
   } catch (error) {
     const detail = messageOf(error);

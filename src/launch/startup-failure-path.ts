@@ -16,6 +16,11 @@ import {
 } from "./startup-failure.js";
 
 export async function runStartupFailurePath(launch: LaunchRecord, cause: unknown): Promise<void> {
+  // A stage may fail while the browser is still starting (composition and the host's boot run
+  // meanwhile). Nothing is restored, committed or shown before the shell is ready: a shell that never
+  // becomes ready ends the start as its first step does, whatever failed beside it.
+  await launch.shellReady;
+  if (launch.shellStartFailure !== undefined && cause === launch.shellStartFailure) return;
   if (launch.shutdownRequested()) {
     endedByShutdown(launch, cause);
     return;
@@ -57,6 +62,21 @@ export async function runStartupFailurePath(launch: LaunchRecord, cause: unknown
 }
 
 /**
+ * The shell platform did not become ready (its browser cannot start). The start ends as its first
+ * step says, whatever ran beside it meanwhile: the journal records the failure at "shell-ready", one
+ * line goes to standard error, and the launch's one shutdown ends the process with 1 (releasing what
+ * had started, and clearing the active-run marker). Nothing is committed, restored or routed, and no
+ * window opens: there is no shell to show one. A quit that came first keeps its own exit.
+ */
+export function endStartWithoutShell(launch: LaunchRecord, cause: unknown): void {
+  launch.shellStartFailure = cause ?? new Error(`${MESSAGE_PREFIX}the desktop shell platform did not start`);
+  launch.runtime.stopRendererBootMonitoring();
+  launch.journal.failStartup("shell-ready", "startup-failed");
+  launch.logger.error(`${MESSAGE_PREFIX}startup failed at stage shell-ready: ${describeCause(cause)}`);
+  if (!launch.shutdownRequested()) void launch.requestQuit(1);
+}
+
+/**
  * A quit or restart came during the start, and its shutdown released what the start was using: the
  * stage that fails now fails because of it. The start is journalled as not completed, and nothing
  * else happens: no state is committed, nothing is restored, no recovery window opens, and the
@@ -86,24 +106,28 @@ function recordStartupFailure(launch: LaunchRecord, cause: unknown): StartupFail
 
 /**
  * The automatic restore of the profile's last healthy configuration, never while a protected install
- * is under verification and only once the failed host has stopped. True when it restored and the
- * launch is relaunching.
+ * is under verification and only once the failed host has stopped. True when it restored: the launch
+ * then relaunches with 0, or, when the person chose Quit in the restore notice, ends with 1 without a
+ * relaunch (the start failed, and nothing will start again on its own).
  */
 async function restoredHealthyProfile(launch: LaunchRecord): Promise<boolean> {
   const restore = launch.restoreHealthyProfile;
   if (launch.protectedInstallVerificationActive || !restore) return false;
   if (!(await launch.startupGeneration.quiesceForRecovery())) return false;
+  let restored: Awaited<ReturnType<typeof restore>>;
   try {
-    if (!(await restore())) return false;
+    restored = await restore();
   } catch (error) {
     launch.logger.error(
       `${MESSAGE_PREFIX}latest healthy profile restore was unavailable: ${messageOf(error)}`,
     );
     return false;
   }
-  launch.exitCoordinator.requestRelaunch();
+  if (!restored) return false;
+  const relaunch = restored.choice === "restart";
+  if (relaunch) launch.exitCoordinator.requestRelaunch();
   launch.recoveryController?.dispose();
-  if (!launch.shutdownRequested()) await launch.requestQuit(0);
+  if (!launch.shutdownRequested()) await launch.requestQuit(relaunch ? 0 : 1);
   return true;
 }
 
@@ -122,9 +146,6 @@ async function commitStartupFailure(
   launch: LaunchRecord,
   failureReason: StartupFailureReason,
 ): Promise<FailureCommit> {
-  // A failure while the browser is still starting (composition and boot run meanwhile) waits for it,
-  // so that it is shown as it would be once the shell is ready.
-  await launch.shell.app.whenReady().catch(() => {});
   const appReady = launch.shell.app.isReady();
   if (launch.stateCommit) {
     return launch.stateCommit.commitFailure({ appReady, failureReason });

@@ -61,13 +61,14 @@ import {
 } from "./profile-repair-paths.js";
 import { resolveDesktopShellEnvironment } from "./login-shell-environment.js";
 import { RendererStartupFailure } from "./startup-failure.js";
+import { endStartWithoutShell } from "./startup-failure-path.js";
 import { DesktopStartupStateCommit } from "./startup-state-commit.js";
 
 /** Runs the stages of one start in order; completes after a healthy start. */
 export async function runStartupStages(launch: LaunchRecord): Promise<void> {
   const { harnessHome } = await prepareShellEnvironment(launch);
   const packageManager = bootstrapPackageManagerRuntime(launch);
-  const profile = selectProfile(launch, harnessHome, packageManager.installRecoveryStatePath);
+  const profile = await selectProfile(launch, harnessHome, packageManager.installRecoveryStatePath);
   if ((await claimInstallRecovery(launch, profile)) === "recovery-chosen") return;
   const prepared = composeProfile(launch, harnessHome, profile.startup);
   const harnessCommands = await bootstrapHarnessCommandRuntime(
@@ -87,8 +88,15 @@ async function prepareShellEnvironment(launch: LaunchRecord): Promise<{ harnessH
   const { shell, proc, logger } = launch;
   const app = shell.app;
   // The browser starts now; composition and the host's boot go on while it does, and the window
-  // waits for it (startRenderer). A browser that cannot start fails the start there.
-  app.whenReady().catch(() => {});
+  // waits for it (startRenderer). A browser that cannot start ends the start at "shell-ready", as if
+  // nothing had run beside it: what would change state across launches waits for readiness first.
+  launch.shellReady = app.whenReady().then(
+    () => true,
+    (cause: unknown) => {
+      endStartWithoutShell(launch, cause);
+      return false;
+    },
+  );
   // The main window's page opens as soon as the browser can: the browser makes it while composition
   // and the host's boot go on, and the window takes it (a failure's window, if one comes first).
   shell.prepareWindow?.();
@@ -219,16 +227,22 @@ interface SelectedProfile {
 
 /**
  * "profile-selection": the profile this launch boots, then, in this order, its health checkpoint, the
- * install transaction store, the state commit and the recovery controller.
+ * install transaction store, the state commit and the recovery controller. A choice that changes the
+ * selection (a pending switch taken up, an unconfirmed profile given up) waits for the shell's
+ * readiness: a launch whose shell never starts must not spend the person's switch.
  */
-function selectProfile(
+async function selectProfile(
   launch: LaunchRecord,
   harnessHome: string,
   installRecoveryStatePath: string,
-): SelectedProfile {
+): Promise<SelectedProfile> {
   enterStage(launch, "profile-selection");
   const { logger, startupGeneration, userDataDir } = launch;
   const profileStatePath = desktopProfileSelectionStatePath(userDataDir);
+  const selection = readDesktopProfileState(profileStatePath);
+  if (selection.pending !== undefined || selection.active !== selection.lastKnownGood) {
+    await untilShellReady(launch);
+  }
   const startup = beginDesktopProfileStartup(profileStatePath, harnessHome);
   launch.profileStartup = startup;
   const profileDir = resolveProfileDir(startup.profileName, harnessHome);
@@ -291,6 +305,9 @@ async function claimInstallRecovery(
 ): Promise<"continue" | "recovery-chosen"> {
   enterStage(launch, "install-recovery");
   const { logger } = launch;
+  // A claim rewrites the transaction it finds (a verification begins with this launch): only with a
+  // shell that started, or the next launch would take a browser's failure for the install's.
+  if ((await profile.installStore.read()) !== undefined) await untilShellReady(launch);
   const claim = await profile.installStore.claim();
   profile.stateCommit.observeInstallRecoveryClaim(claim);
   launch.protectedInstallVerificationActive = claim.action === "verify";
@@ -300,8 +317,6 @@ async function claimInstallRecovery(
       logger.error(
         `${MESSAGE_PREFIX}protected plugin install ${packageName} (${transactionId}) requires a recovery choice after ${claim.reason}`,
       );
-      // The recovery window waits for the browser, which may still be starting.
-      await launch.shell.app.whenReady().catch(() => {});
       const outcome = await openStartupRecoveryWindow(
         launch,
         `Protected plugin installation ${packageName}@${packageVersion} requires a recovery choice after ${claim.reason}.`,
@@ -433,13 +448,17 @@ async function bootstrapHarnessCommandRuntime(
   };
   const checkpoint = launch.checkpoint;
   if (checkpoint && pendingSynchronization(launch, checkpoint)) {
+    await untilShellReady(launch);
     launch.logger.error(`${MESSAGE_PREFIX}finishing the dependency synchronization of a restored profile`);
     await synchronizeProfile(launch, checkpoint, prepared.profile.dir);
   }
   launch.restoreHealthyProfile = async () =>
     checkpoint
-      ? restoreProfileCheckpoint(launch, checkpoint, startup.profileName, profileDir, startupGeneration.id)
-      : false;
+      ? restoreProfileCheckpoint(launch, checkpoint, startup.profileName, profileDir, {
+          attemptId: startupGeneration.id,
+          automatic: true,
+        })
+      : undefined;
   launch.restoreLastKnownGoodProfile = (token) => restoreLastKnownGoodProfile(launch, token);
   return { pnpmBootstrap, releaseZuvRuntime: zuvRuntime ? releaseZuvRuntime : undefined };
 }
@@ -495,7 +514,7 @@ async function startRenderer(
   stateCommit: DesktopStartupStateCommit,
 ): Promise<RendererBootReport> {
   enterStage(launch, "renderer-startup");
-  await launch.shell.app.whenReady();
+  await untilShellReady(launch);
   const { journal, runtime } = launch;
   journal.startRendererBoot();
   const verdict = runtime.beginRendererBootMonitoring(
@@ -543,6 +562,15 @@ async function completeHealthyStart(
       `Reopened last-known-good profile ${startup.profileName}.`,
     );
   }
+}
+
+/**
+ * Waits for the shell platform's readiness; a shell that could not start fails the stage with its
+ * cause (the failure path then knows the start has already ended at "shell-ready").
+ */
+async function untilShellReady(launch: LaunchRecord): Promise<void> {
+  if (launch.shellReady === undefined || (await launch.shellReady)) return;
+  throw launch.shellStartFailure;
 }
 
 /** Whether a restore left the installed packages to be synchronized; a damaged checkpoint says no. */

@@ -35,6 +35,12 @@ export const PRE_RESTORE_COPY_LIMIT = 5;
  * synchronized with them again, so that a start killed in between resumes the synchronization.
  */
 export const MATERIALIZATION_PENDING_FILENAME = "materialization-pending.json";
+/**
+ * The profile's declarative files as the package manager left them after the restore of one snapshot
+ * synchronized the installed packages (it writes the lockfile, for one). A file whose image is still the
+ * one recorded here is the product's own writing, not the person's change since the healthy start.
+ */
+export const MATERIALIZED_FILENAME = "materialized.json";
 
 /** The manifest is one short line; anything near this size is not one. */
 export const MAX_MANIFEST_BYTES = 65_536;
@@ -92,6 +98,11 @@ export interface ProfileRestoreMarker {
   /** The restore attempt id. */
   readonly failureGeneration: string;
   readonly attemptedAt: string;
+  /**
+   * When the attempt had put every file of the snapshot back; absent while it runs (a restore that was
+   * killed midway) and in markers of earlier versions.
+   */
+  readonly restoredAt?: string;
 }
 
 /** A snapshot (or its marker) that is not what a capture wrote: it stays until it is cleared. */
@@ -138,6 +149,7 @@ export function renderMarker(marker: ProfileRestoreMarker): string {
     version: marker.version,
     failureGeneration: marker.failureGeneration,
     attemptedAt: marker.attemptedAt,
+    ...(marker.restoredAt === undefined ? {} : { restoredAt: marker.restoredAt }),
   })}\n`;
 }
 
@@ -202,11 +214,75 @@ export function parseMarker(value: unknown): ProfileRestoreMarker {
     !isObject(value) ||
     value.version !== VERSION ||
     !isCheckpointId(value.failureGeneration) ||
-    typeof value.attemptedAt !== "string"
+    typeof value.attemptedAt !== "string" ||
+    (value.restoredAt !== undefined && typeof value.restoredAt !== "string")
   ) {
     throw invalidMarker();
   }
-  return { version: VERSION, failureGeneration: value.failureGeneration, attemptedAt: value.attemptedAt };
+  return {
+    version: VERSION,
+    failureGeneration: value.failureGeneration,
+    attemptedAt: value.attemptedAt,
+    ...(value.restoredAt === undefined ? {} : { restoredAt: value.restoredAt }),
+  };
+}
+
+/** The images the package manager left after a restore of the snapshot `snapshotId` (`MATERIALIZED_FILENAME`). */
+export interface MaterializedFiles {
+  readonly version: 1;
+  readonly snapshotId: string;
+  readonly files: readonly CheckpointFileRecord[];
+}
+
+export function renderMaterialized(record: MaterializedFiles): string {
+  const files = record.files.map((file) =>
+    file.present
+      ? { name: file.name, present: true, sha256: file.sha256, size: file.size, mode: file.mode }
+      : { name: file.name, present: false },
+  );
+  return `${JSON.stringify({ version: record.version, snapshotId: record.snapshotId, files })}\n`;
+}
+
+/** The record, or undefined when it is not one: it then only counts nothing as the product's. */
+export function parseMaterialized(
+  value: unknown,
+  limits: Readonly<Record<CheckpointFileName, number>>,
+): MaterializedFiles | undefined {
+  if (
+    !isObject(value) ||
+    value.version !== VERSION ||
+    !isCheckpointId(value.snapshotId) ||
+    !Array.isArray(value.files) ||
+    value.files.length !== DESKTOP_PROFILE_CHECKPOINT_FILES.length
+  ) {
+    return undefined;
+  }
+  try {
+    const files = DESKTOP_PROFILE_CHECKPOINT_FILES.map((name, index) =>
+      parseRecord((value.files as unknown[])[index], name, limits[name]),
+    );
+    return { version: VERSION, snapshotId: value.snapshotId, files };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * What a copy kept before a restore says of itself. `sequence` orders the copies by when they were
+ * made whatever the clock said (copies of earlier versions have none and count as older than any
+ * that has one).
+ */
+export interface PreRestoreCopyManifest {
+  readonly sequence: number;
+  readonly copiedAt: string;
+}
+
+/** A copy's manifest, or undefined when the entry is not a copy this checkpoint made. */
+export function parsePreRestoreManifest(value: unknown): PreRestoreCopyManifest | undefined {
+  if (!isObject(value) || value.version !== VERSION || typeof value.copiedAt !== "string") return undefined;
+  if (value.sequence === undefined) return { sequence: 0, copiedAt: value.copiedAt };
+  if (!Number.isSafeInteger(value.sequence) || (value.sequence as number) < 1) return undefined;
+  return { sequence: value.sequence as number, copiedAt: value.copiedAt };
 }
 
 export const invalidManifest = () => new ProfileCheckpointVerificationError("checkpoint manifest is invalid");

@@ -5,7 +5,10 @@
 // Every operation is synchronous and every write durable, so a process that dies at any moment leaves
 // each file old or new and the snapshot directory old or new. Before a restore overwrites or deletes the
 // person's files it keeps a copy of them beside the snapshot, and it records that the installed packages
-// must be synchronized again before it touches a dependency declaration. Every operation first repairs
+// must be synchronized again before it touches a dependency declaration; once they were, what the package
+// manager left (its lockfile) is recorded as the product's, so that it is never taken for a change of
+// the person's. The restore marker says once a restore put every file back: until the next healthy
+// capture the launch does not restore again on its own. Every operation first repairs
 // what a killed one left: a snapshot moved aside but not yet replaced is moved back (the most recently
 // captured one that verifies), and a durable write's temporary file is taken out of the profile.
 import { createHash, randomUUID } from "node:crypto";
@@ -33,6 +36,7 @@ import {
   MANIFEST_FILENAME,
   MARKER_FILENAME,
   MATERIALIZATION_PENDING_FILENAME,
+  MATERIALIZED_FILENAME,
   MAX_MANIFEST_BYTES,
   MAX_MARKER_BYTES,
   OLD_LATEST_PREFIX,
@@ -43,8 +47,11 @@ import {
   type ProfileRestoreMarker,
   parseManifest,
   parseMarker,
+  parseMaterialized,
+  parsePreRestoreManifest,
   renderManifest,
   renderMarker,
+  renderMaterialized,
   STAGING_PREFIX,
   VERSION,
 } from "./profile-health-checkpoint-format.js";
@@ -98,9 +105,17 @@ export interface ProfileRestoreInspection {
   /** Some file differs from the snapshot. */
   readonly currentDiffers: boolean;
   readonly restoreAttempted: boolean;
+  /**
+   * A restore put every file of the snapshot back since the last healthy capture (whatever its attempt
+   * id), and no healthy start has followed it yet.
+   */
+  readonly restoreCompleted: boolean;
   /** The marker's attempt id, when a marker exists. */
   readonly failureGeneration?: string;
-  /** The names that differ, in checkpointed-file order. */
+  /**
+   * The names that differ, in checkpointed-file order. A file still as the package manager left it
+   * after a restore of this snapshot is the product's writing and not among them.
+   */
   readonly changedFiles: readonly CheckpointFileName[];
   readonly manifest?: ProfileCheckpointManifest;
   /**
@@ -197,8 +212,9 @@ export class DesktopProfileCheckpoint {
 
   /**
    * Makes the snapshot hold the profile's files as they are now. An identical snapshot is kept and only
-   * loses its restore marker; otherwise a new snapshot is written beside it and swapped in. Once the
-   * capture succeeded, whatever killed operations left in the checkpoint is removed.
+   * loses its restore marker; otherwise a new snapshot is written beside it and swapped in. Either way
+   * the record of the package manager's files has served. Once the capture succeeded, whatever killed
+   * operations left in the checkpoint is removed.
    */
   captureHealthy(): ProfileCheckpointCapture {
     return guarded("capture", () => {
@@ -210,6 +226,7 @@ export class DesktopProfileCheckpoint {
         if (unlinkIfExists(join(this.snapshotDirectory, MARKER_FILENAME))) {
           fsyncDirectory(this.snapshotDirectory);
         }
+        this.forgetMaterializedFiles();
         this.removeStrays();
         return {
           snapshotExists: true,
@@ -243,6 +260,7 @@ export class DesktopProfileCheckpoint {
         } catch {}
         throw error;
       }
+      this.forgetMaterializedFiles();
       this.removeStrays();
       return {
         snapshotExists: true,
@@ -265,17 +283,19 @@ export class DesktopProfileCheckpoint {
           snapshotExists: false,
           currentDiffers: false,
           restoreAttempted: false,
+          restoreCompleted: false,
           changedFiles: [],
           materializationPending,
         };
       }
-      const changedFiles = changedNames(this.readCurrentImages(false), manifest);
+      const changedFiles = this.personsChanges(this.readCurrentImages(false), manifest);
       const marker = this.readMarker(this.snapshotDirectory);
       return {
         snapshotExists: true,
         currentDiffers: changedFiles.length > 0,
         restoreAttempted:
           marker !== undefined && (attemptId === undefined || marker.failureGeneration === attemptId),
+        restoreCompleted: marker?.restoredAt !== undefined,
         ...(marker === undefined ? {} : { failureGeneration: marker.failureGeneration }),
         changedFiles,
         manifest,
@@ -297,7 +317,7 @@ export class DesktopProfileCheckpoint {
       const manifest = this.readSnapshot(true);
       if (manifest === undefined) throw checkpointError("no healthy profile checkpoint exists");
       const current = this.readCurrentImages(false);
-      const changedFiles = changedNames(current, manifest);
+      const changedFiles = this.personsChanges(current, manifest);
       const marker = this.readMarker(this.snapshotDirectory);
       if (marker?.failureGeneration === attemptId) {
         return {
@@ -313,7 +333,8 @@ export class DesktopProfileCheckpoint {
         changedFiles.length > 0 ? this.keepPreRestoreCopy(current, attemptId) : undefined;
       const attemptedAt = this.timestamp();
       const newMarker: ProfileRestoreMarker = { version: VERSION, failureGeneration: attemptId, attemptedAt };
-      this.writeCheckpointFile(join(this.snapshotDirectory, MARKER_FILENAME), renderMarker(newMarker));
+      const markerPath = join(this.snapshotDirectory, MARKER_FILENAME);
+      this.writeCheckpointFile(markerPath, renderMarker(newMarker));
       const synchronize =
         options.forceMaterialization === true || changedFiles.some((name) => DEPENDENCY_FILES.includes(name));
       if (synchronize) {
@@ -332,6 +353,9 @@ export class DesktopProfileCheckpoint {
       if (mismatched.length > 0) {
         throw checkpointError(`restored profile does not match the checkpoint: ${mismatched.join(", ")}`);
       }
+      // Only a whole restore counts as made: one killed before this line is made again by the next
+      // failed start, under that start's own attempt id.
+      this.writeCheckpointFile(markerPath, renderMarker({ ...newMarker, restoredAt: this.timestamp() }));
       return {
         status: "restored",
         changedFiles,
@@ -346,6 +370,28 @@ export class DesktopProfileCheckpoint {
   /** The installed packages were synchronized with the restored declarations. */
   clearPendingMaterialization(): void {
     guarded("pending synchronization record", () => {
+      if (unlinkIfExists(this.materializationPendingPath)) fsyncDirectory(this.keyDirectory);
+    });
+  }
+
+  /**
+   * The package manager has synchronized the installed packages with the restored declarations: the
+   * files as it left them (a lockfile it wrote, say) are recorded as the product's for this snapshot,
+   * then the pending synchronization is cleared. Until the next healthy capture such a file is no
+   * change of the person's: it neither makes the profile differ from the snapshot nor is kept as theirs.
+   * Should the person change it afterwards, its image differs from the record, and it counts again.
+   */
+  recordMaterializedFiles(): void {
+    guarded("materialized files record", () => {
+      this.recoverOrphanedLatest();
+      const manifest = this.readSnapshot(false);
+      if (manifest !== undefined) {
+        const files = this.readCurrentImages(false).map((file) => file.record);
+        this.writeCheckpointFile(
+          this.materializedPath,
+          renderMaterialized({ version: VERSION, snapshotId: manifest.snapshotId, files }),
+        );
+      }
       if (unlinkIfExists(this.materializationPendingPath)) fsyncDirectory(this.keyDirectory);
     });
   }
@@ -371,6 +417,43 @@ export class DesktopProfileCheckpoint {
   }
 
   // --- the snapshot ------------------------------------------------------------------------------
+
+  /**
+   * The files that differ from the snapshot, less those still as the package manager left them after a
+   * restore of this very snapshot (the product's writing, not the person's).
+   */
+  private personsChanges(
+    current: readonly CurrentFile[],
+    manifest: ProfileCheckpointManifest,
+  ): CheckpointFileName[] {
+    const product = this.materializedImages(manifest);
+    return changedNames(current, manifest).filter((name) => {
+      const index = DESKTOP_PROFILE_CHECKPOINT_FILES.indexOf(name);
+      return product === undefined || !fileEqual(current[index].record, product[index]);
+    });
+  }
+
+  /**
+   * The images recorded after the last synchronization of a restore of this snapshot. A record of
+   * another snapshot, or one that cannot be read, counts nothing as the product's.
+   */
+  private materializedImages(
+    manifest: ProfileCheckpointManifest,
+  ): readonly CheckpointFileRecord[] | undefined {
+    let value: unknown;
+    try {
+      value = this.readJson(this.materializedPath, MAX_MANIFEST_BYTES, () => checkpointError("unreadable"));
+    } catch {
+      return undefined;
+    }
+    const record = value === undefined ? undefined : parseMaterialized(value, this.limits);
+    return record?.snapshotId === manifest.snapshotId ? record.files : undefined;
+  }
+
+  /** A new healthy capture holds the product's files as its own: the record has served. */
+  private forgetMaterializedFiles(): void {
+    if (unlinkIfExists(this.materializedPath)) fsyncDirectory(this.keyDirectory);
+  }
 
   /**
    * The verified manifest of the snapshot in `dir`, or undefined when `dir` does not exist. Every copy
@@ -656,6 +739,7 @@ export class DesktopProfileCheckpoint {
    */
   private keepPreRestoreCopy(current: readonly CurrentFile[], attemptId: string): string {
     this.ensureCheckpointDirectory(this.preRestoreDirectory);
+    const sequence = (this.preRestoreCopies()[0]?.sequence ?? 0) + 1;
     const copiedAt = this.timestamp();
     const name = `${copiedAt.replace(/:/g, "-")}-${randomUUID()}`;
     const staging = join(this.preRestoreDirectory, `${STAGING_PREFIX}${process.pid}-${randomUUID()}`);
@@ -668,6 +752,7 @@ export class DesktopProfileCheckpoint {
       }
       const manifest = {
         version: VERSION,
+        sequence,
         copiedAt,
         failureGeneration: attemptId,
         profileDir: this.profileDir,
@@ -686,23 +771,58 @@ export class DesktopProfileCheckpoint {
     return target;
   }
 
-  /** Keeps the newest copies (names begin with the copy's time), never the one just written. */
+  /**
+   * Keeps the `PRE_RESTORE_COPY_LIMIT` most recently made copies, never the one just written. Recency is
+   * the order in which the copies were made, not their names or their times: a clock set back (or one
+   * that was far ahead once) must not make the newest copy of the person's files the one that goes.
+   * An entry that is not a copy this checkpoint made is left alone and takes no copy's place.
+   */
   private prunePreRestoreCopies(keep: string): void {
     try {
-      const copies = listDirectory(this.preRestoreDirectory)
-        .filter((name) => !name.startsWith(".") && name !== keep)
-        .sort()
-        .reverse();
-      for (const name of copies.slice(PRE_RESTORE_COPY_LIMIT - 1)) {
-        removeTree(join(this.preRestoreDirectory, name));
+      const older = this.preRestoreCopies().filter((copy) => copy.name !== keep);
+      for (const copy of older.slice(PRE_RESTORE_COPY_LIMIT - 1)) {
+        removeTree(join(this.preRestoreDirectory, copy.name));
       }
     } catch {
       // The copies are kept for the person; failing to prune them never stops a restore.
     }
   }
 
+  /**
+   * The copies kept before restores, most recently made first: by the sequence each copy's manifest
+   * carries; copies of earlier versions (none) after those, by the time they recorded.
+   */
+  private preRestoreCopies(): { name: string; sequence: number; copiedAt: string }[] {
+    const copies: { name: string; sequence: number; copiedAt: string }[] = [];
+    for (const name of listDirectory(this.preRestoreDirectory)) {
+      if (name.startsWith(".")) continue;
+      const dir = join(this.preRestoreDirectory, name);
+      try {
+        if (!isRealDirectory(lstatIfExists(dir))) continue;
+        const value = this.readJson(join(dir, MANIFEST_FILENAME), MAX_MANIFEST_BYTES, () =>
+          checkpointError("unreadable"),
+        );
+        const manifest = value === undefined ? undefined : parsePreRestoreManifest(value);
+        if (manifest !== undefined) copies.push({ name, ...manifest });
+      } catch {
+        // Not a copy that can be told apart: left as it is.
+      }
+    }
+    const byText = (left: string, right: string) => (left < right ? 1 : left > right ? -1 : 0);
+    return copies.sort(
+      (left, right) =>
+        right.sequence - left.sequence ||
+        byText(left.copiedAt, right.copiedAt) ||
+        byText(left.name, right.name),
+    );
+  }
+
   private get materializationPendingPath(): string {
     return join(this.keyDirectory, MATERIALIZATION_PENDING_FILENAME);
+  }
+
+  private get materializedPath(): string {
+    return join(this.keyDirectory, MATERIALIZED_FILENAME);
   }
 
   /**
@@ -734,7 +854,8 @@ export class DesktopProfileCheckpoint {
 
 /**
  * Removes the snapshot of the profile whose directory is (or was) `profileDir`, with whatever a killed
- * capture left beside it and its pending synchronization record, so that nothing of it is adopted by a
+ * capture left beside it, its pending synchronization record and the record of the package manager's
+ * files, so that nothing of it is adopted by a
  * profile made later in the same place. The copies kept before restores stay. A link or a non-directory
  * in place of "latest" is refused and nothing is removed.
  */
@@ -762,7 +883,8 @@ export function clearDesktopProfileCheckpoint(userDataDir: string, profileDir: s
       throw checkpointError("profile checkpoint latest directory has unsafe type");
     }
     removeSnapshots(keyDirectory);
-    if (unlinkIfExists(join(keyDirectory, MATERIALIZATION_PENDING_FILENAME))) fsyncDirectory(keyDirectory);
+    const pending = unlinkIfExists(join(keyDirectory, MATERIALIZATION_PENDING_FILENAME));
+    if (unlinkIfExists(join(keyDirectory, MATERIALIZED_FILENAME)) || pending) fsyncDirectory(keyDirectory);
   });
 }
 

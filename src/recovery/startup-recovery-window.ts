@@ -82,6 +82,18 @@ export type StartupRecoveryWindowController = Pick<
   | "executeInstallAction"
 >;
 
+/** What a roll-back to the last-known-good profile did. */
+export interface StartupRecoveryRollbackOutcome {
+  /** The last-known-good profile. */
+  readonly profileName: string;
+  /** Some of its files were put back; false when they already matched its snapshot. */
+  readonly filesRestored: boolean;
+  /** The next start opens that profile, not the one that failed. */
+  readonly profileChanged: boolean;
+  /** Where the person's own files were kept before they were overwritten. */
+  readonly preRestoreCopy?: string;
+}
+
 export interface StartupRecoveryWindowOptions {
   /** The shell the window opens on. */
   shell: ShellPlatform;
@@ -95,7 +107,10 @@ export interface StartupRecoveryWindowOptions {
   exportDiagnostics(signal: AbortSignal): Promise<string>;
   openTerminal?(): void;
   profileActions?: StartupRecoveryProfileActions;
-  rollbackLastKnownGood?(token: string): void | Promise<void>;
+  /** Answers what the roll-back did, so that the page says only that; nothing says "restored". */
+  rollbackLastKnownGood?(
+    token: string,
+  ): void | StartupRecoveryRollbackOutcome | Promise<void | StartupRecoveryRollbackOutcome>;
   /**
    * The plugin loading state files of the profile: one that cannot be read is offered for a reset,
    * which keeps the damaged file aside.
@@ -136,6 +151,13 @@ const WINDOW_COPY = {
     lastKnownGoodTitle: "Profile restored",
     lastKnownGoodBody:
       "The last successful Profile and configuration were restored. Restart ZUV Desktop to continue.",
+    lastKnownGoodKept: (dir: string) => `The files you had changed were kept in ${dir}.`,
+    lastKnownGoodSelectedTitle: "Last successful Profile selected",
+    lastKnownGoodSelectedBody: (profile: string) =>
+      `Profile “${profile}” opens when ZUV Desktop restarts. Its files already matched its last successful startup, so no file was restored. Restart ZUV Desktop to continue.`,
+    lastKnownGoodUnchangedTitle: "Nothing to restore",
+    lastKnownGoodUnchangedBody: (profile: string) =>
+      `Profile “${profile}” already matches its last successful startup, so nothing could be restored. The failure lies outside its configuration files.`,
     backupsRestored: (dir: string) =>
       `The pre-install configuration was restored from its verified backups. The files you had changed were kept in ${dir}. Restart Desktop to continue.`,
     stateResetTitle: "Plugin loading state reset",
@@ -162,6 +184,13 @@ const WINDOW_COPY = {
     profileSwitched: "配置选择已保存。请重新启动 ZUV Desktop。",
     lastKnownGoodTitle: "配置已恢复",
     lastKnownGoodBody: "已恢复上次成功启动的配置及其快照。请重新启动 ZUV Desktop。",
+    lastKnownGoodKept: (dir: string) => `你改动过的文件已保留在 ${dir}。`,
+    lastKnownGoodSelectedTitle: "已选择上次成功启动的配置",
+    lastKnownGoodSelectedBody: (profile: string) =>
+      `重新启动 ZUV Desktop 后将打开配置「${profile}」。它的文件与上次成功启动时一致，因此没有恢复任何文件。请重新启动 ZUV Desktop。`,
+    lastKnownGoodUnchangedTitle: "没有可恢复的内容",
+    lastKnownGoodUnchangedBody: (profile: string) =>
+      `配置「${profile}」与上次成功启动时一致，没有可恢复的内容。故障出在配置文件之外。`,
     backupsRestored: (dir: string) =>
       `已从经过校验的备份恢复安装前配置。你改动过的文件已保留在 ${dir}。请重新启动 Desktop。`,
     stateResetTitle: "插件加载状态已重置",
@@ -410,13 +439,8 @@ export class DesktopStartupRecoveryWindow {
         const rollback = this.#options.rollbackLastKnownGood;
         if (!rollback) throw new Error(UNAVAILABLE.lastKnownGood);
         await this.#whileBusy(async () => {
-          await rollback(id);
-          this.#notice = {
-            tone: "success",
-            title: this.#copy.lastKnownGoodTitle,
-            body: this.#copy.lastKnownGoodBody,
-          };
-          this.#restartReady = true;
+          const outcome = await rollback(id);
+          this.#noteRollback(outcome ?? undefined);
         });
         return;
       }
@@ -469,6 +493,37 @@ export class DesktopStartupRecoveryWindow {
           : this.#copy.rollbackSuccess,
     };
     this.#restartReady = true;
+  }
+
+  /** The roll-back's notice says what it did: files put back, another profile chosen, or nothing. */
+  #noteRollback(outcome: StartupRecoveryRollbackOutcome | undefined): void {
+    const copy = this.#copy;
+    if (outcome === undefined || outcome.filesRestored) {
+      const kept = outcome?.preRestoreCopy;
+      this.#notice = {
+        tone: "success",
+        title: copy.lastKnownGoodTitle,
+        body:
+          kept === undefined
+            ? copy.lastKnownGoodBody
+            : `${copy.lastKnownGoodBody} ${copy.lastKnownGoodKept(kept)}`,
+      };
+      this.#restartReady = true;
+    } else if (outcome.profileChanged) {
+      this.#notice = {
+        tone: "success",
+        title: copy.lastKnownGoodSelectedTitle,
+        body: copy.lastKnownGoodSelectedBody(outcome.profileName),
+      };
+      this.#restartReady = true;
+    } else {
+      // Nothing changed: a restart would meet the same failure, so none is put forward.
+      this.#notice = {
+        tone: "warning",
+        title: copy.lastKnownGoodUnchangedTitle,
+        body: copy.lastKnownGoodUnchangedBody(outcome.profileName),
+      };
+    }
   }
 
   #noteRepair(outcome: StartupRecoveryRepairOutcome): void {

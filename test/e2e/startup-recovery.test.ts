@@ -16,6 +16,7 @@ import {
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ensureDesktopProfile } from "../../src/profiles/profile-layers.js";
+import { selectDesktopProfile } from "../../src/profiles/profile-selection.js";
 import { pressKeys, startVirtualDisplay, type VirtualDisplay, visibleWindows } from "../helpers/x-display.js";
 import {
   type AppDirs,
@@ -348,5 +349,154 @@ describe("a plugin install record of another user", () => {
     expect(await app.exited).toEqual({ code: 0, signal: null });
     expect(await relaunchedStart(app, failed.runId)).toMatchObject({ eventName: "startup.run.completed" });
     await endRelaunched(app);
+  }, 240_000);
+});
+
+/**
+ * What the shipped package manager needs to run inside the app without leaving anything in the
+ * person's directories: its store, cache, data and state in the test's tree, and no network.
+ */
+function packageManagerEnv(dirs: AppDirs): Record<string, string> {
+  return {
+    pnpm_config_store_dir: join(dirs.root, "pnpm-store"),
+    pnpm_config_offline: "true",
+    pnpm_config_update_notifier: "false",
+    NODE_DISABLE_COMPILE_CACHE: "1",
+    XDG_CACHE_HOME: join(dirs.root, "cache"),
+    XDG_DATA_HOME: join(dirs.root, "data"),
+    XDG_STATE_HOME: join(dirs.root, "state"),
+  };
+}
+
+/** The lockfile the shipped package manager writes for the desktop profile, which declares no dependency. */
+const PACKAGE_MANAGER_LOCKFILE =
+  "lockfileVersion: '9.0'\n\nsettings:\n  autoInstallPeers: true\n  excludeLinksFromLockfile: false\n\nimporters:\n\n  .: {}\n";
+
+/** A setting that breaks every start outside the profile's files: the presentation Linux refuses. */
+const BREAKING_SETTINGS = "zuv-desktop:\n  mode: advanced\n";
+
+const RESTORED_TITLE = "Last healthy configuration restored";
+
+/**
+ * A healthy start in the trees (which captures the checkpoint), then the profile with a lockfile as a
+ * package-manager run leaves it, and a setting that fails the start: a cause the profile's files do
+ * not hold.
+ */
+async function healthyThenBrokenBySetting(dirs: AppDirs): Promise<{ copies: () => string[] }> {
+  writeSettings(dirs, COMPATIBILITY_SETTINGS);
+  app = startOnDisplay(dirs, packageManagerEnv(dirs));
+  expect(await app.settled(90_000)).toMatchObject({ eventName: "startup.run.completed" });
+  expect((await app.stop()).code).toBe(0);
+  writeFileSync(join(dirs.home, "profiles", "desktop", "pnpm-lock.yaml"), PACKAGE_MANAGER_LOCKFILE);
+  writeSettings(dirs, BREAKING_SETTINGS);
+  const snapshots = join(dirs.userData, "health-snapshots");
+  const [key] = readdirSync(snapshots);
+  const preRestore = join(snapshots, key, "pre-restore");
+  return { copies: () => (existsSync(preRestore) ? readdirSync(preRestore) : []) };
+}
+
+/** Waits until no process of the trees runs any more (bounded). */
+async function treeGone(dirs: AppDirs): Promise<{ pid: number; command: string }[]> {
+  for (let attempt = 0; attempt < 200 && processesOf(dirs).length > 0; attempt++)
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  return processesOf(dirs);
+}
+
+describe("a failure outside the profile's files after a package-manager run left a lockfile", () => {
+  it("restores once; the relaunched start fails again and opens the recovery window instead of restoring again", async () => {
+    const dirs = makeAppDirs();
+    const { copies } = await healthyThenBrokenBySetting(dirs);
+
+    app = startOnDisplay(dirs, packageManagerEnv(dirs));
+    const failed = await app.settled(90_000);
+    expect(failed).toMatchObject({
+      eventName: "startup.run.failed",
+      details: { finalStage: "renderer-startup" },
+    });
+    const box = await windowTitled(RESTORED_TITLE);
+    // The lockfile nobody had made at the healthy start was the one difference: it is kept as the
+    // person's, once.
+    expect(copies()).toHaveLength(1);
+    const text = await reader.read(box);
+    expect(text).toContain("ZUV Desktop restored Profile “desktop” from the last successful startup.");
+    expect(text).toContain("The files you had changed were kept in");
+    expect(text).toContain("Quit");
+    pressKeys(screen.display, box, "Return");
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+
+    // The relaunched start fails for the same setting. The package manager's lockfile of the restore is
+    // the product's own, and a restore already failed to help: the recovery window, no second restore.
+    expect(await relaunchedStart(app, failed.runId)).toMatchObject({
+      eventName: "startup.run.failed",
+      details: { finalStage: "renderer-startup" },
+    });
+    const id = await recoveryWindowId();
+    const lines = await pageLines(id, (page) => page.includes("Restart ZUV Desktop"));
+    expect(lines).toContain("zuv-plugin-desktop: advanced shell mode is supported on macOS and Windows");
+    expect(visibleWindows(screen).map((w) => w.name)).not.toContain(RESTORED_TITLE);
+    expect(copies()).toHaveLength(1);
+    expect(readFileSync(todaysLog(dirs), "utf8")).toContain(
+      "was already restored and the start still failed; it is not restored again",
+    );
+
+    // Asked to restore the last successful Profile all the same, the window says that nothing could be:
+    // the profile's files already are its snapshot (the lockfile being the package manager's).
+    follow(id, lines, lines.indexOf("Restore last successful Profile"));
+    const after = await pageLines(id, (page) => page.includes("Nothing to restore"));
+    expect(after).toContain(
+      "Profile “desktop” already matches its last successful startup, so nothing could be restored. The failure lies outside its configuration files.",
+    );
+    expect(after).not.toContain("Profile restored");
+    expect(copies()).toHaveLength(1);
+    follow(id, after, after.indexOf("Quit"));
+    expect(await treeGone(dirs)).toEqual([]);
+  }, 300_000);
+
+  it("the restore notice's Quit ends the app with 1, and nothing starts again", async () => {
+    const dirs = makeAppDirs();
+    await healthyThenBrokenBySetting(dirs);
+    app = startOnDisplay(dirs, packageManagerEnv(dirs));
+    const failed = await app.settled(90_000);
+    const box = await windowTitled(RESTORED_TITLE);
+    // Restart is the default; the next button is Quit.
+    pressKeys(screen.display, box, "Tab", "Return");
+    expect(await app.exited).toEqual({ code: 1, signal: null });
+    expect(await treeGone(dirs)).toEqual([]);
+    // A relaunched run would have written the journal anew.
+    expect(new Set(app.journal().map((e) => e.runId))).toEqual(new Set([failed.runId]));
+  }, 300_000);
+});
+
+describe("a shell whose browser cannot start", () => {
+  it("ends with 1 and a line on standard error; nothing is restored, committed or routed, and no marker is left", async () => {
+    const dirs = makeAppDirs();
+    writeSettings(dirs, COMPATIBILITY_SETTINGS);
+    app = startApp(dirs);
+    expect(await app.settled(90_000)).toMatchObject({ eventName: "startup.run.completed" });
+    expect((await app.stop()).code).toBe(0);
+
+    // Since the healthy start the person edited the profile's patch and chose another profile.
+    const patch = join(dirs.home, "profiles", "desktop", "tamsel.patch.yml");
+    const edited = `${existsSync(patch) ? readFileSync(patch, "utf8") : ""}# the person's edit\n`;
+    writeFileSync(patch, edited);
+    const selection = join(dirs.userData, "profile-selection", "state.json");
+    selectDesktopProfile(selection, dirs.home, "web");
+    const chosen = readFileSync(selection, "utf8");
+
+    app = startApp(dirs, { LANTERNSHELL_BROWSER: "/bin/false" });
+    expect(await app.exited).toEqual({ code: 1, signal: null });
+    expect(app.stderr()).toMatch(/zuv-plugin-desktop: startup failed at stage shell-ready: /);
+    expect(readFileSync(patch, "utf8")).toBe(edited);
+    expect(readFileSync(selection, "utf8")).toBe(chosen);
+    expect(existsSync(join(dirs.userData, "crash-evidence", "active-run.json"))).toBe(false);
+    const snapshots = join(dirs.userData, "health-snapshots");
+    for (const key of readdirSync(snapshots)) {
+      expect(readdirSync(join(snapshots, key))).toEqual(["latest"]);
+    }
+    expect(app.journal().at(-1)).toMatchObject({
+      eventName: "startup.run.failed",
+      details: { finalStage: "shell-ready", failureReason: "startup-failed" },
+    });
+    expect(await treeGone(dirs)).toEqual([]);
   }, 240_000);
 });

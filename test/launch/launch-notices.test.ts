@@ -76,49 +76,83 @@ describe("launch notifications", () => {
 });
 
 describe("the checkpoint-restore box", () => {
+  const KEPT = "/ud/health-snapshots/k/pre-restore/x";
   it.each([
-    [
-      "en-US",
-      "Last healthy configuration restored",
-      "ZUV Desktop restored Profile “work” from the last successful startup.",
-      "Restart",
-    ],
-    ["zh_TW", "已恢复最近一次可用配置", "ZUV Desktop 已恢复最近一次成功启动的配置「work」。", "重新启动"],
-  ] as const)(
-    "in %s names the profile and, when kept, where the person's files are",
-    async (tag, title, message, button) => {
-      const boxes: unknown[] = [];
-      const dialogs = {
-        showMessageBox: async (options: unknown) => {
-          boxes.push(options);
-          return { buttonIndex: 0 };
-        },
-      };
-      const locale = tag.startsWith("zh") ? "zh" : "en";
-      await showProfileCheckpointRestoreNotice(
-        dialogs,
-        "work",
-        locale,
-        logger(),
-        "/ud/health-snapshots/k/pre-restore/x",
-      );
-      expect(boxes).toEqual([
-        expect.objectContaining({
-          title,
-          message,
-          buttons: [button],
-          defaultIndex: 0,
-          cancelIndex: 0,
-          detail: expect.stringContaining("/ud/health-snapshots/k/pre-restore/x"),
-        }),
-      ]);
+    {
+      case: "files put back, the person's kept",
+      locale: "en",
+      facts: { filesRestored: true, preRestoreCopy: KEPT },
+      title: "Last healthy configuration restored",
+      message: "ZUV Desktop restored Profile “work” from the last successful startup.",
+      kept: "The files you had changed were kept in /ud/health-snapshots/k/pre-restore/x.",
+      buttons: ["Restart", "Quit"],
     },
-  );
+    {
+      case: "files put back, none of the person's",
+      locale: "en",
+      facts: { filesRestored: true },
+      title: "Last healthy configuration restored",
+      message: "ZUV Desktop restored Profile “work” from the last successful startup.",
+      buttons: ["Restart", "Quit"],
+    },
+    {
+      case: "nothing differed from the snapshot",
+      locale: "en",
+      facts: { filesRestored: false },
+      title: "Nothing to restore",
+      message: "Profile “work” already matches its last successful startup, so nothing could be restored.",
+      buttons: ["Restart", "Quit"],
+    },
+    {
+      case: "files put back, the person's kept (Chinese)",
+      locale: "zh",
+      facts: { filesRestored: true, preRestoreCopy: KEPT },
+      title: "已恢复最近一次可用配置",
+      message: "ZUV Desktop 已恢复最近一次成功启动的配置「work」。",
+      kept: "你改动过的文件已保留在 /ud/health-snapshots/k/pre-restore/x。",
+      buttons: ["重新启动", "退出"],
+    },
+    {
+      case: "nothing differed (Chinese)",
+      locale: "zh",
+      facts: { filesRestored: false },
+      title: "没有可恢复的内容",
+      message: "配置「work」与最近一次成功启动时一致，没有可恢复的内容。",
+      buttons: ["重新启动", "退出"],
+    },
+  ] as const)("$case: says only what happened, Restart the default", async (row) => {
+    const boxes: { detail?: string }[] = [];
+    const dialogs = {
+      showMessageBox: async (options: { detail?: string }) => {
+        boxes.push(options);
+        return { buttonIndex: 0 };
+      },
+    };
+    const choice = await showProfileCheckpointRestoreNotice(dialogs, "work", row.locale, logger(), row.facts);
+    expect(choice).toBe("restart");
+    expect(boxes).toEqual([
+      expect.objectContaining({
+        title: row.title,
+        message: row.message,
+        buttons: row.buttons,
+        defaultIndex: 0,
+        cancelIndex: 0,
+      }),
+    ]);
+    const detail = boxes[0].detail ?? "";
+    if ("kept" in row) expect(detail.endsWith(`\n\n${row.kept}`)).toBe(true);
+    else expect(detail).not.toContain("/pre-restore/");
+  });
 
-  it("that cannot be shown is logged and completes", async () => {
+  it("answers quit for its second button", async () => {
+    const dialogs = { showMessageBox: async () => ({ buttonIndex: 1 }) };
+    expect(await showProfileCheckpointRestoreNotice(dialogs, "work", "en", logger())).toBe("quit");
+  });
+
+  it("that cannot be shown is logged and answers restart", async () => {
     const log = logger();
     const dialogs = { showMessageBox: () => Promise.reject(new Error("no display")) };
-    await showProfileCheckpointRestoreNotice(dialogs, "work", "en", log);
+    expect(await showProfileCheckpointRestoreNotice(dialogs, "work", "en", log)).toBe("restart");
     expect(log.lines).toEqual(["zuv-plugin-desktop: failed to show profile restore notice: no display"]);
   });
 });

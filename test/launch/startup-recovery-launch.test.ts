@@ -76,7 +76,9 @@ describe("the health checkpoint in a launch", () => {
         title: "Last healthy configuration restored",
         message: "ZUV Desktop restored Profile “desktop” from the last successful startup.",
         detail: expect.stringContaining(join(key, "pre-restore", copy)),
-        buttons: ["Restart"],
+        buttons: ["Restart", "Quit"],
+        defaultIndex: 0,
+        cancelIndex: 0,
       }),
     ]);
     expect(runEnd(second)).toMatchObject({
@@ -86,6 +88,98 @@ describe("the health checkpoint in a launch", () => {
     // No recovery window: the restore answered the failure.
     expect(second.shell.windows.filter((w) => w.loads.at(-1)?.path?.endsWith("recovery.html"))).toEqual([]);
   });
+});
+
+describe("a restore that did not make the next start healthy", () => {
+  it("is not made again: the notice's Quit ends with 1 and no relaunch, and the next failing start opens the recovery window", async () => {
+    const root = tempDir();
+    const first = launch(root);
+    await healthyStart(first);
+    await first.end();
+    const [key] = snapshots(first);
+    const patchPath = join(first.home, "profiles", "desktop", "tamsel.patch.yml");
+    const readPatch = () => (existsSync(patchPath) ? readFileSync(patchPath, "utf8") : undefined);
+    const healthy = readPatch();
+    writeFileSync(patchPath, `${healthy ?? "[]\n"}# edited\n`);
+
+    const second = launch(root, { shell: { dialogAnswers: [1] } });
+    expect(await second.reportBoot(failedBoot)).toBe(204);
+    expect(await second.exited()).toEqual({ code: 1, windowOpen: false });
+    expect(second.shell.lifecycle).toMatchObject({ exitCodes: [1], relaunched: false });
+    expect(second.shell.messageBoxes.map((box) => box.options.title)).toEqual([
+      "Last healthy configuration restored",
+    ]);
+    expect(readPatch()).toBe(healthy);
+    expect(second.shell.windows.filter((w) => w.loads.at(-1)?.path?.endsWith("recovery.html"))).toEqual([]);
+
+    // Something changed the file again before the next start (a plugin of the failed host, say); the
+    // start fails as before. The restore already made did not help: no second one, the window opens.
+    const written = `${healthy ?? "[]\n"}# written again\n`;
+    writeFileSync(patchPath, written);
+    const third = launch(root);
+    expect(await third.reportBoot(failedBoot)).toBe(204);
+    const { window } = await third.recoveryWindow();
+    expect(third.shell.messageBoxes).toEqual([]);
+    expect(readPatch()).toBe(written);
+    expect(readdirSync(join(key, "pre-restore"))).toHaveLength(1);
+    expect(third.stderr()).toContain(
+      'the last healthy configuration of Profile "desktop" was already restored and the start still failed; it is not restored again',
+    );
+    window.close();
+    expect((await third.exited()).code).toBe(1);
+  });
+});
+
+describe("a shell whose browser cannot start", () => {
+  it.each([
+    {
+      case: "the start waits at a pending profile switch",
+      prepare: (l: { userData: string; home: string }) =>
+        selectDesktopProfile(join(l.userData, "profile-selection", "state.json"), l.home, "web"),
+      failAfterStage: "profile-selection",
+    },
+    {
+      case: "a composition that failed meanwhile",
+      prepare: (l: { userData: string }) => {
+        mkdirSync(join(l.userData, "plugin-management"), { recursive: true, mode: 0o700 });
+        writeFileSync(join(l.userData, "plugin-management", "state.json"), "{ not json", { mode: 0o600 });
+      },
+      failAfterStage: "profile-composition",
+    },
+  ])(
+    "ends with 1 through the shutdown, restores, commits and opens nothing: $case",
+    async ({ prepare, failAfterStage }) => {
+      const root = tempDir();
+      const first = launch(root);
+      await healthyStart(first);
+      await first.end();
+      const patchPath = join(first.home, "profiles", "desktop", "tamsel.patch.yml");
+      const edited = `${existsSync(patchPath) ? readFileSync(patchPath, "utf8") : ""}# edited\n`;
+      writeFileSync(patchPath, edited);
+      prepare(first);
+      const selection = readFileSync(join(first.userData, "profile-selection", "state.json"), "utf8");
+
+      const l = launch(root, { shell: { ready: false } });
+      await expect.poll(() => l.stagesStarted()).toContain(failAfterStage);
+      l.shell.failToStart(new Error("the browser did not start"));
+      expect(await l.exited()).toEqual({ code: 1, windowOpen: false });
+      expect(l.shell.lifecycle).toMatchObject({ exitCodes: [1], relaunched: false });
+      expect(l.stderr()).toContain(
+        "zuv-plugin-desktop: startup failed at stage shell-ready: Error: the browser did not start",
+      );
+      // One ending, the start's own: not that of a browser lost while the app ran.
+      expect(l.stderr()).not.toContain("browser process is gone");
+      expect(runEnd(l)).toMatchObject({
+        eventName: "startup.run.failed",
+        details: { finalStage: "shell-ready", failureReason: "startup-failed" },
+      });
+      expect(readFileSync(patchPath, "utf8")).toBe(edited);
+      expect(readFileSync(join(l.userData, "profile-selection", "state.json"), "utf8")).toBe(selection);
+      expect(existsSync(join(l.userData, "crash-evidence", "active-run.json"))).toBe(false);
+      expect(l.shell.windows).toEqual([]);
+      expect(l.shell.messageBoxes).toEqual([]);
+    },
+  );
 });
 
 describe("a failure the checkpoint cannot fix", () => {

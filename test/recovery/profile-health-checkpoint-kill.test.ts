@@ -111,6 +111,28 @@ const OPERATIONS: Operation[] = [
     },
   },
   {
+    name: "recording the files the package manager left after a restore",
+    prepare: (world) => {
+      const checkpoint = checkpointFor(world);
+      checkpoint.captureHealthy();
+      writeCheckpointFiles(world.profileDir, EDITED);
+      checkpoint.restoreLatest("gen-restored");
+      // The synchronization rewrote the lockfile (its mode here).
+      writeCheckpointFiles(world.profileDir, { ...HEALTHY, "pnpm-lock.yaml": EDITED["pnpm-lock.yaml"] });
+    },
+    call: ["recordMaterializedFiles", []],
+    nextStart: (world) => {
+      const inspection = checkpointFor(world).inspectRestore("next-start");
+      expectVerifiedHealthy(inspection);
+      // The synchronization is still pending (the next start runs it and records again), or the
+      // lockfile is on record as the package manager's and no change of the person's: never both gone.
+      expect([[], ["pnpm-lock.yaml"]]).toContainEqual(inspection.changedFiles);
+      if (!inspection.materializationPending) expect(inspection.changedFiles).toEqual([]);
+      const pending = inspection.materializationPending ? ["materialization-pending.json"] : [];
+      expectCaptureClearsStrays(world, ["latest", ...pending, "pre-restore"]);
+    },
+  },
+  {
     name: "clearing a snapshot that fails verification",
     prepare: (world) => {
       const checkpoint = checkpointFor(world);

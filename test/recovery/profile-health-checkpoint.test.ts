@@ -14,7 +14,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { profileIdentity } from "../../src/recovery/install-recovery-transaction.js";
 import {
@@ -260,6 +260,7 @@ describe("inspect and restore", () => {
       snapshotExists: false,
       currentDiffers: false,
       restoreAttempted: false,
+      restoreCompleted: false,
       changedFiles: [],
       materializationPending: false,
     });
@@ -391,6 +392,95 @@ describe("inspect and restore", () => {
     );
   });
 
+  /** A copy of the person's files as an earlier version kept it: its manifest has no sequence. */
+  const plantEarlierCopy = (checkpoint: DesktopProfileCheckpoint, name: string, copiedAt: string) => {
+    const dir = join(checkpoint.preRestoreDirectory, name);
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    writeFileSync(join(dir, "manifest.json"), `${JSON.stringify({ version: 1, copiedAt, files: [] })}\n`, {
+      mode: 0o600,
+    });
+  };
+
+  it.each<{
+    case: string;
+    /** The clock at each restore, in the order the restores are made. */
+    clock: string[];
+    /** Entries in "pre-restore" before the first restore. */
+    plant?: (checkpoint: DesktopProfileCheckpoint) => void;
+    /** The restores whose copies stay (by position), besides the planted names that stay. */
+    kept: number[];
+    plantedKept?: string[];
+  }>([
+    {
+      case: "a steady clock",
+      clock: [
+        "2030-01-01",
+        "2030-01-02",
+        "2030-01-03",
+        "2030-01-04",
+        "2030-01-05",
+        "2030-01-06",
+        "2030-01-07",
+      ],
+      kept: [2, 3, 4, 5, 6],
+    },
+    {
+      case: "a clock set back after the third restore",
+      clock: [
+        "2030-01-01",
+        "2030-01-02",
+        "2030-01-03",
+        "2020-01-01",
+        "2020-01-02",
+        "2020-01-03",
+        "2020-01-04",
+      ],
+      kept: [2, 3, 4, 5, 6],
+    },
+    {
+      case: "one copy made while the clock was far ahead",
+      clock: ["9999-01-01", "2030-01-01", "2030-01-02", "2030-01-03", "2030-01-04", "2030-01-05"],
+      kept: [1, 2, 3, 4, 5],
+    },
+    {
+      case: "stray entries named like far-future copies, which are no copies",
+      clock: ["2030-01-01", "2030-01-02", "2030-01-03", "2030-01-04", "2030-01-05", "2030-01-06"],
+      plant: (checkpoint) => {
+        mkdirSync(join(checkpoint.preRestoreDirectory, "9999-12-31T00-00-00.000Z-stray"), {
+          recursive: true,
+        });
+        writeFileSync(join(checkpoint.preRestoreDirectory, "9999-notes.txt"), "the person's own note\n");
+      },
+      kept: [1, 2, 3, 4, 5],
+      plantedKept: ["9999-12-31T00-00-00.000Z-stray", "9999-notes.txt"],
+    },
+    {
+      case: "copies of an earlier version, recorded as made later than the new ones",
+      clock: ["2030-01-01", "2030-01-02", "2030-01-03", "2030-01-04"],
+      plant: (checkpoint) => {
+        plantEarlierCopy(checkpoint, "2035-01-01T00-00-00.000Z-earlier", "2035-01-01T00:00:00.000Z");
+        plantEarlierCopy(checkpoint, "2036-01-01T00-00-00.000Z-earlier", "2036-01-01T00:00:00.000Z");
+      },
+      kept: [0, 1, 2, 3],
+      plantedKept: ["2036-01-01T00-00-00.000Z-earlier"],
+    },
+  ])("keeps the copies most recently made, up to the limit: $case", (row) => {
+    const w = world();
+    let now = Date.parse("2030-01-01");
+    const checkpoint = checkpointFor(w, { now: () => now });
+    checkpoint.captureHealthy();
+    mkdirSync(checkpoint.preRestoreDirectory, { recursive: true, mode: 0o700 });
+    row.plant?.(checkpoint);
+    const copies = row.clock.map((time, attempt) => {
+      now = Date.parse(time);
+      writeFileSync(join(w.profileDir, "package.json"), `{"attempt":${attempt}}\n`);
+      return basename(checkpoint.restoreLatest(`gen-${attempt}`).preRestoreCopy!);
+    });
+    expect(readdirSync(checkpoint.preRestoreDirectory).sort()).toEqual(
+      [...row.kept.map((index) => copies[index]), ...(row.plantedKept ?? [])].sort(),
+    );
+  });
+
   it("stops on a directory where the snapshot has no file before it writes or copies anything", () => {
     const w = world();
     const checkpoint = checkpointFor(w);
@@ -421,6 +511,97 @@ describe("inspect and restore", () => {
         .sort(),
     ).toEqual([running, unrelated].sort());
     expect(readdirSync(join(w.profileDir, ".zuv-market"))).toEqual(["state.json"]);
+  });
+});
+
+describe("after a restore, until the next healthy start", () => {
+  const NO_LOCKFILE = { ...HEALTHY, "pnpm-lock.yaml": undefined };
+  const PACKAGE_MANAGERS_LOCKFILE = {
+    bytes: Buffer.from("lockfileVersion: '9.0'\n\nimporters:\n\n  .: {}\n"),
+    mode: 0o644,
+  };
+
+  it("a file the package manager wrote while synchronizing is the product's, until the person changes it or a healthy capture takes it", () => {
+    const w = world(NO_LOCKFILE);
+    const checkpoint = checkpointFor(w);
+    checkpoint.captureHealthy();
+    writeFileSync(join(w.profileDir, "package.json"), '{"name":"edited"}\n');
+    expect(checkpoint.restoreLatest("gen-1")).toMatchObject({
+      changedFiles: ["package.json"],
+      materializationPending: true,
+    });
+    // The synchronization writes the lockfile the snapshot does not have.
+    writeCheckpointFiles(w.profileDir, { ...NO_LOCKFILE, "pnpm-lock.yaml": PACKAGE_MANAGERS_LOCKFILE });
+    checkpoint.recordMaterializedFiles();
+    expect(checkpoint.inspectRestore("gen-2")).toMatchObject({
+      currentDiffers: false,
+      changedFiles: [],
+      materializationPending: false,
+    });
+    // A restore for another failure finds none of the person's files to keep.
+    expect(checkpoint.restoreLatest("gen-2")).toMatchObject({ status: "restored", changedFiles: [] });
+    expect(readdirSync(checkpoint.preRestoreDirectory)).toHaveLength(1);
+
+    // The person's own change of that file counts again.
+    writeCheckpointFiles(w.profileDir, { ...NO_LOCKFILE, "pnpm-lock.yaml": PACKAGE_MANAGERS_LOCKFILE });
+    writeFileSync(join(w.profileDir, "pnpm-lock.yaml"), "lockfileVersion: '9.0'\n# the person's\n");
+    expect(checkpoint.inspectRestore().changedFiles).toEqual(["pnpm-lock.yaml"]);
+
+    // A healthy capture holds the lockfile itself, and the record is gone with the old snapshot.
+    writeCheckpointFiles(w.profileDir, { ...NO_LOCKFILE, "pnpm-lock.yaml": PACKAGE_MANAGERS_LOCKFILE });
+    expect(checkpoint.captureHealthy().deduplicated).toBe(false);
+    expect(existsSync(join(checkpoint.keyDirectory, "materialized.json"))).toBe(false);
+    rmSync(join(w.profileDir, "pnpm-lock.yaml"));
+    expect(checkpoint.inspectRestore().changedFiles).toEqual(["pnpm-lock.yaml"]);
+  });
+
+  it("a record of the product's files that is damaged, or of another snapshot, counts nothing as the product's", () => {
+    const w = world(NO_LOCKFILE);
+    const checkpoint = checkpointFor(w);
+    checkpoint.captureHealthy();
+    writeCheckpointFiles(w.profileDir, { ...NO_LOCKFILE, "pnpm-lock.yaml": PACKAGE_MANAGERS_LOCKFILE });
+    checkpoint.recordMaterializedFiles();
+    const record = join(checkpoint.keyDirectory, "materialized.json");
+    const whole = JSON.parse(readFileSync(record, "utf8"));
+    for (const damaged of ["{ not json", JSON.stringify({ ...whole, snapshotId: randomUUID() })]) {
+      writeFileSync(record, damaged, { mode: 0o600 });
+      expect(checkpoint.inspectRestore().changedFiles).toEqual(["pnpm-lock.yaml"]);
+    }
+  });
+
+  it("counts a restore as made only once it put every file back; a healthy capture forgets it; a marker of an earlier version loads", () => {
+    const w = world();
+    const checkpoint = checkpointFor(w);
+    checkpoint.captureHealthy();
+    writeCheckpointFiles(w.profileDir, EDITED);
+    expect(checkpoint.inspectRestore().restoreCompleted).toBe(false);
+    checkpoint.restoreLatest("gen-1");
+    expect(checkpoint.inspectRestore("gen-2")).toMatchObject({
+      restoreAttempted: false,
+      restoreCompleted: true,
+    });
+    const marker = join(checkpoint.snapshotDirectory, "restore-marker.json");
+    expect(JSON.parse(readFileSync(marker, "utf8"))).toMatchObject({
+      failureGeneration: "gen-1",
+      restoredAt: expect.any(String),
+    });
+
+    // As a restore killed midway leaves it, or an earlier version wrote it.
+    writeFileSync(
+      marker,
+      '{"version":1,"failureGeneration":"gen-1","attemptedAt":"2026-01-01T00:00:00.000Z"}\n',
+      {
+        mode: 0o600,
+      },
+    );
+    expect(checkpoint.inspectRestore("gen-1")).toMatchObject({
+      restoreAttempted: true,
+      restoreCompleted: false,
+    });
+
+    checkpoint.restoreLatest("gen-2");
+    checkpoint.captureHealthy();
+    expect(checkpoint.inspectRestore()).toMatchObject({ restoreAttempted: false, restoreCompleted: false });
   });
 });
 

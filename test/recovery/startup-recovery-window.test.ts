@@ -450,6 +450,57 @@ describe("carrying out the page's links", () => {
     });
   });
 
+  it.each([
+    {
+      case: "files put back, the person's kept",
+      outcome: {
+        profileName: "work",
+        filesRestored: true,
+        profileChanged: false,
+        preRestoreCopy: "/ud/kept",
+      },
+      notice: {
+        tone: "success",
+        title: "Profile restored",
+        body: "The last successful Profile and configuration were restored. Restart ZUV Desktop to continue. The files you had changed were kept in /ud/kept.",
+      },
+      restartReady: true,
+    },
+    {
+      case: "another profile whose files already matched",
+      outcome: { profileName: "home", filesRestored: false, profileChanged: true },
+      notice: {
+        tone: "success",
+        title: "Last successful Profile selected",
+        body: "Profile “home” opens when ZUV Desktop restarts. Its files already matched its last successful startup, so no file was restored. Restart ZUV Desktop to continue.",
+      },
+      restartReady: true,
+    },
+    {
+      case: "the failing profile, which already matched",
+      outcome: { profileName: "work", filesRestored: false, profileChanged: false },
+      notice: {
+        tone: "warning",
+        title: "Nothing to restore",
+        body: "Profile “work” already matches its last successful startup, so nothing could be restored. The failure lies outside its configuration files.",
+      },
+      restartReady: false,
+    },
+  ])("says only what the roll-back did: $case", async ({ outcome, notice, restartReady }) => {
+    const { state, click } = await open({
+      rollbackLastKnownGood: async () => outcome,
+      profileActions: {
+        token: "token-0000-0001",
+        list: () => [],
+        switchProfile: vi.fn(),
+        openCreator: vi.fn(),
+      },
+    });
+    await click("rollback-last-known-good", "token-0000-0001");
+    expect(state().notice).toEqual(notice);
+    expect(state().restartReady).toBe(restartReady);
+  });
+
   it("reveals the archive only once it was saved", async () => {
     const { shell, click } = await open();
     await click("show-diagnostics");

@@ -274,6 +274,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         started = true;
         start().catch((error: unknown) => {
           app.failReady(error);
+          // The browser never launched: an application that takes its browser's loss takes this too
+          // (and hears the cause from whenReady); one that does not ends with it (onStartFailure).
+          if (!app.ended)
+            app.emit("child-process-gone", { type: "browser", reason: "launch-failed", exitCode: -1 });
           options.onStartFailure?.(error);
         });
       },

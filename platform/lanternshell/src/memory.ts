@@ -215,6 +215,11 @@ export interface MemoryShell extends ShellPlatform {
   readonly listenerErrors: readonly unknown[];
   queueDialogAnswers(...answers: DialogAnswer[]): void;
   becomeReady(): void;
+  /**
+   * The shell cannot start (its browser never launched): whenReady() rejects with `error`, the loss is
+   * reported as the browser's "launch-failed", and an app that does not take it ends with 1.
+   */
+  failToStart(error: unknown): void;
   /** Another instance was started (without a registry). */
   secondInstance(argv: readonly string[], cwd?: string): void;
   activate(): void;
@@ -508,6 +513,11 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     },
     becomeReady() {
       app.markReady();
+    },
+    failToStart(error) {
+      app.failReady(error);
+      app.emit("child-process-gone", { type: "browser", reason: "launch-failed", exitCode: -1 });
+      if (!app.listens("child-process-gone")) app.exit(1);
     },
     secondInstance(otherArgv, otherCwd = cwd) {
       app.emit("second-instance", { argv: [...otherArgv], cwd: otherCwd });

@@ -27,8 +27,8 @@ export function messageBoxHtml(options: MessageBoxOptions): string {
   body { font: 14px system-ui, sans-serif; margin: 0; padding: 20px 24px; background: #f6f6f6; color: #1f1f1f; }
   .box { display: flex; gap: 16px; }
   .mark { font-size: 28px; line-height: 1; }
-  h1 { font-size: 15px; margin: 0 0 8px; }
-  p { margin: 0 0 16px; white-space: pre-wrap; }
+  h1 { font-size: 15px; margin: 0 0 8px; overflow-wrap: anywhere; }
+  p { margin: 0 0 16px; white-space: pre-wrap; overflow-wrap: anywhere; }
   .buttons { display: flex; gap: 8px; justify-content: flex-end; }
   button { font: inherit; padding: 6px 14px; }
 </style>

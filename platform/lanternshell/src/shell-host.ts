@@ -31,10 +31,11 @@ try {
     executable: executablePath,
     name: manifest?.productName ?? manifest?.name,
     version: manifest?.version,
-    // A shell that cannot start its browser cannot serve the main script.
+    // A shell that cannot start its browser cannot serve the main script: it ends with 1, unless the
+    // main script takes its browser's loss (child-process-gone), which then ends the run its own way.
     onStartFailure(error) {
       process.stderr.write(`lanternshell: the browser did not start: ${messageOf(error)}\n`);
-      process.exit(1);
+      if (!shell.app.listens("child-process-gone")) process.exit(1);
     },
   });
 } catch (error) {

@@ -199,6 +199,27 @@ describe("a shell closed while its browser starts", () => {
   });
 });
 
+describe("a browser that cannot start", () => {
+  it("rejects readiness with the cause and reports the browser's launch failure to an app that takes its loss", async () => {
+    const failures: unknown[] = [];
+    const gone: unknown[] = [];
+    const own = createChromiumShell({
+      argv: ["/opt/app", `--user-data-dir=${join(dir, "cannot-start")}`],
+      env,
+      headless: true,
+      browserPath: "/bin/false",
+      exitProcess: () => {},
+      onStartFailure: (error) => failures.push(error),
+    });
+    own.app.on("child-process-gone", (details) => gone.push(details));
+    await expect(own.app.whenReady()).rejects.toThrow();
+    expect(own.app.isReady()).toBe(false);
+    expect(gone).toEqual([{ type: "browser", reason: "launch-failed", exitCode: -1 }]);
+    expect(failures).toHaveLength(1);
+    await own.close();
+  });
+});
+
 describe("a browser that dies under the shell", () => {
   it.each([
     { listening: true, exit: [] },
