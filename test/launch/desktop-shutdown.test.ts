@@ -129,7 +129,7 @@ describe("shutdown coordinator", () => {
 });
 
 describe("quit sources", () => {
-  it("maps the interrupt, terminate and hang-up signals and the platform's quit, and removes them once", () => {
+  it("maps the interrupt, terminate and hang-up signals and the platform's quit; once removed, holds the signals", () => {
     const listeners = new Map<string, (e?: any) => void>();
     const source = {
       on: (s: string, l: (e?: any) => void) => listeners.set(s, l),
@@ -146,6 +146,9 @@ describe("quit sources", () => {
     expect(quitEvent.preventDefault).toHaveBeenCalled();
     remove();
     remove();
-    expect(listeners.size).toBe(0);
+    // The exit has begun: a late signal neither asks again nor, left to its default, kills the process.
+    expect([...listeners.keys()]).toEqual(["SIGINT", "SIGTERM", "SIGHUP"]);
+    for (const listener of listeners.values()) listener();
+    expect(requestQuit).toHaveBeenCalledTimes(4);
   });
 });
