@@ -37,7 +37,7 @@ export interface DesktopAutoUpdaterOptions {
 export interface SilentUpdateBounds {
   /** The feed's answer. */
   readonly checkTimeoutMs: number;
-  /** The longest time without a progress report while the installer is transferred. */
+  /** A transfer fails once a whole period of this length has passed without a progress report. */
   readonly idleTimeoutMs: number;
   /** The slowest transfer accepted: at least `bytes` more in each `windowMs`. */
   readonly minimumRate: { readonly bytes: number; readonly windowMs: number };
