@@ -140,15 +140,16 @@ export interface QuitNotifier {
  * shutdown. A hang-up (the terminal that started the app closed) is an ordinary quit like a
  * terminate; left to its default it would kill the process without releasing anything.
  *
- * The remover runs as the exit begins. It stops the routing, but the signals stay held: a second
- * Control-C in the last moments of the exit would otherwise kill the process half-way through it,
- * before the shell has closed its browser and removed that run's browser profile. The shell's own
- * exit is bounded, so holding them never keeps the process alive.
+ * The remover runs as the exit begins. It stops the routing, but the signals stay held for `holdMs`:
+ * a second Control-C in the last moments of the exit would otherwise kill the process half-way
+ * through it, before the shell has closed its browser and removed that run's browser profile. An exit
+ * that takes longer than that is stuck, and a signal ends it as it would any process.
  */
 export function installShutdownRequests(
   signals: SignalSource,
   nativeApp: QuitNotifier,
   requestQuit: (code: number) => unknown,
+  holdMs: number = DESKTOP_SHUTDOWN_TIMEOUT_MS,
 ): () => void {
   let removed = false;
   const routed = (code: number) => () => {
@@ -169,6 +170,11 @@ export function installShutdownRequests(
     if (removed) return;
     removed = true;
     nativeApp.off("before-quit", onQuit);
+    const hold = setTimeout(() => {
+      for (const [signal, handler] of handlers) signals.off(signal, handler);
+    }, holdMs);
+    // The hold never keeps the process alive on its own.
+    hold.unref?.();
   };
 }
 
