@@ -21,6 +21,7 @@ const child = spawn(process.execPath, [join(root, "lib", "cli.js"), ...process.a
   env,
   stdio: "inherit",
 });
-// The terminal's interrupt reaches the app's own process too; this script only waits for the launcher.
+// The terminal's interrupt reaches the launcher too; this script only waits for it and ends with its
+// code. A launcher ended by the interrupt itself ends this script as an interrupt does (130).
 process.on("SIGINT", () => {});
-child.on("exit", (code, signal) => process.exit(code ?? (signal ? 128 : 1)));
+child.on("exit", (code, signal) => process.exit(code ?? (signal === "SIGINT" ? 130 : signal ? 128 : 1)));

@@ -55,6 +55,10 @@ const CASES = [
   ["many short URLs", repeat("", "http://a.example/?code=1 ")],
   ["a run of letters glued to an underscore", (size) => `${"a".repeat(size)}_`],
   ["named secrets", repeat("", "token=abc password=x ")],
+  ["many quoted secret header names", repeat("{", `"x-zuv-desktop-secret": "a", 'x-a-b-c-d-e-f': `)],
+  ["quoted hyphenated names that never close", repeat("", '"a-b-c-d-e-f-g-h-i-j-secret')],
+  ["many prefixed random tokens", repeat("", "hf_hKqZ3hKqZ3hKqZ3hKqZ3 ab_AbstractFactoryBuilder ")],
+  ["one long prefixed token", (size) => `hf_${"hKqZ3".repeat(Math.ceil(size / 5))}`],
   ["prose with nothing to mask", repeat("", "the quick brown fox jumps over the lazy dog. ")],
 ];
 

@@ -11,7 +11,8 @@
 // Memory stays bounded by the read chunks and the compressor's window, not by the evidence: every file
 // is read in chunks that go straight through the runtime's native deflate to the file, each step
 // waiting for the next. Only the journal is held whole, because its summary is built from it (the
-// recorder caps it at 256 KiB).
+// recorder caps it at 256 KiB), and each of the script runtime's fatal-error reports, which is masked
+// as text (capped below).
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { type FileHandle, lstat, open, readdir, rename, unlink } from "node:fs/promises";
@@ -22,6 +23,7 @@ import { createDeflateRaw, crc32, type DeflateRaw } from "node:zlib";
 import { Zip, type ZipInputFile } from "fflate";
 import { DESKTOP_LIFECYCLE_SUMMARY_ENTRY, summarizeDesktopLifecycleEvidence } from "./lifecycle-summary.js";
 import { isDesktopLogFileName } from "./log-file-sink.js";
+import { maskSecrets } from "./secret-masking.js";
 import { ensurePrivateDirectory, errnoCode, PRIVATE_STATE_FILE_MODE } from "../private-state-file.js";
 import { BIN_NAME } from "../product-identity.js";
 import { MESSAGE_PREFIX, messageOf } from "../messages.js";
@@ -63,6 +65,18 @@ export const SKIPPABLE_FILE_ERRORS: ReadonlySet<string> = new Set([
 ]);
 export const SYSTEM_INFO_ENTRY = "system-info.txt";
 const CRASH_DUMPS_ENTRY_PREFIX = "crash-dumps/";
+/** A native crash dump. */
+const CRASH_DUMP_NAME = /\.dmp$/i;
+/**
+ * The script runtime's own fatal-error report ("report.<date>.<time>.<pid>….json"), the main
+ * process's crash evidence: text, so it is masked like every other text the app writes.
+ */
+const RUNTIME_REPORT_NAME = /^report\..+\.json$/i;
+/**
+ * The largest report taken. A report is some tens of kilobytes; one far larger is no report of the
+ * runtime's, and masking it whole would cost several times its size in the worker's capped heap.
+ */
+export const MAX_RUNTIME_REPORT_BYTES = 8 * 1024 * 1024;
 
 const PRIVACY_NOTICE =
   "logs may contain local paths, workspace IDs, and session IDs; crash dumps may contain process memory; " +
@@ -87,6 +101,8 @@ export interface EvidenceCandidate {
   mtimeMs: number;
   dev: number;
   ino: number;
+  /** Text that goes into the archive masked: the runtime's fatal-error reports. */
+  masked?: true;
 }
 
 type FileStats = Awaited<ReturnType<typeof lstat>>;
@@ -171,7 +187,9 @@ async function fillArchive(
   const remaining = () => maxEvidenceBytes - counts.includedBytes;
 
   if (candidates.journal !== undefined) {
-    const content = await readStableLog(candidates.journal, remaining());
+    const read = await readStableLog(candidates.journal, remaining());
+    // The recorder appends whole lines while this reads: a line it is still writing is left out.
+    const content = read === undefined ? undefined : wholeLines(read);
     if (content === undefined) {
       counts.journal.omitted = true;
     } else {
@@ -200,7 +218,9 @@ async function fillArchive(
     }
   }
   for (const dump of candidates.dumps) {
-    const taken = await streamStable(writer, dump, remaining());
+    const taken = dump.masked
+      ? await addMaskedText(writer, dump, remaining())
+      : await streamStable(writer, dump, remaining());
     if (taken === undefined) counts.crashDumps.omitted += 1;
     else {
       counts.includedBytes += taken;
@@ -280,8 +300,12 @@ async function walkCrashDumps(dir: string, parts: string[], candidates: Evidence
     if (status === undefined) continue;
     if (status.isDirectory()) {
       await walkCrashDumps(path, [...parts, name], candidates);
-    } else if (status.isFile() && name.toLowerCase().endsWith(".dmp")) {
+    } else if (status.isFile() && CRASH_DUMP_NAME.test(name)) {
       candidates.push(candidate(path, CRASH_DUMPS_ENTRY_PREFIX + [...parts, name].join("/"), status));
+    } else if (status.isFile() && RUNTIME_REPORT_NAME.test(name) && Number(status.size) > 0) {
+      // An empty report file is the place a running (or vanished) process reserved, not a report.
+      const found = candidate(path, CRASH_DUMPS_ENTRY_PREFIX + [...parts, name].join("/"), status);
+      candidates.push({ ...found, masked: true });
     }
   }
 }
@@ -389,15 +413,25 @@ async function openStable(
   }
 }
 
-/** The whole candidate in memory (the journal); undefined when nothing is taken. */
+/**
+ * The whole candidate in memory (the journal), read to the end of the file as it is then, which may lie
+ * past the size seen at its opening when it is still being written; undefined when nothing is taken.
+ */
 export async function readStableLog(item: EvidenceCandidate, budget: number): Promise<Buffer | undefined> {
   const opened = await openStable(item, budget);
   if (opened === undefined) return undefined;
   try {
     // One byte past the budget is enough to see a file that grew beyond it since the check.
-    const buffer = Buffer.alloc(Math.min(opened.size, budget) + 1);
+    const limit = budget + 1;
+    let buffer = Buffer.alloc(Math.min(opened.size + READ_GROWTH_BYTES, limit));
     let length = 0;
-    while (length < buffer.length) {
+    for (;;) {
+      if (length === buffer.length) {
+        if (length === limit) break;
+        const grown = Buffer.alloc(Math.min(buffer.length * 2, limit));
+        buffer.copy(grown, 0, 0, length);
+        buffer = grown;
+      }
       const { bytesRead } = await opened.handle.read(buffer, length, buffer.length - length, length);
       if (bytesRead === 0) break;
       length += bytesRead;
@@ -409,6 +443,31 @@ export async function readStableLog(item: EvidenceCandidate, budget: number): Pr
   } finally {
     await opened.handle.close().catch(() => {});
   }
+}
+
+/**
+ * Adds the candidate's text with its secrets masked, and returns the bytes taken, or undefined when
+ * nothing is taken: masking can lengthen a text, so the masked bytes must fit what remains.
+ */
+async function addMaskedText(
+  writer: StreamingZipFile,
+  item: EvidenceCandidate,
+  budget: number,
+): Promise<number | undefined> {
+  const read = await readStableLog(item, Math.min(budget, MAX_RUNTIME_REPORT_BYTES));
+  if (read === undefined) return undefined;
+  const masked = Buffer.from(maskSecrets(read.toString("utf8")), "utf8");
+  if (masked.length > budget) return undefined;
+  await writer.addBytes(item.entryName, masked);
+  return masked.length;
+}
+
+/** Room read beyond the size seen at the opening, for lines appended since. */
+const READ_GROWTH_BYTES = 64 * 1024;
+
+/** The bytes up to and including the last line feed: a line still being written is not a line yet. */
+export function wholeLines(content: Buffer): Buffer {
+  return content.subarray(0, content.lastIndexOf(0x0a) + 1);
 }
 
 /**

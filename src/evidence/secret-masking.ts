@@ -54,8 +54,19 @@ export const WEB_URL = /https?:\/\/[^\s<>"']+/gi;
  */
 export const URL_USER_INFO = /(?<![A-Za-z0-9+.-])([A-Za-z][A-Za-z0-9+.-]*:\/\/)([^\s/?#<>"']*)@/g;
 
+/**
+ * A header name as a quoted key, as a record of request headers is written in JSON
+ * (`{"x-zuv-desktop-secret":"…"}`): words joined by hyphens, the last one naming a secret. "code" and
+ * "auth" are no such last word: in a header's name they name a status or a scheme ("x-error-code").
+ */
+const SECRET_HEADER_NAME =
+  "[A-Za-z0-9-]*-(?:secret|token|api-?key|password|passwd|credential|signature|authorization|session(?:id)?)";
+
 /** The key part of a quoted secret field, up to the value's opening quote; the value is scanned by hand. */
-export const QUOTED_NAMED_SECRET = new RegExp(`(["'])(${SECRET_FIELD_NAME})\\1(\\s*:\\s*)(["'])`, "gi");
+export const QUOTED_NAMED_SECRET = new RegExp(
+  `(["'])(${SECRET_FIELD_NAME}|${SECRET_HEADER_NAME})\\1(\\s*:\\s*)(["'])`,
+  "gi",
+);
 
 export const AUTHORIZATION_HEADER = new RegExp(
   `${WORD_START}Authorization${LINE_SPACE}:${LINE_SPACE}([^\\r\\n]*)`,
@@ -67,9 +78,9 @@ const SCHEME_WORD = new RegExp(`^(bearer|basic)${WORD_END}`, "i");
 const SCHEME_PREFIX = /^(bearer|basic)/i;
 
 // A value that is already the mask, with only closing punctuation after it, was masked by an earlier
-// rule (a URL's last query value, whose URL is followed by ")." in the text): it is left as it
-// stands, so the punctuation after the URL is kept.
-const MASKED_VALUE = `\\*{4}[).]*(?:[\\s,;&]|$)`;
+// rule (a URL's last query value, whose URL is followed by ")." in the text, or closed by the quote of
+// the string that holds it): it is left as it stands, so what follows the URL is kept.
+const MASKED_VALUE = `\\*{4}[).]*(?:[\\s,;&"']|$)`;
 
 export const NAMED_SECRET = new RegExp(
   `${WORD_START}(${SECRET_FIELD_NAME})${WORD_END}(\\s*[:=]\\s*)(?!(?:bearer|basic)${WORD_END})(?!${MASKED_VALUE})[^\\s,;&]+`,
@@ -148,9 +159,19 @@ export const VENDOR_TOKEN_FORMATS: readonly VendorTokenFormat[] = [
   },
 ];
 
+/**
+ * The common shape of a vendor's token without a format of its own in the table: a short lower-case
+ * prefix, an underscore and a long random body ("hf_…", "dop_…"). Only a body that reads as random is
+ * masked (see `looksRandom`): an ordinary identifier after a prefix ("is_enabled", a snake_case name)
+ * has short parts or reads as words.
+ */
+const PREFIXED_TOKEN = `${WORD_START}[a-z]{2,8}_[A-Za-z0-9]{20}[A-Za-z0-9]*${WORD_END}`;
+const PREFIXED_TOKEN_PARTS = /^([a-z]{2,8}_)([A-Za-z0-9]+)$/;
+
 const TOKEN_SHAPE_SOURCES = [
   // The lower-case secret-key prefix that common AI-provider API keys begin with.
   `${WORD_START}sk-[A-Za-z0-9]{12}[A-Za-z0-9]*`,
+  PREFIXED_TOKEN,
   // A long run of letters and digits: digests, opaque tokens.
   `${WORD_START}[A-Za-z0-9]{32}[A-Za-z0-9]*${WORD_END}`,
   `${anyCase("bearer")}\\s+[A-Za-z0-9._-]+`,
@@ -212,8 +233,46 @@ function maskTokenShape(match: string): string {
     const kept = format.exec(match);
     if (kept) return `${kept[1]}${MASK}`;
   }
+  const prefixed = PREFIXED_TOKEN_PARTS.exec(match);
+  if (prefixed) return looksRandom(prefixed[2]) ? `${prefixed[1]}${MASK}` : match;
   return `${match.slice(0, 3)}${MASK}`;
 }
+
+/**
+ * Whether a run of letters and digits reads as generated rather than as words: long and mixing letters
+ * and digits; or mixing at least two of upper-case letters, lower-case letters and digits, with either
+ * a change between those kinds at least every two and a half characters on average or fewer than
+ * three letters in ten vowels. Words joined in camel case change kind only at their first letters and
+ * carry their vowels; a random body does neither. Of random bodies of 24 characters about one in a
+ * hundred in mixed case is missed, more in lower case and digits alone (one in six for hexadecimal);
+ * of 32 or more from letters and digits, none.
+ */
+export function looksRandom(body: string): boolean {
+  let upper = 0;
+  let lower = 0;
+  let digits = 0;
+  let vowels = 0;
+  let changes = 0;
+  let previous = -1;
+  for (let index = 0; index < body.length; index++) {
+    const code = body.charCodeAt(index);
+    const kind = code <= 0x39 ? 0 : code <= 0x5a ? 1 : 2;
+    if (kind === 0) digits += 1;
+    else if (kind === 1) upper += 1;
+    else lower += 1;
+    if (VOWELS.has(code | 0x20)) vowels += 1;
+    if (previous >= 0 && kind !== previous) changes += 1;
+    previous = kind;
+  }
+  const letters = upper + lower;
+  if (body.length >= 32 && digits > 0 && letters > 0) return true;
+  const kinds = (upper > 0 ? 1 : 0) + (lower > 0 ? 1 : 0) + (digits > 0 ? 1 : 0);
+  if (kinds < 2) return false;
+  return changes >= 0.4 * (body.length - 1) || (letters > 0 && vowels < 0.3 * letters);
+}
+
+/** "a", "e", "i", "o" and "u" as lower-case codes. */
+const VOWELS = new Set([0x61, 0x65, 0x69, 0x6f, 0x75]);
 
 /** A non-empty user name and a non-empty password each become the mask, as in a web URL. */
 function maskUserInfo(scheme: string, userInfo: string): string {

@@ -347,24 +347,42 @@ export class DesktopLaunch {
   private async exportHeadless(): Promise<void> {
     const app = this.shell.app;
     await app.whenReady();
-    const write = (stream: ProcessLike["stdout"], text: string) =>
-      new Promise<void>((resolve) => guardStandardStream(stream).write(text, () => resolve()));
+    let archive: string | undefined;
     try {
-      const archive = await exportDesktopDiagnostics(app.getPath("userData"), {
+      archive = await exportDesktopDiagnostics(app.getPath("userData"), {
         appVersion: PRODUCT_VERSION,
         crashDumpsDir: app.getPath("crashDumps"),
         shellVersion: this.shell.versions.shell,
       });
-      await write(this.proc.stdout, `${archive}\n`);
+      // The path is the export's answer: an archive nobody is told of is no export.
+      await writeReported(this.proc.stdout, `${archive}\n`);
       app.exit(0);
     } catch (error) {
-      await write(
-        this.proc.stderr,
-        `${MESSAGE_PREFIX}failed to export diagnostics: ${describeCause(error)}\n`,
+      const detail =
+        archive === undefined
+          ? describeCause(error)
+          : `the archive ${archive} was written, but its path could not be printed: ${describeCause(error)}`;
+      await new Promise<void>((resolve) =>
+        this.stderr.write(`${MESSAGE_PREFIX}failed to export diagnostics: ${detail}\n`, () => resolve()),
       );
       app.exit(1);
     }
   }
+}
+
+/**
+ * Writes `text` and settles once it is written, failing with the stream's error (a full disk, a
+ * closed pipe). The guard's listener keeps that failure from also becoming an uncaught error.
+ */
+function writeReported(stream: ProcessLike["stdout"], text: string): Promise<void> {
+  guardStandardStream(stream);
+  return new Promise<void>((resolve, reject) => {
+    try {
+      stream.write(text, (error) => (error ? reject(error) : resolve()));
+    } catch (error) {
+      reject(error);
+    }
+  });
 }
 
 /**

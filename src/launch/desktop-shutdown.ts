@@ -139,16 +139,26 @@ export interface QuitNotifier {
  * Routes the interrupt, terminate and hang-up signals and the platform's own quit into the one
  * shutdown. A hang-up (the terminal that started the app closed) is an ordinary quit like a
  * terminate; left to its default it would kill the process without releasing anything.
+ *
+ * The remover runs as the exit begins. It stops the routing, but the signals stay held for `holdMs`:
+ * a second Control-C in the last moments of the exit would otherwise kill the process half-way
+ * through it, before the shell has closed its browser and removed that run's browser profile. An exit
+ * that takes longer than that is stuck, and a signal ends it as it would any process.
  */
 export function installShutdownRequests(
   signals: SignalSource,
   nativeApp: QuitNotifier,
   requestQuit: (code: number) => unknown,
+  holdMs: number = DESKTOP_SHUTDOWN_TIMEOUT_MS,
 ): () => void {
+  let removed = false;
+  const routed = (code: number) => () => {
+    if (!removed) void requestQuit(code);
+  };
   const handlers: Array<[QuitSignal, () => void]> = [
-    ["SIGINT", () => void requestQuit(130)],
-    ["SIGTERM", () => void requestQuit(0)],
-    ["SIGHUP", () => void requestQuit(0)],
+    ["SIGINT", routed(130)],
+    ["SIGTERM", routed(0)],
+    ["SIGHUP", routed(0)],
   ];
   const onQuit = (event: { preventDefault(): void }) => {
     event.preventDefault();
@@ -156,12 +166,15 @@ export function installShutdownRequests(
   };
   for (const [signal, handler] of handlers) signals.on(signal, handler);
   nativeApp.on("before-quit", onQuit);
-  let removed = false;
   return () => {
     if (removed) return;
     removed = true;
-    for (const [signal, handler] of handlers) signals.off(signal, handler);
     nativeApp.off("before-quit", onQuit);
+    const hold = setTimeout(() => {
+      for (const [signal, handler] of handlers) signals.off(signal, handler);
+    }, holdMs);
+    // The hold never keeps the process alive on its own.
+    hold.unref?.();
   };
 }
 

@@ -96,7 +96,8 @@ export interface ProcessLike {
   on(event: string, listener: ProcessListener): unknown;
   off(event: string, listener: ProcessListener): unknown;
   removeListener(event: string, listener: ProcessListener): unknown;
-  readonly stdout: { write(text: string, callback?: () => void): unknown };
+  /** A write's callback gets the write's failure, as a standard stream's does. */
+  readonly stdout: { write(text: string, callback?: (error?: Error | null) => void): unknown };
   readonly stderr: { write(text: string, callback?: () => void): unknown };
 }
 

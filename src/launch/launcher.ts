@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { appendFileSync } from "node:fs";
 import { DESKTOP_MAIN_SCRIPT_PATH, PRODUCT_VERSION } from "../package-root.js";
-import { MESSAGE_PREFIX } from "../messages.js";
+import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 import { describeCause, guardStandardStream } from "../shell/stderr-logger.js";
 import { enabledDesktopCompileCacheDirectory, SHELL_COMPILE_CACHE_SETTING } from "./compile-cache.js";
 import { defaultDesktopUserDataDirectory } from "./default-user-data.js";
@@ -28,8 +28,14 @@ export const DESKTOP_CLI_HELP = [
 /** The desktop shell platform's package; its value is the path of the app executable. */
 export const DESKTOP_SHELL_PACKAGE = "lanternshell";
 
-/** Exit code for an application ended by a signal, whatever the signal. */
+/** Exit code for an application ended by a signal other than an interrupt. */
 export const SIGNAL_EXIT_CODE = 128;
+/**
+ * Exit code for an application ended by an interrupt: the code the application gives an interrupt it
+ * handles. A second Control-C can reach it after it has let go of its own handling, in the last
+ * moments of its exit; the person interrupted it either way.
+ */
+export const INTERRUPT_EXIT_CODE = 130;
 
 /** The signals that end the launcher's run: each is handed to the application, which decides. */
 export const FORWARDED_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
@@ -41,7 +47,8 @@ export interface LauncherSignals {
   off(signal: ForwardedSignal, listener: () => void): unknown;
 }
 
-type Write = (text: string) => void;
+/** Writes one piece of output; where it answers a promise, that fails when the text was not written. */
+type Write = (text: string) => unknown;
 
 export interface DesktopCliOptions {
   /** Replaces the default user-data directory for the export. */
@@ -77,7 +84,8 @@ export async function runDesktopCli(
   argv: readonly string[],
   options: DesktopCliOptions = {},
 ): Promise<number> {
-  const stdout = options.stdout ?? writeTo(process.stdout);
+  // Standard output carries what the action produces: a line that cannot be written fails the action.
+  const stdout = options.stdout ?? reportingWriteTo(process.stdout);
   const stderr = options.stderr ?? writeTo(process.stderr);
   let action: DesktopCliAction;
   try {
@@ -89,10 +97,10 @@ export async function runDesktopCli(
   }
   switch (action) {
     case "help":
-      stdout(DESKTOP_CLI_HELP);
+      await printed(stdout, DESKTOP_CLI_HELP, "the help text");
       return 0;
     case "version":
-      stdout(`${PRODUCT_VERSION}\n`);
+      await printed(stdout, `${PRODUCT_VERSION}\n`, "the version");
       return 0;
     case "export-diagnostics":
       return exportDiagnostics(options.userDataDir ?? defaultDesktopUserDataDirectory(), stdout);
@@ -112,8 +120,26 @@ async function exportDiagnostics(userDataDir: string, stdout: Write): Promise<nu
   const archivePath = await exportDesktopDiagnostics(userDataDir, {
     appVersion: PRODUCT_VERSION,
   });
-  stdout(`${archivePath}\n`);
+  try {
+    await stdout(`${archivePath}\n`);
+  } catch (error) {
+    // The path is the export's answer: an archive nobody is told of is no export. Standard error may
+    // still work where standard output did not, so the message names the archive.
+    throw new Error(
+      `failed to export diagnostics: the archive ${archivePath} was written, but its path could not be printed: ${messageOf(error)}`,
+      { cause: error },
+    );
+  }
   return 0;
+}
+
+/** Writes what an action produces; a failed write fails the action, naming what was not printed. */
+async function printed(stdout: Write, text: string, what: string): Promise<void> {
+  try {
+    await stdout(text);
+  } catch (error) {
+    throw new Error(`could not print ${what}: ${messageOf(error)}`, { cause: error });
+  }
 }
 
 /**
@@ -144,7 +170,8 @@ export interface LaunchDesktopShellOptions {
 
 /**
  * Starts the shell platform's executable on the main-process script with the launcher's streams
- * and environment, and resolves to its exit code: 128 when a signal ended it, 1 when it has neither.
+ * and environment, and resolves to its exit code: 130 when an interrupt ended it, 128 when another
+ * signal did, 1 when it has neither.
  *
  * The launcher lives until the application it started has ended. An interrupt, terminate or
  * hang-up signal sent to the launcher is handed to the application, which ends in its own orderly
@@ -203,10 +230,16 @@ export async function launchDesktopShell(options: LaunchDesktopShellOptions = {}
     });
     child.once("exit", (code, signal) => {
       stopForwarding();
-      if (code !== null) resolve(code);
-      else resolve(signal !== null ? SIGNAL_EXIT_CODE : 1);
+      resolve(applicationExitCode(code, signal));
     });
   });
+}
+
+/** The launcher's exit code for the application's end. */
+export function applicationExitCode(code: number | null, signal: NodeJS.Signals | null): number {
+  if (code !== null) return code;
+  if (signal === "SIGINT") return INTERRUPT_EXIT_CODE;
+  return signal !== null ? SIGNAL_EXIT_CODE : 1;
 }
 
 /**
@@ -252,6 +285,22 @@ export function missingShellPlatformMessage(packageName: string): string {
     "Or use the packaged ZUV Desktop application.",
     "",
   ].join("\n");
+}
+
+/**
+ * A standard stream whose writes report their failure (a full disk, a closed pipe), for output that is
+ * the command's result. The guard's listener keeps a failed write from becoming an uncaught error.
+ */
+function reportingWriteTo(stream: NodeJS.WriteStream): Write {
+  guardStandardStream(stream);
+  return (text) =>
+    new Promise<void>((resolve, reject) => {
+      try {
+        stream.write(text, (error) => (error ? reject(error) : resolve()));
+      } catch (error) {
+        reject(error);
+      }
+    });
 }
 
 /** A standard stream that cannot take a line (a closed pipe) loses it; the launcher goes on. */

@@ -9,6 +9,8 @@ import { type FileHandle, lstat, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, extname, isAbsolute, join, resolve } from "node:path";
 import { INSTALLER_STEM } from "../product-identity.js";
 import { errnoCode } from "../private-state-file.js";
+import type { DesktopTimers } from "../shell/renderer-health-gate.js";
+import { type BoundedExchange, boundedFetch, type FetchBounds } from "./bounded-fetch.js";
 import { isSha256Hex, type ReleaseRequest } from "./release-check.js";
 import { desktopReleaseOrigin, isPermittedReleaseUrl } from "./release-origin.js";
 import { isCanonicalStableVersion } from "./semver.js";
@@ -25,6 +27,24 @@ export const DOS_HEADER_BYTES = 64;
 export const PE_OFFSET_POSITION = 60;
 const DOS_MAGIC = Buffer.from("MZ", "ascii");
 export const PE_MAGIC = Buffer.from([0x50, 0x45, 0x00, 0x00]);
+
+/** Until the download's response (after its redirects) has its headers in. */
+export const INSTALLER_RESPONSE_TIMEOUT_MS = 30_000;
+/** The longest silence while the installer is received. */
+export const INSTALLER_IDLE_TIMEOUT_MS = 30_000;
+/**
+ * The slowest transfer accepted: 64 KiB in every minute (about 1 KiB/s). A link that cannot keep
+ * that up would take days over an installer of many megabytes, and a service that drips its bytes
+ * to hold the connection open never gets past a window.
+ */
+export const INSTALLER_MINIMUM_RATE_BYTES = 64 * 1024;
+export const INSTALLER_RATE_WINDOW_MS = 60_000;
+
+export const INSTALLER_DOWNLOAD_BOUNDS: FetchBounds = Object.freeze({
+  responseTimeoutMs: INSTALLER_RESPONSE_TIMEOUT_MS,
+  idleTimeoutMs: INSTALLER_IDLE_TIMEOUT_MS,
+  minimumRate: Object.freeze({ bytes: INSTALLER_MINIMUM_RATE_BYTES, windowMs: INSTALLER_RATE_WINDOW_MS }),
+});
 
 export type DesktopUpdatePlatform = "darwin" | "win32";
 
@@ -75,6 +95,9 @@ export interface DesktopUpdateDownloadOptions {
   readonly maxBytes?: number;
   /** Where the release origin is read; defaults to this process's environment. */
   readonly env?: NodeJS.ProcessEnv;
+  /** The transfer's time bounds; `INSTALLER_DOWNLOAD_BOUNDS` unless a test needs others. */
+  readonly bounds?: FetchBounds;
+  readonly timers?: DesktopTimers;
 }
 
 /** The default installer file name: `<stem>-<version>-mac.dmg` or `<stem>-<version>-windows.exe`. */
@@ -115,24 +138,35 @@ export async function downloadDesktopUpdate(options: DesktopUpdateDownloadOption
   const temporary = join(directory, `.${basename(destination)}.${process.pid}.${randomUUID()}.partial`);
   if (signal?.aborted) throw aborted();
 
-  const response = await requestFollowingPermittedRedirects(
-    desktopDownloadUrl(platform, options.env),
-    options.request,
-    signal,
-  );
+  let exchange: BoundedExchange;
+  try {
+    exchange = await requestFollowingPermittedRedirects(desktopDownloadUrl(platform, options.env), {
+      request: options.request,
+      signal,
+      bounds: options.bounds ?? INSTALLER_DOWNLOAD_BOUNDS,
+      timers: options.timers,
+    });
+  } catch (error) {
+    if (error instanceof UpdateDownloadError) throw error;
+    if (signal?.aborted || isCancellation(error)) throw aborted(error);
+    throw networkFailure(error);
+  }
+  // Read through the bounded body only; closing the exchange also ends its bounds.
+  const { response } = exchange;
+  const discardBody = () => exchange.close();
   if (response.status !== 200) {
-    await discardBody(response);
+    await discardBody();
     throw new UpdateDownloadError(
       "http-status",
       `The update download service returned HTTP ${response.status}.`,
       { status: response.status },
     );
   }
-  const body = response.body;
+  const body = exchange.body;
   if (!body) throw emptyBody();
   const declared = response.headers.get("content-length");
   if (declared !== null && /^(0|[1-9][0-9]*)$/.test(declared) && BigInt(declared) > BigInt(maxBytes)) {
-    await discardBody(response);
+    await discardBody();
     throw tooLarge(maxBytes);
   }
 
@@ -278,7 +312,7 @@ async function streamToNewFile(
     let total = 0;
     for (;;) {
       if (signal?.aborted) throw aborted();
-      const { done, value } = await reader.read();
+      const { done, value } = await readNetwork(reader, signal);
       if (signal?.aborted) throw aborted();
       if (done) break;
       if (total + value.byteLength > maxBytes) throw tooLarge(maxBytes);
@@ -295,6 +329,23 @@ async function streamToNewFile(
   } finally {
     reader.releaseLock();
     await handle?.close();
+  }
+}
+
+/**
+ * The next piece of the body. A broken connection, a body shorter than its declared length or a
+ * broken time bound is a failure of the network to deliver ("network"), never the runtime's bare
+ * text for it.
+ */
+async function readNetwork(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  signal: AbortSignal | undefined,
+): ReturnType<typeof reader.read> {
+  try {
+    return await reader.read();
+  } catch (error) {
+    if (signal?.aborted || isCancellation(error)) throw aborted(error);
+    throw networkFailure(error);
   }
 }
 
@@ -337,60 +388,51 @@ async function lstatOrUndefined(path: string): Promise<Stats | undefined> {
 export const MAX_UPDATE_DOWNLOAD_REDIRECTS = 20;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
+interface HopOptions {
+  readonly request: ReleaseRequest;
+  readonly signal: AbortSignal | undefined;
+  readonly bounds: FetchBounds;
+  readonly timers: DesktopTimers | undefined;
+}
+
 /**
  * GETs `url` and follows the release service's redirects by hand, judging every hop as the origin is
  * judged (`isPermittedReleaseUrl`: https, or plain http to this machine) before it is requested, so
  * an installer never travels in the clear between two https hops. A reply that still names an address
- * the rule refuses (a request function that followed redirects by itself) is refused too.
+ * the rule refuses (a request function that followed redirects by itself) is refused too. Every hop is
+ * bounded in time like the download itself.
  */
-async function requestFollowingPermittedRedirects(
-  first: string,
-  request: ReleaseRequest,
-  signal: AbortSignal | undefined,
-): Promise<Response> {
+async function requestFollowingPermittedRedirects(first: string, hop: HopOptions): Promise<BoundedExchange> {
   let url = first;
   for (let redirects = 0; ; redirects++) {
     if (!isPermittedReleaseUrl(url)) throw insecureOrigin();
-    let response: Response;
-    try {
-      response = await request(url, {
-        method: "GET",
-        cache: "no-store",
-        redirect: "manual",
-        ...(signal ? { signal } : {}),
-      });
-    } catch (error) {
-      if (signal?.aborted || isCancellation(error)) throw aborted(error);
-      throw new UpdateDownloadError("network", "The update installer could not be downloaded.", {
-        cause: error,
-      });
-    }
+    const exchange = await boundedFetch(
+      hop.request,
+      url,
+      { method: "GET", cache: "no-store", redirect: "manual", ...(hop.signal ? { signal: hop.signal } : {}) },
+      hop.bounds,
+      hop.timers,
+    );
+    const { response } = exchange;
     if (response.url && !isPermittedReleaseUrl(response.url)) {
-      await discardBody(response);
+      await exchange.close();
       throw insecureOrigin();
     }
     // A reply that hides where it leads (an opaque redirect) cannot be judged, so it is not followed.
     if (response.type === "opaqueredirect") {
-      throw new UpdateDownloadError("network", "The update installer could not be downloaded.");
+      await exchange.close();
+      throw networkFailure(new Error("opaque redirect"));
     }
     const location = response.headers.get("location");
-    if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
-    await discardBody(response);
-    if (redirects >= MAX_UPDATE_DOWNLOAD_REDIRECTS) {
-      throw new UpdateDownloadError("network", "The update installer could not be downloaded.");
-    }
+    if (!REDIRECT_STATUSES.has(response.status) || location === null) return exchange;
+    await exchange.close();
+    if (redirects >= MAX_UPDATE_DOWNLOAD_REDIRECTS) throw networkFailure(new Error("too many redirects"));
     try {
       url = new URL(location, url).href;
     } catch (error) {
-      throw new UpdateDownloadError("network", "The update installer could not be downloaded.", {
-        cause: error,
-      });
+      throw networkFailure(error);
     }
   }
-}
-
-async function discardBody(response: Response): Promise<void> {
-  await response.body?.cancel().catch(() => {});
 }
 
 function isCancellation(error: unknown): boolean {
@@ -403,6 +445,10 @@ function aborted(cause?: unknown): UpdateDownloadError {
     "The update installer download was cancelled.",
     cause === undefined ? {} : { cause },
   );
+}
+
+function networkFailure(cause: unknown): UpdateDownloadError {
+  return new UpdateDownloadError("network", "The update installer could not be downloaded.", { cause });
 }
 
 function insecureOrigin(): UpdateDownloadError {

@@ -1,14 +1,30 @@
 // Asks the release service for the latest stable version and compares it with the installed one.
 // Headless and stateless: it shows nothing, logs nothing and never throws for a failed check; every
-// failure, whatever its cause, is null and the caller decides what to say.
+// failure, whatever its cause, is null and the caller decides what to say. A check is bounded in time
+// on its own (a release service that never answers, or stops half-way through its reply, is a failed
+// check), so no caller is left waiting, also one that passes no signal of its own.
+import type { DesktopTimers } from "../shell/renderer-health-gate.js";
+import { boundedFetch, type FetchBounds, type ReleaseRequest } from "./bounded-fetch.js";
 import { desktopReleaseOrigin, isPermittedReleaseUrl } from "./release-origin.js";
 import { compareParsedSemVer, isCanonicalStableVersion, parseSemVer } from "./semver.js";
 
 /** The largest reply body accepted from the version endpoint. */
 export const MAX_VERSION_RESPONSE_BYTES = 4096;
 
-/** An HTTP request function with the shape of the standard fetch. */
-export type ReleaseRequest = (url: string, init: RequestInit) => Promise<Response>;
+/** The whole check, from sending the request to the reply's last byte. */
+export const RELEASE_CHECK_DEADLINE_MS = 15_000;
+/** Until the version reply's headers are in. */
+export const RELEASE_CHECK_RESPONSE_TIMEOUT_MS = 10_000;
+/** The longest silence while the reply's body is read. */
+export const RELEASE_CHECK_IDLE_TIMEOUT_MS = 5_000;
+
+export const RELEASE_CHECK_BOUNDS: FetchBounds = Object.freeze({
+  responseTimeoutMs: RELEASE_CHECK_RESPONSE_TIMEOUT_MS,
+  idleTimeoutMs: RELEASE_CHECK_IDLE_TIMEOUT_MS,
+  deadlineMs: RELEASE_CHECK_DEADLINE_MS,
+});
+
+export type { ReleaseRequest };
 
 /** The release service's reply to the version request. */
 export interface DesktopVersionResponse {
@@ -39,6 +55,9 @@ export interface StableUpdateCheckOptions {
   readonly platform?: NodeJS.Platform;
   /** Where the release origin is read; defaults to this process's environment. */
   readonly env?: NodeJS.ProcessEnv;
+  /** The check's time bounds; `RELEASE_CHECK_BOUNDS` unless a caller or a test needs others. */
+  readonly bounds?: FetchBounds;
+  readonly timers?: DesktopTimers;
 }
 
 /** The version endpoint: the origin, "/api/desktop/version" and the platform query. */
@@ -60,28 +79,34 @@ export async function checkForStableUpdate(
   if (!isPermittedReleaseUrl(url)) return null;
   const request = options.request ?? fetch;
 
-  let response: Response;
+  let exchange: Awaited<ReturnType<typeof boundedFetch>>;
   try {
-    response = await request(url, {
-      method: "GET",
-      headers: { Accept: "application/json" },
-      cache: "no-store",
-      redirect: "error",
-      ...(options.signal ? { signal: options.signal } : {}),
-    });
+    exchange = await boundedFetch(
+      request,
+      url,
+      {
+        method: "GET",
+        headers: { Accept: "application/json" },
+        cache: "no-store",
+        redirect: "error",
+        ...(options.signal ? { signal: options.signal } : {}),
+      },
+      options.bounds ?? RELEASE_CHECK_BOUNDS,
+      options.timers,
+    );
   } catch {
-    return null;
-  }
-  // A request function that followed a redirect in spite of the setting has not answered this URL.
-  if (response.status !== 200 || response.redirected) {
-    await discardBody(response);
     return null;
   }
   let text: string;
   try {
-    text = await readLimitedBody(response, MAX_VERSION_RESPONSE_BYTES);
+    const { response } = exchange;
+    // A request function that followed a redirect in spite of the setting has not answered this URL.
+    if (response.status !== 200 || response.redirected) return null;
+    text = await readLimitedBody(response, MAX_VERSION_RESPONSE_BYTES, exchange.body);
   } catch {
     return null;
+  } finally {
+    await exchange.close();
   }
   const reply = parseVersionResponse(text);
   if (!reply) return null;
@@ -102,13 +127,16 @@ export async function checkForStableUpdate(
  * digits, leading zeros allowed, compared at any size) before a byte is read, and by the running total
  * while reading. A leading byte-order mark is dropped. The body stream is released in every case.
  */
-export async function readLimitedBody(response: Response, maxBytes: number): Promise<string> {
+export async function readLimitedBody(
+  response: Response,
+  maxBytes: number,
+  body: ReadableStream<Uint8Array> | null = response.body,
+): Promise<string> {
   const declared = response.headers.get("content-length");
   if (declared !== null && /^[0-9]+$/.test(declared) && BigInt(declared) > BigInt(maxBytes)) {
-    await discardBody(response);
+    await body?.cancel().catch(() => {});
     throw new Error("version response is too large");
   }
-  const body = response.body;
   if (!body) return "";
   const reader = body.getReader();
   const decoder = new TextDecoder("utf-8", { fatal: true });
@@ -157,8 +185,4 @@ export function parseVersionResponse(text: string): DesktopVersionResponse | nul
 /** A SHA-256 digest written as 64 hexadecimal digits. */
 export function isSha256Hex(value: unknown): value is string {
   return typeof value === "string" && /^[0-9a-fA-F]{64}$/.test(value);
-}
-
-async function discardBody(response: Response): Promise<void> {
-  await response.body?.cancel().catch(() => {});
 }

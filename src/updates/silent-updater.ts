@@ -8,6 +8,7 @@ import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import type { SilentUpdateProvider, SilentUpdater } from "lanternshell";
 import { MESSAGE_PREFIX, messageOf } from "../messages.js";
+import { type DesktopTimers, systemTimers } from "../shell/renderer-health-gate.js";
 import type { DesktopUpdateProgress } from "../shell/update-adapter.js";
 import { validateArtifact } from "./installer-download.js";
 import { desktopReleaseOrigin, isPermittedReleaseUrl } from "./release-origin.js";
@@ -23,7 +24,39 @@ export interface DesktopAutoUpdaterOptions {
   feedUrl?(): string;
   /** Loads the shell platform's provider; by default the module "lanternshell/silent-update". */
   loadProvider?(): Promise<SilentUpdateProvider>;
+  /** How long the provider may take; `SILENT_UPDATE_BOUNDS` unless a test needs others. */
+  readonly bounds?: SilentUpdateBounds;
+  readonly timers?: DesktopTimers;
 }
+
+/**
+ * The provider's feed request and transfer run out of this app's sight, so their time is watched
+ * here: a feed that never answers or a transfer that stops or crawls ends as an error the person
+ * sees, instead of a check or a "downloading" that never ends.
+ */
+export interface SilentUpdateBounds {
+  /** The feed's answer. */
+  readonly checkTimeoutMs: number;
+  /** A transfer fails once a whole period of this length has passed without a progress report. */
+  readonly idleTimeoutMs: number;
+  /** The slowest transfer accepted: at least `bytes` more in each `windowMs`. */
+  readonly minimumRate: { readonly bytes: number; readonly windowMs: number };
+}
+
+export const SILENT_UPDATE_CHECK_TIMEOUT_MS = 15_000;
+export const SILENT_UPDATE_IDLE_TIMEOUT_MS = 30_000;
+/** The same floor as an installer downloaded by this app: 64 KiB in every minute. */
+export const SILENT_UPDATE_MINIMUM_RATE_BYTES = 64 * 1024;
+export const SILENT_UPDATE_RATE_WINDOW_MS = 60_000;
+
+export const SILENT_UPDATE_BOUNDS: SilentUpdateBounds = Object.freeze({
+  checkTimeoutMs: SILENT_UPDATE_CHECK_TIMEOUT_MS,
+  idleTimeoutMs: SILENT_UPDATE_IDLE_TIMEOUT_MS,
+  minimumRate: Object.freeze({
+    bytes: SILENT_UPDATE_MINIMUM_RATE_BYTES,
+    windowMs: SILENT_UPDATE_RATE_WINDOW_MS,
+  }),
+});
 
 export const DESKTOP_UPDATE_FEED_PATH = "/api/desktop/updates";
 export const DESKTOP_UPDATE_FEED_CHANNEL = "latest";
@@ -41,9 +74,21 @@ export class DesktopAutoUpdater {
   /** What the provider's "update-downloaded" event reported during the running download. */
   #reported: { version: string; file: string } | undefined;
   #progress: DesktopUpdateProgress = IDLE;
+  /** What the running transfer has reported: how often, and how many bytes it has. */
+  #transfer = { reports: 0, transferred: 0 };
+  /** A transfer given up as stalled that the provider still runs; set until it settles. */
+  #abandoned: Promise<unknown> | undefined;
 
   constructor(options: DesktopAutoUpdaterOptions) {
     this.#options = options;
+  }
+
+  get #bounds(): SilentUpdateBounds {
+    return this.#options.bounds ?? SILENT_UPDATE_BOUNDS;
+  }
+
+  get #timers(): DesktopTimers {
+    return this.#options.timers ?? systemTimers;
   }
 
   get progress(): DesktopUpdateProgress {
@@ -85,7 +130,7 @@ export class DesktopAutoUpdater {
     this.setProgress({ phase: "checking" });
     try {
       const updater = await this.ready();
-      const answer = await updater.checkForUpdates();
+      const answer = await this.#feedAnswer(updater);
       const version = answer?.release?.version;
       if (!answer?.updateAvailable || !version || !this.#isNewerStable(version)) {
         this.setProgress({ phase: "idle" });
@@ -149,6 +194,10 @@ export class DesktopAutoUpdater {
     updater.setFeed({ provider: "generic", url, channel: DESKTOP_UPDATE_FEED_CHANNEL });
     updater.on("download-progress", (event) => {
       if (!this.#download) return;
+      this.#transfer = {
+        reports: this.#transfer.reports + 1,
+        transferred: Number.isFinite(event.transferred) ? event.transferred : this.#transfer.transferred,
+      };
       this.setProgress({
         phase: "downloading",
         ...(this.#progress.version !== undefined ? { version: this.#progress.version } : {}),
@@ -181,7 +230,7 @@ export class DesktopAutoUpdater {
     try {
       const updater = await this.ready();
       this.#reported = undefined;
-      const answer = await updater.checkForUpdates();
+      const answer = await this.#feedAnswer(updater);
       const release = answer?.release;
       if (!release?.version) throw new Error(`${MESSAGE_PREFIX}update feed returned no release`);
       const offered = release.version;
@@ -196,7 +245,13 @@ export class DesktopAutoUpdater {
           `${MESSAGE_PREFIX}feed offers ${offered}, requested ${requested}; using feed version`,
         );
       }
-      const file = await updater.downloadUpdate();
+      if (this.#abandoned) {
+        // A second transfer beside the one still running would write the same file.
+        throw new Error(
+          `${MESSAGE_PREFIX}the stalled update download is still running in the update provider; try again once it has ended`,
+        );
+      }
+      const file = await this.#watchedTransfer(updater);
       const reported = this.#reported as { version: string; file: string } | undefined;
       if (reported && reported.version !== offered) {
         throw new Error(
@@ -213,6 +268,97 @@ export class DesktopAutoUpdater {
       this.#options.logError(`${MESSAGE_PREFIX}update download failed: ${message}`);
       throw error;
     }
+  }
+
+  /** The provider's feed answer, or a failure once it has taken longer than its bound. */
+  #feedAnswer(updater: SilentUpdater): ReturnType<SilentUpdater["checkForUpdates"]> {
+    const ms = this.#bounds.checkTimeoutMs;
+    return this.#within(updater.checkForUpdates(), (fail) => {
+      const handle = this.#timers.setTimeout(
+        () => fail(`${MESSAGE_PREFIX}the update feed did not answer within ${ms} ms`),
+        ms,
+      );
+      return () => this.#timers.clearTimeout(handle);
+    });
+  }
+
+  /**
+   * The provider's transfer, failed once it stops reporting progress for the idle bound or falls below
+   * the minimum rate over a window. The provider cannot be told to stop; its late outcome is ignored,
+   * since the failure ends this download's turn.
+   */
+  #watchedTransfer(updater: SilentUpdater): Promise<string> {
+    const { idleTimeoutMs, minimumRate } = this.#bounds;
+    this.#transfer = { reports: 0, transferred: 0 };
+    const transfer = updater.downloadUpdate();
+    const abandon = (message: string) => {
+      const settled = transfer.then(
+        () => {},
+        () => {},
+      );
+      this.#abandoned = settled;
+      void settled.then(() => {
+        if (this.#abandoned === settled) this.#abandoned = undefined;
+      });
+      return message;
+    };
+    return this.#within(transfer, (fail) => {
+      let idle: unknown;
+      const watchIdle = (reports: number) => {
+        idle = this.#timers.setTimeout(() => {
+          if (this.#transfer.reports === reports) {
+            fail(
+              abandon(`${MESSAGE_PREFIX}the update download stalled: no progress for ${idleTimeoutMs} ms`),
+            );
+          } else watchIdle(this.#transfer.reports);
+        }, idleTimeoutMs);
+      };
+      let window: unknown;
+      const watchRate = (from: number) => {
+        window = this.#timers.setTimeout(() => {
+          if (this.#transfer.transferred - from < minimumRate.bytes) {
+            fail(
+              abandon(
+                `${MESSAGE_PREFIX}the update download is too slow: fewer than ${minimumRate.bytes} bytes in ${minimumRate.windowMs} ms`,
+              ),
+            );
+          } else watchRate(this.#transfer.transferred);
+        }, minimumRate.windowMs);
+      };
+      watchIdle(0);
+      watchRate(0);
+      return () => {
+        this.#timers.clearTimeout(idle);
+        this.#timers.clearTimeout(window);
+      };
+    });
+  }
+
+  /** `work`, unless the watch started by `watch` fails it first; the watch is stopped either way. */
+  #within<T>(work: Promise<T>, watch: (fail: (message: string) => void) => () => void): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      const stop = watch((message) => {
+        if (settled) return;
+        settled = true;
+        stop();
+        reject(new Error(message));
+      });
+      work.then(
+        (value) => {
+          if (settled) return;
+          settled = true;
+          stop();
+          resolve(value);
+        },
+        (error: unknown) => {
+          if (settled) return;
+          settled = true;
+          stop();
+          reject(error);
+        },
+      );
+    });
   }
 
   #assertInstallable(version: string): void {

@@ -9,7 +9,7 @@ import { type DesktopTimers, systemTimers } from "../shell/renderer-health-gate.
 import type { DesktopUpdateAdapter } from "../shell/update-adapter.js";
 import { MESSAGE_PREFIX } from "../messages.js";
 import { readPrivateStateText, writePrivateStateFile } from "../private-state-file.js";
-import { checkForStableUpdate, type StableUpdateCheckResult } from "./release-check.js";
+import { checkForStableUpdate, RELEASE_CHECK_BOUNDS, type StableUpdateCheckResult } from "./release-check.js";
 import { isCanonicalStableVersion } from "./semver.js";
 
 /** The longest delay the platform's one-shot timers accept (2^31 − 1 ms). */
@@ -179,6 +179,8 @@ export class DesktopUpdateLifecycleOwner {
     const check = checkForStableUpdate({
       currentVersion: adapter.currentVersion,
       signal: controller.signal,
+      // The configured time-out is the check's deadline, also where it is longer than the default's.
+      bounds: checkBounds(policy.requestTimeoutMs),
       request: (url, init) => adapter.request(url, init),
       ...(this.#options.platform ? { platform: this.#options.platform } : {}),
       ...(this.#options.env ? { env: this.#options.env } : {}),
@@ -354,6 +356,14 @@ export function serializeUpdatePromptState(state: UpdatePromptState): string {
       ? { version: state.version }
       : { version: state.version, lastPromptedVersion: state.lastPromptedVersion };
   return `${JSON.stringify(ordered, null, 2)}\n`;
+}
+
+function checkBounds(requestTimeoutMs: number): typeof RELEASE_CHECK_BOUNDS {
+  return {
+    responseTimeoutMs: requestTimeoutMs,
+    idleTimeoutMs: Math.min(RELEASE_CHECK_BOUNDS.idleTimeoutMs, requestTimeoutMs),
+    deadlineMs: requestTimeoutMs,
+  };
 }
 
 function abortedAsNull(signal: AbortSignal): Promise<null> {

@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { readdirSync, readFileSync, renameSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
@@ -7,6 +7,7 @@ import {
   createDiagnosticsArchive,
   type DiagnosticExportRequest,
   inspectEvidenceFile,
+  MAX_RUNTIME_REPORT_BYTES,
   readStableLog,
 } from "../../src/evidence/diagnostics-archive-worker.js";
 import { modeOf, useTempDir } from "./fixtures.js";
@@ -338,6 +339,99 @@ describe("reading a file stably", () => {
     meanwhile(path);
     const read = await readStableLog(candidate!, budget);
     expect(read?.toString("utf8")).toBe(expected);
+  });
+});
+
+describe("the script runtime's fatal-error reports", () => {
+  it("are crash evidence, newest first among the dumps, masked; a reserved empty one and an oversized one are not taken", async () => {
+    const data = userDataFixture(tempDir());
+    data.write("crash-dumps/old.dmp", "MDMP", 1000);
+    // A real report of the runtime, of a process started with a credential on its command line.
+    const report = join(data.crashDumpsDir, "report.20270101.090000.4242.0.001.json");
+    const run = spawnSync(process.execPath, [
+      "-e",
+      "process.report.excludeEnv = true; process.report.writeReport(process.argv[1])",
+      report,
+      "--relay=https://person:hunter2@relay.example/v1?token=abc123",
+    ]);
+    expect(run.status, String(run.stderr)).toBe(0);
+    utimesSync(report, 2000, 2000);
+    // The file a running app reserves for its own report, still empty.
+    data.write("crash-dumps/report.20270102.090000.77.json", "", 3000);
+    data.write(
+      "crash-dumps/report.20270103.090000.78.json",
+      Buffer.alloc(MAX_RUNTIME_REPORT_BYTES + 1, 0x20),
+      500,
+    );
+
+    const archive = readArchive(await createDiagnosticsArchive(data.request({ maxEvidenceBytes: 64e6 })));
+
+    const entry = "crash-dumps/report.20270101.090000.4242.0.001.json";
+    expect(archive.names.filter((name) => name.startsWith("crash-dumps/"))).toEqual([
+      entry,
+      "crash-dumps/old.dmp",
+    ]);
+    const text = archive.text(entry);
+    expect(text).not.toContain("hunter2");
+    expect(text).not.toContain("abc123");
+    expect(text).toContain("https://****:****@relay.example/v1?token=****");
+    // Still the runtime's report, readable as one.
+    expect(JSON.parse(text).header.commandLine).toContain(
+      "--relay=https://****:****@relay.example/v1?token=****",
+    );
+    expect(archive.systemInfo).toMatchObject({ "included-crash-dumps": "2", "omitted-crash-dumps": "1" });
+  });
+});
+
+describe("a journal written while it is read", () => {
+  it("is taken up to its last whole line every time, never cut inside a line", async () => {
+    const data = userDataFixture(tempDir());
+    const path = data.write("lifecycle-events/startup.jsonl", JOURNAL_LINE);
+    // Another process appends whole lines, one write each, as the recorder does, in quick bursts.
+    const writer = spawn(
+      process.execPath,
+      [
+        "-e",
+        `const fs = require("node:fs");
+         const fd = fs.openSync(process.argv[1], "a");
+         const line = process.argv[2];
+         const pause = new Int32Array(new SharedArrayBuffer(4));
+         process.stdout.write("go\\n");
+         for (let i = 1; ; i++) {
+           fs.writeSync(fd, line);
+           if (i % 20 === 0) Atomics.wait(pause, 0, 0, 1);
+         }`,
+        path,
+        JOURNAL_LINE,
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    const stopped = new Promise((resolve) => writer.once("exit", resolve));
+    await new Promise((resolve) => writer.stdout.once("data", resolve));
+    try {
+      for (let round = 0; round < 20; round++) {
+        const archive = readArchive(await createDiagnosticsArchive(data.request({ maxEvidenceBytes: 64e6 })));
+        const journal = archive.text("lifecycle-events/startup.jsonl");
+        expect(journal.endsWith("\n"), `round ${round} ends inside a line`).toBe(true);
+        expect(journal.length % JOURNAL_LINE.length).toBe(0);
+        expect(JSON.parse(archive.text("lifecycle-events/summary.json")).parseErrorCount).toBe(0);
+      }
+      // Every round read while the journal grew.
+      expect(writer.exitCode).toBeNull();
+    } finally {
+      writer.kill();
+      await stopped;
+    }
+  });
+
+  it("keeps the whole lines of a journal whose last line is still being written", async () => {
+    const data = userDataFixture(tempDir());
+    data.write("lifecycle-events/startup.jsonl", `${JOURNAL_LINE}${JOURNAL_LINE.slice(0, 40)}`);
+    const archive = readArchive(await createDiagnosticsArchive(data.request()));
+    expect(archive.text("lifecycle-events/startup.jsonl")).toBe(JOURNAL_LINE);
+    expect(archive.systemInfo["included-evidence-bytes"]).toBe(
+      String(JOURNAL_LINE.length + Buffer.byteLength(archive.text("lifecycle-events/summary.json"))),
+    );
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DESKTOP_LOG_MAX_FILE_BYTES } from "../../src/evidence/log-file-sink.js";
-import { MASK, maskSecrets, maskUrl } from "../../src/evidence/secret-masking.js";
+import { looksRandom, MASK, maskSecrets, maskUrl } from "../../src/evidence/secret-masking.js";
 
 const HEX40 = "da39a3ee5e6b4b0d3255bfef95601890afd80709";
 const JWT =
@@ -85,6 +85,11 @@ const masked: Array<[reason: string, input: string, expected: string]> = [
 const credentialShapes: Array<[shape: string, input: string, expected: string]> = [
   ["GitHub personal token", `token ghp_${body(36)} used`, "token ghp_**** used"],
   ["GitHub OAuth token", `gho_${body(36)}`, "gho_****"],
+  // A short vendor prefix, an underscore and a random body: the shape many vendors share.
+  ["prefixed token of mixed-case letters", `token hf_${body(34, "hKqZ")} ok`, "token hf_**** ok"],
+  ["prefixed token of letters and digits", `dop_${body(40, "k3X9q")}`, "dop_****"],
+  ["prefixed token of lower-case letters and digits, 20 long", `key=pk_${body(20, "k3x9q")}`, "key=pk_****"],
+  ["prefixed token of 32 hexadecimal digits and more", `shpat_${body(32, "9f3a")}`, "shpat_****"],
   ["GitHub server-to-server token", `ghs_${body(36)}`, "ghs_****"],
   ["GitHub fine-grained token", `github_pat_11${body(20)}_${body(59)}`, "github_pat_****"],
   ["AI-provider project key", `KEY=sk-proj-${body(40)}_${body(20, "Zz-9")}`, "KEY=sk-proj-****"],
@@ -130,6 +135,27 @@ const credentialShapes: Array<[shape: string, input: string, expected: string]> 
   ],
   ["user name alone in a URL", "redis://default@cache:6379", "redis://****@cache:6379"],
   ["JSON Web Token: header, payload and signature", `jwt=${JWT}; next`, "jwt=eyJ****; next"],
+  // The private routes' secret header, as a record of request headers is written out.
+  [
+    "secret header as a JSON member",
+    '{"x-zuv-desktop-secret":"Zk3-_q9.a"}',
+    '{"x-zuv-desktop-secret":"****"}',
+  ],
+  [
+    "secret header among other headers, any letter case and spacing, single quotes",
+    `{'accept': '*/*', 'X-Zuv-Desktop-Secret' :  'Zk3-_q9', 'x-request-id': '42'}`,
+    `{'accept': '*/*', 'X-Zuv-Desktop-Secret' :  '****', 'x-request-id': '42'}`,
+  ],
+  [
+    "other secret header names as JSON members",
+    '{"x-auth-token":"a.b","x-goog-api-key":"k"}',
+    '{"x-auth-token":"****","x-goog-api-key":"****"}',
+  ],
+  [
+    "a URL's last secret value keeps the quote that closes its string",
+    '{"url":"https://h.example/p?token=abc","n":1}',
+    '{"url":"https://h.example/p?token=****","n":1}',
+  ],
   ["unsigned JSON Web Token", "t eyJhbGciOiJub25lIn0.eyJzdWIiOiIxIn0. end", "t eyJ**** end"],
   [
     "private key block",
@@ -183,6 +209,15 @@ const untouched: Array<[reason: string, input: string]> = [
   ],
   ["a base64 header alone is no JSON Web Token", "eyJhbGciOiJIUzI1NiJ9 eyJ.x"],
   ["key armour without a body", "-----BEGIN PUBLIC KEY----- is not a private key"],
+  ["a header name ending in code", '{"x-error-code":"E42","x-auth-scheme":"basic"}'],
+  [
+    "snake_case identifiers, also with long parts",
+    "cache_user_profile_settings_lookup max_connectionsperhostlimitvalue is_enabled_by_default",
+  ],
+  ["camel case after a prefix reads as words", "is_AbstractFactoryBuilderImpl fs_readFileSyncWithEncoding"],
+  ["a prefixed body of one kind of character", "at_20270101120000000000 id_ABCDEFGHIJKLMNOPQRSTU"],
+  ["a prefixed body too short", "hf_aB3dE5gH7jK9mN1pQ3"],
+  ["a prefixed body glued to more of a word", `hf_${body(34, "hKqZ")}_more`],
 ];
 
 describe("maskSecrets", () => {
@@ -202,6 +237,28 @@ describe("maskSecrets", () => {
   it.each(untouched)("leaves alone: %s", (_reason, input) => {
     expect(maskSecrets(input)).toBe(input);
   });
+
+  // Bodies drawn the way a vendor draws them, from a fixed seed so that the figures never move.
+  it.each([
+    ["letters and digits", "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789", 24, 99],
+    ["mixed-case letters", "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz", 34, 97],
+    ["lower-case letters and digits", "abcdefghijklmnopqrstuvwxyz0123456789", 32, 100],
+  ])(
+    "takes random bodies of %s, %i long, for random (at least %i in 100)",
+    (_kind, alphabet, length, least) => {
+      let seed = 20270101;
+      const next = () => {
+        seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+        return seed >>> 8;
+      };
+      let taken = 0;
+      for (let i = 0; i < 1000; i++) {
+        const drawn = Array.from({ length }, () => alphabet[next() % alphabet.length]).join("");
+        if (looksRandom(drawn)) taken += 1;
+      }
+      expect(taken).toBeGreaterThanOrEqual(least * 10);
+    },
+  );
 
   it("is idempotent: masking twice equals masking once", () => {
     const inputs = [

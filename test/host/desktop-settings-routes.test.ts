@@ -1,11 +1,17 @@
 // The desktop settings routes through the real loopback server and the real desktop-shell row, with
 // the real settings controller over a recording bootstrap and a release service on loopback.
 import { EventEmitter } from "node:events";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { Readable } from "node:stream";
 import { createHost, createSettingsService } from "@brelwick-ai/tamsel";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { afterReply, readJson } from "../../src/host/desktop-settings-routes.js";
+import {
+  afterReply,
+  handleDesktopUpdateCheckRequest,
+  readJson,
+} from "../../src/host/desktop-settings-routes.js";
+import { checkForStableUpdate } from "../../src/updates/release-check.js";
+import { stalls, useReleaseService } from "../updates/release-service.js";
 import { apply, Config, type DesktopPlatform } from "../../src/host/desktop-shell-plugin.js";
 import { BodyTooLargeError } from "../../src/host/json-route-io.js";
 import { fakeRuntime, nextTurn, request, startShellHost, WITH_SECRET } from "./fixtures.js";
@@ -912,4 +918,54 @@ describe("the update routes", () => {
       "zuv-plugin-desktop: failed to install the downloaded update: installer missing",
     ]);
   });
+});
+
+describe("the update check against a release service that stalls", () => {
+  const stalling = useReleaseService();
+
+  /** The check route alone on a loopback server of its own, its release check bounded small. */
+  async function checkRoute(): Promise<{ port: number; close(): Promise<void> }> {
+    const server = createServer((req, res) => {
+      const caller = { origin: `http://127.0.0.1:${port}`, secret: WITH_SECRET["x-zuv-desktop-secret"] };
+      void handleDesktopUpdateCheckRequest(
+        req,
+        res,
+        caller,
+        () => "1.4.0",
+        (options) =>
+          checkForStableUpdate({
+            ...options,
+            env: { VANTREL_UPDATE_URL: stalling.origin },
+            bounds: { responseTimeoutMs: 150, idleTimeoutMs: 150, deadlineMs: 400 },
+          }),
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as { port: number }).port;
+    return { port, close: () => new Promise((resolve) => server.close(() => resolve())) };
+  }
+
+  it.each(stalls(Buffer.from('{"version":"2.0.0"}')))(
+    "answers unavailable when the service %s, so the page's check ends",
+    async (_how, reply) => {
+      stalling.route("/api/desktop/version", reply);
+      const route = await checkRoute();
+      try {
+        const answer = await request(route.port, "/api/desktop/update-check", {
+          method: "GET",
+          headers: {
+            "sec-fetch-site": "same-origin",
+            referer: `http://127.0.0.1:${route.port}/?zuv-desktop-mode=compatibility`,
+            ...WITH_SECRET,
+          },
+        });
+        expect([answer.status, JSON.parse(answer.body)]).toEqual([
+          200,
+          { version: "1.4.0", status: "unavailable" },
+        ]);
+      } finally {
+        await route.close();
+      }
+    },
+  );
 });

@@ -77,7 +77,11 @@ describe("a healthy start", () => {
     });
     expect(await listening(port)).toBe(false);
     expect(existsSync(join(l.userData, "crash-evidence", "active-run.json"))).toBe(false);
-    expect([l.proc.listenerCount("SIGTERM"), l.proc.listenerCount("SIGINT")]).toEqual([0, 0]);
+    // The quit sources are off: a late signal asks for nothing, and is held rather than left to kill.
+    l.proc.emit("SIGINT");
+    l.proc.emit("SIGTERM");
+    expect(l.shell.lifecycle.exitCodes).toEqual([0]);
+    expect([l.proc.listenerCount("SIGTERM"), l.proc.listenerCount("SIGINT")]).toEqual([1, 1]);
   });
 
   it.each([

@@ -129,14 +129,14 @@ describe("shutdown coordinator", () => {
 });
 
 describe("quit sources", () => {
-  it("maps the interrupt, terminate and hang-up signals and the platform's quit, and removes them once", () => {
+  it("maps the interrupt, terminate and hang-up signals and the platform's quit; once removed, holds the signals a while", async () => {
     const listeners = new Map<string, (e?: any) => void>();
     const source = {
       on: (s: string, l: (e?: any) => void) => listeners.set(s, l),
       off: (s: string) => listeners.delete(s),
     };
     const requestQuit = vi.fn();
-    const remove = installShutdownRequests(source as any, source as any, requestQuit);
+    const remove = installShutdownRequests(source as any, source as any, requestQuit, 20);
     listeners.get("SIGINT")!();
     listeners.get("SIGTERM")!();
     listeners.get("SIGHUP")!();
@@ -146,6 +146,11 @@ describe("quit sources", () => {
     expect(quitEvent.preventDefault).toHaveBeenCalled();
     remove();
     remove();
-    expect(listeners.size).toBe(0);
+    // The exit has begun: a late signal neither asks again nor, left to its default, kills the process.
+    expect([...listeners.keys()]).toEqual(["SIGINT", "SIGTERM", "SIGHUP"]);
+    for (const listener of listeners.values()) listener();
+    expect(requestQuit).toHaveBeenCalledTimes(4);
+    // An exit still going after the hold is stuck: the signals get their default back.
+    await vi.waitFor(() => expect(listeners.size).toBe(0));
   });
 });

@@ -1,9 +1,12 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { EventEmitter } from "node:events";
 import {
   chmodSync,
+  closeSync,
   existsSync,
   mkdtempSync,
+  openSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -111,6 +114,40 @@ describe("runDesktopCli output", () => {
     expect(run.loadShellPlatform).not.toHaveBeenCalled();
   });
 
+  // A full disk behind standard output: what the command was asked for never arrived.
+  it.each([
+    [
+      ["--help"],
+      /^zuv-plugin-desktop: Error: could not print the help text: ENOSPC: no space left on device/,
+    ],
+    [["--version"], /^zuv-plugin-desktop: Error: could not print the version: ENOSPC/],
+    [
+      ["--export-diagnostics"],
+      /^zuv-plugin-desktop: Error: failed to export diagnostics: the archive \/.*\/diagnostics\/diagnostics-[^/]+\.zip was written, but its path could not be printed: ENOSPC/,
+    ],
+  ])("the built command %j with standard output on /dev/full fails with 1 and says why", (argv, said) => {
+    const full = openSync("/dev/full", "w");
+    try {
+      const run = spawnSync(
+        process.execPath,
+        [fileURLToPath(new URL("../../lib/cli.js", import.meta.url)), ...argv],
+        {
+          stdio: ["ignore", full, "pipe"],
+          encoding: "utf8",
+          env: { ...process.env, XDG_CONFIG_HOME: join(tmp, "config") },
+        },
+      );
+      expect(run.status, run.stderr).toBe(1);
+      expect(run.stderr).toMatch(said);
+    } finally {
+      closeSync(full);
+    }
+    // The export itself was done, and its message named the archive that is there.
+    if (argv[0] === "--export-diagnostics") {
+      expect(readdirSync(join(tmp, "config", "Orbanta Desktop", "diagnostics"))).toHaveLength(1);
+    }
+  });
+
   it("answers unknown arguments with the reason and the whole help on standard error", async () => {
     const run = io();
     expect(await runDesktopCli(["-h", "-V"], run.options)).toBe(1);
@@ -131,6 +168,8 @@ describe("launch", () => {
         'case "$FAKE_SHELL_MODE" in',
         "  exit3) exit 3 ;;",
         "  signal) kill -TERM $$ ;;",
+        // Ended by an interrupt it does not handle, as an app is in the last moments of its exit.
+        "  interrupted) trap - INT; kill -INT $$ ;;",
         // An application that ends in its own way on each quit signal, after a moment's teardown.
         "  quits)",
         "    trap 'sleep 0.1; echo INT >> \"$FAKE_SHELL_SIGNALS\"; exit 130' INT",
@@ -151,6 +190,7 @@ describe("launch", () => {
     ["a clean exit", "clean", 0],
     ["exit code 3", "exit3", 3],
     ["a death by signal", "signal", 128],
+    ["a death by interrupt, as the interrupt's own code", "interrupted", 130],
   ])("mirrors %s, running the main script with the launcher's environment", async (_reason, mode, code) => {
     const record = join(tmp, "argv.txt");
     vi.stubEnv("FAKE_SHELL_RECORD", record);

@@ -530,10 +530,12 @@ describe("prepareDesktopProfile: hostile files in the harness home", () => {
     rmSync(path, { force: true });
     symlinkSync("/dev/zero", path);
   };
-  const ownedBy = (uid: number, mode: number) => (path: string) => {
-    chownSync(path, uid, uid);
-    chmodSync(path, mode);
-  };
+  const ownedBy =
+    (uid: number, mode: number, gid = uid) =>
+    (path: string) => {
+      chownSync(path, uid, gid);
+      chmodSync(path, mode);
+    };
   const settings = (t: HarnessHome) => join(t.home, "settings.yaml");
   const manifest = (t: HarnessHome) => join(t.profileDir, "package.json");
   const machinePatch = (t: HarnessHome) => join(t.home, "tamsel.patch.yml");
@@ -589,9 +591,10 @@ describe("prepareDesktopProfile: hostile files in the harness home", () => {
       "refusing profile patch {}: other users can write to it (mode 0666)",
     ],
     [
-      "the group can write a bundle patch",
+      // The group of "nobody", which another user has as their own: root's own group would be fine.
+      "a group holding another user can write a bundle patch",
       basePatch,
-      ownedBy(0, 0o664),
+      ownedBy(0, 0o664, OTHER_UID),
       "refusing bundle patch {}: other users can write to it (mode 0664)",
     ],
     [

@@ -17,9 +17,11 @@ import {
   diskImage,
   peExecutable,
   sha256Hex,
+  stalls,
   useReleaseService,
   streamedPeExecutable,
 } from "./release-service.js";
+import { FetchBoundError } from "../../src/updates/bounded-fetch.js";
 
 const tempDir = useTempDir("installer-download");
 
@@ -173,7 +175,7 @@ describe("downloadDesktopUpdate", () => {
     expectUntouched(dir, path);
   });
 
-  it("reports a request failure as network and a broken transfer as itself, keeping the old file", async () => {
+  it("reports a failed request and a broken transfer as network, keeping the old file", async () => {
     const { dir, path } = destinationWithOldFile();
     const offline: ReleaseRequest = async () => {
       throw new TypeError("fetch failed");
@@ -191,11 +193,32 @@ describe("downloadDesktopUpdate", () => {
         controller.error(new Error("connection reset"));
       },
     });
-    await expect(
-      download({ destinationPath: path, request: async () => new Response(broken) }),
-    ).rejects.toThrow("connection reset");
+    const cut = await refusal(download({ destinationPath: path, request: async () => new Response(broken) }));
+    expect([cut.code, cut.message]).toEqual(["network", "The update installer could not be downloaded."]);
+    expect((cut.cause as Error).message).toBe("connection reset");
     expectUntouched(dir, path);
   });
+
+  it.each(stalls(peExecutable(256)))(
+    "ends a download whose storage %s, as a network failure, keeping the old file",
+    async (how, reply) => {
+      service.publishInstaller("windows", reply);
+      const { dir, path } = destinationWithOldFile();
+      const error = await refusal(
+        download({
+          destinationPath: path,
+          bounds: { responseTimeoutMs: 150, idleTimeoutMs: 150, minimumRate: { bytes: 1024, windowMs: 250 } },
+        }),
+      );
+      expect([error.code, error.message]).toEqual([
+        "network",
+        "The update installer could not be downloaded.",
+      ]);
+      // A broken bound names itself in the cause; a connection that broke keeps the runtime's failure.
+      if (!how.includes("hangs up")) expect(error.cause).toBeInstanceOf(FetchBoundError);
+      expectUntouched(dir, path);
+    },
+  );
 
   it("refuses a plain-http origin on another machine, and a redirect that leaves https", async () => {
     const { dir, path } = destinationWithOldFile();

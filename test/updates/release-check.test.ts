@@ -8,7 +8,7 @@ import {
   readLimitedBody,
 } from "../../src/updates/release-check.js";
 import { desktopReleaseOrigin, isPermittedReleaseUrl } from "../../src/updates/release-origin.js";
-import { useReleaseService } from "./release-service.js";
+import { stalls, useReleaseService } from "./release-service.js";
 
 describe("the release origin", () => {
   it.each<[NodeJS.ProcessEnv, string, string]>([
@@ -161,6 +161,21 @@ describe("checkForStableUpdate against a release service", () => {
     };
     expect(await check("1.0.0", { request: failing })).toBeNull();
   });
+
+  // Each bound broken in turn, with bounds small enough for a test; the defaults only scale them.
+  it.each(stalls(Buffer.from('{"version":"2.0.0"}')))(
+    "answers null when the service %s, within the check's bounds",
+    async (_how, reply) => {
+      service.route("/api/desktop/version", reply);
+      const bounded = checkForStableUpdate({
+        currentVersion: "1.0.0",
+        platform: "linux",
+        env: { VANTREL_UPDATE_URL: service.origin },
+        bounds: { responseTimeoutMs: 150, idleTimeoutMs: 150, deadlineMs: 400 },
+      });
+      expect(await bounded).toBeNull();
+    },
+  );
 
   it("refuses a plain-http origin on another machine before any request", async () => {
     const calls: string[] = [];

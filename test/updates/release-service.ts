@@ -13,6 +13,8 @@ export interface Reply {
   body?: string | Uint8Array | readonly Uint8Array[];
   /** A body produced while it is sent, for sizes not worth holding in memory. */
   stream?: () => AsyncIterable<Uint8Array>;
+  /** Answers by hand, for a service that misbehaves in time (see `stalls`). */
+  respond?: (response: ServerResponse) => void;
 }
 
 export interface RecordedRequest {
@@ -40,6 +42,8 @@ export interface ReleaseService {
   publishInstaller(target: "mac" | "windows", body: Uint8Array | Reply): void;
   /** The silent-update feed under "/api/desktop/updates": "latest.yml", the installer, its blockmap. */
   publishFeed(release: FeedRelease): void;
+  /** Ends every open connection at once, as a service that went away. */
+  hangUp(): void;
   close(): Promise<void>;
 }
 
@@ -71,6 +75,7 @@ export function useReleaseService(): ReleaseService {
     publishVersion: (reply) => live().publishVersion(reply),
     publishInstaller: (target, body) => live().publishInstaller(target, body),
     publishFeed: (release) => live().publishFeed(release),
+    hangUp: () => live().hangUp(),
     close: () => live().close(),
   };
 }
@@ -117,6 +122,7 @@ export async function startReleaseService(): Promise<ReleaseService> {
       routes.set(`/api/desktop/updates/${name}`, { body: release.installer });
       routes.set(`/api/desktop/updates/${name}.blockmap`, { body: "{}" });
     },
+    hangUp: () => server.closeAllConnections(),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -127,6 +133,10 @@ export async function startReleaseService(): Promise<ReleaseService> {
 }
 
 async function send(res: ServerResponse, reply: Reply): Promise<void> {
+  if (reply.respond) {
+    reply.respond(res);
+    return;
+  }
   res.statusCode = reply.status ?? 200;
   for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
   try {
@@ -181,3 +191,48 @@ export function streamedPeExecutable(size: number): () => AsyncIterable<Uint8Arr
 }
 
 export const sha256Hex = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
+
+// --- a service that misbehaves in time ---------------------------------------------------------------
+
+/**
+ * The ways a release service can keep a request waiting, each with what it sends first: a valid
+ * version reply (`head` of a body the test chooses) so that only the timing is wrong.
+ */
+export function stalls(head: Uint8Array): [string, Reply][] {
+  const dripping = (res: ServerResponse, everyMs: number) => {
+    res.writeHead(200);
+    const timer = setInterval(() => res.write(" "), everyMs);
+    res.on("close", () => clearInterval(timer));
+  };
+  return [
+    ["never answers", { respond: () => {} }],
+    [
+      "sends its headers and goes silent",
+      {
+        respond: (res) => {
+          res.writeHead(200, { "content-length": String(head.byteLength) });
+          res.flushHeaders();
+        },
+      },
+    ],
+    [
+      "declares a longer body than it sends, and keeps the connection",
+      {
+        respond: (res) => {
+          res.writeHead(200, { "content-length": String(head.byteLength + 1000) });
+          res.write(head);
+        },
+      },
+    ],
+    [
+      "declares a longer body than it sends, and hangs up",
+      {
+        respond: (res) => {
+          res.writeHead(200, { "content-length": String(head.byteLength + 1000) });
+          res.write(head, () => res.destroy());
+        },
+      },
+    ],
+    ["drips its body a byte at a time", { respond: (res) => dripping(res, 10) }],
+  ];
+}

@@ -10,7 +10,7 @@ import {
   downloadAndInstallSilent,
 } from "../../src/updates/silent-updater.js";
 import { useTempDir } from "../helpers/temp-dir.js";
-import { peExecutable, sha256Hex, useReleaseService } from "./release-service.js";
+import { peExecutable, sha256Hex, stalls, useReleaseService } from "./release-service.js";
 
 const tempDir = useTempDir("silent-updater");
 const INSTALLED = "1.2.0";
@@ -295,6 +295,52 @@ describe("downloading and installing", () => {
     release();
     expect(await downloading).toEqual({ phase: "ready", version: "1.3.0" });
   });
+});
+
+describe("a feed or transfer that stops", () => {
+  const bounds = { checkTimeoutMs: 150, idleTimeoutMs: 150, minimumRate: { bytes: 4096, windowMs: 60_000 } };
+  // For an installer that keeps coming, slowly: the idle bound far off, so only the rate can end it.
+  const rated = { ...bounds, idleTimeoutMs: 2000, minimumRate: { bytes: 4096, windowMs: 200 } };
+  const installerName = "Orbanta-Desktop-1.3.0-windows.exe";
+
+  it("ends a check whose feed never answers with an error progress, and a download the same way", async () => {
+    service.route("/api/desktop/updates/latest.yml", { respond: () => {} });
+    const { updater, logs } = setup({ bounds });
+    expect(await updater.check()).toBeNull();
+    expect(updater.progress).toEqual({
+      phase: "error",
+      message: "zuv-plugin-desktop: the update feed did not answer within 150 ms",
+    });
+    expect(logs).toEqual([
+      expect.stringContaining("update check failed: zuv-plugin-desktop: the update feed"),
+    ]);
+    await expect(updater.download("1.3.0")).rejects.toThrow("the update feed did not answer within 150 ms");
+    expect(updater.progress).toMatchObject({ phase: "error", version: "1.3.0" });
+  });
+
+  it.each(stalls(peExecutable(256)).filter(([how]) => !how.includes("hangs up")))(
+    "fails a transfer whose installer %s; a retry waits until the provider has let the stalled one go",
+    async (how, reply) => {
+      service.publishFeed({ version: "1.3.0", installer: peExecutable() });
+      service.route(`/api/desktop/updates/${installerName}`, reply);
+      const { updater, provider, logs } = setup({ bounds: how.startsWith("drips") ? rated : bounds });
+      const error = await failure(updater.download("1.3.0"));
+      expect(error.message).toMatch(
+        how.startsWith("drips") ? /the update download is too slow/ : /the update download stalled/,
+      );
+      expect(updater.progress).toMatchObject({ phase: "error", version: "1.3.0", message: error.message });
+
+      // The provider cannot be stopped: while its transfer runs, a second one would share its file.
+      service.publishFeed({ version: "1.3.0", installer: peExecutable() });
+      expect((await failure(updater.download("1.3.0"))).message).toMatch(
+        /still running in the update provider/,
+      );
+      service.hangUp();
+      await vi.waitFor(() => expect(logs.join("\n")).toContain("auto-update failed"));
+      expect(await updater.download("1.3.0")).toEqual({ phase: "ready", version: "1.3.0" });
+      expect(provider.transfers).toBe(2);
+    },
+  );
 });
 
 describe("checking the feed", () => {
