@@ -1,5 +1,7 @@
 // The page a message box is shown in: the message, the detail and one button per label. Every text
-// is escaped; the page's own script only maps keys and clicks to an answer.
+// is escaped; the page's own script only maps keys and clicks to an answer. Texts wrap anywhere, so
+// that a long path breaks at the box's edge instead of running past it; the shell gives the box the
+// height its text takes (see messageBoxSize in chromium.ts), and a text taller than the screen scrolls.
 import type { MessageBoxOptions } from "./types.js";
 
 /** The function the page calls with the chosen button's index. */
@@ -24,10 +26,13 @@ export function messageBoxHtml(options: MessageBoxOptions): string {
 <meta charset="utf-8">
 <title>${escapeHtml(options.title ?? "")}</title>
 <style>
+  html { overflow-x: hidden; }
   body { font: 14px system-ui, sans-serif; margin: 0; padding: 20px 24px; background: #f6f6f6; color: #1f1f1f; }
   .box { display: flex; gap: 16px; }
   .mark { font-size: 28px; line-height: 1; }
+  .text { flex: 1; min-width: 0; }
   h1 { font-size: 15px; margin: 0 0 8px; }
+  h1, p { overflow-wrap: anywhere; }
   p { margin: 0 0 16px; white-space: pre-wrap; }
   .buttons { display: flex; gap: 8px; justify-content: flex-end; }
   button { font: inherit; padding: 6px 14px; }
@@ -36,7 +41,7 @@ export function messageBoxHtml(options: MessageBoxOptions): string {
 <body>
 <div class="box" role="alertdialog" aria-labelledby="message" aria-describedby="detail">
   ${mark ? `<div class="mark" aria-hidden="true">${mark}</div>` : ""}
-  <div>
+  <div class="text">
     <h1 id="message">${escapeHtml(options.message)}</h1>
     <p id="detail">${escapeHtml(options.detail ?? "")}</p>
   </div>
