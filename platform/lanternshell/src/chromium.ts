@@ -850,14 +850,29 @@ function usesXDisplay(env: Environment): boolean {
   return Boolean(env.DISPLAY) && !env.WAYLAND_DISPLAY;
 }
 
-/** The watch of the display's windows; none when the display cannot be reached. */
-function watchDisplayWindows(
+/** How often, and how far apart, the display is asked again when it dropped the connection at once. */
+const DISPLAY_CONNECT_ATTEMPTS = 5;
+const DISPLAY_CONNECT_RETRY_MS = 100;
+
+/**
+ * The watch of the display's windows; none when the display cannot be reached. A display server
+ * that nobody else is connected to yet resets itself when its last client leaves, and drops a
+ * connection that arrives meanwhile: the connection is tried again a few times.
+ */
+async function watchDisplayWindows(
   env: Environment,
   identity: { instance: string; windowClass: string },
 ): Promise<X11Windows | undefined> {
-  return XConnection.open(env)
-    .then((connection) => X11Windows.watch(connection, identity))
-    .catch(() => undefined);
+  for (let attempt = 1; attempt <= DISPLAY_CONNECT_ATTEMPTS; attempt++) {
+    try {
+      return await X11Windows.watch(await XConnection.open(env), identity);
+    } catch {
+      if (attempt < DISPLAY_CONNECT_ATTEMPTS) {
+        await new Promise((resolveRetry) => setTimeout(resolveRetry, DISPLAY_CONNECT_RETRY_MS));
+      }
+    }
+  }
+  return undefined;
 }
 
 /** Flags that would give the browser another debugging channel are refused. */
