@@ -200,8 +200,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const ownPages = new WeakSet<Page>();
   /** Decisions about pages the shell did not open, one per page. */
   const foreignPages = new WeakMap<Page, Promise<PopupDecision>>();
-  /** Marks of app windows asked for and not yet found among the browser's pages, with their titles. */
-  const pendingMarks = new Map<string, string>();
+  /** Marks of app windows asked for and not yet found among the browser's pages. */
+  const pendingMarks = new Set<string>();
   let context: BrowserContext | undefined;
   /** A page opened ahead for the next window, until a window takes it. */
   let preparedPage: Promise<OpenedPage | undefined> | undefined;
@@ -430,7 +430,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
    */
   async function openAppWindow(current: BrowserContext, title: string): Promise<OpenedPage> {
     const mark = windowMark();
-    pendingMarks.set(mark, title);
+    pendingMarks.add(mark);
     let claim: WindowClaim | undefined;
     try {
       const found = waitForMarkedPage(current, mark, APP_WINDOW_OPEN_TIMEOUT_MS);
@@ -466,7 +466,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
    */
   async function openHeadlessPage(current: BrowserContext, size: { width: number; height: number }) {
     const mark = windowMark();
-    pendingMarks.set(mark, "");
+    pendingMarks.add(mark);
     try {
       const { targetId } = (await (browserSession as CDPSession).send("Target.createTarget", {
         url: `${BLANK_WINDOW_URL}#${mark}`,
@@ -485,7 +485,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   function isPendingWindow(page: Page): boolean {
     const url = page.url();
-    for (const mark of pendingMarks.keys()) if (url.includes(mark)) return true;
+    for (const mark of pendingMarks) if (url.includes(mark)) return true;
     return false;
   }
 
@@ -775,7 +775,7 @@ export function browserArguments(run: {
 /**
  * The command line of a starter: the browser run once more to hand an app window's address to the
  * running one. Without its sandbox (as root) the browser would put a bar over that window warning of
- * the flag; a starter marked as a test run gets none (the only effect that mark has on a starter).
+ * the flag; for a starter marked as a test run it puts none.
  */
 export function windowStarterArguments(run: {
   profileDirectory: string;
