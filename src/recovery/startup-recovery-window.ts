@@ -15,6 +15,7 @@ import { messageOf } from "../messages.js";
 import { DESKTOP_NATIVE_UI_DIR } from "../package-root.js";
 import { errnoCode, PRIVATE_STATE_DIRECTORY_MODE, PRIVATE_STATE_FILE_MODE } from "../private-state-file.js";
 import { applicationNeedsReveal, revealApplication } from "../shell/window-reveal.js";
+import { desktopApplicationIconPath } from "../shell/window-options.js";
 import type {
   DesktopStartupRecoveryController,
   StartupRecoveryOperationResult,
@@ -678,6 +679,7 @@ export class DesktopStartupRecoveryWindow {
     const title = this.#copy.title;
     const win = this.#shell.createWindow({
       title,
+      icon: this.#shell.loadImage(desktopApplicationIconPath(this.#shell.platform)),
       ...desktopStartupRecoveryWindowBounds(this.#shell.screen),
       show: false,
       menuBarAutoHide: true,

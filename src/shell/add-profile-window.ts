@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { ShellPlatform, ShellWindow } from "lanternshell";
 import type { DesktopLocale } from "./desktop-menus.js";
 import { DESKTOP_NATIVE_UI_DIR } from "../package-root.js";
+import { desktopApplicationIconPath } from "./window-options.js";
 
 export const PROFILE_CREATE_SCHEME = "zuv-profile-create:";
 /** The largest submitted name, in UTF-8 bytes before trimming. */
@@ -109,6 +110,7 @@ export class ProfileCreateWindow {
     const win = this.#shell.createWindow({
       show: false,
       title,
+      icon: this.#shell.loadImage(desktopApplicationIconPath(this.#shell.platform)),
       width: 480,
       height: 360,
       minWidth: 420,

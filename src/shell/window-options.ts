@@ -2,9 +2,19 @@
 // system frame; "advanced" lets the web client draw its own layout over a hidden title bar with the
 // platform's translucent material where there is one. Every main window gets the same page
 // isolation: the page sees only what the bridge script exposes.
+import { join } from "node:path";
 import type { PlatformId, ShellImage, WindowOptions } from "lanternshell";
 import type { DesktopShellMode } from "../profiles/desktop-startup-settings.js";
 import { MESSAGE_PREFIX } from "../messages.js";
+import { DESKTOP_BUILD_DIR } from "../package-root.js";
+
+/**
+ * The product's own application icon, which the windows beside the main one (the recovery and the
+ * add-profile windows) carry, so that a task bar shows every window of the app with one icon.
+ */
+export function desktopApplicationIconPath(platform: PlatformId): string {
+  return join(DESKTOP_BUILD_DIR, platform === "darwin" ? "app-icon-mac.png" : "app-icon.png");
+}
 
 /** What the options are computed from, of the scheduled shell spec. */
 export interface DesktopWindowSpec {

@@ -3,6 +3,7 @@
 // and keys typed into a window, as a person at its keyboard would, with xdotool. The tools are
 // installed by .ci/run (packages xvfb, x11-utils and xdotool).
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { EVENT, EVENT_MASK, XConnection } from "../../platform/lanternshell/src/x11-client.js";
 
 export interface VirtualDisplay {
   /** The DISPLAY value, for example ":7". */
@@ -16,7 +17,7 @@ export interface VirtualDisplay {
 export async function startVirtualDisplay(width = 1600, height = 1200): Promise<VirtualDisplay> {
   const server: ChildProcess = spawn(
     "Xvfb",
-    ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"],
+    ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp", "-noreset"],
     { stdio: ["ignore", "ignore", "pipe", "pipe"] },
   );
   let errors = "";
@@ -130,4 +131,102 @@ export function pressKeys(display: string, id: string, ...keys: string[]): void 
     env: { ...process.env, DISPLAY: display },
     stdio: ["ignore", "ignore", "pipe"],
   });
+}
+
+/** The window's WM_CLASS as the display holds it: its instance and its class ([] when it has none). */
+export function windowClass(display: string, id: string): string[] {
+  try {
+    const text = execFileSync("xprop", ["-id", id, "WM_CLASS"], {
+      env: { ...process.env, DISPLAY: display },
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    return [...text.matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((match) => match[1]);
+  } catch {
+    return [];
+  }
+}
+
+/** The sizes the window's icon property holds, in its order, as "WxH" ([] when it has none). */
+export function windowIconSizes(display: string, id: string): string[] {
+  let icon: string;
+  try {
+    // Read whole: a 256-pixel icon and its smaller sizes are longer than xprop reads by default.
+    icon = execFileSync("xprop", ["-id", id, "-len", "16777216", "-notype", "32c", "_NET_WM_ICON"], {
+      env: { ...process.env, DISPLAY: display },
+      encoding: "utf8",
+      maxBuffer: 64 * 1024 * 1024,
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+  } catch {
+    return [];
+  }
+  if (!icon.includes(",")) return [];
+  const values = icon
+    .split("=")[1]
+    .split(",")
+    .map((value) => Number(value.trim()));
+  const sizes: string[] = [];
+  for (let at = 0; at + 1 < values.length; ) {
+    const [width, height] = [values[at], values[at + 1]];
+    if (!(width > 0 && height > 0)) break;
+    sizes.push(`${width}x${height}`);
+    at += 2 + width * height;
+  }
+  return sizes;
+}
+
+/** The window's pixels as ImageMagick's `import` reads them from the display: 3 bytes per pixel. */
+export function windowPixels(display: string, id: string): { width: number; height: number; rgb: Buffer } {
+  const env = { ...process.env, DISPLAY: display };
+  const info = execFileSync("xwininfo", ["-id", id], { env, encoding: "utf8" });
+  const field = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? 0);
+  const rgb = execFileSync("import", ["-window", id, "-depth", "8", "rgb:-"], {
+    env,
+    maxBuffer: 64 * 1024 * 1024,
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  return { width: field("Width"), height: field("Height"), rgb };
+}
+
+/** A title a top-level window had while it was mapped, in the order the display reported them. */
+export interface MappedTitle {
+  readonly window: number;
+  readonly title: string;
+}
+
+const MAP_NOTIFY = 19;
+const UNMAP_NOTIFY = 18;
+
+/**
+ * Watches the display as a task bar would: from each top-level window's mapping on, every title it
+ * shows (read as the display reports each mapping and each change of its name). A title that is set
+ * and replaced again within the same instant may be read as its successor; none is invented.
+ */
+export async function watchMappedTitles(display: string): Promise<{ titles(): MappedTitle[]; stop(): void }> {
+  const connection = await XConnection.open({ ...process.env, DISPLAY: display });
+  const [netWmName] = await Promise.all([connection.atom("_NET_WM_NAME")]);
+  const titles: MappedTitle[] = [];
+  const mapped = new Set<number>();
+  const read = async (window: number) => {
+    const property = await connection.getProperty(window, netWmName, 4096);
+    if (property && mapped.has(window)) titles.push({ window, title: property.value.toString("utf8") });
+  };
+  connection.onEvent(({ code, bytes }) => {
+    if (code === EVENT.createNotify && bytes.readUInt32LE(4) === connection.root) {
+      connection.selectInput(bytes.readUInt32LE(8), EVENT_MASK.propertyChange);
+    } else if (code === MAP_NOTIFY && bytes.readUInt32LE(4) === connection.root) {
+      const window = bytes.readUInt32LE(8);
+      mapped.add(window);
+      void read(window);
+    } else if (code === UNMAP_NOTIFY && bytes.readUInt32LE(4) === connection.root) {
+      mapped.delete(bytes.readUInt32LE(8));
+    } else if (code === EVENT.propertyNotify && bytes.readUInt32LE(8) === netWmName) {
+      const window = bytes.readUInt32LE(4);
+      if (mapped.has(window)) void read(window);
+    }
+  });
+  connection.selectInput(connection.root, EVENT_MASK.substructureNotify);
+  await connection.sync();
+  return { titles: () => [...titles], stop: () => connection.close() };
 }

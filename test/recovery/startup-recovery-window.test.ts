@@ -29,6 +29,7 @@ import {
   type StartupRecoveryWindowOptions,
 } from "../../src/recovery/startup-recovery-window.js";
 import { modeOf, useTempDir } from "../helpers/temp-dir.js";
+import { desktopApplicationIconPath } from "../../src/shell/window-options.js";
 import { memoryShell, nextTurn } from "../shell/fixtures.js";
 import { controllerFor, makeControllerWorld, memoryStore } from "./startup-recovery-fixtures.js";
 
@@ -138,6 +139,9 @@ describe("opening the recovery window", () => {
       },
     });
     expect(win.options.bridgeScript).toBeUndefined();
+    // The product's icon, as every window of the app shows it.
+    expect(win.options.icon?.isEmpty()).toBe(false);
+    expect(win.options.icon?.path).toBe(desktopApplicationIconPath("linux"));
     expect(win.accessibleTitle).toBe("ZUV Desktop Recovery");
     expect(win.menuRemoved).toBe(true);
     expect(win.isVisible()).toBe(true);

@@ -6,6 +6,7 @@ import {
   parseProfileCreateAction,
   ProfileCreateWindow,
 } from "../../src/shell/add-profile-window.js";
+import { desktopApplicationIconPath } from "../../src/shell/window-options.js";
 import { memoryShell, nextTurn } from "./fixtures.js";
 
 const SUBMIT = "zuv-profile-create://submit";
@@ -66,6 +67,9 @@ describe("the add-profile window", () => {
       page: { sandbox: true, isolated: true, scriptRuntime: false, webSecurity: true, guestPages: false },
     });
     expect(win.options.bridgeScript).toBeUndefined();
+    // The product's icon, as every window of the app shows it.
+    expect(win.options.icon?.isEmpty()).toBe(false);
+    expect(win.options.icon?.path).toBe(desktopApplicationIconPath(shell.platform));
     expect(win.accessibleTitle).toBe("添加配置");
     expect(win.menuRemoved).toBe(true);
     expect(win.loads).toEqual([

@@ -18,6 +18,7 @@ import {
   realpathSync,
   rmSync,
   statSync,
+  writeFileSync,
 } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
@@ -38,12 +39,12 @@ import {
   hostedBridgeScript,
 } from "./file-path-bridge.js";
 import { decodeImage } from "./image-decoder.js";
-import { loadImageFile } from "./images.js";
+import { loadImageFile, windowIconValues } from "./images.js";
 import { type InstanceLock, requestInstanceLock } from "./instance-lock.js";
 import { localeFromEnvironment, preferredLanguagesFromEnvironment } from "./locale.js";
 import { startRuntimeReports } from "./runtime-reports.js";
 import { timingMark } from "./timing-marks.js";
-import { ANSWER_BINDING, messageBoxHtml } from "./message-box-page.js";
+import { ANSWER_BINDING, escapeHtml, messageBoxHtml } from "./message-box-page.js";
 import { Dock, Menu, NotificationCenter, Tray } from "./models.js";
 import { AppPaths, type Environment } from "./paths.js";
 import { defaultDisplay, nearestDisplay } from "./screen.js";
@@ -56,6 +57,7 @@ import type {
   PlatformId,
   PopupDecision,
   ShellDialogs,
+  ShellImage,
   ShellMenu,
   ShellPage,
   ShellPlatform,
@@ -64,6 +66,8 @@ import type {
   WindowOptions,
 } from "./types.js";
 import { netErrorFromText, ShellLoadError, WindowBase } from "./window-base.js";
+import { XConnection } from "./x11-client.js";
+import { type WindowClaim, X11Windows } from "./x11-windows.js";
 
 const loadModule = createRequire(import.meta.url);
 
@@ -98,9 +102,12 @@ export const BROWSER_FLAGS: readonly string[] = [
 /** Pages loaded with loadFile() are served from this origin, which never reaches the network. */
 export const FILE_ORIGIN_HOST = "local-files.lanternshell.invalid";
 const FILE_ORIGIN = `https://${FILE_ORIGIN_HOST}`;
-/** What a new window shows until the shell loads its page; its address carries the window's mark. */
+/** What a new headless window shows until the shell loads its page; its address carries the window's mark. */
 const BLANK_WINDOW_URL = "about:blank";
 const WINDOW_MARK_PREFIX = "lanternshell-window-";
+/** The start of every app window's first address (see placeholderAddress). */
+const PLACEHOLDER_PREFIX = "data:text/html;charset=utf-8,";
+
 /** The isolated world the shell's own page script runs in, and the function it reports through. */
 const REPORT_WORLD = "lanternshell-observer";
 const REPORT_BINDING = "__lanternshellReport";
@@ -108,6 +115,8 @@ const REPORT_BINDING = "__lanternshellReport";
 const POPUP_BINDING = "__lanternshellPopupRequest";
 const DEFAULT_WINDOW_SIZE = { width: 800, height: 600 };
 const MESSAGE_BOX_SIZE = { width: 520, height: 260 };
+/** A message box is never shorter than this, however short its text. */
+const MESSAGE_BOX_MIN_HEIGHT = 140;
 export const PROFILES_DIR = "lanternshell-profiles";
 /** How long a starter process may take to hand a new app window to the running browser. */
 export const APP_WINDOW_OPEN_TIMEOUT_MS = 10_000;
@@ -203,7 +212,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const pendingMarks = new Set<string>();
   let context: BrowserContext | undefined;
   /** A page opened ahead for the next window, until a window takes it. */
-  let preparedPage: Promise<{ page: Page; targetId: string | undefined } | undefined> | undefined;
+  let preparedPage: Promise<OpenedPage | undefined> | undefined;
+  /** The app windows on an X display, once watched (none headless or elsewhere). */
+  let displayWindows: Promise<X11Windows | undefined> = Promise.resolve(undefined);
+  /** The application's icon: the icon of the last window created with one; message boxes show it. */
+  let applicationIcon: ShellImage | undefined;
   /** The browser's launch, once begun. */
   let launching: Promise<BrowserContext> | undefined;
   let browserProcess: BrowserProcess | undefined;
@@ -231,6 +244,17 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     name: () => app.getName(),
   });
 
+  /** Icon files as the display's icon property holds them, decoded once each. */
+  const iconCache = new Map<string, Promise<Uint32Array | undefined>>();
+  function iconValues(path: string): Promise<Uint32Array | undefined> {
+    let values = iconCache.get(path);
+    if (!values) {
+      values = windowIconValues(path);
+      iconCache.set(path, values);
+    }
+    return values;
+  }
+
   const host: WindowHost = {
     headless,
     reportError,
@@ -243,16 +267,25 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       });
       return displayRead;
     },
-    async openPage(size) {
+    async openPage(size, title) {
       await app.whenReady();
       const current = context;
       if (!current || !browserSession) throw new LanternshellError("not-ready", "the browser is not running");
       timingMark("shell.window-open");
-      const { page, targetId } = (await takePreparedPage(size)) ?? (await openWindowPage(current, size));
-      ownPages.add(page);
-      const session = await current.newCDPSession(page);
+      const opened =
+        (await takePreparedPage(size)) ?? (await openWindowPage(current, size, title() || app.getName()));
+      ownPages.add(opened.page);
+      const session = await current.newCDPSession(opened.page);
       timingMark("shell.window-opened");
-      return { page, session, targetId };
+      return { ...opened, session };
+    },
+    showIcon(displayWindow, image) {
+      if (image?.isEmpty() !== false) return;
+      void Promise.all([displayWindows, displayWindow, iconValues(image.path)]).then(
+        ([icons, xid, values]) => {
+          if (icons && xid !== undefined && values) icons.keepIcon(xid, values);
+        },
+      );
     },
     windowDestroyed(win) {
       windows.delete(win);
@@ -313,6 +346,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     mkdirSync(profileDirectory, { mode: 0o700 });
     // A run that ends without closing the browser (an exit of the process) still takes its profile.
     process.once("exit", removeProfile);
+    writeProfilePreferences(profileDirectory);
+    const windowClass = app.getName();
+    // The display is watched while the browser starts, before any window can be asked for.
+    if (!headless && usesXDisplay(env)) {
+      displayWindows = watchDisplayWindows(env, { instance: windowClassInstance(windowClass), windowClass });
+    }
     const crashDumps = paths.get("crashDumps");
     mkdirSync(crashDumps, { recursive: true, mode: 0o700 });
     browserEnv = browserEnvironment(env, profileDirectory, crashDumps);
@@ -321,7 +360,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     // connect to it over the pipe.
     const started = startBrowserProcess({
       executable: browserPath,
-      args: browserArguments({ profileDirectory, headless, sandbox, extra: extraBrowserArgs }),
+      args: browserArguments({ profileDirectory, headless, sandbox, windowClass, extra: extraBrowserArgs }),
       env: browserEnv,
       closeTimeoutMs: BROWSER_CLOSE_TIMEOUT_MS,
     });
@@ -356,20 +395,16 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   function openWindowPage(
     current: BrowserContext,
     size: { width: number; height: number },
-  ): Promise<{ page: Page; targetId: string | undefined }> {
-    return headless
-      ? openHeadlessPage(current, size)
-      : openAppWindow(current).then((page) => ({ page, targetId: undefined }));
+    title: string,
+  ): Promise<OpenedPage> {
+    return headless ? openHeadlessPage(current, size) : openAppWindow(current, title);
   }
 
   /**
    * The page opened ahead for the next window (prepareWindow), at the size that window asks for; none
    * when nothing was prepared or the prepared page is gone.
    */
-  async function takePreparedPage(size: {
-    width: number;
-    height: number;
-  }): Promise<{ page: Page; targetId: string | undefined } | undefined> {
+  async function takePreparedPage(size: { width: number; height: number }): Promise<OpenedPage | undefined> {
     const prepared = preparedPage;
     preparedPage = undefined;
     const opened = await prepared;
@@ -392,30 +427,45 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       .then(async () => {
         const current = context;
         if (!current || !browserSession || closing) return undefined;
-        const opened = await openWindowPage(current, DEFAULT_WINDOW_SIZE);
+        // Nobody has asked for it yet: it is titled with the application's name until one does.
+        const opened = await openWindowPage(current, DEFAULT_WINDOW_SIZE, app.getName());
         ownPages.add(opened.page);
-        // A window nobody has shown yet stands off every display, as a hidden window does.
-        if (!headless) await standOffDisplays(current, opened.page);
         return opened;
       })
       .catch(() => undefined);
   }
 
-  /** A new app window: a starter process hands its address to the running browser. */
-  async function openAppWindow(current: BrowserContext): Promise<Page> {
+  /**
+   * A new app window: a starter process hands its address to the running browser. The window shows
+   * `title` from its first document on; on an X display, the display window the browser creates for
+   * it is claimed as it appears.
+   */
+  async function openAppWindow(current: BrowserContext, title: string): Promise<OpenedPage> {
     const mark = windowMark();
     pendingMarks.add(mark);
+    let claim: WindowClaim | undefined;
     try {
       const found = waitForMarkedPage(current, mark, APP_WINDOW_OPEN_TIMEOUT_MS);
       found.catch(() => {});
-      await runWindowStarter(browserPath, browserEnv, [
-        `--user-data-dir=${profileDirectory}`,
-        ...(sandbox ? [] : ["--no-sandbox"]),
-        `--app=data:text/html,%3C!--${mark}--%3E`,
-      ]);
+      claim = (await displayWindows)?.claim(mark, title);
+      await runWindowStarter(
+        browserPath,
+        browserEnv,
+        windowStarterArguments({
+          profileDirectory: profileDirectory as string,
+          sandbox,
+          address: placeholderAddress(mark, title),
+        }),
+      );
       const page = await found;
       ownPages.add(page);
-      return page;
+      const taken = claim;
+      // A window that is gone before its display window appeared leaves that one to nobody.
+      page.once("close", () => taken?.cancel());
+      return { page, targetId: undefined, displayWindow: taken?.window ?? Promise.resolve(undefined) };
+    } catch (error) {
+      claim?.cancel();
+      throw error;
     } finally {
       pendingMarks.delete(mark);
     }
@@ -439,7 +489,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       timingMark("shell.window-target");
       const page = await waitForMarkedPage(current, mark, Number.POSITIVE_INFINITY);
       ownPages.add(page);
-      return { page, targetId };
+      return { page, targetId, displayWindow: Promise.resolve(undefined) };
     } finally {
       pendingMarks.delete(mark);
     }
@@ -527,6 +577,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   async function closeBrowser(): Promise<void> {
     closing = true;
     for (const win of [...windows]) win.destroy();
+    void displayWindows.then((icons) => icons?.close());
     // The application can end while its browser is still starting: that browser is closed too.
     const current = context ?? (await launching?.catch(() => undefined));
     context = undefined;
@@ -547,10 +598,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   async function showMessageBox(box: MessageBoxOptions): Promise<MessageBoxResult> {
     const buttonCount = box.buttons?.length ? box.buttons.length : 1;
     const cancelIndex = box.cancelIndex !== undefined && box.cancelIndex < buttonCount ? box.cancelIndex : 0;
-    const { page, session } = await host.openPage(MESSAGE_BOX_SIZE);
+    // The box's window shows its title, or the application's name when it has none.
+    const title = box.title || app.getName();
+    const { page, session, displayWindow } = await host.openPage(MESSAGE_BOX_SIZE, () => title);
     boxPages.add(page);
-    if (!headless) await placeWindow(session, MESSAGE_BOX_SIZE, host.display()).catch(() => {});
-    await session.detach().catch(() => {});
+    host.showIcon(displayWindow, applicationIcon);
+    const display = host.noteDisplay(page);
     return new Promise<MessageBoxResult>((resolveBox, rejectBox) => {
       let settled = false;
       const settle = (index: number) => {
@@ -566,8 +619,18 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       page.on("close", () => settle(cancelIndex));
       page
         .exposeBinding(ANSWER_BINDING, (_source, index: number) => settle(index))
-        // The box's window shows its title, or the application's name when it has none.
-        .then(() => page.setContent(messageBoxHtml({ ...box, title: box.title || app.getName() })))
+        .then(() => page.setContent(messageBoxHtml({ ...box, title })))
+        // Shown only once its content is in place, at the height the content takes.
+        .then(async () => {
+          if (headless) return;
+          try {
+            await display;
+            await placeWindow(session, await messageBoxSize(page, host.display()), host.display());
+          } catch {
+            // a box closed meanwhile is answered by its close
+          }
+        })
+        .finally(() => session.detach().catch(() => {}))
         .catch((error: unknown) => {
           if (settled) return;
           // A box closed before its content was in place was still closed: the cancel answer.
@@ -632,6 +695,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (!app.isReady() || !context) {
         throw new LanternshellError("not-ready", "windows can be created once the shell is ready");
       }
+      if (windowOptions.icon?.isEmpty() === false) {
+        applicationIcon = windowOptions.icon;
+        // Decoded while the window opens, for the display window it will have.
+        if (!headless && usesXDisplay(env)) void iconValues(windowOptions.icon.path);
+      }
       const win = new ChromiumWindow(nextWindowId++, windowOptions, host);
       windows.add(win);
       return win;
@@ -695,18 +763,78 @@ export function browserArguments(run: {
   profileDirectory: string;
   headless: boolean;
   sandbox: boolean;
+  /** The application's name: the class of every window on a display, as the display reports it. */
+  windowClass: string;
   extra: readonly string[];
 }): string[] {
+  const parked = offDisplayBounds({ top: 0, ...DEFAULT_WINDOW_SIZE });
   return [
     "--remote-debugging-pipe",
     `--user-data-dir=${run.profileDirectory}`,
     // No window keeps the browser alive: the debugging pipe does, until the shell closes it.
     "--no-startup-window",
     ...BROWSER_FLAGS,
-    ...(run.headless ? ["--headless", "--hide-scrollbars", "--mute-audio"] : []),
+    `--class=${run.windowClass}`,
+    ...(run.headless
+      ? ["--headless", "--hide-scrollbars", "--mute-audio"]
+      : // A new window is born off every display, where a hidden window stands: the shell shows it
+        // where it belongs once it is set up, and nothing of it shows before.
+        [`--window-position=${parked.left},${parked.top}`, `--window-size=${parked.width},${parked.height}`]),
     ...(run.sandbox ? [] : ["--no-sandbox"]),
     ...run.extra,
   ];
+}
+
+/**
+ * The command line of a starter: the browser run once more to hand an app window's address to the
+ * running one. Without its sandbox (as root) the browser would put a bar over that window warning of
+ * the flag; for a starter marked as a test run it puts none.
+ */
+export function windowStarterArguments(run: {
+  profileDirectory: string;
+  sandbox: boolean;
+  address: string;
+}): string[] {
+  return [
+    `--user-data-dir=${run.profileDirectory}`,
+    ...(run.sandbox ? [] : ["--no-sandbox", "--test-type"]),
+    `--app=${run.address}`,
+  ];
+}
+
+/**
+ * The class instance of the application's windows on an X display: the application's name in lower
+ * case, every run of other characters one hyphen ("Orbanta Desktop" is "orbanta-desktop").
+ */
+export function windowClassInstance(name: string): string {
+  const slug = name
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "-")
+    .slice(0, 63)
+    .replace(/^-+|-+$/g, "");
+  return slug === "" ? "lanternshell" : slug;
+}
+
+/**
+ * The address an app window is opened on: a blank document titled with the window's title, which the
+ * window shows until its own page is loaded, and marked so that the shell finds the window's page
+ * (and its display window) again. A document of its own, not one of the network (the browser would
+ * hold an app window's first network address for a second), that names the window from the start.
+ */
+export function placeholderAddress(mark: string, title: string): string {
+  return `${PLACEHOLDER_PREFIX}${encodeURIComponent(`<!--${mark}--><title>${escapeHtml(title)}</title>`)}`;
+}
+
+/**
+ * Preferences of every run's fresh profile: the browser offers no translation of the app's pages
+ * (its bubble would stand over a page whose language differs from the person's).
+ */
+export function writeProfilePreferences(profileDirectory: string): void {
+  const dir = join(profileDirectory, "Default");
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  writeFileSync(join(dir, "Preferences"), JSON.stringify({ translate: { enabled: false } }), {
+    mode: 0o600,
+  });
 }
 
 /**
@@ -725,6 +853,39 @@ export function browserEnvironment(
   result.XDG_CACHE_HOME = join(profileDirectory, "cache");
   result.BREAKPAD_DUMP_LOCATION = crashDumps;
   return result;
+}
+
+/**
+ * Whether the browser's windows will stand on an X display: one is named, and no Wayland display the
+ * browser would rather take.
+ */
+function usesXDisplay(env: Environment): boolean {
+  return Boolean(env.DISPLAY) && !env.WAYLAND_DISPLAY;
+}
+
+/** How often, and how far apart, the display is asked again when it dropped the connection at once. */
+const DISPLAY_CONNECT_ATTEMPTS = 5;
+const DISPLAY_CONNECT_RETRY_MS = 100;
+
+/**
+ * The watch of the display's windows; none when the display cannot be reached. A display server
+ * that nobody else is connected to yet resets itself when its last client leaves, and drops a
+ * connection that arrives meanwhile: the connection is tried again a few times.
+ */
+async function watchDisplayWindows(
+  env: Environment,
+  identity: { instance: string; windowClass: string },
+): Promise<X11Windows | undefined> {
+  for (let attempt = 1; attempt <= DISPLAY_CONNECT_ATTEMPTS; attempt++) {
+    try {
+      return await X11Windows.watch(await XConnection.open(env), identity);
+    } catch {
+      if (attempt < DISPLAY_CONNECT_ATTEMPTS) {
+        await new Promise((resolveRetry) => setTimeout(resolveRetry, DISPLAY_CONNECT_RETRY_MS));
+      }
+    }
+  }
+  return undefined;
 }
 
 /** Flags that would give the browser another debugging channel are refused. */
@@ -751,12 +912,26 @@ interface WindowHost {
   display(): Display;
   /** Learns the display from the first page that can tell. */
   noteDisplay(page: Page): Promise<void>;
-  /** A new page and a session of its own; the page's target when the shell created it itself. */
-  openPage(size: {
-    width: number;
-    height: number;
-  }): Promise<{ page: Page; session: CDPSession; targetId?: string }>;
+  /**
+   * A new page and a session of its own; the page's target when the shell created it itself, and
+   * its window on the display when there is one to tell. `title` names the window until its page does.
+   */
+  openPage(
+    size: { width: number; height: number },
+    title: () => string,
+  ): Promise<OpenedPage & { session: CDPSession }>;
+  /** Puts the icon on the display window, and keeps it there. */
+  showIcon(displayWindow: Promise<number | undefined>, image: ShellImage | undefined): void;
   windowDestroyed(win: ChromiumWindow): void;
+}
+
+/** A page opened for a window, before the window's watch is set up. */
+interface OpenedPage {
+  page: Page;
+  /** The page's target, when the shell created it itself (headless). */
+  targetId: string | undefined;
+  /** The window on the X display that shows the page, once it is known; undefined elsewhere. */
+  displayWindow: Promise<number | undefined>;
 }
 
 interface PausedRequest {
@@ -977,11 +1152,15 @@ class ChromiumWindow extends WindowBase {
         width: this.options.width ?? DEFAULT_WINDOW_SIZE.width,
         height: this.options.height ?? DEFAULT_WINDOW_SIZE.height,
       };
-      const { page, session, targetId } = await this.#host.openPage(size);
+      const { page, session, targetId, displayWindow } = await this.#host.openPage(
+        size,
+        () => this.shownTitle,
+      );
       if (this.isDestroyed()) {
         await page.close().catch(() => {});
         return undefined;
       }
+      this.#host.showIcon(displayWindow, this.options.icon);
       // The display is read from the blank page while the watch is set up; the window is placed on
       // it once both are done, before anything loads.
       const display = this.#host.noteDisplay(page);
@@ -1490,19 +1669,6 @@ function offDisplayBounds(window: { top: number; width: number; height: number }
   };
 }
 
-/** Moves the window of `page` past the left edge of every display. */
-async function standOffDisplays(context: BrowserContext, page: Page): Promise<void> {
-  const session = await context.newCDPSession(page);
-  try {
-    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-    await session.send("Browser.setWindowBounds", {
-      windowId,
-      bounds: offDisplayBounds({ top: 0, ...DEFAULT_WINDOW_SIZE }),
-    });
-  } finally {
-    await session.detach().catch(() => {});
-  }
-}
 
 /** "#rgb", "#rrggbb" or "#rrggbbaa" as the colour the page is painted on before its own background. */
 export function parseHexColor(
@@ -1603,7 +1769,7 @@ export function isPlaceholderUrl(url: string): boolean {
   return (
     url === BLANK_WINDOW_URL ||
     url.startsWith(`${BLANK_WINDOW_URL}#${WINDOW_MARK_PREFIX}`) ||
-    url.startsWith(`data:text/html,%3C!--${WINDOW_MARK_PREFIX}`)
+    url.startsWith(`${PLACEHOLDER_PREFIX}%3C!--${WINDOW_MARK_PREFIX}`)
   );
 }
 
@@ -1780,6 +1946,25 @@ function centredBounds(size: { width: number; height: number }, display: Display
     width: size.width,
     height: size.height,
   };
+}
+
+/**
+ * The size of a message box window: its width, and the height its content takes at that width (the
+ * browser's own frame included), between MESSAGE_BOX_MIN_HEIGHT and the height of the work area; a
+ * taller text scrolls.
+ */
+async function messageBoxSize(page: Page, display: Display): Promise<{ width: number; height: number }> {
+  const { width } = MESSAGE_BOX_SIZE;
+  const needed = (await page.evaluate(`(() => {
+    const root = document.documentElement;
+    const frame = { width: outerWidth - innerWidth, height: outerHeight - innerHeight };
+    root.style.width = (${width} - frame.width) + "px";
+    const height = Math.ceil(document.body.getBoundingClientRect().height);
+    root.style.width = "";
+    return height + frame.height;
+  })()`)) as number;
+  const height = Math.min(Math.max(needed, MESSAGE_BOX_MIN_HEIGHT), display.workArea.height);
+  return { width, height: Number.isFinite(height) ? height : MESSAGE_BOX_SIZE.height };
 }
 
 /** Places a message box window in the middle of the display. */

@@ -1,6 +1,8 @@
-// The Chromium shell on a display: every window is an app window (no tab strip, no address bar) with
-// its own title and icon and the size its options give, and nothing else of the browser shows. The
-// display is a virtual one of the test's own, read window by window with xwininfo.
+// The Chromium shell on a display: every window is an app window (no tab strip, no address bar, no
+// bar or bubble of the browser's) of the size its options give, with the application's class, its
+// own title from the moment it is mapped, and its icon at full size; and nothing else of the browser
+// shows. The display is a virtual one of the test's own, read window by window with xwininfo, xprop
+// and ImageMagick's import, and watched as a task bar would watch it.
 import { createServer, type Server } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,12 +15,27 @@ import {
   topLevelWindows,
   type VirtualDisplay,
   visibleWindows,
+  watchMappedTitles,
+  windowClass,
   windowIcon,
+  windowIconSizes,
+  windowPixels,
 } from "../../../test/helpers/x-display.js";
 import { type ChromiumShell, createChromiumShell } from "../src/chromium.js";
 import type { ShellWindow } from "../src/types.js";
 
 const ICON = fileURLToPath(new URL("../../../build/app-icon.png", import.meta.url));
+/** What the display reports as every window's class: the application's name, and that name's instance. */
+const APP_CLASS = ["window-check", "Window Check"];
+/** The product icon (256 pixels square) and the smaller sizes handed along with it. */
+const ICON_SIZES = ["256x256", "128x128", "64x64", "48x48", "32x32", "24x24", "16x16"];
+const FRENCH_PAGE = `<!doctype html><html lang="fr"><meta charset="utf-8"><title>Page</title>
+<body style="margin:0;background:#3a6ea5;color:#3a6ea5;font:16px sans-serif">
+<p>Ceci est une page écrite en français. Le chat dort sur la table de la cuisine et le chien joue dans
+le jardin. Demain matin, nous irons au marché pour acheter des légumes frais, du fromage et du pain.
+Les enfants vont à l'école à pied, parce que la maison n'est pas très loin du village.</p>`;
+/** A path of a few hundred characters with nowhere a line could break. */
+const LONG_PATH = `/home/someone/${"averyverylongdirectorynamewithoutbreaks".repeat(8)}/settings.yaml`;
 const dir = mkdtempSync(join(tmpdir(), "lanternshell-windows-"));
 const requested: string[] = [];
 let screen: VirtualDisplay;
@@ -30,6 +47,12 @@ beforeAll(async () => {
   screen = await startVirtualDisplay();
   server = createServer((request, response) => {
     requested.push(request.url ?? "");
+    if (request.url === "/french") {
+      // A page in another language than the person's, all of one colour: text the colour of its
+      // background, which the browser reads for its language but nobody sees.
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(FRENCH_PAGE);
+      return;
+    }
     // Each page names an icon of its own: the browser keeps icons it fetched by their address.
     const icon = `/page-icon${(request.url ?? "/").replaceAll("/", "-")}.png`;
     response
@@ -95,10 +118,11 @@ describe("windows of the Chromium shell on a display", () => {
     const [shown] = await eventually(onScreen("Orbanta"), (found) => found.length === 1);
     expect(visibleWindows(screen)).toEqual([shown]);
     expect([shown.width, shown.height]).toEqual([900, 640]);
-    // Around the page is a title bar only: tabs and an address bar would take more than 80 pixels.
+    // Nothing of the browser stands over the page: no tabs, no address bar, and no bar warning of
+    // the flag a browser without its sandbox runs with (these tests run as root). The display has
+    // no window manager, so there is no title bar either.
     const [outer, inner] = (await win.page.runScript("[outerHeight, innerHeight]")) as number[];
-    expect(outer - inner).toBeLessThan(70);
-    expect(outer - inner).toBeGreaterThan(0);
+    expect(outer - inner).toBe(0);
     // The page's own icon was never fetched: the window's icon answered for it.
     await eventually(
       () => windowIcon(screen.display, shown.id),
@@ -168,11 +192,110 @@ describe("windows of the Chromium shell on a display", () => {
     await browser.detach();
   });
 
-  it("a message box is an app window too, titled with its title", async () => {
+  it("a message box is an app window too, titled with its title, of the application's class and icon", async () => {
+    // The application's icon is the one its windows were given.
+    const win = await appWindow({ path: "/with-box" });
+    await eventually(onScreen("Orbanta"), (found) => found.length === 1);
+    win.hide();
     const answer = shell.dialogs.showMessageBox({ title: "Export", message: "Export diagnostics?" });
     const [box] = await eventually(onScreen("Export"), (found) => found.length === 1);
     expect(visibleWindows(screen)).toEqual([box]);
+    expect(windowClass(screen.display, box.id)).toEqual(APP_CLASS);
+    expect(
+      await eventually(
+        () => windowIconSizes(screen.display, box.id),
+        (sizes) => sizes.length > 2,
+      ),
+    ).toEqual(ICON_SIZES);
     await shell.messageBoxPages()[0].close();
     expect(await answer).toEqual({ buttonIndex: 0 });
+    win.destroy();
   });
+
+  it("every window is of the application's class, and shows its icon at full size, the browser's mark never for long", async () => {
+    const win = await appWindow({ path: "/class" });
+    const [shown] = await eventually(onScreen("Orbanta"), (found) => found.length === 1);
+    expect(windowClass(screen.display, shown.id)).toEqual(APP_CLASS);
+    const full = () => windowIconSizes(screen.display, shown.id);
+    expect(await eventually(full, (sizes) => sizes[0] === "256x256")).toEqual(ICON_SIZES);
+    // Another page brings the browser's own mark for it; the window's icon comes back over it.
+    await win.load(`${origin}/class-again`);
+    expect(await eventually(full, (sizes) => sizes[0] === "256x256")).toEqual(ICON_SIZES);
+    win.destroy();
+  });
+
+  it("no window ever shows an address or a placeholder of the browser's as its title, from its mapping on", async () => {
+    const watch = await watchMappedTitles(screen.display);
+    try {
+      const win = await appWindow({ path: "/titles" });
+      await eventually(onScreen("Orbanta"), (found) => found.length === 1);
+      const answer = shell.dialogs.showMessageBox({ title: "Export", message: "Export diagnostics?" });
+      await eventually(onScreen("Export"), (found) => found.length === 1);
+      await shell.messageBoxPages()[0].close();
+      await answer;
+      win.destroy();
+      const titles = watch.titles();
+      // The window shows its own title, or for a moment the page's; the box its title.
+      expect(new Set(titles.map((seen) => seen.title))).toEqual(
+        new Set(
+          ["Orbanta", "The page's own title", "Export"].filter((t) => titles.some((s) => s.title === t)),
+        ),
+      );
+      const firsts = [...new Set(titles.map((seen) => seen.window))].map(
+        (window) => titles.find((seen) => seen.window === window)?.title,
+      );
+      expect(firsts).toEqual(["Orbanta", "Export"]);
+    } finally {
+      watch.stop();
+    }
+  });
+
+  it("offers no translation of a page in another language than the person's: the window shows the page alone", async () => {
+    const win = await appWindow({ path: "/french" });
+    const [shown] = await eventually(onScreen("Orbanta"), (found) => found.length === 1);
+    // Time for the browser to read the page's language and offer its translation, had it one to offer.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    const { rgb } = windowPixels(screen.display, shown.id);
+    // The page's colour everywhere (give or take the compositor's rounding): a bubble would stand out.
+    const page = [0x3a, 0x6e, 0xa5];
+    let other = 0;
+    for (let at = 0; at < rgb.length; at += 3) {
+      if (page.some((value, channel) => Math.abs(rgb[at + channel] - value) > 4)) other++;
+    }
+    expect(other).toBe(0);
+    win.destroy();
+  });
+
+  it.each([
+    [
+      "a long path",
+      "fits",
+      { message: `Could not open ${LONG_PATH}`, detail: `${LONG_PATH} is not reachable.` },
+    ],
+    ["a text taller than the screen", "scrolls", { message: LONG_PATH, detail: `${LONG_PATH}\n`.repeat(60) }],
+  ])(
+    "a message box with %s wraps it at its edge, and grows to its text up to the screen (%s)",
+    async (_what, expected, text) => {
+      const answer = shell.dialogs.showMessageBox({ kind: "error", title: "Long", ...text });
+      const [box] = await eventually(onScreen("Long"), (found) => found.length === 1);
+      const page = shell.messageBoxPages()[0];
+      const layout = (await page.evaluate(`({
+      overflowing: [document.documentElement, ...document.querySelectorAll("h1, p")]
+        .filter((element) => element.scrollWidth > element.clientWidth).length,
+      height: document.documentElement.scrollHeight,
+      viewport: innerHeight,
+    })`)) as { overflowing: number; height: number; viewport: number };
+      expect(layout.overflowing).toBe(0);
+      expect(box.width).toBe(520);
+      if (expected === "fits") {
+        expect(layout.height).toBeLessThanOrEqual(layout.viewport);
+        expect(box.height).toBeGreaterThan(260);
+      } else {
+        expect(layout.height).toBeGreaterThan(layout.viewport);
+        expect(box.height).toBe(screen.height);
+      }
+      await page.close();
+      await answer;
+    },
+  );
 });

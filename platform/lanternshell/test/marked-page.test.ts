@@ -4,7 +4,7 @@
 import { EventEmitter } from "node:events";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { isPlaceholderUrl, waitForMarkedPage } from "../src/chromium.js";
+import { isPlaceholderUrl, placeholderAddress, waitForMarkedPage } from "../src/chromium.js";
 
 const MARK = "lanternshell-window-0123456789abcdef01";
 
@@ -75,7 +75,9 @@ describe("placeholder documents", () => {
   it.each([
     ["about:blank", true],
     [`about:blank#${MARK}`, true],
-    [`data:text/html,%3C!--${MARK}--%3E`, true],
+    [placeholderAddress(MARK, "Orbanta"), true],
+    [placeholderAddress(MARK, "<b>&</b> 恢复"), true],
+    [`data:text/html;charset=utf-8,%3Ctitle%3E${MARK}%3C%2Ftitle%3E`, false],
     ["about:blank#top", false],
     ["data:text/html,<p>page", false],
     ["http://127.0.0.1:8080/", false],

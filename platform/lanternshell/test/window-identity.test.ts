@@ -1,0 +1,147 @@
+// What the shell tells the browser and the display about its windows: the browser's and the window
+// starter's command lines, the application's class instance, the icon as the display's property
+// holds it, and where the display and its cookie are found.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, describe, expect, it } from "vitest";
+import { browserArguments, windowClassInstance, windowStarterArguments } from "../src/chromium.js";
+import { windowIconValues } from "../src/images.js";
+import { displayCookie, parseDisplay } from "../src/x11-client.js";
+
+const ICON = fileURLToPath(new URL("../../../build/app-icon.png", import.meta.url));
+const dir = mkdtempSync(join(tmpdir(), "window-identity-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("the browser's command line", () => {
+  const run = (headless: boolean, sandbox: boolean) =>
+    browserArguments({
+      profileDirectory: "/p",
+      headless,
+      sandbox,
+      windowClass: "Orbanta Desktop",
+      extra: [],
+    });
+
+  it.each([
+    [
+      "headed",
+      false,
+      ["--class=Orbanta Desktop", "--window-position=-20800,0", "--window-size=800,600"],
+      ["--headless"],
+    ],
+    ["headless", true, ["--class=Orbanta Desktop", "--headless"], ["--window-position=-20800,0"]],
+  ])(
+    "%s: names the windows' class, and places new windows off every display",
+    (_mode, headless, has, hasNot) => {
+      const args = run(headless, true);
+      for (const flag of has) expect(args).toContain(flag);
+      for (const flag of hasNot) expect(args).not.toContain(flag);
+    },
+  );
+
+  it.each([
+    [true, [], ["--no-sandbox", "--test-type"]],
+    [false, ["--no-sandbox", "--test-type"], []],
+  ])(
+    "with the sandbox %s, a starter runs without it only as the browser does, and then warns of nothing",
+    (sandbox, has, hasNot) => {
+      const starter = windowStarterArguments({
+        profileDirectory: "/p",
+        sandbox,
+        address: "data:text/html,x",
+      });
+      expect(starter[0]).toBe("--user-data-dir=/p");
+      expect(starter.at(-1)).toBe("--app=data:text/html,x");
+      for (const flag of has) expect(starter).toContain(flag);
+      for (const flag of hasNot) expect(starter).not.toContain(flag);
+      expect(run(false, sandbox).includes("--no-sandbox")).toBe(!sandbox);
+    },
+  );
+});
+
+describe("the class instance of the application's windows", () => {
+  it.each([
+    ["Orbanta Desktop", "orbanta-desktop"],
+    ["  ZUV   Desktop (beta)! ", "zuv-desktop-beta"],
+    ["zuv-plugin-desktop", "zuv-plugin-desktop"],
+    ["桌面", "lanternshell"],
+    ["", "lanternshell"],
+  ])("%j is %j", (name, instance) => {
+    expect(windowClassInstance(name)).toBe(instance);
+  });
+});
+
+describe("an icon as the display's icon property holds it", () => {
+  it("holds the image at its own size first, then each smaller size, as ARGB", async () => {
+    const values = (await windowIconValues(ICON)) as Uint32Array;
+    const sizes: number[] = [];
+    let centre = 0;
+    for (let at = 0; at < values.length; at += 2 + values[at] * values[at + 1]) {
+      const [width, height] = [values[at], values[at + 1]];
+      expect(width).toBe(height);
+      sizes.push(width);
+      if (width === 256) centre = values[at + 2 + 128 * 256 + 128];
+    }
+    expect(sizes).toEqual([256, 128, 64, 48, 32, 24, 16]);
+    // The product mark's middle dot: opaque and blue.
+    const [alpha, red, blue] = [centre >>> 24, (centre >>> 16) & 0xff, centre & 0xff];
+    expect(alpha).toBe(255);
+    expect(blue).toBeGreaterThan(200);
+    expect(red).toBeLessThan(120);
+  });
+
+  it.each([
+    ["missing", join(dir, "missing.png")],
+    ["not an image", join(dir, "text.png")],
+  ])("a file that is %s has none", async (_what, path) => {
+    writeFileSync(join(dir, "text.png"), "not a picture");
+    expect(await windowIconValues(path)).toBeUndefined();
+  });
+});
+
+describe("where the display is", () => {
+  it.each([
+    [":0", { socketPath: "/tmp/.X11-unix/X0", display: "0", screen: 0 }],
+    [":12.1", { socketPath: "/tmp/.X11-unix/X12", display: "12", screen: 1 }],
+    ["unix:3", { socketPath: "/tmp/.X11-unix/X3", display: "3", screen: 0 }],
+    ["remote.example:10.0", { host: "remote.example", port: 6010, display: "10", screen: 0 }],
+    ["", undefined],
+    ["wayland-0", undefined],
+    [":x", undefined],
+  ])("%j", (value, expected) => {
+    expect(parseDisplay(value)).toEqual(expected);
+  });
+
+  const entry = (family: number, address: string, display: string, name: string, data: string) => {
+    const field = (text: string) => {
+      const bytes = Buffer.from(text, "latin1");
+      const length = Buffer.alloc(2);
+      length.writeUInt16BE(bytes.length);
+      return Buffer.concat([length, bytes]);
+    };
+    const head = Buffer.alloc(2);
+    head.writeUInt16BE(family);
+    return Buffer.concat([head, field(address), field(display), field(name), field(data)]);
+  };
+  const COOKIE = "MIT-MAGIC-COOKIE-1";
+
+  it.each([
+    ["this machine's entry for the display", [entry(256, "here", "7", COOKIE, "right")], "right"],
+    [
+      "after another display's and another machine's",
+      [
+        entry(256, "here", "1", COOKIE, "one"),
+        entry(256, "there", "7", COOKIE, "there"),
+        entry(256, "here", "7", COOKIE, "right"),
+      ],
+      "right",
+    ],
+    ["a wildcard entry", [entry(65535, "", "7", COOKIE, "wild")], "wild"],
+    ["no entry of another kind of cookie", [entry(256, "here", "7", "XDM-AUTHORIZATION-1", "x")], undefined],
+    ["no entry of a cut file", [entry(256, "here", "7", COOKIE, "right").subarray(0, 12)], undefined],
+  ])("the cookie is %s", (_what, entries, expected) => {
+    expect(displayCookie(Buffer.concat(entries), "7", "here")?.data.toString("latin1")).toBe(expected);
+  });
+});
