@@ -12,7 +12,6 @@ vi.mock("@brelwick-ai/zuv-web-fetch-http", async (importOriginal) => {
   const real = await importOriginal<typeof import("@brelwick-ai/zuv-web-fetch-http")>();
   class AdviceIgnoringProvider {
     readonly id = "http";
-    constructor(_config?: unknown, _options?: unknown) {}
     available() {
       return true;
     }

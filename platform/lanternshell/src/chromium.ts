@@ -1669,7 +1669,6 @@ function offDisplayBounds(window: { top: number; width: number; height: number }
   };
 }
 
-
 /** "#rgb", "#rrggbb" or "#rrggbbaa" as the colour the page is painted on before its own background. */
 export function parseHexColor(
   value: string | undefined,
