@@ -401,7 +401,14 @@ export function writeDurableIn(
   let fd: number | undefined;
   let renamed = false;
   try {
-    fd = openSync(directory.via(temporary), CREATE_EXCLUSIVE, options.mode);
+    try {
+      fd = openSync(directory.via(temporary), CREATE_EXCLUSIVE, options.mode);
+    } catch (error) {
+      // A directory removed after it was verified (another empty directory renamed over it, say)
+      // takes no new entry: that is the directory having changed, not a failure of its own.
+      if (errnoCode(error) === "ENOENT") directory.verify();
+      throw error;
+    }
     if (options.posix) fchmodSync(fd, options.mode);
     for (let offset = 0; offset < bytes.length; ) {
       offset += writeSync(fd, bytes, offset, bytes.length - offset);
