@@ -131,3 +131,11 @@ export function pressKeys(display: string, id: string, ...keys: string[]): void 
     stdio: ["ignore", "ignore", "pipe"],
   });
 }
+
+/** Clicks the window at `x`, `y` (from its top-left corner) with the first mouse button, as a person would. */
+export function clickAt(display: string, id: string, x: number, y: number): void {
+  execFileSync("xdotool", ["mousemove", "--window", id, "--sync", String(x), String(y), "click", "1"], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+}
