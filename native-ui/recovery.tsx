@@ -36,6 +36,7 @@ import { RECOVERY_PAGE_COPY, type RecoveryPageCopy } from "./recovery-copy.js";
 export { recoveryActionHref } from "../src/recovery/startup-recovery-link.js";
 
 const UNREADABLE_TITLE = "ZUV Desktop Recovery";
+const UNREADABLE_TEXT = "The recovery state could not be read. Quit and start ZUV Desktop again.";
 const SPENT_NOTE_ID = "rp-spent-profiles";
 const SPENT_NOTE_ID_TOOLS = "rp-spent-tools";
 
@@ -50,7 +51,6 @@ const CONFIGURATION_BUTTONS: readonly (readonly [
   ["profileManifest", "open-profile-manifest", "openProfileManifest"],
   ["profileDirectory", "open-profile-directory", "openProfileDirectory"],
 ];
-const UNREADABLE_TEXT = "The recovery state could not be read. Quit and start ZUV Desktop again.";
 
 /**
  * The state in the page's address, or nothing when it is absent, longer than the limit, not base64url,

@@ -81,7 +81,7 @@ export interface StartupRecoveryProfileActions {
   openCreator(onCreated?: (name: string) => void): void | Promise<void>;
   /**
    * Whether the launch's one profile change (a switch or a last-known-good restore, successful or not)
-   * has been used; the page then offers neither any more.
+   * has been used; the page then shows both disabled, with why.
    */
   spent?(): boolean;
 }
