@@ -47,6 +47,7 @@ export function TextInput(props: TextInputProps) {
  */
 export function Alert(props: {
   id?: string;
+  class?: string;
   variant?: "default" | "destructive";
   accent?: "success" | "warning";
   children: ComponentChildren;
@@ -55,7 +56,7 @@ export function Alert(props: {
   return (
     <div
       id={props.id}
-      class={`nu-alert nu-alert-${props.variant ?? "default"}${accent}`}
+      class={`nu-alert nu-alert-${props.variant ?? "default"}${accent}${props.class ? ` ${props.class}` : ""}`}
       role={props.variant === "destructive" ? "alert" : "status"}
       aria-live="polite"
     >
@@ -99,8 +100,12 @@ export function Icon(props: { name: IconName }) {
 }
 
 /** A card: a framed group with a header (title, description), content and a footer. */
-export function Card(props: { class?: string; children: ComponentChildren }) {
-  return <section class={props.class ? `nu-card ${props.class}` : "nu-card"}>{props.children}</section>;
+export function Card(props: { class?: string; section?: string; children: ComponentChildren }) {
+  return (
+    <section class={props.class ? `nu-card ${props.class}` : "nu-card"} data-section={props.section}>
+      {props.children}
+    </section>
+  );
 }
 
 export function CardHeader(props: { children: ComponentChildren }) {
@@ -130,12 +135,45 @@ export function Badge(props: { children: ComponentChildren }) {
 
 export type ButtonVariant = "primary" | "outline" | "destructive";
 
-/** An ordinary hyperlink styled as a button: following it is the page's action. */
-export function LinkButton(props: { href: string; variant?: ButtonVariant; children: ComponentChildren }) {
+/**
+ * Follows a link to one of the shell's addresses. A followed link is the navigation every shell sees
+ * before the browser acts on it; an address assigned to the location of a scheme the browser does not
+ * know may instead be handed to the system's protocol handlers. The link is never shown, so the
+ * browser has no link target to show while the pointer rests on the control that follows it.
+ */
+export function followLink(address: string): void {
+  const link = document.createElement("a");
+  link.href = address;
+  link.hidden = true;
+  document.body.append(link);
+  link.click();
+  link.remove();
+}
+
+/**
+ * A button whose action is following `href`: a real button (Enter and Space press it, it takes the
+ * focus in order and shows the focus ring), not a hyperlink, whose target the browser would show at
+ * the bottom of the window while the pointer rests on it. The target stays on the button as
+ * `data-href`, which the page uses to give the focus back after a reload.
+ */
+export function ActionButton(props: {
+  href: string;
+  variant?: ButtonVariant;
+  disabled?: boolean;
+  describedBy?: string;
+  children: ComponentChildren;
+}) {
   return (
-    <a class={`nu-button nu-button-${props.variant ?? "outline"}`} href={props.href}>
+    <button
+      type="button"
+      class={`nu-button nu-button-${props.variant ?? "outline"}`}
+      data-href={props.href}
+      disabled={props.disabled}
+      aria-describedby={props.describedBy}
+      onClick={() => followLink(props.href)}
+    >
       <span>{props.children}</span>
-    </a>
+    </button>
   );
 }
 

@@ -4,7 +4,7 @@
 // failed comes back as the window event "zuv-profile-create-error" with the text to show.
 import { render } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
-import { Alert, Button, Label, TextInput } from "./controls.js";
+import { Alert, Button, followLink, Label, TextInput } from "./controls.js";
 
 const ACTION_ORIGIN = "zuv-profile-create://";
 const ERROR_EVENT = "zuv-profile-create-error";
@@ -33,20 +33,6 @@ const TEXTS: Readonly<Record<PageLocale, Readonly<Record<string, string>>>> = {
     empty: "请输入配置名称。",
   },
 };
-
-/**
- * Follows a link to one of the shell's addresses. A followed link is the navigation every shell sees
- * before the browser acts on it; an address assigned to the location of a scheme the browser does not
- * know may instead be handed to the system's protocol handlers.
- */
-function followLink(address: string): void {
-  const link = document.createElement("a");
-  link.href = address;
-  link.hidden = true;
-  document.body.append(link);
-  link.click();
-  link.remove();
-}
 
 function ProfileCreatePage(props: { locale: PageLocale }) {
   const text = TEXTS[props.locale];

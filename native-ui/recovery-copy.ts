@@ -9,6 +9,10 @@ const EN = {
   currentProfile: "Current",
   startupError: "Startup error",
   failureStage: "Failure stage",
+  compatibilityHintTitle: "How to start ZUV Desktop here",
+  compatibilityHintBody:
+    'This system can show only the compatibility presentation. In the configuration file, set zuv-desktop.mode to "compatibility" (or remove the mode line), then restart ZUV Desktop:',
+  compatibilityHintWhere: "Configuration file:",
   working: "Applying the recovery action…",
   restart: "Restart ZUV Desktop",
   quit: "Quit",
@@ -33,6 +37,8 @@ const EN = {
   profilesBody: "Switch to another healthy Profile or create a new one without starting the plugin Host.",
   switchProfile: "Switch",
   addProfile: "Add Profile",
+  profileActionSpent:
+    "A Profile change is saved for the next start: restart ZUV Desktop to apply it. One Profile change can be made per start.",
 
   manualConfiguration: "Configuration files",
   manualConfigurationBody: "Open only the active Profile paths selected by ZUV Desktop.",
@@ -108,6 +114,10 @@ const ZH: RecoveryPageCopy = {
   currentProfile: "当前",
   startupError: "启动错误",
   failureStage: "失败阶段",
+  compatibilityHintTitle: "如何在此系统上启动 ZUV Desktop",
+  compatibilityHintBody:
+    '此系统只能显示兼容模式界面。请在配置文件中将 zuv-desktop.mode 设为 "compatibility"（或删除 mode 这一行），然后重新启动 ZUV Desktop：',
+  compatibilityHintWhere: "配置文件：",
   working: "正在执行恢复操作…",
   restart: "重新启动 ZUV Desktop",
   quit: "退出",
@@ -131,6 +141,7 @@ const ZH: RecoveryPageCopy = {
   profilesBody: "无需启动插件 Host，即可切换到其他健康配置或创建新配置。",
   switchProfile: "切换",
   addProfile: "新增配置",
+  profileActionSpent: "已为下次启动保存配置更改，请重新启动 ZUV Desktop 使其生效。每次启动只能更改一次配置。",
 
   manualConfiguration: "配置文件",
   manualConfigurationBody: "只打开由 ZUV Desktop 确认的当前配置路径。",

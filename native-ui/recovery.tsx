@@ -1,19 +1,24 @@
 // The recovery page: a pure view of the one state its address carries. It fetches nothing, stores
-// nothing and calls nothing; every action is an ordinary link of the scheme "zuv-recovery:", which the
-// window refuses to follow and carries out itself, then reloads this page with the new state. Outside
-// text (the failure detail, error messages, names) is only ever rendered as text.
+// nothing and calls nothing; every action is a button that follows a link of the scheme
+// "zuv-recovery:", which the window refuses to follow and carries out itself, then reloads this page
+// with the new state (and where the person was, so that the page stays there). Outside text (the
+// failure detail, error messages, names) is only ever rendered as text.
 import type { ComponentChildren } from "preact";
 import { render } from "preact";
 import {
   MAX_RECOVERY_STATE_LENGTH,
   RECOVERY_STATE_PARAMETER,
   type RecoveryPageSnapshot,
+  type StartupRecoveryConfigurationKind,
   type StartupRecoveryConfirmation,
+  type StartupRecoveryFailureHint,
   type StartupRecoveryPageState,
   type StartupRecoveryRepairOffer,
+  type StartupRecoveryView,
 } from "../src/recovery/startup-recovery-page-state.js";
 import { recoveryActionHref } from "../src/recovery/startup-recovery-link.js";
 import {
+  ActionButton,
   Alert,
   AlertDescription,
   AlertTitle,
@@ -25,7 +30,6 @@ import {
   CardHeader,
   CardTitle,
   Icon,
-  LinkButton,
   ScrollArea,
 } from "./controls.js";
 import { RECOVERY_PAGE_COPY, type RecoveryPageCopy } from "./recovery-copy.js";
@@ -34,6 +38,20 @@ export { recoveryActionHref } from "../src/recovery/startup-recovery-link.js";
 
 const UNREADABLE_TITLE = "ZUV Desktop Recovery";
 const UNREADABLE_TEXT = "The recovery state could not be read. Quit and start ZUV Desktop again.";
+const SPENT_NOTE_ID = "rp-spent-profiles";
+const SPENT_NOTE_ID_TOOLS = "rp-spent-tools";
+
+/** The configuration section's buttons, in the page's order. */
+const CONFIGURATION_BUTTONS: readonly (readonly [
+  StartupRecoveryConfigurationKind,
+  Parameters<typeof recoveryActionHref>[0],
+  "openSettingsDocument" | "openProfilePatch" | "openProfileManifest" | "openProfileDirectory",
+])[] = [
+  ["settingsDocument", "open-settings-document", "openSettingsDocument"],
+  ["profilePatch", "open-profile-patch", "openProfilePatch"],
+  ["profileManifest", "open-profile-manifest", "openProfileManifest"],
+  ["profileDirectory", "open-profile-directory", "openProfileDirectory"],
+];
 
 /**
  * The state in the page's address, or nothing when it is absent, longer than the limit, not base64url,
@@ -87,6 +105,7 @@ export function RecoveryPage(props: { state: StartupRecoveryPageState | undefine
           </CardHeader>
           <CardContent>
             <pre class="rp-detail">{state.failureDetail}</pre>
+            {state.failureHint && <FailureHint text={text} hint={state.failureHint} />}
           </CardContent>
         </Card>
         {state.snapshotError !== undefined && (
@@ -108,16 +127,16 @@ export function RecoveryPage(props: { state: StartupRecoveryPageState | undefine
           <Sections text={text} state={state} />
         )}
       </ScrollArea>
-      <footer class="rp-footer">
+      <footer class="rp-footer" data-section="footer">
         {(state.restartReady || !pendingShown) && (
-          <LinkButton
+          <ActionButton
             href={recoveryActionHref("restart")}
             variant={state.restartReady ? "primary" : "outline"}
           >
             {text.restart}
-          </LinkButton>
+          </ActionButton>
         )}
-        <LinkButton href={recoveryActionHref("quit")}>{text.quit}</LinkButton>
+        <ActionButton href={recoveryActionHref("quit")}>{text.quit}</ActionButton>
       </footer>
     </div>
   );
@@ -134,10 +153,27 @@ function UnreadableState() {
   );
 }
 
+/** What to change so that the failure does not come back: the setting, its value and where it lives. */
+function FailureHint(props: { text: RecoveryPageCopy; hint: StartupRecoveryFailureHint }) {
+  const { text, hint } = props;
+  if (hint.kind !== "compatibility-mode") return null;
+  return (
+    <div class="rp-hint">
+      <div class="rp-hint-title">{text.compatibilityHintTitle}</div>
+      <p>{text.compatibilityHintBody}</p>
+      <pre class="rp-snippet">{"zuv-desktop:\n  mode: compatibility"}</pre>
+      <p class="rp-hint-where">
+        {text.compatibilityHintWhere} <code class="rp-path">{hint.settingsDocument}</code>
+      </p>
+    </div>
+  );
+}
+
 function Notice(props: { notice: NonNullable<StartupRecoveryPageState["notice"]> }) {
   const { tone, title, body } = props.notice;
   return (
     <Alert
+      class="rp-notice"
       variant={tone === "error" ? "destructive" : "default"}
       accent={tone === "success" ? "success" : tone === "warning" ? "warning" : undefined}
     >
@@ -199,7 +235,7 @@ function Confirmation(props: {
       return null;
   }
   return (
-    <Card class="rp-confirmation">
+    <Card class="rp-confirmation" section="confirmation">
       <CardHeader>
         <CardTitle>{title}</CardTitle>
         <CardDescription>{description}</CardDescription>
@@ -208,13 +244,13 @@ function Confirmation(props: {
         <p>{body}</p>
       </CardContent>
       <CardFooter>
-        <LinkButton href={recoveryActionHref("home")}>{text.cancel}</LinkButton>
-        <LinkButton
+        <ActionButton href={recoveryActionHref("home")}>{text.cancel}</ActionButton>
+        <ActionButton
           href={recoveryActionHref(confirm.action, confirmation.preview.previewId)}
           variant={confirm.variant}
         >
           {confirm.label}
-        </LinkButton>
+        </ActionButton>
       </CardFooter>
     </Card>
   );
@@ -252,10 +288,13 @@ function Sections(props: { text: RecoveryPageCopy; state: StartupRecoveryPageSta
   const pending = state.snapshot?.pendingInstall;
   const token = state.profileActionToken;
   const fromBackups = pending?.phase === "manual-recovery-required";
+  // The launch's one profile change was used: the controls it would take stay, disabled, with why.
+  const spent = state.profileActionSpent === true;
+  const files = state.configurationFiles ?? CONFIGURATION_BUTTONS.map(([kind]) => kind);
   return (
     <>
       {state.repairs && state.repairs.length > 0 && (
-        <Card class="rp-repairs">
+        <Card class="rp-repairs" section="repairs">
           <CardHeader>
             <CardTitle>{text.repairs}</CardTitle>
             <CardDescription>{text.repairsBody}</CardDescription>
@@ -272,19 +311,19 @@ function Sections(props: { text: RecoveryPageCopy; state: StartupRecoveryPageSta
                   </>
                 }
               >
-                <LinkButton
+                <ActionButton
                   href={recoveryActionHref("preview-repair", repair.repairId)}
                   variant="destructive"
                 >
                   {repairText(text, repair.kind).action}
-                </LinkButton>
+                </ActionButton>
               </Row>
             ))}
           </CardContent>
         </Card>
       )}
       {pending && (
-        <Card class="rp-pending">
+        <Card class="rp-pending" section="pending">
           <CardHeader>
             <CardTitle>{text.recentInstall}</CardTitle>
             <CardDescription>
@@ -297,20 +336,23 @@ function Sections(props: { text: RecoveryPageCopy; state: StartupRecoveryPageSta
           </CardContent>
           <CardFooter>
             {pending.rollbackAvailable && (
-              <LinkButton href={recoveryActionHref("preview-rollback", pending.recoveryId)} variant="primary">
+              <ActionButton
+                href={recoveryActionHref("preview-rollback", pending.recoveryId)}
+                variant="primary"
+              >
                 {fromBackups ? text.restoreBackups : text.rollback}
-              </LinkButton>
+              </ActionButton>
             )}
             {pending.retryAvailable && (
-              <LinkButton href={recoveryActionHref("preview-retry", pending.recoveryId)}>
+              <ActionButton href={recoveryActionHref("preview-retry", pending.recoveryId)}>
                 {text.retry}
-              </LinkButton>
+              </ActionButton>
             )}
           </CardFooter>
         </Card>
       )}
       {state.snapshot && (
-        <Card class="rp-plugins">
+        <Card class="rp-plugins" section="plugins">
           <CardHeader>
             <CardTitle>{text.plugins}</CardTitle>
             <CardDescription>{text.pluginsBody}</CardDescription>
@@ -330,12 +372,12 @@ function Sections(props: { text: RecoveryPageCopy; state: StartupRecoveryPageSta
               >
                 {bundle.status === "disabled" && <Badge>{text.disabled}</Badge>}
                 {bundle.action === "disable" && (
-                  <LinkButton
+                  <ActionButton
                     href={recoveryActionHref("preview-disable", bundle.bundleId)}
                     variant="destructive"
                   >
                     {text.disable}
-                  </LinkButton>
+                  </ActionButton>
                 )}
               </Row>
             ))}
@@ -343,7 +385,7 @@ function Sections(props: { text: RecoveryPageCopy; state: StartupRecoveryPageSta
         </Card>
       )}
       {state.profiles && (
-        <Card class="rp-profiles">
+        <Card class="rp-profiles" section="profiles">
           <CardHeader>
             <CardTitle>{text.profiles}</CardTitle>
             <CardDescription>{text.profilesBody}</CardDescription>
@@ -356,42 +398,46 @@ function Sections(props: { text: RecoveryPageCopy; state: StartupRecoveryPageSta
                 ) : (
                   profile.selectable &&
                   token !== undefined && (
-                    <LinkButton href={recoveryActionHref("switch-profile", token, profile.name)}>
+                    <ActionButton
+                      href={recoveryActionHref("switch-profile", token, profile.name)}
+                      disabled={spent}
+                      describedBy={spent ? SPENT_NOTE_ID : undefined}
+                    >
                       {text.switchProfile}
-                    </LinkButton>
+                    </ActionButton>
                   )
                 )}
               </Row>
             ))}
+            {spent && (
+              <p class="rp-note" id={SPENT_NOTE_ID}>
+                {text.profileActionSpent}
+              </p>
+            )}
           </CardContent>
           {state.profileCreatorAvailable && (
             <CardFooter>
-              <LinkButton href={recoveryActionHref("open-profile-creator")}>{text.addProfile}</LinkButton>
+              <ActionButton href={recoveryActionHref("open-profile-creator")}>{text.addProfile}</ActionButton>
             </CardFooter>
           )}
         </Card>
       )}
       {state.configurationAvailable && (
-        <Card class="rp-configuration">
+        <Card class="rp-configuration" section="configuration">
           <CardHeader>
             <CardTitle>{text.manualConfiguration}</CardTitle>
             <CardDescription>{text.manualConfigurationBody}</CardDescription>
           </CardHeader>
           <CardFooter>
-            <LinkButton href={recoveryActionHref("open-settings-document")}>
-              {text.openSettingsDocument}
-            </LinkButton>
-            <LinkButton href={recoveryActionHref("open-profile-patch")}>{text.openProfilePatch}</LinkButton>
-            <LinkButton href={recoveryActionHref("open-profile-manifest")}>
-              {text.openProfileManifest}
-            </LinkButton>
-            <LinkButton href={recoveryActionHref("open-profile-directory")}>
-              {text.openProfileDirectory}
-            </LinkButton>
+            {CONFIGURATION_BUTTONS.filter(([kind]) => files.includes(kind)).map(([kind, action, label]) => (
+              <ActionButton key={kind} href={recoveryActionHref(action)}>
+                {text[label]}
+              </ActionButton>
+            ))}
           </CardFooter>
         </Card>
       )}
-      <Card class="rp-diagnostics">
+      <Card class="rp-diagnostics" section="diagnostics">
         <CardHeader>
           <CardTitle>{text.diagnostics}</CardTitle>
           <CardDescription>
@@ -410,17 +456,29 @@ function Sections(props: { text: RecoveryPageCopy; state: StartupRecoveryPageSta
         </CardContent>
         <CardFooter>
           {state.diagnostics?.status === "saved" ? (
-            <LinkButton href={recoveryActionHref("show-diagnostics")}>{text.showDiagnostics}</LinkButton>
+            <ActionButton href={recoveryActionHref("show-diagnostics")}>{text.showDiagnostics}</ActionButton>
           ) : (
-            <LinkButton href={recoveryActionHref("export-diagnostics")}>{text.saveDiagnostics}</LinkButton>
+            <ActionButton href={recoveryActionHref("export-diagnostics")}>
+              {text.saveDiagnostics}
+            </ActionButton>
           )}
           {state.terminalAvailable && (
-            <LinkButton href={recoveryActionHref("open-terminal")}>{text.openTerminal}</LinkButton>
+            <ActionButton href={recoveryActionHref("open-terminal")}>{text.openTerminal}</ActionButton>
           )}
           {state.rollbackLastKnownGoodAvailable && token !== undefined && (
-            <LinkButton href={recoveryActionHref("rollback-last-known-good", token)} variant="primary">
+            <ActionButton
+              href={recoveryActionHref("rollback-last-known-good", token)}
+              variant="primary"
+              disabled={spent}
+              describedBy={spent ? (state.profiles ? SPENT_NOTE_ID : SPENT_NOTE_ID_TOOLS) : undefined}
+            >
               {text.restoreLastSuccessful}
-            </LinkButton>
+            </ActionButton>
+          )}
+          {spent && !state.profiles && state.rollbackLastKnownGoodAvailable && token !== undefined && (
+            <p class="rp-note" id={SPENT_NOTE_ID_TOOLS}>
+              {text.profileActionSpent}
+            </p>
           )}
         </CardFooter>
       </Card>
@@ -441,6 +499,42 @@ function Row(props: { label: string; detail?: ComponentChildren; children?: Comp
   );
 }
 
+/**
+ * Puts the page back where the person was before the reload: the section the last action came from
+ * in view, and the focus on the control they used when it is still there (else on nothing, so that
+ * the next Tab starts in that section). A notice kept at the top of the scrolling region never covers
+ * what is brought into view.
+ */
+export function restoreView(root: HTMLElement, view: StartupRecoveryView | undefined): void {
+  if (view === undefined || typeof view !== "object") return;
+  const section = root.querySelector<HTMLElement>(`[data-section="${CSS.escape(String(view.section))}"]`);
+  if (!section) return;
+  const control =
+    typeof view.focus === "string"
+      ? Array.from(section.querySelectorAll<HTMLButtonElement>("button[data-href]")).find(
+          (button) => button.dataset.href === view.focus && !button.disabled,
+        )
+      : undefined;
+  const region = root.querySelector<HTMLElement>(".rp-main");
+  if (region?.contains(section)) {
+    // The whole section when it fits, then the control itself when the section is taller than the view.
+    section.scrollIntoView({ block: "nearest" });
+    const target = control ?? section;
+    if (control) control.scrollIntoView({ block: "nearest" });
+    const notice = region.querySelector<HTMLElement>(".rp-notice");
+    if (notice && region.scrollTop > 0) {
+      const covered = notice.getBoundingClientRect().bottom - target.getBoundingClientRect().top;
+      if (covered > 0) region.scrollTop -= covered + 8;
+    }
+  }
+  if (control) control.focus({ preventScroll: true });
+  else {
+    // The sequential focus starts here: the next Tab goes to this section's first control.
+    section.setAttribute("tabindex", "-1");
+    section.focus({ preventScroll: true });
+  }
+}
+
 function mount(): void {
   const root = document.getElementById("root");
   if (!root) throw new Error("zuv-recovery: root element is missing");
@@ -453,6 +547,12 @@ function mount(): void {
     // blank, it says that the state cannot be read.
     render(null, root);
     render(<UnreadableState />, root);
+    return;
+  }
+  try {
+    if (state && !state.busy) restoreView(root, state.view);
+  } catch {
+    // Where the page stands is a convenience; the page itself is shown.
   }
 }
 

@@ -4,7 +4,9 @@
 // profile, or open the add-profile window. It is one stylesheet and one page script, appended to the
 // index page on every index injection. The script uses nothing of the web client: it watches the
 // document, adds the panel once per boot root, and drives its controls through the desktop settings
-// routes, sending this launch's secret that the page bridge gave the main window's page.
+// routes, sending this launch's secret that the page bridge gave the main window's page. It offers
+// only what the desktop says can work (the settings snapshot's `recovery`): no terminal where none
+// opens, no rollback without a healthy snapshot to return to; and an export says where it wrote.
 import {
   DESKTOP_DIAGNOSTICS_EXPORT_PATH,
   DESKTOP_PROFILE_CREATE_WINDOW_PATH,
@@ -53,7 +55,9 @@ export const BOOT_RECOVERY_TEXTS = Object.freeze({
     "将保存诊断并恢复最近一次成功启动的 Profile 和配置，然后重新启动 ZUV Desktop。 / Diagnostics will be saved before restoring the last successful Profile and configuration, then ZUV Desktop will restart.",
   working: "正在处理，请稍候… / Working…",
   restarting: "操作已接受，ZUV Desktop 正在重新启动… / Accepted. ZUV Desktop is restarting…",
-  diagnosticsDone: "诊断导出流程已打开。 / The diagnostic export flow opened.",
+  diagnosticsSaved:
+    "诊断包已保存，并已在文件管理器中显示： / Diagnostics saved and shown in your file manager:",
+  diagnosticsDeclined: "已取消导出诊断。 / The diagnostic export was cancelled.",
   creatorOpened: "新建配置窗口已打开。 / The Profile creator opened.",
   rollbackRefused:
     "没有可用的安全回滚，请切换配置或打开 ZUV 终端。 / A safe rollback is unavailable. Switch Profile or open ZUV Terminal.",
@@ -85,6 +89,7 @@ interface PanelElement extends PanelNode {
   setAttribute(name: string, value: string): void;
   append(...nodes: PanelElement[]): void;
   replaceChildren(...nodes: PanelElement[]): void;
+  removeAttribute(name: string): void;
   querySelector(selector: string): PanelElement | null;
   querySelectorAll(selector: string): Iterable<PanelElement>;
   addEventListener(type: "click" | "change", listener: () => void): void;
@@ -126,8 +131,11 @@ export function runDesktopBootRecoveryPanel(scope: PanelScope, config: BootRecov
     return typeof secret === "string" ? { [config.secretHeader]: secret } : {};
   };
 
-  /** True for a status from 200 to 299; a refusal or a network failure is false. */
-  const post = async (path: string, body: Record<string, unknown>): Promise<boolean> => {
+  /** The reply's body for a status from 200 to 299 (`{}` when it is no JSON); a refusal or a network failure is false. */
+  const send = async (
+    path: string,
+    body: Record<string, unknown>,
+  ): Promise<Record<string, unknown> | false> => {
     try {
       const response = await scope.fetch(path, {
         method: config.request.method,
@@ -135,12 +143,15 @@ export function runDesktopBootRecoveryPanel(scope: PanelScope, config: BootRecov
         credentials: config.request.credentials,
         body: JSON.stringify(body),
       });
-      await response.json().catch(() => undefined);
-      return response.status >= 200 && response.status <= 299;
+      const reply: unknown = await response.json().catch(() => undefined);
+      if (response.status < 200 || response.status > 299) return false;
+      return typeof reply === "object" && reply !== null ? (reply as Record<string, unknown>) : {};
     } catch {
       return false;
     }
   };
+  const post = async (path: string, body: Record<string, unknown>): Promise<boolean> =>
+    (await send(path, body)) !== false;
 
   const element = (tag: string, attribute?: string, text?: string): PanelElement => {
     const created = document.createElement(tag);
@@ -167,9 +178,14 @@ export function runDesktopBootRecoveryPanel(scope: PanelScope, config: BootRecov
     panel.setAttribute("aria-label", texts.panelLabel);
 
     const actions = element("div", "data-zuv-recovery-actions");
-    const terminal = button(texts.terminal, true);
-    const diagnostics = button(texts.diagnostics);
+    // The terminal and the rollback show only once the desktop said they can work (no terminal on
+    // Linux, no rollback without a healthy snapshot or once one was asked for); until then, and
+    // without the terminal, the export is the filled button.
+    const terminal = button(texts.terminal);
+    terminal.hidden = true;
+    const diagnostics = button(texts.diagnostics, true);
     const rollback = button(texts.rollback);
+    rollback.hidden = true;
     actions.append(terminal, diagnostics, rollback);
 
     const confirmBox = element("div", "data-zuv-recovery-confirm");
@@ -195,20 +211,27 @@ export function runDesktopBootRecoveryPanel(scope: PanelScope, config: BootRecov
     const status = element("p", "data-zuv-recovery-status");
     status.setAttribute("role", "status");
     status.setAttribute("aria-live", "polite");
+    // Where the last export wrote its archive, as text the person can select and copy.
+    const archive = element("code", "data-zuv-recovery-archive");
+    archive.hidden = true;
 
-    panel.append(actions, confirmBox, profileBlock, status);
+    panel.append(actions, confirmBox, profileBlock, status, archive);
     report.append(panel);
 
     const actionButtons = [terminal, diagnostics, rollback, newProfile];
     // Once a rollback or a switch is accepted the desktop restarts: nothing is offered any more.
     let restarting = false;
-    const show = (text: string) => {
-      if (!restarting) status.textContent = text;
+    const show = (text: string, archivePath = "") => {
+      if (restarting) return;
+      status.textContent = text;
+      archive.textContent = archivePath;
+      archive.hidden = archivePath === "";
     };
     const accepted = () => {
-      status.textContent = texts.restarting;
+      show(texts.restarting);
       restarting = true;
-      for (const each of actionButtons) each.disabled = true;
+      // Nothing can act any more: the desktop restarts.
+      for (const each of [...actionButtons, list, switchButton]) each.disabled = true;
     };
     const enable = (target: PanelElement) => {
       if (!restarting) target.disabled = false;
@@ -237,11 +260,20 @@ export function runDesktopBootRecoveryPanel(scope: PanelScope, config: BootRecov
         enable(terminal);
       },
     );
+    let exported: Record<string, unknown> = {};
     onAction(
       diagnostics,
-      () => post(endpoints.diagnostics, {}),
+      async () => {
+        const reply = await send(endpoints.diagnostics, {});
+        if (reply === false) return false;
+        exported = reply;
+        return true;
+      },
       () => {
-        show(texts.diagnosticsDone);
+        const path = exported.archivePath;
+        if (exported.accepted === false) show(texts.diagnosticsDeclined);
+        else if (typeof path === "string" && path !== "") show(texts.diagnosticsSaved, path);
+        else show(texts.failed);
         enable(diagnostics);
       },
     );
@@ -301,10 +333,23 @@ export function runDesktopBootRecoveryPanel(scope: PanelScope, config: BootRecov
       });
     });
 
-    void loadProfiles(list, switchButton);
+    const offer = (recovery: { terminalAvailable?: unknown; rollbackAvailable?: unknown }) => {
+      if (recovery.terminalAvailable === true) {
+        terminal.hidden = false;
+        terminal.setAttribute("data-primary", "");
+        diagnostics.removeAttribute("data-primary");
+      }
+      rollback.hidden = recovery.rollbackAvailable !== true;
+    };
+
+    void loadProfiles(list, switchButton, offer);
   };
 
-  const loadProfiles = async (list: PanelElement, switchButton: PanelElement): Promise<void> => {
+  const loadProfiles = async (
+    list: PanelElement,
+    switchButton: PanelElement,
+    offer: (recovery: { terminalAvailable?: unknown; rollbackAvailable?: unknown }) => void,
+  ): Promise<void> => {
     const only = (text: string) => {
       list.replaceChildren(option("", text));
       list.disabled = true;
@@ -332,6 +377,8 @@ export function runDesktopBootRecoveryPanel(scope: PanelScope, config: BootRecov
     ) {
       return only(texts.unreadable);
     }
+    const recovery = (value as { recovery?: unknown }).recovery;
+    if (typeof recovery === "object" && recovery !== null) offer(recovery);
     const current = value.current;
     const names: string[] = [];
     for (const entry of value.profiles as unknown[]) {
@@ -482,6 +529,11 @@ ${PANEL} [data-zuv-recovery-status] {
 }
 ${PANEL} [data-zuv-recovery-status] {
   min-height: 18px;
+}
+${PANEL} [data-zuv-recovery-archive] {
+  font-size: 12px;
+  overflow-wrap: anywhere;
+  user-select: text;
 }
 ${PANEL} button:disabled,
 ${PANEL} select:disabled {

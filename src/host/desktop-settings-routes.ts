@@ -52,10 +52,19 @@ export interface DesktopSettingsProfileEntry {
   readonly deletable: boolean;
 }
 
+/** Which recovery controls of the boot recovery panel can work now. */
+export interface DesktopSettingsRecoveryOffers {
+  /** The system terminal opens on this platform (not on Linux). */
+  readonly terminalAvailable: boolean;
+  /** The last-known-good rollback can be prepared: not yet asked for, and a healthy snapshot exists. */
+  readonly rollbackAvailable: boolean;
+}
+
 export interface DesktopSettingsSnapshot {
   readonly current: string;
   readonly profiles: readonly DesktopSettingsProfileEntry[];
   readonly market: DesktopMarketSnapshot;
+  readonly recovery: DesktopSettingsRecoveryOffers;
 }
 
 export interface DesktopSettingsOperationResponse {
@@ -73,6 +82,8 @@ export interface DesktopSettingsOperation {
 /** `accepted` false when the person declined (the diagnostics export's privacy question). */
 export interface DesktopSettingsAccepted {
   readonly accepted: boolean;
+  /** Where the diagnostics export wrote its archive. */
+  readonly archivePath?: string;
 }
 
 /** The `desktopSettingsController` service, as the routes use it. */

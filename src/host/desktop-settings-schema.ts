@@ -6,6 +6,7 @@ import {
   DEFAULT_DESKTOP_LOG_LEVEL,
   DEFAULT_DESKTOP_SHELL_MODE,
   DESKTOP_DEFAULT_WEB_PORT,
+  defaultDesktopShellMode,
   DESKTOP_LOG_LEVELS,
   DESKTOP_SETTINGS_SECTION,
   type DesktopLogLevel,
@@ -18,12 +19,25 @@ export const DESKTOP_SETTINGS_NAMESPACE = settingsNamespace(DESKTOP_SETTINGS_SEC
 
 const port = () => Schema.number({ default: DESKTOP_DEFAULT_WEB_PORT, step: 1, min: 0, max: 65535 });
 
+const settingsSchema = (defaultMode: DesktopShellMode) =>
+  Schema.object({
+    mode: Schema.union<DesktopShellMode>(DESKTOP_SHELL_MODES, { default: defaultMode }),
+    port: port(),
+    logLevel: Schema.union<DesktopLogLevel>(DESKTOP_LOG_LEVELS, { default: DEFAULT_DESKTOP_LOG_LEVEL }),
+  });
+
 /** The person's settings; `mode` and `port` take effect at the next start, `logLevel` at once. */
-export const DesktopSettingsSchema = Schema.object({
-  mode: Schema.union<DesktopShellMode>(DESKTOP_SHELL_MODES, { default: DEFAULT_DESKTOP_SHELL_MODE }),
-  port: port(),
-  logLevel: Schema.union<DesktopLogLevel>(DESKTOP_LOG_LEVELS, { default: DEFAULT_DESKTOP_LOG_LEVEL }),
-});
+export const DesktopSettingsSchema = settingsSchema(DEFAULT_DESKTOP_SHELL_MODE);
+
+/**
+ * The section's schema as a launch on `platform` registers it: its default mode is the one
+ * composition takes for a document without a mode there, so that the restart watcher, which compares
+ * the section's value with the composed row, sees no change where the person made none.
+ */
+export function desktopSettingsSchema(platform: string): typeof DesktopSettingsSchema {
+  const mode = defaultDesktopShellMode(platform);
+  return mode === DEFAULT_DESKTOP_SHELL_MODE ? DesktopSettingsSchema : settingsSchema(mode);
+}
 
 export type DesktopSettings = Infer<typeof DesktopSettingsSchema>;
 

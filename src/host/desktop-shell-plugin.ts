@@ -18,7 +18,7 @@ import { dataRootErrorReporter, registerDesktopDataRootRoutes } from "./data-roo
 import {
   DESKTOP_SETTINGS_NAMESPACE,
   type DesktopSettings,
-  DesktopSettingsSchema,
+  desktopSettingsSchema,
   DesktopShellConfig,
   type DesktopShellRowConfig,
 } from "./desktop-settings-schema.js";
@@ -133,10 +133,14 @@ export function apply(ctx: Context, config: DesktopShellRowConfig): void {
   const icons = shellIcons(platform, branding);
 
   const settings = ctx.settings as SettingsService;
-  const section = settings.register<DesktopSettings>(DESKTOP_SETTINGS_NAMESPACE, DesktopSettingsSchema, {
-    applies: "restart",
-    validate: (value) => assertDesktopShellModeSupported(value.mode, platform),
-  });
+  const section = settings.register<DesktopSettings>(
+    DESKTOP_SETTINGS_NAMESPACE,
+    desktopSettingsSchema(platform),
+    {
+      applies: "restart",
+      validate: (value) => assertDesktopShellModeSupported(value.mode, platform),
+    },
+  );
   ctx.effect(() => () => section.dispose(), `${MESSAGE_PREFIX}settings section zuv-desktop`);
 
   // The port actually bound, which differs from the row's after the web server's busy-port retry.

@@ -1,8 +1,9 @@
 // The one object behind the desktop settings routes: what the web client's desktop settings can ask
 // of the native side about profiles, the market provider, the terminal, the diagnostics export, the
 // add-profile window and the last-known-good rollback. All native work is done by the callbacks the
-// launch hands it. Nothing it answers carries a path, a bundle name or a parser's diagnostic, and an
-// operation that needs a restart answers first and leaves the restart to run after the reply.
+// launch hands it. Nothing it answers carries a bundle name or a parser's diagnostic, and no path but
+// the diagnostics archive's, which the person asked for; an operation that needs a restart answers
+// first and leaves the restart to run after the reply.
 import { AlreadyReportedError, MESSAGE_PREFIX } from "../messages.js";
 import type { DesktopMarketProvider, DesktopMarketSnapshot } from "../profiles/market-provider-state.js";
 import { quoteName } from "../profiles/profile-name.js";
@@ -13,6 +14,7 @@ import type {
   DesktopSettingsOperation,
   DesktopSettingsOperationResponse,
   DesktopSettingsProfileEntry,
+  DesktopSettingsRecoveryOffers,
   DesktopSettingsSnapshot,
 } from "../host/desktop-settings-routes.js";
 
@@ -45,6 +47,8 @@ export interface DesktopSettingsBootstrap {
   openProfileCreator(): void;
   /** Validates an explicit return to the last-known-good profile; raises when it is not possible. */
   prepareProfileRollback(): DesktopSettingsOperation;
+  /** Which recovery controls can work now (the boot recovery panel offers only those); none when absent. */
+  recoveryOffers?(): DesktopSettingsRecoveryOffers;
 }
 
 export type {
@@ -73,6 +77,7 @@ export class DesktopSettingsController {
     const current = profiles.current.name;
     const listed = profiles.list().map((summary) => this.#project(summary));
     const market = this.#bootstrap.readMarket();
+    const offers = this.#bootstrap.recoveryOffers?.();
     return Object.freeze({
       current,
       profiles: Object.freeze(listed),
@@ -80,6 +85,10 @@ export class DesktopSettingsController {
         requested: market.requested,
         effective: this.#effective,
         legacyDefaulted: market.legacyDefaulted,
+      }),
+      recovery: Object.freeze({
+        terminalAvailable: offers?.terminalAvailable === true,
+        rollbackAvailable: offers?.rollbackAvailable === true,
       }),
     });
   }
@@ -129,17 +138,18 @@ export class DesktopSettingsController {
   }
 
   /**
-   * Answers what really happened: accepted once the archive is written and revealed, not accepted
-   * when the person declined, and a failure (for the route's error reply) when the export failed.
+   * Answers what really happened: accepted with the archive's path once it is written and revealed
+   * (the person's own file, so that the page can say where it is), not accepted when the person
+   * declined, and a failure (for the route's error reply) when the export failed.
    */
   async exportDiagnostics(): Promise<DesktopSettingsAccepted> {
     const outcome = await this.#bootstrap.exportDiagnostics();
     if (outcome === "declined") return DECLINED;
-    if (outcome !== "exported") {
+    if (outcome === "failed" || typeof outcome?.archivePath !== "string") {
       // The runtime has logged why and shown it in an error box.
       throw new AlreadyReportedError(`${MESSAGE_PREFIX}diagnostics export failed`);
     }
-    return ACCEPTED;
+    return Object.freeze({ accepted: true, archivePath: outcome.archivePath });
   }
 
   openProfileCreator(): DesktopSettingsAccepted {

@@ -41,7 +41,7 @@ import {
   type DesktopSettingsOperation,
 } from "./desktop-settings-controller.js";
 import { enterStage, type LaunchRecord, type LaunchRuntime } from "./launch-record.js";
-import { prepareProfileRollback } from "./profile-repair-paths.js";
+import { prepareProfileRollback, profileRollbackAvailable } from "./profile-repair-paths.js";
 import type { DesktopStartupStateCommit } from "./startup-state-commit.js";
 
 /** What the boot callback takes from the stages before the host boot. */
@@ -109,6 +109,10 @@ export function desktopBootCallback(
           effectiveMarket: prepared.market.effective,
           scheduleRestart: settingsRestart.schedule,
           prepareProfileRollback: () => prepareProfileRollback(launch),
+          recoveryOffers: () => ({
+            terminalAvailable: launch.shell.platform !== "linux",
+            rollbackAvailable: profileRollbackAvailable(launch),
+          }),
         }),
       ),
     );
@@ -173,6 +177,7 @@ export interface DesktopSettingsWiring {
   readonly effectiveMarket: DesktopMarketProvider;
   readonly scheduleRestart: () => void;
   readonly prepareProfileRollback: () => DesktopSettingsOperation;
+  readonly recoveryOffers?: DesktopSettingsBootstrap["recoveryOffers"];
 }
 
 /** The controller's bootstrap as the launch fills it. */
@@ -200,6 +205,7 @@ export function desktopSettingsBootstrap(wiring: DesktopSettingsWiring): Desktop
         },
       }),
     prepareProfileRollback: wiring.prepareProfileRollback,
+    ...(wiring.recoveryOffers ? { recoveryOffers: wiring.recoveryOffers } : {}),
   };
 }
 

@@ -22,6 +22,7 @@ import {
 } from "../recovery/profile-health-checkpoint.js";
 import { materializeProfile, ProfileMaterializationError } from "../recovery/profile-materializer.js";
 import type { DesktopStartupRecoveryController } from "../recovery/startup-recovery-controller.js";
+import type { StartupRecoveryFailureHint } from "../recovery/startup-recovery-page-state.js";
 import {
   DesktopStartupRecoveryWindow,
   type StartupRecoveryHealthSnapshot,
@@ -70,11 +71,20 @@ export async function openStartupRecoveryWindow(
       failureStage: launch.stage,
       failureDetail: maskSecrets(failureDetail),
       exportDiagnostics: (signal) => launchDiagnosticsExport(launch, signal),
-      ...(launch.recoveryTerminalAvailable ? { openTerminal: () => void launch.runtime.openTerminal() } : {}),
+      // Linux has no terminal to open: offering one would only answer with an error box.
+      ...(launch.recoveryTerminalAvailable && shell.platform !== "linux"
+        ? { openTerminal: () => void launch.runtime.openTerminal() }
+        : {}),
       ...(launch.profileActions ? { profileActions: launch.profileActions } : {}),
       ...(launch.restoreLastKnownGoodProfile
-        ? { rollbackLastKnownGood: launch.restoreLastKnownGoodProfile }
+        ? {
+            rollbackLastKnownGood: launch.restoreLastKnownGoodProfile,
+            // A first launch, or a last-known-good profile that never started healthy, has nothing to
+            // restore: the page offers the restore only while a healthy snapshot is there.
+            lastKnownGoodRestorable: () => lastKnownGoodRestorable(launch),
+          }
         : {}),
+      ...compatibilityHint(launch),
       ...(launch.profileStartup
         ? {
             pluginState: {
@@ -97,6 +107,38 @@ export async function openStartupRecoveryWindow(
   } finally {
     if (launch.openRecoveryWindow === window) launch.openRecoveryWindow = undefined;
   }
+}
+
+/**
+ * The setting to change when this launch asked for the advanced presentation where the shell cannot
+ * show it (an explicit "advanced" on Linux): the window's error card says which line fixes it.
+ */
+function compatibilityHint(launch: LaunchRecord): { failureHint?: StartupRecoveryFailureHint } {
+  const settingsDocument = launch.configurationPaths?.settingsDocument;
+  if (launch.shell.platform !== "linux" || launch.prepared?.mode !== "advanced" || !settingsDocument)
+    return {};
+  return { failureHint: { kind: "compatibility-mode", settingsDocument } };
+}
+
+/**
+ * Whether the last-known-good profile can be restored now: the launch's profile is still the active
+ * one, the target is listed and selectable, and its checkpoint holds a healthy snapshot. The same
+ * checks the restore itself makes first; never throws.
+ */
+export function lastKnownGoodRestorable(launch: LaunchRecord): boolean {
+  try {
+    const home = requireHome(launch);
+    const target = assertLaunchProfileActive(launch).lastKnownGood;
+    if (!selectableSummary(home, target)) return false;
+    return checkpointFor(launch, target, resolveProfileDir(target, home)).inspectRestore().snapshotExists;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the settings rollback can still be asked for in this launch (the boot recovery panel's offer). */
+export function profileRollbackAvailable(launch: LaunchRecord): boolean {
+  return !launch.profileRollbackPrepared && lastKnownGoodRestorable(launch);
 }
 
 /** A diagnostics archive of this launch's user-data directory. */
@@ -261,7 +303,8 @@ export function profileRecoveryActions(launch: LaunchRecord, token: string): Sta
       }));
     },
     switchProfile: (name, given) => switchProfile(launch, name, given),
-    openCreator: () => openCreator(launch),
+    openCreator: (onCreated) => openCreator(launch, onCreated),
+    spent: () => launch.profileRecoveryActionUsed,
   };
 }
 
@@ -298,7 +341,8 @@ export function switchProfile(launch: LaunchRecord, name: string, token: string)
   selectDesktopProfile(desktopProfileSelectionStatePath(launch.userDataDir), home, name);
 }
 
-export function openCreator(launch: LaunchRecord): void {
+/** Opens the add-profile window; `onCreated` hears each profile it created and selected. */
+export function openCreator(launch: LaunchRecord, onCreated?: (name: string) => void): void {
   const home = requireHome(launch);
   launch.runtime.openProfileCreateWindow({
     onSubmit: async (name) => {
@@ -306,6 +350,7 @@ export function openCreator(launch: LaunchRecord): void {
       assertLaunchProfileActive(launch);
       createDesktopWebProfile(home, name);
       selectDesktopProfile(desktopProfileSelectionStatePath(launch.userDataDir), home, name);
+      onCreated?.(name);
     },
   });
 }

@@ -1,7 +1,10 @@
 // The two settings that shape a launch before the host exists, the shell mode and the loopback web
 // port, read strictly from the "zuv-desktop" section of the settings document. The defaults live here
 // once: the desktop-shell plugin's settings schema reads the same constants, and a different default
-// on either side would restart the app after every settings commit.
+// on either side would restart the app after every settings commit. The product's default
+// presentation is "advanced"; where the shell cannot show it (Linux) a document that names no mode
+// gives "compatibility", the one that platform can show, while an explicit "advanced" stays and is
+// refused by the settings validation and the window mount.
 import { resolveSpec } from "@brelwick-ai/zuv-settings-file";
 import { parseDocument } from "yaml";
 import { MAX_SETTINGS_DOCUMENT_BYTES, readHarnessHomeText } from "../harness-home-file.js";
@@ -19,7 +22,7 @@ export interface DesktopStartupSettings {
 /** The settings-file configuration of the profile's settings row, as the settings package validated it. */
 export type DesktopSettingsFileConfig = Parameters<typeof resolveSpec>[0];
 
-/** The product default on every platform; the platform rule is the settings validation's, not composition's. */
+/** The product's default presentation, wherever the shell can show it. */
 export const DEFAULT_DESKTOP_SHELL_MODE: DesktopShellMode = "advanced";
 export const DESKTOP_DEFAULT_WEB_PORT = 43120;
 export const DEFAULT_DESKTOP_LOG_LEVEL: DesktopLogLevel = "info";
@@ -35,9 +38,20 @@ export const DESKTOP_LOG_LEVELS: readonly DesktopLogLevel[] = Object.freeze([
 const SHELL_MODES: readonly DesktopShellMode[] = ["compatibility", "advanced"];
 const ADVANCED_MODE_PLATFORMS = new Set(["darwin", "win32"]);
 
-/** Absent gives the default; exactly "compatibility" or "advanced" gives itself; anything else throws. */
-export function parseDesktopShellMode(value: unknown): DesktopShellMode {
-  if (value === undefined) return DEFAULT_DESKTOP_SHELL_MODE;
+/**
+ * The mode of a settings document that names none: the product default where the shell can show it,
+ * else "compatibility" (a first start on Linux must not fail on a mode the person never chose).
+ */
+export function defaultDesktopShellMode(platform: NodeJS.Platform | string): DesktopShellMode {
+  return ADVANCED_MODE_PLATFORMS.has(platform) ? DEFAULT_DESKTOP_SHELL_MODE : "compatibility";
+}
+
+/**
+ * Absent gives the platform's default; exactly "compatibility" or "advanced" gives itself, whatever
+ * the platform; anything else throws.
+ */
+export function parseDesktopShellMode(value: unknown, platform: NodeJS.Platform | string): DesktopShellMode {
+  if (value === undefined) return defaultDesktopShellMode(platform);
   if (typeof value === "string" && (SHELL_MODES as readonly string[]).includes(value)) {
     return value as DesktopShellMode;
   }
@@ -73,39 +87,51 @@ export function assertDesktopShellModeSupported(
   }
 }
 
-/** The startup settings of a parsed settings document. */
-export function desktopStartupSettingsFromSettings(document: unknown): DesktopStartupSettings {
+/** The startup settings of a parsed settings document, for a launch on `platform`. */
+export function desktopStartupSettingsFromSettings(
+  document: unknown,
+  platform: NodeJS.Platform | string,
+): DesktopStartupSettings {
   if (!isObject(document)) {
     throw new Error(`${MESSAGE_PREFIX}settings document must be a map of namespace sections`);
   }
   if (!(DESKTOP_SETTINGS_SECTION in document)) {
-    return { mode: DEFAULT_DESKTOP_SHELL_MODE, port: DESKTOP_DEFAULT_WEB_PORT };
+    return { mode: defaultDesktopShellMode(platform), port: DESKTOP_DEFAULT_WEB_PORT };
   }
   const section = document[DESKTOP_SETTINGS_SECTION];
   if (!isObject(section)) throw new Error(`${MESSAGE_PREFIX}zuv-desktop settings must be a map`);
-  const mode = parseDesktopShellMode(section.mode);
+  const mode = parseDesktopShellMode(section.mode, platform);
   const port = parseDesktopPort(section.port);
   return { mode, port };
 }
 
-export function desktopShellModeFromSettings(document: unknown): DesktopShellMode {
-  return desktopStartupSettingsFromSettings(document).mode;
+export function desktopShellModeFromSettings(
+  document: unknown,
+  platform: NodeJS.Platform | string,
+): DesktopShellMode {
+  return desktopStartupSettingsFromSettings(document, platform).mode;
 }
 
 /** The startup settings of the document that the settings row's configuration names. */
-export function readDesktopStartupSettings(config: DesktopSettingsFileConfig): DesktopStartupSettings {
+export function readDesktopStartupSettings(
+  config: DesktopSettingsFileConfig,
+  platform: NodeJS.Platform | string,
+): DesktopStartupSettings {
   const { filename, format } = resolveSpec(config);
   // Bounded and non-blocking: a FIFO or a device named as the document is refused, never waited on.
   const text = readHarnessHomeText(filename, {
     maxBytes: MAX_SETTINGS_DOCUMENT_BYTES,
     label: "settings document",
   });
-  if (text === undefined) return { mode: DEFAULT_DESKTOP_SHELL_MODE, port: DESKTOP_DEFAULT_WEB_PORT };
-  return desktopStartupSettingsFromSettings(parseSettingsDocument(filename, format, text));
+  if (text === undefined) return { mode: defaultDesktopShellMode(platform), port: DESKTOP_DEFAULT_WEB_PORT };
+  return desktopStartupSettingsFromSettings(parseSettingsDocument(filename, format, text), platform);
 }
 
-export function readDesktopShellMode(config: DesktopSettingsFileConfig): DesktopShellMode {
-  return readDesktopStartupSettings(config).mode;
+export function readDesktopShellMode(
+  config: DesktopSettingsFileConfig,
+  platform: NodeJS.Platform | string,
+): DesktopShellMode {
+  return readDesktopStartupSettings(config, platform).mode;
 }
 
 function parseSettingsDocument(filename: string, format: string, text: string): unknown {

@@ -207,7 +207,7 @@ export function prepareDesktopProfile(
   assertEffectiveMarketRows(composed, settlement.effective);
   const rows = topLevelRowsById(composed);
 
-  const settings = composeSettings(rows, home, hooks);
+  const settings = composeSettings(rows, home, hooks, platform);
   patches.push({ id: "settings", config: settings.config });
 
   if (settings.mode === "advanced") {
@@ -288,6 +288,7 @@ function composeSettings(
   rows: ReadonlyMap<string, Row>,
   home: string,
   hooks: DesktopProfileHooks,
+  platform: DesktopPlatform,
 ): ComposedSettings {
   const row = rows.get("settings");
   if (row === undefined || row.name !== SETTINGS_PACKAGE) {
@@ -297,7 +298,7 @@ function composeSettings(
   const config = FileSettingsProvider.Config({ zuvHome: home, ...rowConfig(row) });
   const document = resolveSpec(config).filename;
   hooks.onSettingsDocumentResolved?.(document);
-  const { mode, port } = readDesktopStartupSettings(config);
+  const { mode, port } = readDesktopStartupSettings(config, platform);
   return { config, document, mode, port };
 }
 

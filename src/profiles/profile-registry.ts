@@ -11,7 +11,12 @@ import {
   resolveProfileDir,
   writeProfileManifest,
 } from "@brelwick-ai/zuv-app-boot";
-import { assertDesktopProfileName, isDesktopProfileName, quoteName } from "./profile-name.js";
+import {
+  assertDesktopProfileName,
+  DesktopProfileNameError,
+  isDesktopProfileName,
+  quoteName,
+} from "./profile-name.js";
 import { createHarnessHomeDirectories } from "../harness-home-file.js";
 import { errnoCode } from "../private-state-file.js";
 import { MESSAGE_PREFIX, messageOf, isObject } from "../messages.js";
@@ -269,7 +274,8 @@ function assertCreationTargetFree(target: string, name: string): void {
     if (errnoCode(error) === "ENOENT") return;
     throw error;
   }
-  throw new Error(`${MESSAGE_PREFIX}profile ${quoteName(name)} already exists`);
+  // Coded, so that the add-profile window can say the name is taken rather than only that it failed.
+  throw new DesktopProfileNameError(`${MESSAGE_PREFIX}profile ${quoteName(name)} already exists`, "exists");
 }
 
 /** The deletion checks: the target path of a real, non-current profile directory with a real manifest. */

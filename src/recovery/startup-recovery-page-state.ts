@@ -76,6 +76,41 @@ export interface StartupRecoveryNotice {
   body: string;
 }
 
+/** The configuration files the page can offer to open, by the window's name for each. */
+export type StartupRecoveryConfigurationKind =
+  "settingsDocument" | "profilePatch" | "profileManifest" | "profileDirectory";
+
+/**
+ * What the person can change so that the failure does not come back, when the launch knows it:
+ * "compatibility-mode" for the advanced presentation asked for where the shell cannot show it.
+ */
+export interface StartupRecoveryFailureHint {
+  kind: "compatibility-mode";
+  /** The settings document that holds the setting. */
+  settingsDocument: string;
+}
+
+/** The page's sections, as the view anchor names them. */
+export type StartupRecoverySection =
+  | "confirmation"
+  | "repairs"
+  | "pending"
+  | "plugins"
+  | "profiles"
+  | "configuration"
+  | "diagnostics"
+  | "footer";
+
+/**
+ * Where the person was: the section the last action came from, and the link target of the control to
+ * give the focus back to when it is still there. The page reloads on every change; this keeps it from
+ * jumping back to the top.
+ */
+export interface StartupRecoveryView {
+  section: StartupRecoverySection;
+  focus?: string;
+}
+
 export interface StartupRecoveryProfileEntry {
   name: string;
   current: boolean;
@@ -101,4 +136,10 @@ export interface StartupRecoveryPageState {
   profileCreatorAvailable?: true;
   rollbackLastKnownGoodAvailable?: true;
   repairs?: StartupRecoveryRepairOffer[];
+  /** The launch's one profile change (switch or last-known-good restore) has been used. */
+  profileActionSpent?: true;
+  /** The configuration files that can be opened now; all four when absent. */
+  configurationFiles?: StartupRecoveryConfigurationKind[];
+  failureHint?: StartupRecoveryFailureHint;
+  view?: StartupRecoveryView;
 }

@@ -8,7 +8,7 @@
 // Everything the page sends is validated here and again by whoever performs it (the controller, the
 // launch's profile actions, the diagnostics export).
 import { execFile } from "node:child_process";
-import { chmodSync, closeSync, fchmodSync, mkdirSync, openSync } from "node:fs";
+import { chmodSync, closeSync, fchmodSync, mkdirSync, openSync, statSync, writeSync } from "node:fs";
 import { basename, dirname, join, relative, resolve, sep } from "node:path";
 import type { Disposer, ShellPlatform, ShellScreen, ShellWindow } from "lanternshell";
 import { messageOf } from "../messages.js";
@@ -21,16 +21,25 @@ import type {
   StartupRecoveryOperationResult,
   StartupRecoverySnapshot,
 } from "./startup-recovery-controller.js";
-import { parseDesktopStartupRecoveryAction, type StartupRecoveryAction } from "./startup-recovery-link.js";
+import {
+  parseDesktopStartupRecoveryAction,
+  recoveryActionHref,
+  type StartupRecoveryAction,
+  type StartupRecoveryActionName,
+} from "./startup-recovery-link.js";
 import {
   RECOVERY_STATE_PARAMETER,
   type RecoveryLocale,
+  type StartupRecoveryConfigurationKind,
   type StartupRecoveryConfirmation,
   type StartupRecoveryDiagnostics,
+  type StartupRecoveryFailureHint,
   type StartupRecoveryNotice,
   type StartupRecoveryPageState,
   type StartupRecoveryProfileEntry,
   type StartupRecoveryRepairOffer,
+  type StartupRecoverySection,
+  type StartupRecoveryView,
 } from "./startup-recovery-page-state.js";
 import {
   type StartupRecoveryHealthSnapshot,
@@ -69,7 +78,13 @@ export interface StartupRecoveryProfileActions {
   readonly token: string;
   list(): readonly StartupRecoveryProfileEntry[];
   switchProfile(name: string, token: string): void | Promise<void>;
-  openCreator(): void | Promise<void>;
+  /** Opens the add-profile window; `onCreated` hears the name of each profile it created and selected. */
+  openCreator(onCreated?: (name: string) => void): void | Promise<void>;
+  /**
+   * Whether the launch's one profile change (a switch or a last-known-good restore, successful or not)
+   * has been used; the page then shows both disabled, with why.
+   */
+  spent?(): boolean;
 }
 
 /** What the window uses of the recovery controller. */
@@ -113,6 +128,14 @@ export interface StartupRecoveryWindowOptions {
     token: string,
   ): void | StartupRecoveryRollbackOutcome | Promise<void | StartupRecoveryRollbackOutcome>;
   /**
+   * Whether the last-known-good restore can work now (its profile has a healthy snapshot); asked at
+   * every render, the restore is offered only while it answers true. Without it, the callback's
+   * presence decides.
+   */
+  lastKnownGoodRestorable?(): boolean;
+  /** What the person can change so that the failure does not come back, when the launch knows it. */
+  failureHint?: StartupRecoveryFailureHint;
+  /**
    * The plugin loading state files of the profile: one that cannot be read is offered for a reset,
    * which keeps the damaged file aside.
    */
@@ -127,7 +150,46 @@ export interface StartupRecoveryWindowOptions {
   runProgram?(command: string, args: readonly string[]): Promise<void>;
 }
 
-type ConfigurationKind = keyof StartupRecoveryConfigurationPaths;
+type ConfigurationKind = StartupRecoveryConfigurationKind;
+
+const CONFIGURATION_KINDS: readonly ConfigurationKind[] = [
+  "settingsDocument",
+  "profilePatch",
+  "profileManifest",
+  "profileDirectory",
+];
+
+/**
+ * What "Edit patch" creates for a profile without a patch: an empty list of patches (an empty file is
+ * no list, which composition refuses), with a note of the form.
+ */
+export const EMPTY_PROFILE_PATCH =
+  "# Changes to this Profile's rows, as a YAML list of patches, for example:\n" +
+  "# - id: some-row\n" +
+  "#   disabled: true\n" +
+  "[]\n";
+
+/** The section each action comes from, where the page is kept after it. */
+const ACTION_SECTIONS: Readonly<Partial<Record<StartupRecoveryActionName, StartupRecoverySection>>> = {
+  "preview-disable": "plugins",
+  "confirm-disable": "plugins",
+  "preview-rollback": "pending",
+  "confirm-rollback": "pending",
+  "preview-retry": "pending",
+  "confirm-retry": "pending",
+  "preview-repair": "repairs",
+  "confirm-repair": "repairs",
+  "switch-profile": "profiles",
+  "open-profile-creator": "profiles",
+  "open-settings-document": "configuration",
+  "open-profile-patch": "configuration",
+  "open-profile-manifest": "configuration",
+  "open-profile-directory": "configuration",
+  "export-diagnostics": "diagnostics",
+  "show-diagnostics": "diagnostics",
+  "open-terminal": "diagnostics",
+  "rollback-last-known-good": "diagnostics",
+};
 
 const CONFIGURATION_ACTIONS: Readonly<Record<string, ConfigurationKind>> = {
   "open-settings-document": "settingsDocument",
@@ -172,6 +234,9 @@ const WINDOW_COPY = {
     installRecordSetAsideTitle: "Plugin install record set aside",
     installRecordSetAsideBody: (path: string) =>
       `The damaged record was kept as ${path}. The install it described is no longer checked or rolled back. Restart ZUV Desktop to continue.`,
+    profileCreated: "Profile created and selected for the next start. Restart ZUV Desktop to open it.",
+    openFailed: (path: string, reason: string) =>
+      `${path} could not be opened (${reason}). Open it by hand in your file manager or editor.`,
   },
   zh: {
     title: "ZUV Desktop 恢复",
@@ -203,6 +268,9 @@ const WINDOW_COPY = {
     installRecordSetAsideTitle: "插件安装记录已移开",
     installRecordSetAsideBody: (path: string) =>
       `损坏的记录已保留为 ${path}。它所记录的安装不再被校验或回滚。请重新启动 ZUV Desktop。`,
+    profileCreated: "配置已创建，并已设为下次启动使用。请重新启动 ZUV Desktop 打开它。",
+    openFailed: (path: string, reason: string) =>
+      `无法打开 ${path}（${reason}）。请在文件管理器或编辑器中手动打开。`,
   },
 } as const;
 
@@ -280,6 +348,9 @@ export class DesktopStartupRecoveryWindow {
   #restartReady = false;
   #profiles: StartupRecoveryProfileEntry[] | undefined;
   #offers: StartupRecoveryRepairOffer[] = [];
+  /** Where the page is kept after the next reload, and where a confirmation returns to. */
+  #view: StartupRecoveryView | undefined;
+  #returnView: StartupRecoveryView | undefined;
   #settled = false;
   #resolve: ((outcome: StartupRecoveryOutcome) => void) | undefined;
 
@@ -341,12 +412,33 @@ export class DesktopStartupRecoveryWindow {
           this.#finish("quit");
           return;
         default:
+          // A notice answers the action before it: a later action clears it, and sets its own.
+          this.#notice = undefined;
+          if (action.action.startsWith("preview-")) this.#returnView = this.#originView(action);
           await this.#act(action);
       }
     } catch (error) {
       this.#notice = { tone: "error", title: this.#copy.title, body: messageOf(error) };
     }
+    this.#view = this.#viewAfter(action);
     await this.#rerender();
+  }
+
+  /** The section an action came from, with its own control to give the focus back to. */
+  #originView(action: StartupRecoveryAction): StartupRecoveryView | undefined {
+    const section = ACTION_SECTIONS[action.action];
+    if (section === undefined) return undefined;
+    return { section, focus: recoveryActionHref(action.action, action.id, action.name) };
+  }
+
+  /**
+   * Where the page stands after an action: on the confirmation while one shows (its cancel focused,
+   * never the confirm), else back where the confirmation was asked for, else where the action came from.
+   */
+  #viewAfter(action: StartupRecoveryAction): StartupRecoveryView | undefined {
+    if (this.#confirmation) return { section: "confirmation", focus: recoveryActionHref("home") };
+    if (action.action === "home" || action.action.startsWith("confirm-")) return this.#returnView;
+    return this.#originView(action) ?? this.#view;
   }
 
   // -- actions ------------------------------------------------------------------------------------
@@ -421,7 +513,7 @@ export class DesktopStartupRecoveryWindow {
       case "open-profile-creator": {
         const profileActions = this.#options.profileActions;
         if (!profileActions) throw new Error(UNAVAILABLE.creator);
-        await profileActions.openCreator();
+        await profileActions.openCreator((name) => this.#profileCreated(name));
         return;
       }
       case "switch-profile": {
@@ -561,6 +653,20 @@ export class DesktopStartupRecoveryWindow {
     };
   }
 
+  /**
+   * A profile the add-profile window created and selected: the page says so, lists it and marks the
+   * restart as the next step.
+   */
+  #profileCreated(name: string): void {
+    if (this.#settled) return;
+    this.#notice = { tone: "success", title: name, body: this.#copy.profileCreated };
+    this.#restartReady = true;
+    this.#refreshProfiles();
+    this.#view = { section: "profiles" };
+    // A render while a mutation runs would show its result too early; its own render follows.
+    if (!this.#busy) void this.#rerender();
+  }
+
   #controller(): StartupRecoveryWindowController {
     const controller = this.#options.controller;
     if (!controller) throw new Error(UNAVAILABLE.controller);
@@ -663,14 +769,37 @@ export class DesktopStartupRecoveryWindow {
     const path = this.#options.configurationPaths?.[kind];
     if (!path) throw new Error(UNAVAILABLE.configuration);
     if (kind === "settingsDocument") {
-      createMissingDocument(path);
+      createMissingDocument(path, "", { createDirectory: true });
       if (this.#shell.platform === "darwin") {
-        await (this.#options.runProgram ?? runProgram)("/usr/bin/open", ["-t", path]);
+        try {
+          await (this.#options.runProgram ?? runProgram)("/usr/bin/open", ["-t", path]);
+        } catch (error) {
+          throw new Error(this.#copy.openFailed(path, messageOf(error)));
+        }
         return;
       }
     }
+    // The patch is created beside the profile's other files, never with a profile directory of its own.
+    if (kind === "profilePatch") createMissingDocument(path, EMPTY_PROFILE_PATCH, { createDirectory: false });
     const failure = await this.#shell.system.openPath(path);
-    if (failure !== "") throw new Error(failure);
+    // The person can still open it by hand when they know what it was.
+    if (failure !== "") throw new Error(this.#copy.openFailed(path, failure));
+  }
+
+  /**
+   * The configuration files that can be opened now: the settings document always (it is created when
+   * missing), the patch once its profile directory exists (it is created then), the manifest and the
+   * folder when they exist.
+   */
+  #configurationFiles(): ConfigurationKind[] | undefined {
+    const paths = this.#options.configurationPaths;
+    if (!paths) return undefined;
+    const directory = isDirectory(paths.profileDirectory);
+    return CONFIGURATION_KINDS.filter((kind) => {
+      if (kind === "settingsDocument") return true;
+      if (kind === "profileManifest") return exists(paths.profileManifest);
+      return directory;
+    });
   }
 
   // -- the window ---------------------------------------------------------------------------------
@@ -743,10 +872,33 @@ export class DesktopStartupRecoveryWindow {
       ...(options.profileActions ? { profileActionToken: options.profileActions.token } : {}),
       ...(options.openTerminal ? { terminalAvailable: true as const } : {}),
       ...(options.profileActions ? { profileCreatorAvailable: true as const } : {}),
-      ...(options.rollbackLastKnownGood ? { rollbackLastKnownGoodAvailable: true as const } : {}),
+      ...(this.#lastKnownGoodOffered() ? { rollbackLastKnownGoodAvailable: true as const } : {}),
       ...(this.#offers.length > 0 ? { repairs: this.#offers } : {}),
+      ...(options.profileActions && this.#profileActionSpent() ? { profileActionSpent: true as const } : {}),
+      ...(options.configurationPaths ? { configurationFiles: this.#configurationFiles() } : {}),
+      ...(options.failureHint ? { failureHint: { ...options.failureHint } } : {}),
+      ...(this.#view === undefined ? {} : { view: { ...this.#view } }),
     };
     return state;
+  }
+
+  /** The restore is offered only while it can work: a callback, and a healthy snapshot to restore. */
+  #lastKnownGoodOffered(): boolean {
+    const options = this.#options;
+    if (!options.rollbackLastKnownGood) return false;
+    try {
+      return options.lastKnownGoodRestorable?.() ?? true;
+    } catch {
+      return false;
+    }
+  }
+
+  #profileActionSpent(): boolean {
+    try {
+      return this.#options.profileActions?.spent?.() === true;
+    } catch {
+      return false;
+    }
   }
 
   /** Reloads the page with the current state; nothing when the window is gone. */
@@ -777,12 +929,19 @@ export class DesktopStartupRecoveryWindow {
 }
 
 /**
- * Creates the settings document when it is missing, empty and private, in a directory created private;
- * a document that exists, whatever it holds, is left untouched.
+ * Creates a configuration file when it is missing, private, with `content` (the settings document
+ * empty), in a directory created private when asked to; a file that exists, whatever it holds, is left
+ * untouched, and so is anything else standing at the path.
  */
-function createMissingDocument(path: string): void {
+function createMissingDocument(
+  path: string,
+  content: string,
+  { createDirectory }: { createDirectory: boolean },
+): void {
   const dir = dirname(resolve(path));
-  const firstCreated = mkdirSync(dir, { recursive: true, mode: PRIVATE_STATE_DIRECTORY_MODE });
+  const firstCreated = createDirectory
+    ? mkdirSync(dir, { recursive: true, mode: PRIVATE_STATE_DIRECTORY_MODE })
+    : undefined;
   if (firstCreated !== undefined) {
     // The umask may have narrowed the mode of each directory made here; existing ones keep theirs.
     let current = resolve(firstCreated);
@@ -801,8 +960,26 @@ function createMissingDocument(path: string): void {
   }
   try {
     fchmodSync(fd, PRIVATE_STATE_FILE_MODE);
+    if (content !== "") writeSync(fd, content);
   } finally {
     closeSync(fd);
+  }
+}
+
+function exists(path: string): boolean {
+  try {
+    statSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
   }
 }
 

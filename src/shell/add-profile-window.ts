@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { ShellPlatform, ShellWindow } from "lanternshell";
 import type { DesktopLocale } from "./desktop-menus.js";
 import { DESKTOP_NATIVE_UI_DIR } from "../package-root.js";
+import { DesktopProfileNameError, type DesktopProfileNameRule } from "../profiles/profile-name.js";
 import { desktopApplicationIconPath } from "./window-options.js";
 
 export const PROFILE_CREATE_SCHEME = "zuv-profile-create:";
@@ -25,6 +26,43 @@ const TEXTS: Readonly<Record<DesktopLocale, { title: string; failure: string }>>
     failure: "配置创建失败，请检查名称后重试。",
   },
 };
+
+/** What to change, for a name the profile rules refused: the rule it broke, in the person's words. */
+const RULE_TEXTS: Readonly<Record<DesktopLocale, Readonly<Record<DesktopProfileNameRule, string>>>> = {
+  en: {
+    empty: "Enter a Profile name.",
+    separator: "A Profile name cannot contain / or \\.",
+    reserved: "“.”, “..” and “node_modules” are reserved and cannot name a Profile.",
+    "too-long": "The name is too long: a Profile name has at most 255 bytes (about 85 Chinese characters).",
+    "control-character": "The name contains a control character, such as a tab or a line break.",
+    "disguising-character":
+      "The name contains a character that can disguise text: a replacement character (�) or a text-direction control.",
+    "forbidden-character": 'A Profile name cannot contain any of < > : " | ? *',
+    "trailing-dot-or-space": "A Profile name cannot end with a dot or a space.",
+    "device-name":
+      "CON, PRN, AUX, NUL, COM1 to COM9 and LPT1 to LPT9 are reserved by Windows, with or without an extension.",
+    exists: "A Profile with this name already exists. Choose another name.",
+  },
+  zh: {
+    empty: "请输入配置名称。",
+    separator: "配置名称不能包含 / 或 \\。",
+    reserved: "“.”、“..” 和 “node_modules” 是保留名称，不能用作配置名称。",
+    "too-long": "名称过长：配置名称最多 255 字节（约 85 个汉字）。",
+    "control-character": "名称包含控制字符，例如制表符或换行符。",
+    "disguising-character": "名称包含可能伪装文本的字符：替换字符（�）或文字方向控制符。",
+    "forbidden-character": '配置名称不能包含 < > : " | ? * 中的任何字符。',
+    "trailing-dot-or-space": "配置名称不能以点或空格结尾。",
+    "device-name": "CON、PRN、AUX、NUL、COM1 至 COM9 和 LPT1 至 LPT9 是 Windows 的保留名称，带扩展名也不行。",
+    exists: "已存在同名配置，请换一个名称。",
+  },
+};
+
+/** The text the page shows for a failed submit: the broken rule when the name was refused, else the general text. */
+export function profileCreateFailureText(locale: DesktopLocale, cause: unknown): string {
+  const texts = locale === "zh" ? "zh" : "en";
+  if (cause instanceof DesktopProfileNameError) return RULE_TEXTS[texts][cause.rule];
+  return TEXTS[texts].failure;
+}
 
 export type ProfileCreateAction = { action: "cancel" } | { action: "submit"; name: string };
 
@@ -170,13 +208,14 @@ export class ProfileCreateWindow {
     this.#busy = true;
     try {
       await this.#onSubmit(name);
-    } catch {
+    } catch (cause) {
       // A window opened since has a busy flag of its own.
       if (this.#window !== win) return;
       this.#busy = false;
-      // The cause stays with the submit operation; the page only learns that it failed.
+      // The cause stays with the submit operation; the page learns only that it failed, or which
+      // name rule the name broke.
       if (!win || win.isDestroyed()) return;
-      const detail = JSON.stringify(TEXTS[this.#locale].failure);
+      const detail = JSON.stringify(profileCreateFailureText(this.#locale, cause));
       await win.page
         .runScript(
           `window.dispatchEvent(new CustomEvent(${JSON.stringify(PROFILE_CREATE_ERROR_EVENT)}, { detail: ${detail} }))`,

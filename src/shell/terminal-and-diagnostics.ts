@@ -51,8 +51,11 @@ export interface TerminalAndDiagnosticsHost {
   readonly terminal: DesktopTerminalLauncher;
 }
 
-/** How an export flow ended; a failure has been shown in its error box by then. */
-export type DesktopDiagnosticsExportOutcome = "exported" | "declined" | "failed";
+/**
+ * How an export flow ended: the archive written (and revealed), declined, or failed (shown in its
+ * error box by then).
+ */
+export type DesktopDiagnosticsExportOutcome = { readonly archivePath: string } | "declined" | "failed";
 
 export class DesktopTerminalAndDiagnostics {
   readonly #host: TerminalAndDiagnosticsHost;
@@ -138,7 +141,7 @@ export class DesktopTerminalAndDiagnostics {
         shellVersion: host.shell.versions.shell,
       });
       host.shell.system.revealInFolder(archive);
-      return "exported";
+      return { archivePath: archive };
     } catch (error) {
       await this.#reportError(
         error,

@@ -1,5 +1,5 @@
 // The real app, launched through the real launcher, in real (headless) Chromium.
-import { readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
@@ -42,6 +42,26 @@ function selection(a: RunningApp): unknown {
 }
 
 describe("first launch on Linux", () => {
+  it("a new user's first start, with an empty harness home and no settings, is healthy in the compatibility presentation", async () => {
+    const dirs = makeAppDirs();
+    expect(readdirSync(dirs.home)).toEqual([]);
+    app = startApp(dirs);
+    const end = await app.settled();
+    expect(end, app.stderr()).toMatchObject({
+      eventName: "startup.run.completed",
+      details: { finalStage: "health-commit", rendererStatus: "healthy" },
+    });
+    // The composed root configuration the host booted carries the mode Linux can show.
+    // Linux refuses the advanced presentation at the mount, so a healthy start there is one in the
+    // compatibility presentation; the refusal is nowhere.
+    expect(app.stderr()).not.toContain("advanced shell mode");
+    expect(readFileSync(todaysLog(dirs), "utf8")).not.toContain("advanced shell mode");
+    // No document was written for the person: the default did it.
+    expect(existsSync(join(dirs.home, "settings.yaml"))).toBe(false);
+    const running = app;
+    expect((await running.stop()).code, running.stderr()).toBe(0);
+  });
+
   it("composes the desktop profile, opens the window, commits the healthy start and exits cleanly on SIGTERM", async () => {
     const dirs = makeAppDirs();
     writeSettings(dirs, COMPATIBILITY_SETTINGS);

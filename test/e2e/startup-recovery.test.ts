@@ -1,8 +1,8 @@
 // Startup recovery through the real app on a virtual display of the test's own: a healthy start that
 // captures the profile's checkpoint, a failed start the checkpoint repairs on its own, a failure it
-// cannot repair that the recovery window's disable does, and a new Linux user's first start, which
-// the recovery window's "open configuration file" gets going. The test reads the recovery page as a
-// person would (select all, copy) and follows its links with the keyboard.
+// cannot repair that the recovery window's disable does, and a start that asks for the presentation
+// Linux cannot show, which the recovery window's card says how to fix. The test reads the recovery
+// page as a person would (select all, copy) and presses its buttons with the keyboard.
 import {
   chmodSync,
   chownSync,
@@ -17,7 +17,13 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ensureDesktopProfile } from "../../src/profiles/profile-layers.js";
 import { selectDesktopProfile } from "../../src/profiles/profile-selection.js";
-import { pressKeys, startVirtualDisplay, type VirtualDisplay, visibleWindows } from "../helpers/x-display.js";
+import {
+  clickAt,
+  pressKeys,
+  startVirtualDisplay,
+  type VirtualDisplay,
+  visibleWindows,
+} from "../helpers/x-display.js";
 import {
   type AppDirs,
   COMPATIBILITY_SETTINGS,
@@ -52,7 +58,7 @@ afterEach(async () => {
 });
 
 const RECOVERY_TITLE = "ZUV Desktop Recovery";
-/** The link texts of the recovery page (English), in the page's words. */
+/** The button texts of the recovery page (English), in the page's words. */
 const LINKS = new Set([
   "Restart ZUV Desktop",
   "Quit",
@@ -139,13 +145,16 @@ async function pageLines(id: string, ready: (text: string) => boolean): Promise<
 }
 
 /**
- * Follows the link at `lines[index]` as a person at the keyboard would: from the top of the page, one
- * Tab per link up to it, then Return.
+ * Presses the button at `lines[index]` as a person at the keyboard would: a click on the page's
+ * header (which takes the focus from the control the page gave it back after its last reload; low
+ * enough to miss the bar a browser run as root shows above the page), then one Tab per button up to
+ * it, then Return.
  */
 function follow(id: string, lines: string[], index: number): void {
-  if (!LINKS.has(lines[index])) throw new Error(`not a link of the page: ${lines[index]}`);
+  if (!LINKS.has(lines[index])) throw new Error(`not a button of the page: ${lines[index]}`);
   const before = lines.slice(0, index).filter((line) => LINKS.has(line)).length;
-  pressKeys(screen.display, id, "ctrl+Home", ...Array(before + 1).fill("Tab"), "Return");
+  clickAt(screen.display, id, 40, 90);
+  pressKeys(screen.display, id, ...Array(before + 1).fill("Tab"), "Return");
 }
 
 /**
@@ -178,9 +187,10 @@ async function endRelaunched(first: RunningApp): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
-describe("a new Linux user's first start", () => {
-  it("fails at the mount in the refused default mode, and the recovery window's configuration file is created for them, never truncated", async () => {
+describe("a start that asks for the advanced presentation on Linux", () => {
+  it("fails at the mount; the recovery window's card says which setting to change, its configuration file opens untouched, and after the edit the restart is healthy", async () => {
     const dirs = makeAppDirs();
+    writeSettings(dirs, "zuv-desktop:\n  mode: advanced\n  port: 0\n");
     app = startOnDisplay(dirs);
     const failed = await app.settled(90_000);
     expect(failed).toMatchObject({
@@ -189,31 +199,28 @@ describe("a new Linux user's first start", () => {
     });
     const id = await recoveryWindowId();
     const lines = await pageLines(id, (text) => text.includes("Open configuration file"));
+    const settings = join(dirs.home, "settings.yaml");
     expect(lines).toEqual(
       expect.arrayContaining([
         "Failure stage: Desktop interface startup",
         "zuv-plugin-desktop: advanced shell mode is supported on macOS and Windows",
+        "How to start ZUV Desktop here",
+        'This system can show only the compatibility presentation. In the configuration file, set zuv-desktop.mode to "compatibility" (or remove the mode line), then restart ZUV Desktop:',
+        "zuv-desktop:",
+        "mode: compatibility",
+        settings,
       ]),
     );
-    const settings = join(dirs.home, "settings.yaml");
-    expect(existsSync(settings)).toBe(false);
+    // Linux has no terminal: the window does not offer one.
+    expect(lines).not.toContain("Open ZUV Terminal");
     follow(id, lines, lines.indexOf("Open configuration file"));
     await expect
       .poll(() => existsSync(dirs.handOffs) && readFileSync(dirs.handOffs, "utf8"), { timeout: 15_000 })
       .toBe(`${settings}\n`);
-    expect(readFileSync(settings, "utf8")).toBe("");
-    expect(statSync(settings).mode & 0o777).toBe(0o600);
+    expect(readFileSync(settings, "utf8")).toBe("zuv-desktop:\n  mode: advanced\n  port: 0\n");
 
-    // The person writes the document; asked to open it again, the window leaves it as it is.
-    writeSettings(dirs, "zuv-desktop:\n  mode: compatibility\n");
-    const again = await pageLines(id, (text) => text.includes("Open configuration file"));
-    follow(id, again, again.indexOf("Open configuration file"));
-    await expect
-      .poll(() => readFileSync(dirs.handOffs, "utf8"), { timeout: 15_000 })
-      .toBe(`${settings}\n${settings}\n`);
-    expect(readFileSync(settings, "utf8")).toBe("zuv-desktop:\n  mode: compatibility\n");
-
-    // Restart: the next start reads the document and is healthy.
+    // The person makes the change the card names, then restarts: the next start is healthy.
+    writeSettings(dirs, "zuv-desktop:\n  mode: compatibility\n  port: 0\n");
     const last = await pageLines(id, (text) => text.includes("Restart ZUV Desktop"));
     follow(id, last, last.indexOf("Restart ZUV Desktop"));
     expect(await app.exited).toEqual({ code: 0, signal: null });

@@ -230,3 +230,11 @@ export async function watchMappedTitles(display: string): Promise<{ titles(): Ma
   await connection.sync();
   return { titles: () => [...titles], stop: () => connection.close() };
 }
+
+/** Clicks the window at `x`, `y` (from its top-left corner) with the first mouse button, as a person would. */
+export function clickAt(display: string, id: string, x: number, y: number): void {
+  execFileSync("xdotool", ["mousemove", "--window", id, "--sync", String(x), String(y), "click", "1"], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+}

@@ -67,13 +67,14 @@ async function openMainWindow(options: PanelOptions = {}) {
   return { page, bootstrap, shell, pageErrors };
 }
 
-/** The panel's controls as the person sees them: text, disabled, and whether the box shows. */
+/** The panel's controls as the person sees them: text, hidden or disabled, and whether the box shows. */
 function controls(page: Page) {
   return page.evaluate((panel) => {
     const root = document.querySelector(panel)!;
     const button = (text: string) =>
       Array.from(root.querySelectorAll("button")).find((candidate) => candidate.textContent === text)!;
-    const state = (text: string) => (button(text).disabled ? "disabled" : "enabled");
+    const state = (text: string) =>
+      button(text).hidden ? "hidden" : button(text).disabled ? "disabled" : "enabled";
     const list = root.querySelector("select")!;
     return {
       terminal: state("打开 ZUV 终端 / Open ZUV Terminal"),
@@ -87,6 +88,12 @@ function controls(page: Page) {
       options: Array.from(list.options).map((option) => ({ value: option.value, text: option.textContent })),
       confirmShown: !(root.querySelector("[data-zuv-recovery-confirm]") as HTMLElement).hidden,
       status: root.querySelector("[data-zuv-recovery-status]")!.textContent,
+      archive: (root.querySelector("[data-zuv-recovery-archive]") as HTMLElement).hidden
+        ? null
+        : root.querySelector("[data-zuv-recovery-archive]")!.textContent,
+      primary: Array.from(
+        root.querySelectorAll("[data-zuv-recovery-actions] button[data-primary]:not([hidden])"),
+      ).map((candidate) => candidate.textContent),
     };
   }, PANEL);
 }
@@ -153,8 +160,23 @@ describe("the boot recovery panel", () => {
       options: [{ value: "work", text: "work" }],
       confirmShown: false,
       status: "",
+      archive: null,
+      primary: [T.terminal],
     });
     expect(pageErrors).toEqual([]);
+  });
+
+  // What the desktop says can work decides what the panel offers: no terminal on Linux, no rollback on
+  // a first launch (no healthy snapshot) or once one was asked for; the export then is the filled button.
+  it.each([
+    [{ terminalAvailable: true, rollbackAvailable: true }, "enabled", "enabled", [T.terminal]],
+    [{ terminalAvailable: false, rollbackAvailable: true }, "hidden", "enabled", [T.diagnostics]],
+    [{ terminalAvailable: true, rollbackAvailable: false }, "enabled", "hidden", [T.terminal]],
+    [{ terminalAvailable: false, rollbackAvailable: false }, "hidden", "hidden", [T.diagnostics]],
+  ])("offers %j as terminal %s, rollback %s, filled %j", async (offers, terminal, rollback, primary) => {
+    const { page } = await openMainWindow({ bootstrap: { recoveryOffers: () => offers } });
+    await page.waitForSelector(`${PANEL} select:not([disabled])`);
+    expect(await controls(page)).toMatchObject({ terminal, rollback, diagnostics: "enabled", primary });
   });
 
   it("stays away from a client that starts, and from boot roots without the exact report title", async () => {
@@ -191,15 +213,21 @@ describe("the boot recovery panel", () => {
 
   it("drives the terminal, the export, the profile creator and a cancelled rollback through the routes", async () => {
     const { page, bootstrap } = await openMainWindow();
-    await page.waitForSelector(PANEL);
+    await page.waitForSelector(`${PANEL} select:not([disabled])`);
 
     await click(page, T.terminal);
     await expect.poll(() => vi.mocked(bootstrap.openTerminal).mock.calls.length).toBe(1);
     await statusIs(page, "");
 
     await click(page, T.diagnostics);
-    await statusIs(page, T.diagnosticsDone);
+    await statusIs(page, T.diagnosticsSaved);
+    expect(await controls(page)).toMatchObject({ archive: "/data/user/diagnostics/diagnostics-1-a.zip" });
     expect(bootstrap.exportDiagnostics).toHaveBeenCalledTimes(1);
+    // A declined export says so, and the earlier archive's path goes with the text it belonged to.
+    vi.mocked(bootstrap.exportDiagnostics).mockResolvedValueOnce("declined");
+    await click(page, T.diagnostics);
+    await statusIs(page, T.diagnosticsDeclined);
+    expect(await controls(page)).toMatchObject({ archive: null, diagnostics: "enabled" });
 
     await click(page, T.newProfile);
     await statusIs(page, T.creatorOpened);
@@ -220,7 +248,7 @@ describe("the boot recovery panel", () => {
 
   it("after a confirmed rollback shows the restart and offers nothing more; the restore waits for the reply", async () => {
     const { page, bootstrap } = await openMainWindow();
-    await page.waitForSelector(PANEL);
+    await page.waitForSelector(`${PANEL} select:not([disabled])`);
     await click(page, T.rollback);
     await click(page, T.confirm);
     await statusIs(page, T.restarting);
@@ -231,6 +259,8 @@ describe("the boot recovery panel", () => {
       newProfile: "disabled",
       confirm: "disabled",
       cancel: "disabled",
+      switch: "disabled",
+      list: "disabled",
       confirmShown: true,
     });
     expect(bootstrap.prepareProfileRollback).toHaveBeenCalledTimes(1);
@@ -245,7 +275,7 @@ describe("the boot recovery panel", () => {
         },
       },
     });
-    await page.waitForSelector(PANEL);
+    await page.waitForSelector(`${PANEL} select:not([disabled])`);
     await click(page, T.rollback);
     await click(page, T.confirm);
     await statusIs(page, T.rollbackRefused);
@@ -336,7 +366,7 @@ describe("the boot recovery panel", () => {
     ["the settings routes are not mounted", { controller: false }],
     ["the page lacks this launch's secret", { secret: false }],
   ] as const)(
-    "when %s, says the profiles are unreadable and every action fails, and can be tried again",
+    "when %s, says the profiles are unreadable, offers no terminal or rollback, and every action fails and can be tried again",
     async (_why, options) => {
       const { page, bootstrap } = await openMainWindow(options);
       await page.waitForSelector(PANEL);
@@ -344,20 +374,18 @@ describe("the boot recovery panel", () => {
         ([panel, text]) => document.querySelector(`${panel} option`)?.textContent === text,
         [PANEL, T.unreadable] as const,
       );
-      expect(await controls(page)).toMatchObject({ list: "disabled", switch: "disabled" });
-      for (const action of [T.terminal, T.diagnostics, T.newProfile]) {
+      expect(await controls(page)).toMatchObject({
+        list: "disabled",
+        switch: "disabled",
+        terminal: "hidden",
+        rollback: "hidden",
+      });
+      for (const action of [T.diagnostics, T.newProfile]) {
         await click(page, action);
         await statusIs(page, T.failed);
-        expect(await controls(page)).toMatchObject({
-          terminal: "enabled",
-          diagnostics: "enabled",
-          newProfile: "enabled",
-        });
+        expect(await controls(page)).toMatchObject({ diagnostics: "enabled", newProfile: "enabled" });
       }
-      await click(page, T.rollback);
-      await click(page, T.confirm);
-      await statusIs(page, T.rollbackRefused);
-      const calls = (bootstrap as RecordingBootstrap).openTerminal as unknown as {
+      const calls = (bootstrap as RecordingBootstrap).exportDiagnostics as unknown as {
         mock: { calls: unknown[] };
       };
       expect(calls.mock.calls).toHaveLength(0);

@@ -133,6 +133,7 @@ const SNAPSHOT = {
     { name: "broken", exists: true, webCapable: true, selectable: false, deletable: true },
   ],
   market: { requested: "community-market", effective: "community-market", legacyDefaulted: false },
+  recovery: { terminalAvailable: true, rollbackAvailable: true },
 };
 
 describe("the route table", () => {
@@ -202,7 +203,14 @@ describe("the route table", () => {
       { selectMarket: 1 },
     ],
     ["POST", "/api/desktop/terminal/open", "{ }", 200, { accepted: true }, { openTerminal: 1 }],
-    ["POST", "/api/desktop/diagnostics/export", "{}", 200, { accepted: true }, { exportDiagnostics: 1 }],
+    [
+      "POST",
+      "/api/desktop/diagnostics/export",
+      "{}",
+      200,
+      { accepted: true, archivePath: "/data/user/diagnostics/diagnostics-1-a.zip" },
+      { exportDiagnostics: 1 },
+    ],
     [
       "GET",
       "/api/desktop/update-check",

@@ -209,6 +209,23 @@ describe("applying the row", () => {
     }
   });
 
+  // Composition gives a document without a mode the platform's default; the section must default the
+  // same, or every save of another key would fail validation on Linux, or restart the app.
+  it.each([
+    ["linux", "compatibility"],
+    ["darwin", "advanced"],
+    ["win32", "advanced"],
+  ] as const)(
+    "on %s a section saved without a mode reads as %s: valid, and no restart",
+    async (platform, mode) => {
+      const runtime = fakeRuntime(platform);
+      const shell = await startShellHost({ runtime, row: { mode, port: 43120 } });
+      await expect(shell.settings.set(SECTION, { logLevel: "debug" })).resolves.toBeUndefined();
+      await nextTurn();
+      expect(runtime.requestRestart).not.toHaveBeenCalled();
+    },
+  );
+
   it("refuses to run without the exit service or on a web server that is not loopback", () => {
     const host = createHost({ stderr: () => {} });
     cleanups.push(() => host.dispose());

@@ -59,8 +59,9 @@ export function recordingController(overrides: Partial<DesktopSettingsBootstrap>
     }),
     scheduleRestart: vi.fn(),
     openTerminal: vi.fn(() => true),
-    exportDiagnostics: vi.fn(async () => "exported" as const),
+    exportDiagnostics: vi.fn(async () => ({ archivePath: "/data/user/diagnostics/diagnostics-1-a.zip" })),
     openProfileCreator: vi.fn(),
+    recoveryOffers: () => ({ terminalAvailable: true, rollbackAvailable: true }),
     prepareProfileRollback: vi.fn(
       (): DesktopSettingsOperation => ({
         response: { accepted: true, restartRequired: true, targetProfile: "work" },

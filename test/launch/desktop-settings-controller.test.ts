@@ -32,6 +32,7 @@ interface Options {
   /** The user-data directory is a plain file, so an export cannot write. */
   brokenUserData?: boolean;
   rollback?: () => DesktopSettingsOperation;
+  recoveryOffers?: () => { terminalAvailable: boolean; rollbackAvailable: boolean };
 }
 
 /**
@@ -97,6 +98,7 @@ async function wired(options: Options = {}) {
         (() => {
           throw new Error("zuv-plugin-desktop: no healthy configuration snapshot is available");
         }),
+      ...(options.recoveryOffers ? { recoveryOffers: options.recoveryOffers } : {}),
     }),
   );
   const read = (path: string) => (existsSync(path) ? JSON.parse(readFileSync(path, "utf8")) : undefined);
@@ -127,9 +129,18 @@ describe("reading the settings", () => {
           { name: "work", exists: true, webCapable: true, selectable: true, deletable: true },
         ],
         market: { requested: "community-market", effective: "community-market", legacyDefaulted: true },
+        recovery: { terminalAvailable: false, rollbackAvailable: false },
       }),
     );
     expect([Object.isFrozen(snapshot), Object.isFrozen(snapshot.profiles[4])]).toEqual([true, true]);
+  });
+
+  it("says which recovery controls can work, asked afresh on every read; none without the launch's answer", async () => {
+    let rollbackAvailable = true;
+    const t = await wired({ recoveryOffers: () => ({ terminalAvailable: true, rollbackAvailable }) });
+    expect(t.controller.read().recovery).toEqual({ terminalAvailable: true, rollbackAvailable: true });
+    rollbackAvailable = false;
+    expect(t.controller.read().recovery).toEqual({ terminalAvailable: true, rollbackAvailable: false });
   });
 
   it("creates and deletes profiles and answers the new listing; the running profile stays", async () => {
@@ -219,7 +230,13 @@ describe("choosing the market provider", () => {
 
 describe("native actions", () => {
   it.each([
-    ["the person exports", { dialogAnswers: [0] }, { accepted: true }, 1, 0],
+    [
+      "the person exports",
+      { dialogAnswers: [0] },
+      { accepted: true, archivePath: expect.stringMatching(/\/user-data\/diagnostics\/[^/]+\.zip$/) },
+      1,
+      0,
+    ],
     ["the person declines", { dialogAnswers: [1] }, { accepted: false }, 0, 0],
     ["the export fails", { dialogAnswers: [0], brokenUserData: true }, "diagnostics export failed", 0, 1],
   ])(

@@ -193,7 +193,6 @@ describe("a failure the checkpoint cannot fix", () => {
       failureStage: "renderer-startup",
       failureDetail: "notes-client did not activate",
       configurationAvailable: true,
-      rollbackLastKnownGoodAvailable: true,
       snapshot: { profileName: "desktop" },
       profiles: expect.arrayContaining([{ name: "desktop", current: true, selectable: true }]),
     });
@@ -237,12 +236,54 @@ describe("a failure the checkpoint cannot fix", () => {
       active: "desktop",
       pending: "web",
     });
+    // The page no longer offers a second change; a link sent anyway is refused by the launch.
+    expect((await l.recoveryWindow()).state.profileActionSpent).toBe(true);
     await l.chooseInRecovery(`zuv-recovery://rollback-last-known-good?id=${token}`);
     const refused = (await l.recoveryWindow((s) => s.notice?.tone === "error")).state;
     expect(refused.notice.body).toBe("zuv-plugin-desktop: the Profile recovery action is no longer valid");
     await l.chooseInRecovery("zuv-recovery://restart");
     expect((await l.exited()).code).toBe(0);
   });
+});
+
+describe("what the recovery window offers", () => {
+  // Each row is a real launch that fails at the renderer; "healthy before" starts healthy once first,
+  // which leaves the profile's checkpoint; "switched" spends the launch's one profile change.
+  it.each([
+    { platform: "linux", history: "first launch", restore: false, terminal: false, spent: false },
+    { platform: "linux", history: "healthy before", restore: true, terminal: false, spent: false },
+    { platform: "linux", history: "switched", restore: true, terminal: false, spent: true },
+    { platform: "darwin", history: "first launch", restore: false, terminal: true, spent: false },
+    { platform: "darwin", history: "healthy before", restore: true, terminal: true, spent: false },
+    { platform: "darwin", history: "switched", restore: true, terminal: true, spent: true },
+  ] as const)(
+    "on $platform after $history: restore $restore, terminal $terminal, profile change spent $spent",
+    async ({ platform, history, restore, terminal, spent }) => {
+      const root = tempDir();
+      const shell = { platform } as const;
+      if (history !== "first launch") {
+        const first = launch(root, { shell });
+        await healthyStart(first);
+        await first.end();
+      }
+      const l = launch(root, { shell });
+      expect(await l.reportBoot(failedBoot)).toBe(204);
+      let { state } = await l.recoveryWindow();
+      if (history === "switched") {
+        await l.chooseInRecovery(`zuv-recovery://switch-profile?id=${state.profileActionToken}&name=web`);
+        ({ state } = await l.recoveryWindow((s) => s.restartReady === true));
+      }
+      expect({
+        restore: state.rollbackLastKnownGoodAvailable === true,
+        terminal: state.terminalAvailable === true,
+        spent: state.profileActionSpent === true,
+      }).toEqual({ restore, terminal, spent });
+      // The profile change and the creator stay listed either way; the page disables what is spent.
+      expect(state).toMatchObject({ profileCreatorAvailable: true, profileActionToken: expect.any(String) });
+      await l.chooseInRecovery("zuv-recovery://quit");
+      expect((await l.exited()).code).toBe(1);
+    },
+  );
 });
 
 describe("a second launch while the recovery window is open", () => {

@@ -23,17 +23,35 @@ const PORT_MESSAGE = "zuv-plugin-desktop: zuv-desktop.port must be an integer fr
 const MODE_MESSAGE = 'zuv-plugin-desktop: zuv-desktop.mode must be "compatibility" or "advanced"';
 
 describe("the value parsers", () => {
-  it("default to advanced, 43120 and info on every platform", () => {
+  it("default to advanced, 43120 and info where the shell shows the advanced mode", () => {
     expect([DEFAULT_DESKTOP_SHELL_MODE, DESKTOP_DEFAULT_WEB_PORT, DEFAULT_DESKTOP_LOG_LEVEL]).toEqual([
       "advanced",
       43120,
       "info",
     ]);
     expect([
-      parseDesktopShellMode(undefined),
+      parseDesktopShellMode(undefined, "darwin"),
       parseDesktopPort(undefined),
       parseDesktopLogLevel(undefined),
     ]).toEqual(["advanced", 43120, "info"]);
+  });
+
+  // Linux shows only the compatibility presentation: a document that names no mode gets it there,
+  // while a mode the person wrote stays as written (and an explicit advanced is refused later).
+  it.each([
+    ["linux", undefined, "compatibility"],
+    ["darwin", undefined, "advanced"],
+    ["win32", undefined, "advanced"],
+    ["freebsd", undefined, "compatibility"],
+    ["linux", "advanced", "advanced"],
+    ["darwin", "compatibility", "compatibility"],
+  ])("on %s, mode %j gives %j, in the parser and in a read document", (platform, mode, expected) => {
+    expect(parseDesktopShellMode(mode, platform)).toBe(expected);
+    const section = mode === undefined ? {} : { "zuv-desktop": { mode } };
+    expect(desktopStartupSettingsFromSettings(section, platform).mode).toBe(expected);
+    const home = tempDir();
+    if (mode !== undefined) writeFileSync(join(home, "settings.yaml"), `zuv-desktop:\n  mode: ${mode}\n`);
+    expect(readDesktopStartupSettings({ zuvHome: home }, platform).mode).toBe(expected);
   });
 
   it.each([
@@ -59,8 +77,8 @@ describe("the value parsers", () => {
     [null, MODE_MESSAGE],
     [1, MODE_MESSAGE],
   ])("mode %j gives %j", (value, outcome) => {
-    if (outcome === MODE_MESSAGE) expect(() => parseDesktopShellMode(value)).toThrow(outcome);
-    else expect(parseDesktopShellMode(value)).toBe(outcome);
+    if (outcome === MODE_MESSAGE) expect(() => parseDesktopShellMode(value, "linux")).toThrow(outcome);
+    else expect(parseDesktopShellMode(value, "linux")).toBe(outcome);
   });
 
   it.each([
@@ -113,12 +131,14 @@ describe("desktopStartupSettingsFromSettings", () => {
     ["a mode key with an empty value", { "zuv-desktop": { mode: null } }, MODE_MESSAGE],
   ])("reads a document with %s", (_case, document, outcome) => {
     if (typeof outcome === "string")
-      expect(() => desktopStartupSettingsFromSettings(document)).toThrow(outcome);
-    else expect(desktopStartupSettingsFromSettings(document)).toEqual(outcome);
+      expect(() => desktopStartupSettingsFromSettings(document, "win32")).toThrow(outcome);
+    else expect(desktopStartupSettingsFromSettings(document, "win32")).toEqual(outcome);
   });
 
   it("reports the mode alone", () => {
-    expect(desktopShellModeFromSettings({ "zuv-desktop": { mode: "compatibility" } })).toBe("compatibility");
+    expect(desktopShellModeFromSettings({ "zuv-desktop": { mode: "compatibility" } }, "darwin")).toBe(
+      "compatibility",
+    );
   });
 });
 
@@ -153,16 +173,16 @@ describe("readDesktopStartupSettings", () => {
     ],
   ])("reads %s", (_case, name, text, rowConfig, expected) => {
     const home = settingsHome(name, text);
-    expect(readDesktopStartupSettings({ zuvHome: home, ...(rowConfig as { format?: "json" }) })).toEqual(
-      expected,
-    );
+    expect(
+      readDesktopStartupSettings({ zuvHome: home, ...(rowConfig as { format?: "json" }) }, "darwin"),
+    ).toEqual(expected);
   });
 
   it("names the document's path and every parser message for a YAML syntax error", () => {
     const home = settingsHome("settings.yaml", "zuv-desktop: [\n  mode: x\nport: : :\n");
     let message = "";
     try {
-      readDesktopStartupSettings({ zuvHome: home });
+      readDesktopStartupSettings({ zuvHome: home }, "darwin");
     } catch (error) {
       message = (error as Error).message;
     }
@@ -174,13 +194,13 @@ describe("readDesktopStartupSettings", () => {
 
   it("passes a JSON parse error on and refuses invalid values from the document", () => {
     const json = settingsHome("s.json", "{nope");
-    expect(() => readDesktopStartupSettings({ zuvHome: json, filename: "s.json", format: "json" })).toThrow(
-      SyntaxError,
-    );
+    expect(() =>
+      readDesktopStartupSettings({ zuvHome: json, filename: "s.json", format: "json" }, "darwin"),
+    ).toThrow(SyntaxError);
     const yaml = settingsHome("settings.yaml", "zuv-desktop:\n  port: '8080'\n");
-    expect(() => readDesktopStartupSettings({ zuvHome: yaml })).toThrow(PORT_MESSAGE);
+    expect(() => readDesktopStartupSettings({ zuvHome: yaml }, "darwin")).toThrow(PORT_MESSAGE);
     const emptyMode = settingsHome("settings.yaml", "zuv-desktop:\n  mode:\n");
-    expect(() => readDesktopShellMode({ zuvHome: emptyMode })).toThrow(MODE_MESSAGE);
+    expect(() => readDesktopShellMode({ zuvHome: emptyMode }, "darwin")).toThrow(MODE_MESSAGE);
   });
 
   it.each<[string, (path: string) => void, string]>([
@@ -201,7 +221,7 @@ describe("readDesktopStartupSettings", () => {
       const home = tempDir();
       const path = join(home, "settings.yaml");
       make(path);
-      expect(() => readDesktopStartupSettings({ zuvHome: home })).toThrow(
+      expect(() => readDesktopStartupSettings({ zuvHome: home }, "darwin")).toThrow(
         `zuv-plugin-desktop: settings document ${path} ${reason}`,
       );
     },
@@ -211,6 +231,6 @@ describe("readDesktopStartupSettings", () => {
     const home = tempDir();
     writeFileSync(join(home, "kept.yaml"), "zuv-desktop: { port: 5 }\n");
     symlinkSync(join(home, "kept.yaml"), join(home, "settings.yaml"));
-    expect(readDesktopStartupSettings({ zuvHome: home })).toEqual({ mode: "advanced", port: 5 });
+    expect(readDesktopStartupSettings({ zuvHome: home }, "darwin")).toEqual({ mode: "advanced", port: 5 });
   });
 });

@@ -182,8 +182,15 @@ describe("prepareDesktopProfile: compositions of a harness home", () => {
       },
     },
     {
-      name: "advanced mode on Linux composes (the shell refuses it later) with the layout row off",
-      home: { packages: [COMMUNITY], settings: "" },
+      name: "a Linux document without a mode composes the compatibility mode, the one Linux can show",
+      home: { packages: [COMMUNITY], settings: "zuv-desktop:\n  port: 0\n" },
+      compose: {},
+      mounted: [...LINUX_PLAIN, "community-market", "desktop-webserver"],
+      configs: { "desktop-shell": { mode: "compatibility", port: 0 } },
+    },
+    {
+      name: "advanced mode asked for on Linux composes (the shell refuses it later) with the layout row off",
+      home: { packages: [COMMUNITY], settings: "zuv-desktop:\n  mode: advanced\n" },
       compose: {},
       mounted: [
         ...LINUX_START,
@@ -437,7 +444,7 @@ function scribble(value: unknown): void {
 }
 
 describe("prepareDesktopProfile: refusals", () => {
-  const advanced = { settings: "" };
+  const advanced = { settings: "zuv-desktop:\n  mode: advanced\n" };
   it.each([
     {
       name: "a profile without the web app bundle",

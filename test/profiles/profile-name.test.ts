@@ -6,7 +6,11 @@ import {
   disableDesktopProfileBundle,
   readDesktopDisabledBundles,
 } from "../../src/profiles/plugin-bundle-state.js";
-import { assertDesktopProfileName } from "../../src/profiles/profile-name.js";
+import {
+  assertDesktopProfileName,
+  type DesktopProfileNameRule,
+  DesktopProfileNameError,
+} from "../../src/profiles/profile-name.js";
 import {
   createDesktopWebProfile,
   deleteDesktopProfile,
@@ -21,34 +25,44 @@ import { snapshotTree, useTempDir, writeProfile } from "./fixtures.js";
 
 const tempDir = useTempDir("profile-name");
 
-const HOSTILE_NAMES: Array<[unknown, string]> = [
-  ["", "empty"],
-  [undefined, "not a text"],
-  ["a/b", "a slash"],
-  ["..\\evil", "a backslash"],
-  ["../outside", "a parent step"],
-  [".", "the profiles directory"],
-  ["..", "the harness home"],
-  ["node_modules", "the module fallback"],
-  ["x".repeat(256), "256 bytes"],
-  ["é".repeat(128), "256 bytes of two-byte characters"],
-  ["a\0b", "NUL"],
-  ["tab\there", "a tab"],
-  ["a\u0085b", "a C1 control character"],
-  ["a\u007fb", "DEL"],
-  ["c:", "a colon"],
-  ["a<b", "less-than"],
-  ['say"hi"', "a double quote"],
-  ["a|b", "a vertical bar"],
-  ["what?", "a question mark"],
-  ["star*", "an asterisk"],
-  ["trailing.", "a trailing dot"],
-  ["trailing ", "a trailing space"],
-  ["aux", "a device name"],
-  ["NUL.txt", "a device name with an extension"],
-  ["Com1.txt", "a device name in mixed case"],
-  ["LPT9.x.y", "a device name with two extensions"],
-  ["a\ud800b", "a lone surrogate"],
+const HOSTILE_NAMES: Array<[unknown, string, DesktopProfileNameRule]> = [
+  ["", "empty", "empty"],
+  [undefined, "not a text", "empty"],
+  ["a/b", "a slash", "separator"],
+  ["..\\evil", "a backslash", "separator"],
+  ["../outside", "a parent step", "separator"],
+  [".", "the profiles directory", "reserved"],
+  ["..", "the harness home", "reserved"],
+  ["node_modules", "the module fallback", "reserved"],
+  ["x".repeat(256), "256 bytes", "too-long"],
+  ["é".repeat(128), "256 bytes of two-byte characters", "too-long"],
+  ["a\0b", "NUL", "control-character"],
+  ["tab\there", "a tab", "control-character"],
+  ["a\u0085b", "a C1 control character", "control-character"],
+  ["a\u007fb", "DEL", "control-character"],
+  ["c:", "a colon", "forbidden-character"],
+  ["a<b", "less-than", "forbidden-character"],
+  ['say"hi"', "a double quote", "forbidden-character"],
+  ["a|b", "a vertical bar", "forbidden-character"],
+  ["what?", "a question mark", "forbidden-character"],
+  ["star*", "an asterisk", "forbidden-character"],
+  ["trailing.", "a trailing dot", "trailing-dot-or-space"],
+  ["trailing ", "a trailing space", "trailing-dot-or-space"],
+  ["aux", "a device name", "device-name"],
+  ["NUL.txt", "a device name with an extension", "device-name"],
+  ["Com1.txt", "a device name in mixed case", "device-name"],
+  ["LPT9.x.y", "a device name with two extensions", "device-name"],
+  ["a\ud800b", "a lone surrogate", "disguising-character"],
+  // Characters that make a name look like another: what a decoder leaves of unreadable bytes, and
+  // the controls that reorder the text around them ("work\u202Efdp.exe" shows as "workexe.pdf").
+  ["work\uFFFD", "the replacement character", "disguising-character"],
+  ["work\u202Efdp.exe", "a right-to-left override", "disguising-character"],
+  ["a\u202Ab", "a left-to-right embedding", "disguising-character"],
+  ["a\u202Cb", "a pop directional formatting", "disguising-character"],
+  ["a\u2066b\u2069", "a left-to-right isolate", "disguising-character"],
+  ["\u2067work", "a right-to-left isolate", "disguising-character"],
+  ["a\u2068b", "a first-strong isolate", "disguising-character"],
+  ["a\u200Fb", "a right-to-left mark", "disguising-character"],
 ];
 
 const ACCEPTED_NAMES: Array<[string, string]> = [
@@ -59,13 +73,23 @@ const ACCEPTED_NAMES: Array<[string, string]> = [
   ["x".repeat(255), "255 ASCII bytes"],
   ["日".repeat(85), "85 three-byte characters"],
   ["😀 work", "a surrogate pair"],
+  ["עבודה", "right-to-left letters without controls"],
+  ["a\u200Db", "a zero-width joiner (emoji sequences use it)"],
 ];
 
 describe("assertDesktopProfileName", () => {
-  it.each(HOSTILE_NAMES)("refuses %j (%s)", (name) => {
-    expect(() => assertDesktopProfileName(name)).toThrow(
-      `zuv-plugin-desktop: invalid desktop profile name ${JSON.stringify(String(name))}`,
-    );
+  it.each(HOSTILE_NAMES)("refuses %j (%s), naming the rule %s", (name, _reason, rule) => {
+    let refusal: unknown;
+    try {
+      assertDesktopProfileName(name);
+    } catch (error) {
+      refusal = error;
+    }
+    expect(refusal).toBeInstanceOf(DesktopProfileNameError);
+    expect(refusal).toMatchObject({
+      message: `zuv-plugin-desktop: invalid desktop profile name ${JSON.stringify(String(name))}`,
+      rule,
+    });
   });
 
   it.each(ACCEPTED_NAMES)("accepts %j (%s)", (name) => {

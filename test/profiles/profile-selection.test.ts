@@ -271,6 +271,11 @@ describe("the state file", () => {
       JSON.stringify({ version: 1, active: "good", pending: null, lastKnownGood: "good" }),
     ],
     ["an active name with a slash", JSON.stringify({ version: 1, active: "a/b", lastKnownGood: "good" })],
+    // Decoded, the cut-off sequence is U+FFFD, which no profile name may hold.
+    [
+      "an active name with a malformed byte",
+      bytes('{"version":1,"active":"go', [0xe2, 0x82], 'd","lastKnownGood":"good"}'),
+    ],
     ["a list", "[]"],
     ["text that is not JSON", "{"],
     ["malformed UTF-8", Buffer.from([0x7b, 0xff, 0x7d])],
@@ -305,13 +310,6 @@ describe("the state file", () => {
       { version: 1, active: "good", lastKnownGood: "good" },
       "good",
       undefined,
-    ],
-    [
-      "the active profile's name, which then rolls back to the last known good",
-      bytes('{"version":1,"active":"go', [0xe2, 0x82], 'd","lastKnownGood":"good"}'),
-      { version: 1, active: "go\ufffdd", lastKnownGood: "good" },
-      "good",
-      "go\ufffdd",
     ],
   ])(
     "replaces a malformed byte in %s, keeping the last-known-good profile",

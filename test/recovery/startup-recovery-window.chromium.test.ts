@@ -97,9 +97,11 @@ describe("the recovery window in Chromium", () => {
       "Installed another way",
     ]);
     // The built-in bundle offers no disable.
-    expect(await page.locator(".rp-plugins .rp-row").nth(0).locator("a").count()).toBe(0);
+    expect(await page.locator(".rp-plugins .rp-row").nth(0).locator("button").count()).toBe(0);
+    // The actions are buttons, not links: the browser has no link target to show under the pointer.
+    expect(await page.locator("a[href]").count()).toBe(0);
 
-    await page.locator(".rp-plugins .rp-row").nth(1).locator("a", { hasText: "Disable" }).click();
+    await page.locator(".rp-plugins .rp-row").nth(1).locator("button", { hasText: "Disable" }).click();
     await page.waitForSelector(".rp-confirmation");
     expect(await page.locator(".rp-confirmation .nu-card-title").textContent()).toBe("Disable this plugin?");
     expect(await page.locator(".rp-confirmation .nu-card-description").textContent()).toBe(
@@ -107,7 +109,12 @@ describe("the recovery window in Chromium", () => {
     );
     expect(await page.locator(".rp-plugins").count()).toBe(0);
 
-    await page.locator(".rp-confirmation a", { hasText: "Disable" }).click();
+    // A confirmation takes the focus to its cancel, never to the confirm.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Cancel");
+    // From the keyboard, as a person would: Tab to the confirm, then Space.
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Disable");
+    await page.keyboard.press("Space");
     await expect
       .poll(() => page.locator("[role=status] .nu-alert-description").first().textContent())
       .toBe("The plugin is now marked disabled. Restart Desktop to apply the change.");
@@ -118,7 +125,7 @@ describe("the recovery window in Chromium", () => {
     expect(await page.locator(".rp-plugins .rp-row").nth(1).locator(".nu-badge").textContent()).toBe(
       "Disabled",
     );
-    const restart = page.locator(".rp-footer a", { hasText: "Restart ZUV Desktop" });
+    const restart = page.locator(".rp-footer button", { hasText: "Restart ZUV Desktop" });
     expect(await restart.getAttribute("class")).toContain("nu-button-primary");
     // The page itself never went anywhere: it is still the packaged page.
     expect(page.url()).toMatch(/\/recovery\.html\?state=/);
@@ -126,6 +133,113 @@ describe("the recovery window in Chromium", () => {
     await restart.click();
     await expect(outcome).resolves.toBe("restart");
     expect(errors).toEqual([]);
+  });
+
+  it("stays where the person was across the reload an action causes, with the focus on the control used", async () => {
+    const profiles = Array.from({ length: 30 }, (_, i) => ({
+      name: `profile-${String(i).padStart(2, "0")}`,
+      current: i === 0,
+      selectable: true,
+    }));
+    const recovery = new DesktopStartupRecoveryWindow({
+      shell: chromium.shell,
+      locale: "en",
+      failureStage: "renderer-startup",
+      failureDetail: "Renderer boot failed for 1 plugin(s)",
+      exportDiagnostics: async () => {
+        throw new Error("zuv-plugin-desktop: the disk is full");
+      },
+      profileActions: {
+        token: "token-0000-0001",
+        list: () => profiles,
+        switchProfile() {},
+        openCreator() {},
+      },
+    });
+    const outcome = recovery.run();
+    await vi.waitFor(() => expect(recovery.window).toBeDefined());
+    let { page } = await pageOf(recovery.window!);
+    const exportButton = () => page.locator(".rp-diagnostics button", { hasText: "Export diagnostics" });
+    await exportButton().waitFor();
+    await exportButton().scrollIntoViewIfNeeded();
+    const before = await page.locator(".rp-main").evaluate((region) => region.scrollTop);
+    expect(before).toBeGreaterThan(0);
+    const firstUrl = page.url();
+    await exportButton().click();
+    // The export fails again: the page reloads with the notice, kept where the person was.
+    await expect.poll(() => page.url()).not.toBe(firstUrl);
+    ({ page } = await pageOf(recovery.window!));
+    await page.waitForSelector(".rp-notice");
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent))
+      .toBe("Export diagnostics");
+    const seen = await page.evaluate(() => {
+      const region = document.querySelector(".rp-main")!.getBoundingClientRect();
+      const notice = document.querySelector(".rp-notice")!.getBoundingClientRect();
+      const button = (document.activeElement as HTMLElement).getBoundingClientRect();
+      return {
+        scrolled: document.querySelector(".rp-main")!.scrollTop,
+        // Rectangles are fractional; a pixel either way is still in view.
+        noticeInView: notice.top >= region.top - 1 && notice.bottom <= region.bottom + 1,
+        buttonInView: button.top >= notice.bottom - 1 && button.bottom <= region.bottom + 1,
+        notice: document.querySelector(".rp-notice .nu-alert-description")?.textContent,
+      };
+    });
+    expect(seen).toMatchObject({
+      noticeInView: true,
+      buttonInView: true,
+      notice: "zuv-plugin-desktop: the disk is full",
+    });
+    expect(seen.scrolled).toBeGreaterThan(0);
+    await page.locator(".rp-footer button", { hasText: "Quit" }).click();
+    await expect(outcome).resolves.toBe("quit");
+  });
+
+  it("disables what a spent profile change cannot do any more, says why, and offers only the files that open", async () => {
+    const { win, page, errors } = await showState(
+      encodeRecoveryPageState(
+        baseState({
+          profiles: [
+            { name: "work", current: true, selectable: true },
+            { name: "home", current: false, selectable: true },
+          ],
+          profileActionToken: "token-0000-0001",
+          profileCreatorAvailable: true,
+          rollbackLastKnownGoodAvailable: true,
+          profileActionSpent: true,
+          configurationFiles: ["settingsDocument", "profileDirectory"],
+          failureHint: { kind: "compatibility-mode", settingsDocument: "/home/ana/.zuv/settings.yaml" },
+        }),
+      ),
+    );
+    const state = (text: string) =>
+      page.locator("button", { hasText: text }).evaluate((button) => (button as HTMLButtonElement).disabled);
+    expect([
+      await state("Switch"),
+      await state("Restore last successful Profile"),
+      await state("Add Profile"),
+    ]).toEqual([true, true, false]);
+    const note = await page.locator(".rp-profiles .rp-note").textContent();
+    expect(note).toBe(
+      "A Profile change is saved for the next start: restart ZUV Desktop to apply it. One Profile change can be made per start.",
+    );
+    expect(await page.locator("button", { hasText: "Switch" }).getAttribute("aria-describedby")).toBe(
+      "rp-spent-profiles",
+    );
+    expect(await page.locator(".rp-configuration button").allTextContents()).toEqual([
+      "Open configuration file",
+      "Open folder",
+    ]);
+    expect(await page.locator(".rp-error .rp-hint").innerText()).toBe(
+      [
+        "How to start ZUV Desktop here",
+        'This system can show only the compatibility presentation. In the configuration file, set zuv-desktop.mode to "compatibility" (or remove the mode line), then restart ZUV Desktop:',
+        "zuv-desktop:\n  mode: compatibility",
+        "Configuration file:\n/home/ana/.zuv/settings.yaml",
+      ].join("\n\n"),
+    );
+    expect(errors).toEqual([]);
+    win.destroy();
   });
 
   it("shows failure details and snapshot errors with markup as text", async () => {
@@ -159,7 +273,7 @@ describe("the recovery window in Chromium", () => {
       "ZUV Desktop Recovery",
     );
     expect(await page.locator(".rp-unreadable .nu-alert-description").textContent()).toBe(UNREADABLE);
-    expect(await page.locator("a").count()).toBe(0);
+    expect(await page.locator("a, button").count()).toBe(0);
     expect(errors).toEqual([]);
     win.destroy();
   });
@@ -220,10 +334,10 @@ describe("the recovery window in Chromium", () => {
     ],
   ])("lays out %s", async (_case, state, expected) => {
     const { win, page } = await showState(encodeRecoveryPageState(state));
-    const restart = page.locator(".rp-footer a", { hasText: "Restart ZUV Desktop" });
+    const restart = page.locator(".rp-footer button", { hasText: "Restart ZUV Desktop" });
     expect(await restart.count()).toBe(expected.restart === null ? 0 : 1);
     if (expected.restart !== null) expect(await restart.getAttribute("class")).toContain(expected.restart);
-    expect(await page.locator(".rp-footer a", { hasText: "Quit" }).getAttribute("href")).toBe(
+    expect(await page.locator(".rp-footer button", { hasText: "Quit" }).getAttribute("data-href")).toBe(
       "zuv-recovery://quit",
     );
     const shown = await page

@@ -13,6 +13,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
+import { loadOverlayPatches } from "@brelwick-ai/zuv-app-boot";
 import type { ShellScreen } from "lanternshell";
 import type { MemoryShell, MemoryWindow } from "lanternshell/memory";
 import { describe, expect, it, vi } from "vitest";
@@ -109,6 +110,16 @@ async function open(
 /** Lets every queued step of an action run. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await nextTurn();
+}
+
+/** The configuration paths of a profile "work" in a harness home under `dir`; nothing is created. */
+function paths(dir: string) {
+  return {
+    settingsDocument: join(dir, "home", "nested", "settings.yaml"),
+    profilePatch: join(dir, "home", "profiles", "work", "tamsel.patch.yml"),
+    profileManifest: join(dir, "home", "profiles", "work", "package.json"),
+    profileDirectory: join(dir, "home", "profiles", "work"),
+  };
 }
 
 function controllerSetup(store = memoryStore()) {
@@ -505,6 +516,100 @@ describe("carrying out the page's links", () => {
     expect(state().restartReady).toBe(restartReady);
   });
 
+  it("keeps the page where the action came from: a confirmation focuses its cancel, and cancel or confirm go back", async () => {
+    const { controller } = controllerSetup();
+    const { state, click } = await open({ controller, configurationPaths: paths(tempDir()) });
+    expect(state().view).toBeUndefined();
+    const notes = state().snapshot!.bundles[1].bundleId;
+    const previewHref = recoveryActionHref("preview-disable", notes);
+    await click("preview-disable", notes);
+    expect(state().view).toEqual({ section: "confirmation", focus: "zuv-recovery://home" });
+    await click("home");
+    expect(state().view).toEqual({ section: "plugins", focus: previewHref });
+    await click("preview-disable", notes);
+    await click("confirm-disable", state().confirmation!.preview.previewId);
+    expect(state().view).toEqual({ section: "plugins", focus: previewHref });
+    // A failed preview leaves no confirmation, so the page stays where the person was.
+    await click("preview-disable", "bundle_AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA");
+    expect(state().view).toEqual({
+      section: "plugins",
+      focus: recoveryActionHref("preview-disable", "bundle_AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"),
+    });
+    await click("open-settings-document");
+    expect(state().view).toEqual({
+      section: "configuration",
+      focus: "zuv-recovery://open-settings-document",
+    });
+  });
+
+  it("clears a notice once a later action succeeds; a failing one replaces it", async () => {
+    const { state, click } = await open({ configurationPaths: paths(tempDir()) });
+    await click("switch-profile", "token-0000-0001", "other");
+    expect(state().notice?.body).toBe("Profile switching is unavailable for this startup stage.");
+    await click("open-terminal");
+    expect(state().notice?.body).toBe("ZUV Terminal is unavailable for this startup stage.");
+    await click("open-settings-document");
+    expect(state().notice).toBeUndefined();
+  });
+
+  it("a profile made in the add-profile window is announced, listed and makes the restart the next step", async () => {
+    let created: ((name: string) => void) | undefined;
+    const listed = [{ name: "work", current: true, selectable: true }];
+    const { state, click } = await open({
+      profileActions: {
+        token: "token-0000-0001",
+        list: () => listed,
+        switchProfile: vi.fn(),
+        openCreator: (onCreated) => {
+          created = onCreated;
+        },
+      },
+    });
+    await click("open-profile-creator");
+    expect(state()).toMatchObject({ restartReady: false });
+    listed.push({ name: "fresh", current: false, selectable: true });
+    created!("fresh");
+    await settle();
+    expect(state()).toMatchObject({
+      notice: {
+        tone: "success",
+        title: "fresh",
+        body: "Profile created and selected for the next start. Restart ZUV Desktop to open it.",
+      },
+      restartReady: true,
+      profiles: listed,
+      view: { section: "profiles" },
+    });
+  });
+
+  it("asks at every render whether the profile change is spent and the last-known-good restore can work", async () => {
+    let spent = false;
+    let restorable = false;
+    const { state, click } = await open({
+      rollbackLastKnownGood: vi.fn(),
+      lastKnownGoodRestorable: () => restorable,
+      failureHint: { kind: "compatibility-mode", settingsDocument: "/h/settings.yaml" },
+      profileActions: {
+        token: "token-0000-0001",
+        list: () => [],
+        switchProfile: vi.fn(),
+        openCreator: vi.fn(),
+        spent: () => spent,
+      },
+    });
+    expect(state()).toMatchObject({
+      failureHint: { kind: "compatibility-mode", settingsDocument: "/h/settings.yaml" },
+    });
+    expect([state().rollbackLastKnownGoodAvailable, state().profileActionSpent]).toEqual([
+      undefined,
+      undefined,
+    ]);
+    restorable = true;
+    spent = true;
+    await click("home");
+    expect([state().rollbackLastKnownGoodAvailable, state().profileActionSpent]).toEqual([true, true]);
+  });
+
   it("reveals the archive only once it was saved", async () => {
     const { shell, click } = await open();
     await click("show-diagnostics");
@@ -513,15 +618,6 @@ describe("carrying out the page's links", () => {
 });
 
 describe("the configuration files", () => {
-  function paths(dir: string) {
-    return {
-      settingsDocument: join(dir, "home", "nested", "settings.yaml"),
-      profilePatch: join(dir, "home", "profiles", "work", "tamsel.patch.yml"),
-      profileManifest: join(dir, "home", "profiles", "work", "package.json"),
-      profileDirectory: join(dir, "home", "profiles", "work"),
-    };
-  }
-
   it("creates a missing settings document empty and private, then opens it", async () => {
     const configurationPaths = paths(tempDir());
     const previous = process.umask(0o022);
@@ -550,9 +646,48 @@ describe("the configuration files", () => {
     );
   });
 
-  it("opens the document in the text editor on macOS, and reports what the system could not open", async () => {
+  it.each([
+    ["no profile directory yet", [], ["settingsDocument"]],
+    [
+      "a profile directory without a manifest",
+      ["dir"],
+      ["settingsDocument", "profilePatch", "profileDirectory"],
+    ],
+    [
+      "a profile with its manifest",
+      ["dir", "manifest"],
+      ["settingsDocument", "profilePatch", "profileManifest", "profileDirectory"],
+    ],
+  ])("offers only the files that can open: %s", async (_case, present, offered) => {
     const configurationPaths = paths(tempDir());
-    const runProgram = vi.fn(async () => {});
+    if (present.includes("dir")) mkdirSync(configurationPaths.profileDirectory, { recursive: true });
+    if (present.includes("manifest")) writeFileSync(configurationPaths.profileManifest, "{}\n");
+    const { state } = await open({ configurationPaths });
+    expect(state()).toMatchObject({ configurationAvailable: true, configurationFiles: offered });
+  });
+
+  it("creates a missing patch as an empty list of patches, private, that composition reads; an existing patch is kept", async () => {
+    const configurationPaths = paths(tempDir());
+    mkdirSync(configurationPaths.profileDirectory, { recursive: true });
+    const { shell, click, state } = await open({ configurationPaths });
+    await click("open-profile-patch");
+    expect(state().notice).toBeUndefined();
+    expect(shell.openedPaths).toEqual([configurationPaths.profilePatch]);
+    expect(modeOf(configurationPaths.profilePatch)).toBe(0o600);
+    // An empty file is no list, which would fail the next composition.
+    expect(loadOverlayPatches("test", configurationPaths.profilePatch)).toEqual([]);
+    writeFileSync(configurationPaths.profilePatch, "- id: notes\n  disabled: true\n");
+    await click("open-profile-patch");
+    expect(readFileSync(configurationPaths.profilePatch, "utf8")).toBe("- id: notes\n  disabled: true\n");
+  });
+
+  it("opens the document in the text editor on macOS; what the system could not open is named, to be opened by hand", async () => {
+    const configurationPaths = paths(tempDir());
+    mkdirSync(configurationPaths.profileDirectory, { recursive: true });
+    let editor: Error | undefined;
+    const runProgram = vi.fn(async () => {
+      if (editor) throw editor;
+    });
     const shell = memoryShell("darwin", {
       openPathResult: (path) => (path.endsWith(".yml") ? "No application" : ""),
     });
@@ -562,7 +697,16 @@ describe("the configuration files", () => {
     await click("open-profile-directory");
     expect(shell.openedPaths).toEqual([configurationPaths.profileDirectory]);
     await click("open-profile-patch");
-    expect(state().notice).toEqual({ tone: "error", title: "ZUV Desktop Recovery", body: "No application" });
+    expect(state().notice).toEqual({
+      tone: "error",
+      title: "ZUV Desktop Recovery",
+      body: `${configurationPaths.profilePatch} could not be opened (No application). Open it by hand in your file manager or editor.`,
+    });
+    editor = new Error("open exited with 1");
+    await click("open-settings-document");
+    expect(state().notice?.body).toBe(
+      `${configurationPaths.settingsDocument} could not be opened (open exited with 1). Open it by hand in your file manager or editor.`,
+    );
   });
 });
 

@@ -10,7 +10,6 @@ import { PROFILE_CREATE_PAGE, ProfileCreateWindow } from "../../src/shell/add-pr
 import { createDesktopWebProfile, listDesktopProfiles } from "../../src/profiles/profile-registry.js";
 
 const PAGE_BUNDLE = join(PROFILE_CREATE_PAGE, "..", "dist", "profile-create.js");
-const FAILURE = "The Profile could not be created. Check the name and try again.";
 
 const chromium = useHeadlessChromiumShell("add-profile-chromium-", PAGE_BUNDLE);
 
@@ -53,15 +52,20 @@ describe("the add-profile page in Chromium", () => {
     expect(onSubmit).not.toHaveBeenCalled();
   });
 
-  it("refuses hostile names inside the page and stays open for another try", async () => {
+  it("refuses hostile names inside the page, saying which rule each broke, and stays open for another try", async () => {
     const { win, page, onSubmit, names } = await openCreator();
     await page.click("button:has-text('Create and Start')");
     expect(await page.textContent("[role=alert]")).toBe("Enter a Profile name.");
-    for (const hostile of ["a/b", "..\\up", "..", "bell\u0007"]) {
+    for (const [hostile, rule] of [
+      ["a/b", "A Profile name cannot contain / or \\."],
+      ["..\\up", "A Profile name cannot contain / or \\."],
+      ["..", "“.”, “..” and “node_modules” are reserved and cannot name a Profile."],
+      ["bell\u0007", "The name contains a control character, such as a tab or a line break."],
+    ]) {
       await page.fill("#profile-name", hostile);
       expect(await page.locator("[role=alert]").count()).toBe(0);
       await page.click("button:has-text('Create and Start')");
-      await expect.poll(() => page.locator("[role=alert]").textContent()).toBe(FAILURE);
+      await expect.poll(() => page.locator("[role=alert]").textContent()).toBe(rule);
       expect(await page.evaluate(() => document.activeElement?.id)).toBe("profile-name");
     }
     expect(onSubmit.mock.calls).toEqual([["a/b"], ["..\\up"], [".."], ["bell\u0007"]]);

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { MemoryShell, MemoryWindow } from "lanternshell/memory";
 import { describe, expect, it, vi } from "vitest";
 import {
@@ -6,6 +9,7 @@ import {
   parseProfileCreateAction,
   ProfileCreateWindow,
 } from "../../src/shell/add-profile-window.js";
+import { createDesktopWebProfile } from "../../src/profiles/profile-registry.js";
 import { desktopApplicationIconPath } from "../../src/shell/window-options.js";
 import { memoryShell, nextTurn } from "./fixtures.js";
 
@@ -119,6 +123,42 @@ describe("the add-profile window", () => {
     expect(creator.busy).toBe(false);
     await creator.handleAction({ action: "submit", name: "b" });
     expect(onSubmit).toHaveBeenCalledTimes(2);
+  });
+
+  // The page says what to change: the rule the name broke, from the registry's own refusal (creation
+  // of a real profile in a harness home, so "exists" is the registry's answer too).
+  it.each([
+    ["en", "a/b", "A Profile name cannot contain / or \\."],
+    ["en", "node_modules", "“.”, “..” and “node_modules” are reserved and cannot name a Profile."],
+    [
+      "en",
+      "x".repeat(256),
+      "The name is too long: a Profile name has at most 255 bytes (about 85 Chinese characters).",
+    ],
+    ["en", "what?", 'A Profile name cannot contain any of < > : " | ? *'],
+    ["en", "work.", "A Profile name cannot end with a dot or a space."],
+    [
+      "zh",
+      "Com1.txt",
+      "CON、PRN、AUX、NUL、COM1 至 COM9 和 LPT1 至 LPT9 是 Windows 的保留名称，带扩展名也不行。",
+    ],
+    ["zh", "work\u202Efdp", "名称包含可能伪装文本的字符：替换字符（�）或文字方向控制符。"],
+    ["en", "web", "A Profile with this name already exists. Choose another name."],
+  ] as const)("tells the page, in %s, which rule %j broke", async (locale, name, text) => {
+    const home = mkdtempSync(join(tmpdir(), "add-profile-rule-"));
+    try {
+      createDesktopWebProfile(home, "web");
+      const { current, creator } = opened({
+        locale,
+        onSubmit: async (submitted) => void createDesktopWebProfile(home, submitted),
+      });
+      await creator.handleAction({ action: "submit", name });
+      expect(current().page.scripts).toEqual([
+        `window.dispatchEvent(new CustomEvent("zuv-profile-create-error", { detail: ${JSON.stringify(text)} }))`,
+      ]);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 
   it("drops every action, cancel included, while a submit runs", async () => {
