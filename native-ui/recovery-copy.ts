@@ -38,7 +38,7 @@ const EN = {
   switchProfile: "Switch",
   addProfile: "Add Profile",
   profileActionSpent:
-    "A Profile change is saved for the next start: restart ZUV Desktop to apply it. One Profile change can be made per start.",
+    "One Profile change can be made per start, and this start has used it. Restart ZUV Desktop to make another.",
 
   manualConfiguration: "Configuration files",
   manualConfigurationBody: "Open only the active Profile paths selected by ZUV Desktop.",
@@ -141,7 +141,7 @@ const ZH: RecoveryPageCopy = {
   profilesBody: "无需启动插件 Host，即可切换到其他健康配置或创建新配置。",
   switchProfile: "切换",
   addProfile: "新增配置",
-  profileActionSpent: "已为下次启动保存配置更改，请重新启动 ZUV Desktop 使其生效。每次启动只能更改一次配置。",
+  profileActionSpent: "每次启动只能更改一次配置，本次启动已使用。请重新启动 ZUV Desktop 后再更改。",
 
   manualConfiguration: "配置文件",
   manualConfigurationBody: "只打开由 ZUV Desktop 确认的当前配置路径。",

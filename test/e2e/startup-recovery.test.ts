@@ -148,11 +148,11 @@ async function pageLines(id: string, ready: (text: string) => boolean): Promise<
  * Presses the button at `lines[index]` as a person at the keyboard would: a click on the page's
  * header (which takes the focus from the control the page gave it back after its last reload; low
  * enough to miss the bar a browser run as root shows above the page), then one Tab per button up to
- * it, then Return.
+ * it, then Return. Buttons the page shows disabled (`disabled`, by label) take no Tab.
  */
-function follow(id: string, lines: string[], index: number): void {
+function follow(id: string, lines: string[], index: number, disabled: readonly string[] = []): void {
   if (!LINKS.has(lines[index])) throw new Error(`not a button of the page: ${lines[index]}`);
-  const before = lines.slice(0, index).filter((line) => LINKS.has(line)).length;
+  const before = lines.slice(0, index).filter((line) => LINKS.has(line) && !disabled.includes(line)).length;
   clickAt(screen.display, id, 40, 90);
   pressKeys(screen.display, id, ...Array(before + 1).fill("Tab"), "Return");
 }
@@ -455,7 +455,11 @@ describe("a failure outside the profile's files after a package-manager run left
     );
     expect(after).not.toContain("Profile restored");
     expect(copies()).toHaveLength(1);
-    follow(id, after, after.indexOf("Quit"));
+    // The launch's one profile change is spent: its buttons stay, disabled, and Tab passes them by.
+    expect(after).toContain(
+      "One Profile change can be made per start, and this start has used it. Restart ZUV Desktop to make another.",
+    );
+    follow(id, after, after.indexOf("Quit"), ["Switch", "Restore last successful Profile"]);
     expect(await treeGone(dirs)).toEqual([]);
   }, 300_000);
 

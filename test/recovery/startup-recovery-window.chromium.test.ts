@@ -221,7 +221,7 @@ describe("the recovery window in Chromium", () => {
     ]).toEqual([true, true, false]);
     const note = await page.locator(".rp-profiles .rp-note").textContent();
     expect(note).toBe(
-      "A Profile change is saved for the next start: restart ZUV Desktop to apply it. One Profile change can be made per start.",
+      "One Profile change can be made per start, and this start has used it. Restart ZUV Desktop to make another.",
     );
     expect(await page.locator("button", { hasText: "Switch" }).getAttribute("aria-describedby")).toBe(
       "rp-spent-profiles",
