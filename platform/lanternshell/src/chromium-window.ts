@@ -20,7 +20,8 @@ import type {
   ThemeSource,
   WindowOptions,
 } from "./types.js";
-import { netErrorFromText, ShellLoadError, WindowBase } from "./window-base.js";
+import { netErrorFromText, ShellLoadError } from "./load-errors.js";
+import { WindowBase } from "./window-base.js";
 import type { OpenedPage } from "./window-pages.js";
 import { type Bounds, centredBounds, DEFAULT_WINDOW_SIZE, offDisplayBounds } from "./window-placement.js";
 

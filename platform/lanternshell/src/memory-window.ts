@@ -2,7 +2,6 @@
 // once, with a network error, or when the test settles them), and its page is driven by the test as a
 // person or a page would drive it (navigate, redirect, open a popup, crash, press a key).
 import { pathToFileURL } from "node:url";
-import { LanternshellError } from "./errors.js";
 import { cancellableEvent } from "./events.js";
 import type {
   KeyInputEvent,
@@ -13,7 +12,8 @@ import type {
   ShellPage,
   WindowOptions,
 } from "./types.js";
-import { ShellLoadError, WindowBase } from "./window-base.js";
+import { ShellLoadError } from "./load-errors.js";
+import { WindowBase } from "./window-base.js";
 
 export interface NavigationOutcome {
   readonly prevented: boolean;
@@ -45,14 +45,13 @@ export interface LoadRecord {
   readonly query?: Readonly<Record<string, string>>;
 }
 
-/** What a window's next load does: succeed, fail with a network error, or wait for the test. */
+/** What a window's next load does: succeed, fail with a network error, or wait until the window loads again or goes. */
 export type LoadOutcome = "ok" | "hold" | { code: number; description?: string };
 
 export interface MemoryWindowInit {
   id: number;
   options: WindowOptions;
   reportError: (error: unknown) => void;
-  readyToShow: "after-first-load" | "manual";
   onDestroyed: () => void;
   onFocus: (win: MemoryWindow) => void;
 }
@@ -107,21 +106,8 @@ export class MemoryWindow extends WindowBase {
     return this.#startLoad(url.href);
   }
 
-  /** Finishes a held load with the outcome given. */
-  settleLoad(outcome: "ok" | { code: number; description?: string } = "ok"): void {
-    const pending = this.#pending;
-    if (!pending) throw new LanternshellError("no-pending-load", `window ${this.id} has no load waiting`);
-    this.#pending = undefined;
-    this.#finish(pending, outcome);
-  }
-
   get hasPendingLoad(): boolean {
     return this.#pending !== undefined;
-  }
-
-  emitReadyToShow(): void {
-    this.alive();
-    this.emit("ready-to-show");
   }
 
   /** A person focuses the window. */
@@ -184,7 +170,8 @@ export class MemoryWindow extends WindowBase {
     if (outcome === "ok") {
       this.currentUrl = pending.url;
       pending.resolve();
-      if (this.#init.readyToShow === "after-first-load") this.readyToShow();
+      // A window's first content is ready once its first load succeeded.
+      this.readyToShow();
       return;
     }
     const failure = {

@@ -86,8 +86,6 @@ export interface MemoryShellOptions {
   openPathResult?: (path: string) => string;
   displays?: readonly Display[];
   cursor?: Point;
-  /** "after-first-load" (default) sends ready-to-show when a window's first load succeeds. */
-  readyToShow?: "after-first-load" | "manual";
 }
 
 export interface LifecycleRecord {
@@ -117,10 +115,6 @@ export class MemoryInstanceRegistry {
 
   release(userData: string, notify: (notice: SecondInstanceNotice) => void): void {
     if (this.#owners.get(userData)?.notify === notify) this.#owners.delete(userData);
-  }
-
-  isHeld(userData: string): boolean {
-    return this.#owners.has(userData);
   }
 }
 
@@ -211,7 +205,6 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
         id: nextWindowId++,
         options: windowOptions,
         reportError,
-        readyToShow: options.readyToShow ?? "after-first-load",
         onDestroyed: () => {
           if (windows.every((w) => w.isDestroyed())) app.allWindowsClosed();
         },

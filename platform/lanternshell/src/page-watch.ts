@@ -24,7 +24,7 @@ import {
   REPORT_WORLD,
 } from "./page-scripts.js";
 import type { KeyInputEvent, LoadFailure, PageProcessGone, PopupDecision, WindowOptions } from "./types.js";
-import { netErrorFromText } from "./window-base.js";
+import { netErrorFromText } from "./load-errors.js";
 
 /** A window's page as the watch set it up. */
 export interface Attached {
