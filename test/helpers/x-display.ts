@@ -3,7 +3,7 @@
 // and keys typed into a window, as a person at its keyboard would, with xdotool. The tools are
 // installed by .ci/run (packages xvfb, x11-utils and xdotool).
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { EVENT, EVENT_MASK, XConnection } from "../../platform/lanternshell/src/x11-client.js";
+import { EVENT, EVENT_MASK, XConnection } from "lanternshell/x11-client";
 
 export interface VirtualDisplay {
   /** The DISPLAY value, for example ":7". */

@@ -79,16 +79,8 @@ export class AppCore implements ShellApp {
     if (!this.#ready) this.#rejectReady(error);
   }
 
-  get relaunchRequested(): boolean {
-    return this.#relaunch;
-  }
-
   get ended(): boolean {
     return this.#ended;
-  }
-
-  get quitting(): boolean {
-    return this.#quitting;
   }
 
   emit<E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>): void {

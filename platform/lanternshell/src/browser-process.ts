@@ -50,62 +50,103 @@ export function startBrowserProcess(options: {
     // and the group can be killed whole (the browser's helpers with it).
     detached: process.platform !== "win32",
   });
-  let running = true;
-  let tail = "";
-  const exited = new Promise<void>((resolveExit) => {
-    const done = () => {
-      running = false;
-      process.off("exit", killOnExit);
-      resolveExit();
+  return new PipedBrowser(child, options.closeTimeoutMs);
+}
+
+class PipedBrowser implements BrowserProcess {
+  readonly transport: PipeTransport;
+  readonly exited: Promise<void>;
+  readonly #child: ChildProcess;
+  readonly #write: Writable;
+  #running = true;
+  #tail = "";
+  /** The pipe is closed: nothing more is sent, and the driver has been told. */
+  #closed = false;
+  #closing: Promise<void> | undefined;
+
+  constructor(child: ChildProcess, closeTimeoutMs: number) {
+    this.#child = child;
+    this.exited = this.#watchExit();
+    this.#keepStderrTail(child.stdio[2] as Readable | null);
+    this.#write = child.stdio[3] as Writable;
+    const read = child.stdio[4] as Readable;
+    this.#write.on("error", () => {});
+    read.on("error", () => {});
+    this.transport = {
+      send: (message) => {
+        if (this.#closed) throw new LanternshellError("browser-gone", "the browser's pipe is closed");
+        this.#write.write(`${JSON.stringify(message)}\0`);
+      },
+      close: () => this.close(closeTimeoutMs),
     };
-    child.once("exit", done);
-    child.once("error", done);
-  });
-  // The process ending without closing the browser (an exit from anywhere) takes the browser along.
-  const killOnExit = () => killGroup(child);
-  process.on("exit", killOnExit);
-  const stderr = child.stdio[2] as Readable | null;
-  stderr?.on("data", (chunk: Buffer) => {
-    tail = (tail + chunk.toString("utf8")).slice(-STDERR_TAIL_BYTES);
-  });
-  stderr?.on("error", () => {});
+    read.on("close", () => this.#announceClose());
+    void this.exited.then(() => this.#announceClose());
+    this.#readMessages(read);
+  }
 
-  const write = child.stdio[3] as Writable;
-  const read = child.stdio[4] as Readable;
-  write.on("error", () => {});
-  read.on("error", () => {});
+  get pid(): number | undefined {
+    return this.#child.pid;
+  }
 
-  let closed = false;
-  let closing: Promise<void> | undefined;
-  const transport: PipeTransport = {
-    send(message) {
-      if (closed) throw new LanternshellError("browser-gone", "the browser's pipe is closed");
-      write.write(`${JSON.stringify(message)}\0`);
-    },
-    close: () => close(options.closeTimeoutMs),
-  };
-  const announceClose = () => {
-    if (closed) return;
-    closed = true;
+  stderrTail(): string {
+    return this.#tail;
+  }
+
+  close(timeoutMs: number): Promise<void> {
+    this.#closing ??= this.#close(timeoutMs);
+    return this.#closing;
+  }
+
+  kill(): void {
+    killGroup(this.#child);
+  }
+
+  /** Settles once the process has ended; the process ending first (an exit from anywhere) takes the browser along. */
+  #watchExit(): Promise<void> {
+    const killOnExit = () => killGroup(this.#child);
+    const exited = new Promise<void>((resolveExit) => {
+      const done = () => {
+        this.#running = false;
+        process.off("exit", killOnExit);
+        resolveExit();
+      };
+      this.#child.once("exit", done);
+      this.#child.once("error", done);
+    });
+    process.on("exit", killOnExit);
+    return exited;
+  }
+
+  #keepStderrTail(stderr: Readable | null): void {
+    stderr?.on("data", (chunk: Buffer) => {
+      this.#tail = (this.#tail + chunk.toString("utf8")).slice(-STDERR_TAIL_BYTES);
+    });
+    stderr?.on("error", () => {});
+  }
+
+  #announceClose(): void {
+    if (this.#closed) return;
+    this.#closed = true;
     // After the messages that came before it.
-    setImmediate(() => transport.onclose?.());
-  };
-  read.on("close", announceClose);
-  void exited.then(announceClose);
+    setImmediate(() => this.transport.onclose?.());
+  }
 
-  let pending: Buffer[] = [];
-  read.on("data", (chunk: Buffer) => {
-    let start = 0;
-    for (let end = chunk.indexOf(0, start); end !== -1; end = chunk.indexOf(0, start)) {
-      pending.push(chunk.subarray(start, end));
-      deliver(Buffer.concat(pending).toString("utf8"));
-      pending = [];
-      start = end + 1;
-    }
-    if (start < chunk.length) pending.push(chunk.subarray(start));
-  });
+  /** The browser's messages, each ended by a NUL byte, whichever way the writes cut them. */
+  #readMessages(read: Readable): void {
+    let pending: Buffer[] = [];
+    read.on("data", (chunk: Buffer) => {
+      let start = 0;
+      for (let end = chunk.indexOf(0, start); end !== -1; end = chunk.indexOf(0, start)) {
+        pending.push(chunk.subarray(start, end));
+        this.#deliver(Buffer.concat(pending).toString("utf8"));
+        pending = [];
+        start = end + 1;
+      }
+      if (start < chunk.length) pending.push(chunk.subarray(start));
+    });
+  }
 
-  function deliver(text: string): void {
+  #deliver(text: string): void {
     let message: { id?: unknown };
     try {
       message = JSON.parse(text) as { id?: unknown };
@@ -116,41 +157,29 @@ export function startBrowserProcess(options: {
     if (message.id === CLOSE_REQUEST_ID) return;
     // Each message in a turn of its own, as from a socket: what the driver sets up when it reads one
     // (the handlers of a page it was just told of) is in place before it reads the next.
-    setImmediate(() => transport.onmessage?.(message));
+    setImmediate(() => this.transport.onmessage?.(message));
   }
 
-  function close(timeoutMs: number): Promise<void> {
-    closing ??= (async () => {
-      if (!running) return;
-      if (!closed) {
-        try {
-          write.write(`${JSON.stringify({ id: CLOSE_REQUEST_ID, method: "Browser.close" })}\0`);
-        } catch {
-          // the pipe is gone: the bound below ends it
-        }
+  async #close(timeoutMs: number): Promise<void> {
+    if (!this.#running) return;
+    if (!this.#closed) {
+      try {
+        this.#write.write(`${JSON.stringify({ id: CLOSE_REQUEST_ID, method: "Browser.close" })}\0`);
+      } catch {
+        // the pipe is gone: the bound below ends it
       }
-      let timer: NodeJS.Timeout | undefined;
-      const bound = new Promise<void>((resolveBound) => {
-        timer = setTimeout(resolveBound, timeoutMs);
-      });
-      await Promise.race([exited, bound]);
-      clearTimeout(timer);
-      if (running) {
-        killGroup(child);
-        await exited;
-      }
-    })();
-    return closing;
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<void>((resolveBound) => {
+      timer = setTimeout(resolveBound, timeoutMs);
+    });
+    await Promise.race([this.exited, bound]);
+    clearTimeout(timer);
+    if (this.#running) {
+      killGroup(this.#child);
+      await this.exited;
+    }
   }
-
-  return {
-    pid: child.pid,
-    transport,
-    exited,
-    stderrTail: () => tail,
-    close,
-    kill: () => killGroup(child),
-  };
 }
 
 function killGroup(child: ChildProcess): void {

@@ -2,7 +2,6 @@
 import { executablePath } from "./constants.js";
 
 export type * from "./types.js";
-export { LanternshellError } from "./errors.js";
 export { BRIDGE_HOST_GLOBAL } from "./file-path-bridge.js";
 export {
   RUNTIME_NAME,

@@ -1,7 +1,7 @@
 // The page a message box is shown in: the message, the detail and one button per label. Every text
 // is escaped; the page's own script only maps keys and clicks to an answer. Texts wrap anywhere, so
 // that a long path breaks at the box's edge instead of running past it; the shell gives the box the
-// height its text takes (see messageBoxSize in chromium.ts), and a text taller than the screen scrolls.
+// height its text takes (see messageBoxSize in message-box.ts), and a text taller than the screen scrolls.
 import type { MessageBoxOptions } from "./types.js";
 
 /** The function the page calls with the chosen button's index. */

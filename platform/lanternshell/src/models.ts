@@ -107,7 +107,7 @@ function checkRadio(menu: Menu, chosen: MenuItem): void {
 // Tray
 
 export class Tray implements ShellTray {
-  #image: ShellImage;
+  readonly #image: ShellImage;
   #tooltip = "";
   #menu: ShellMenu | null = null;
   #destroyed = false;
@@ -135,11 +135,6 @@ export class Tray implements ShellTray {
 
   getMenu(): ShellMenu | null {
     return this.#menu;
-  }
-
-  setImage(image: ShellImage): void {
-    this.#alive();
-    this.#image = image;
   }
 
   getImage(): ShellImage {

@@ -57,10 +57,6 @@ export class AppPaths {
       options.overrides?.userData ?? userDataDirectoryFromArgv(options.argv, options.cwd, options.platform);
   }
 
-  get fixed(): boolean {
-    return this.#fixed;
-  }
-
   fix(): string {
     const dir = this.userData();
     this.#userData = dir;

@@ -407,7 +407,6 @@ export interface ShellTray {
   getTooltip(): string;
   setMenu(menu: ShellMenu | null): void;
   getMenu(): ShellMenu | null;
-  setImage(image: ShellImage): void;
   getImage(): ShellImage;
   onClick(handler: () => void): Disposer;
   /** Simulates or relays a click on the tray icon. */

@@ -17,7 +17,8 @@ import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ChromiumShell, createChromiumShell, PROFILES_DIR } from "../src/chromium.js";
+import { type ChromiumShell, createChromiumShell } from "../src/chromium.js";
+import { PROFILES_DIR } from "../src/run-profile.js";
 
 const APP = "run-check";
 const dir = mkdtempSync(join(tmpdir(), "lanternshell-run-"));

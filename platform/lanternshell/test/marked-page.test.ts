@@ -4,7 +4,7 @@
 import { EventEmitter } from "node:events";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { isPlaceholderUrl, placeholderAddress, waitForMarkedPage } from "../src/chromium.js";
+import { isPlaceholderUrl, placeholderAddress, waitForMarkedPage } from "../src/marked-pages.js";
 
 const MARK = "lanternshell-window-0123456789abcdef01";
 

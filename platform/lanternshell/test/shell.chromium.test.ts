@@ -5,7 +5,8 @@ import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ChromiumShell, createChromiumShell, findBrowser } from "../src/chromium.js";
+import { findBrowser } from "../src/browser-command-line.js";
+import { type ChromiumShell, createChromiumShell } from "../src/chromium.js";
 import type { LoadFailure } from "../src/types.js";
 
 let shell: ChromiumShell;

@@ -6,8 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { browserArguments, windowClassInstance, windowStarterArguments } from "../src/chromium.js";
-import { windowIconValues } from "../src/images.js";
+import { browserArguments, windowStarterArguments } from "../src/browser-command-line.js";
+import { windowClassInstance } from "../src/display-windows.js";
+import { windowIconValues } from "../src/x11-icon.js";
 import { displayCookie, parseDisplay } from "../src/x11-client.js";
 
 const ICON = fileURLToPath(new URL("../../../build/app-icon.png", import.meta.url));

@@ -12,15 +12,14 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import exe from "lanternshell";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import exe from "../src/index.js";
 
 // The cache replaces how this process compiles CommonJS, so every case runs in a process of its own:
 // a runner that installs it, requires a large script and prints what the script saw and what the
-// cache did. The cache writes its entries when that process ends.
-const CACHE_MODULE = fileURLToPath(
-  new URL("../../platform/lanternshell/lib/script-code-cache.js", import.meta.url),
-);
+// cache did. The cache writes its entries when that process ends. The app executable runs the built
+// shell, so the runner uses the built module too.
+const CACHE_MODULE = fileURLToPath(new URL("../lib/script-code-cache.js", import.meta.url));
 
 let dir: string;
 let cacheDir: string;

@@ -1,0 +1,130 @@
+// One run of the browser behind the shell: its profile, its process on the debugging pipe, the
+// driver's connection to it, and the browser's own debugging session; and its end, whether the shell
+// closes it or the browser goes away by itself.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, BrowserContext, CDPSession } from "playwright-core";
+import { browserArguments, browserEnvironment } from "./browser-command-line.js";
+import { type BrowserProcess, startBrowserProcess } from "./browser-process.js";
+import { connectDriver } from "./driver-connection.js";
+import type { Environment } from "./paths.js";
+import { RunProfile } from "./run-profile.js";
+import { timingMark } from "./timing-marks.js";
+
+/** How long the browser gets to close when the application exits, before the process ends anyway. */
+export const BROWSER_CLOSE_TIMEOUT_MS = 3_000;
+
+export interface BrowserRunOptions {
+  readonly browserPath: string;
+  readonly env: Environment;
+  readonly home: string;
+  readonly headless: boolean;
+  /** Chromium's sandbox, off only where it cannot start (as root). */
+  readonly sandbox: boolean;
+  /** More browser flags, checked already. */
+  readonly extraArgs: readonly string[];
+}
+
+export class BrowserRun {
+  readonly options: BrowserRunOptions;
+  #profile: RunProfile | undefined;
+  #process: BrowserProcess | undefined;
+  /** The driver's connection, once begun. */
+  #launching: Promise<BrowserContext> | undefined;
+  #context: BrowserContext | undefined;
+  #session: CDPSession | undefined;
+  #env: Record<string, string> = {};
+  #closing = false;
+
+  constructor(options: BrowserRunOptions) {
+    this.options = options;
+  }
+
+  /** The browser's context while it runs. */
+  get context(): BrowserContext | undefined {
+    return this.#context;
+  }
+
+  /** The browser's own debugging session while it runs. */
+  get session(): CDPSession | undefined {
+    return this.#session;
+  }
+
+  /** This run's profile directory, once created. */
+  get profileDirectory(): string | undefined {
+    return this.#profile?.directory;
+  }
+
+  /** The environment the browser runs in, for the starters of its app windows. */
+  get env(): Record<string, string> {
+    return this.#env;
+  }
+
+  /** Set once the run is closing (stop), never reset. */
+  get closing(): boolean {
+    return this.#closing;
+  }
+
+  createProfile(userData: string): void {
+    this.#profile = RunProfile.create(userData, this.options.env, this.options.home);
+  }
+
+  /**
+   * Starts the browser in the run's profile, then connects the driver while it starts (the driver's
+   * modules load meanwhile); undefined when the run was closed before the browser came up.
+   */
+  async launch(crashDumps: string, windowClass: string): Promise<BrowserContext | undefined> {
+    const profileDirectory = this.profileDirectory as string;
+    mkdirSync(crashDumps, { recursive: true, mode: 0o700 });
+    this.#env = browserEnvironment(this.options.env, profileDirectory, crashDumps);
+    timingMark("shell.browser-launch");
+    const { browserPath, headless, sandbox, extraArgs } = this.options;
+    const started = startBrowserProcess({
+      executable: browserPath,
+      args: browserArguments({ profileDirectory, headless, sandbox, windowClass, extra: extraArgs }),
+      env: this.#env,
+      closeTimeoutMs: BROWSER_CLOSE_TIMEOUT_MS,
+    });
+    this.#process = started;
+    this.#launching = connectDriver(started, join(profileDirectory, "driver-artifacts"));
+    const launched = await this.#launching;
+    // A run closed while its browser started: its close takes the browser.
+    if (this.#closing) return undefined;
+    this.#context = launched;
+    return launched;
+  }
+
+  /** Opens the browser's own session; a browser that went away meanwhile has none left to use. */
+  async openSession(browser: Browser): Promise<void> {
+    const launched = this.#context;
+    const session = await browser.newBrowserCDPSession();
+    if (this.#context === launched) this.#session = session;
+  }
+
+  /** The browser went away by itself: nothing of it is left to use. */
+  gone(): void {
+    this.#context = undefined;
+    this.#session = undefined;
+  }
+
+  removeProfile(): void {
+    this.#profile?.remove();
+  }
+
+  /** From now on the run is closing: it takes no new window, and a browser still starting is closed. */
+  stop(): void {
+    this.#closing = true;
+  }
+
+  /** Closes the browser, also one still starting, then removes the profile. */
+  async close(): Promise<void> {
+    this.stop();
+    const current = this.#context ?? (await this.#launching?.catch(() => undefined));
+    this.#context = undefined;
+    this.#session = undefined;
+    await current?.close().catch(() => {});
+    // A browser the driver never connected to is closed here.
+    await this.#process?.close(BROWSER_CLOSE_TIMEOUT_MS);
+    this.removeProfile();
+  }
+}

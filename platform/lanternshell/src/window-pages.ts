@@ -1,0 +1,223 @@
+// The pages the shell opens for its windows and message boxes. On a display a window is an app window:
+// a starter process hands its address to the running browser, and the display window the browser
+// maps for it is claimed as it appears. Without a display a window is a page of its own, a target the
+// shell creates itself. A page can be opened ahead for the next window (prepare), and that window
+// takes it. Every page the shell opened is its own: the guard of pages it did not open leaves it be.
+import { spawn } from "node:child_process";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { windowStarterArguments } from "./browser-command-line.js";
+import type { BrowserRun } from "./browser-run.js";
+import type { DisplayWindows } from "./display-windows.js";
+import { LanternshellError } from "./errors.js";
+import { BLANK_WINDOW_URL, placeholderAddress, waitForMarkedPage, windowMark } from "./marked-pages.js";
+import { timingMark } from "./timing-marks.js";
+import { DEFAULT_WINDOW_SIZE } from "./window-placement.js";
+import type { WindowClaim } from "./x11-windows.js";
+
+/** How long a starter process may take to hand a new app window to the running browser. */
+const APP_WINDOW_OPEN_TIMEOUT_MS = 10_000;
+
+/** A page opened for a window, before the window's watch is set up. */
+export interface OpenedPage {
+  page: Page;
+  /** The page's target, when the shell created it itself (headless). */
+  targetId: string | undefined;
+  /** The window on the X display that shows the page, once it is known; undefined elsewhere. */
+  displayWindow: Promise<number | undefined>;
+}
+
+type Size = { width: number; height: number };
+
+/** The pages the shell opened itself (windows, boxes and the popups a window allowed), and those being opened. */
+export class OwnPages {
+  readonly #pages = new WeakSet<Page>();
+  /** Marks of windows asked for and not yet found among the browser's pages. */
+  readonly #pending = new Set<string>();
+
+  add(page: Page): void {
+    this.#pages.add(page);
+  }
+
+  /** Whether the shell opened the page, or is opening it (its address carries a pending mark). */
+  has(page: Page): boolean {
+    if (this.#pages.has(page)) return true;
+    const url = page.url();
+    for (const mark of this.#pending) if (url.includes(mark)) return true;
+    return false;
+  }
+
+  /** A mark of a window being opened, until the returned release is called. */
+  expect(mark: string): () => void {
+    this.#pending.add(mark);
+    return () => this.#pending.delete(mark);
+  }
+}
+
+export interface WindowPagesOptions {
+  readonly run: BrowserRun;
+  readonly own: OwnPages;
+  readonly display: DisplayWindows;
+  whenReady(): Promise<void>;
+  appName(): string;
+}
+
+export class WindowPages {
+  readonly #options: WindowPagesOptions;
+  /** A page opened ahead for the next window, until a window takes it. */
+  #prepared: Promise<OpenedPage | undefined> | undefined;
+
+  constructor(options: WindowPagesOptions) {
+    this.#options = options;
+  }
+
+  /**
+   * A new page and a session of its own, once the shell is ready: the page prepared ahead, else a new
+   * one. `title` names the window until its page does.
+   */
+  async open(size: Size, title: () => string): Promise<OpenedPage & { session: CDPSession }> {
+    const { run, own } = this.#options;
+    await this.#options.whenReady();
+    const context = run.context;
+    if (!context || !run.session) throw new LanternshellError("not-ready", "the browser is not running");
+    timingMark("shell.window-open");
+    const opened =
+      (await this.#takePrepared(size)) ??
+      (await this.#openPage(context, size, title() || this.#options.appName()));
+    own.add(opened.page);
+    const session = await context.newCDPSession(opened.page);
+    timingMark("shell.window-opened");
+    return { ...opened, session };
+  }
+
+  /** Opens the page of the next window ahead, once the shell is ready. */
+  prepare(): void {
+    const { run, own } = this.#options;
+    if (this.#prepared || run.closing) return;
+    this.#prepared = this.#options
+      .whenReady()
+      .then(async () => {
+        const context = run.context;
+        if (!context || !run.session || run.closing) return undefined;
+        // Nobody has asked for it yet: it is titled with the application's name until one does.
+        const opened = await this.#openPage(context, DEFAULT_WINDOW_SIZE, this.#options.appName());
+        own.add(opened.page);
+        return opened;
+      })
+      .catch(() => undefined);
+  }
+
+  #openPage(context: BrowserContext, size: Size, title: string): Promise<OpenedPage> {
+    return this.#options.run.options.headless
+      ? this.#openHeadlessPage(context, size)
+      : this.#openAppWindow(context, title);
+  }
+
+  /**
+   * The page opened ahead (prepare), at the size the window asks for; none when nothing was prepared
+   * or the prepared page is gone.
+   */
+  async #takePrepared(size: Size): Promise<OpenedPage | undefined> {
+    const prepared = this.#prepared;
+    this.#prepared = undefined;
+    const opened = await prepared;
+    if (!opened || opened.page.isClosed()) return undefined;
+    // On a display the window is placed where it belongs once it is set up; headless, only its size counts.
+    const session = this.#options.run.session;
+    if (this.#options.run.options.headless && opened.targetId !== undefined && session) {
+      await session
+        .send("Browser.getWindowForTarget", { targetId: opened.targetId })
+        .then(({ windowId }) => session.send("Browser.setWindowBounds", { windowId, bounds: size }))
+        .catch(() => {});
+    }
+    return opened;
+  }
+
+  /**
+   * A new app window: a starter process hands its address to the running browser. The window shows
+   * `title` from its first document on; on an X display, the display window the browser creates for
+   * it is claimed as it appears.
+   */
+  async #openAppWindow(context: BrowserContext, title: string): Promise<OpenedPage> {
+    const { run, own, display } = this.#options;
+    const mark = windowMark();
+    const release = own.expect(mark);
+    let claim: WindowClaim | undefined;
+    try {
+      const found = waitForMarkedPage(context, mark, APP_WINDOW_OPEN_TIMEOUT_MS);
+      found.catch(() => {});
+      claim = await display.claim(mark, title);
+      await runWindowStarter(
+        run.options.browserPath,
+        run.env,
+        windowStarterArguments({
+          profileDirectory: run.profileDirectory as string,
+          sandbox: run.options.sandbox,
+          address: placeholderAddress(mark, title),
+        }),
+      );
+      const page = await found;
+      own.add(page);
+      const taken = claim;
+      // A window that is gone before its display window appeared leaves that one to nobody.
+      page.once("close", () => taken?.cancel());
+      return { page, targetId: undefined, displayWindow: taken?.window ?? Promise.resolve(undefined) };
+    } catch (error) {
+      claim?.cancel();
+      throw error;
+    } finally {
+      release();
+    }
+  }
+
+  /**
+   * Without a display a window is a page of its own; nothing shows either way. The new page's blank
+   * document carries a mark in its fragment, so the driver's page is known by its address as soon as
+   * the driver reports it, without asking each page for its target.
+   */
+  async #openHeadlessPage(context: BrowserContext, size: Size): Promise<OpenedPage> {
+    const { run, own } = this.#options;
+    const mark = windowMark();
+    const release = own.expect(mark);
+    try {
+      const { targetId } = (await (run.session as CDPSession).send("Target.createTarget", {
+        url: `${BLANK_WINDOW_URL}#${mark}`,
+        newWindow: true,
+        width: size.width,
+        height: size.height,
+      })) as { targetId: string };
+      timingMark("shell.window-target");
+      const page = await waitForMarkedPage(context, mark, Number.POSITIVE_INFINITY);
+      own.add(page);
+      return { page, targetId, displayWindow: Promise.resolve(undefined) };
+    } finally {
+      release();
+    }
+  }
+}
+
+/**
+ * Runs the browser once more with an app window's address: it hands the address to the running
+ * browser and exits. One that does not exit has become a browser of its own, and is ended.
+ */
+function runWindowStarter(browserPath: string, env: Record<string, string>, args: string[]): Promise<void> {
+  return new Promise<void>((resolveStart, rejectStart) => {
+    const child = spawn(browserPath, args, { env, stdio: "ignore", detached: true });
+    const timer = setTimeout(() => {
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+      } catch {
+        child.kill("SIGKILL");
+      }
+      rejectStart(new LanternshellError("window-failed", "the browser did not take a new window"));
+    }, APP_WINDOW_OPEN_TIMEOUT_MS);
+    child.once("error", (error) => {
+      clearTimeout(timer);
+      rejectStart(new LanternshellError("window-failed", `could not open a window: ${error.message}`));
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolveStart();
+      else rejectStart(new LanternshellError("window-failed", `the window starter exited with ${code}`));
+    });
+  });
+}
