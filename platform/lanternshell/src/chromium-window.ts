@@ -5,6 +5,7 @@
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
+import type { DisplayWindow } from "./display-windows.js";
 import { LanternshellError, messageOf } from "./errors.js";
 import { cancellableEvent } from "./events.js";
 import { fileOriginUrl, isReadableFile } from "./file-origin.js";
@@ -36,14 +37,16 @@ export interface WindowHost {
   noteDisplay(page: Page): Promise<void>;
   /**
    * A new page and a session of its own; the page's target when the shell created it itself, and
-   * its window on the display when there is one to tell. `title` names the window until its page does.
+   * its window on the display when there is one to tell. `title` names the window until its page does;
+   * a new one bears `icon` from its first frame.
    */
   openPage(
     size: { width: number; height: number },
     title: () => string,
+    icon?: ShellImage,
   ): Promise<OpenedPage & { session: CDPSession }>;
   /** Puts the icon on the display window, and keeps it there. */
-  showIcon(displayWindow: Promise<number | undefined>, image: ShellImage | undefined): void;
+  showIcon(displayWindow: DisplayWindow | undefined, image: ShellImage | undefined): void;
   windowDestroyed(win: ChromiumWindow): void;
 }
 
@@ -164,12 +167,14 @@ export class ChromiumWindow extends WindowBase {
       const { page, session, targetId, displayWindow } = await this.#host.openPage(
         size,
         () => this.shownTitle,
+        this.options.icon,
       );
       if (this.isDestroyed()) {
         await page.close().catch(() => {});
         return undefined;
       }
       this.#host.showIcon(displayWindow, this.options.icon);
+      this.#watch.icon.showOn(displayWindow);
       // The display is read from the blank page while the watch is set up; the window is placed on
       // it once both are done, before anything loads.
       const display = this.#host.noteDisplay(page);

@@ -106,6 +106,28 @@ async function appWindow(options: { icon?: boolean; path?: string } = {}): Promi
   return win;
 }
 
+/**
+ * The names a window of `appWindow` may show: its own title, or for a moment its page's; and on a
+ * page opened ahead, the application's name until a window takes it.
+ */
+const OWN_TITLES = ["Orbanta", "The page's own title", "Window Check"];
+/** How long this thread is busy at a time while kept busy: as long as a busy main process's turn. */
+const BUSY_SLICE_MS = 300;
+
+/**
+ * Keeps this thread busy as a main process composing its configuration and booting its host is:
+ * BUSY_SLICE_MS at a time without a break, between them only what is waiting already, until `done`.
+ */
+async function keepBusy(done: () => boolean): Promise<void> {
+  while (!done()) {
+    const until = performance.now() + BUSY_SLICE_MS;
+    while (performance.now() < until) {
+      // busy
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 const onScreen = (name: string) => () => visibleWindows(screen).filter((w) => w.name === name);
 
 describe("windows of the Chromium shell on a display", () => {
@@ -234,7 +256,7 @@ describe("windows of the Chromium shell on a display", () => {
       await shell.messageBoxPages()[0].close();
       await answer;
       win.destroy();
-      const titles = watch.titles();
+      const titles = await watch.titles();
       // The window shows its own title, or for a moment the page's; the box its title.
       expect(new Set(titles.map((seen) => seen.title))).toEqual(
         new Set(
@@ -245,6 +267,32 @@ describe("windows of the Chromium shell on a display", () => {
         (window) => titles.find((seen) => seen.window === window)?.title,
       );
       expect(firsts).toEqual(["Orbanta", "Export"]);
+    } finally {
+      watch.stop();
+    }
+  });
+
+  it("a window opened while this thread is kept busy shows its own title from its mapping on all the same", async () => {
+    const watch = await watchMappedTitles(screen.display);
+    try {
+      // One window on a page of its own, and one on the page opened ahead, as the desktop's main window.
+      for (const [path, ahead] of [
+        ["/busy", false],
+        ["/busy-ahead", true],
+      ] as const) {
+        if (ahead) shell.prepareWindow?.();
+        const seen = new Set(watch.received().map((title) => title.window)).size;
+        const opened = appWindow({ path });
+        // Busy from the ask on, until the window has been mapped and its names read.
+        await keepBusy(() => new Set(watch.received().map((title) => title.window)).size > seen);
+        const win = await opened;
+        await eventually(onScreen("Orbanta"), (found) => found.length === 1);
+        win.destroy();
+        await eventually(onScreen("Orbanta"), (found) => found.length === 0);
+      }
+      const titles = await watch.titles();
+      expect(titles.filter(({ title }) => !OWN_TITLES.includes(title))).toEqual([]);
+      expect(new Set(titles.map((seen) => seen.window)).size).toBe(2);
     } finally {
       watch.stop();
     }
