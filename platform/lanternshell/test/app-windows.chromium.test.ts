@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   iconCentre,
   startVirtualDisplay,
@@ -22,7 +22,9 @@ import {
   windowPixels,
 } from "../../../test/helpers/x-display.js";
 import { type ChromiumShell, createChromiumShell } from "../src/chromium.js";
+import { PageIcon } from "../src/page-icon.js";
 import type { ShellWindow } from "../src/types.js";
+import { EVENT, EVENT_MASK, XConnection } from "../src/x11-client.js";
 
 const ICON = fileURLToPath(new URL("../../../build/app-icon.png", import.meta.url));
 /** What the display reports as every window's class: the application's name, and that name's instance. */
@@ -244,6 +246,72 @@ describe("windows of the Chromium shell on a display", () => {
     await win.load(`${origin}/class-again`);
     expect(await eventually(full, (sizes) => sizes[0] === "256x256")).toEqual(ICON_SIZES);
     win.destroy();
+  });
+
+  it("a load ends only once the window carries its icon again, after the browser put the page's on it", async () => {
+    // The display's own order of events: the test marks on the root window when the page's icon is
+    // handed over and when the load has ended, and records every write of a window's icon between.
+    const connection = await XConnection.open({ ...process.env, DISPLAY: screen.display });
+    const [icon, string, handedOver, ended] = await Promise.all(
+      ["_NET_WM_ICON", "STRING", "TEST_ICON_HANDED_OVER", "TEST_LOAD_ENDED"].map((name) =>
+        connection.atom(name),
+      ),
+    );
+    const order: string[] = [];
+    let iconWindow = 0;
+    connection.onEvent(({ code, bytes }) => {
+      if (code === EVENT.createNotify && bytes.readUInt32LE(4) === connection.root) {
+        connection.selectInput(bytes.readUInt32LE(8), EVENT_MASK.propertyChange);
+      } else if (code === EVENT.propertyNotify) {
+        const atom = bytes.readUInt32LE(8);
+        if (atom === handedOver) order.push("handed over");
+        else if (atom === ended) order.push("load ended");
+        else if (atom === icon) {
+          order.push("icon written");
+          iconWindow = bytes.readUInt32LE(4);
+        }
+      }
+    });
+    connection.selectInput(connection.root, EVENT_MASK.substructureNotify | EVENT_MASK.propertyChange);
+    await connection.sync();
+    const mark = (atom: number) =>
+      connection.changeProperty8(connection.root, atom, string, Buffer.from("1"));
+    const serve = PageIcon.prototype.serve;
+    const handOver = vi.spyOn(PageIcon.prototype, "serve").mockImplementation(function (
+      this: PageIcon,
+      ...args
+    ) {
+      mark(handedOver);
+      return serve.apply(this, args);
+    });
+    try {
+      const win = await appWindow({ path: "/icon-order" });
+      const firstIcon = connection.getProperty(iconWindow, icon, 2);
+      mark(ended);
+      // Another page in the same window: the browser puts its default icon there, then the page's.
+      await win.load(`${origin}/icon-order-again`);
+      const secondIcon = connection.getProperty(iconWindow, icon, 2);
+      mark(ended);
+      await connection.sync();
+      win.destroy();
+      // Each load: what the display saw from its start on, up to its end.
+      const ends = order.flatMap((event, at) => (event === "load ended" ? [at] : []));
+      const loads = [order.slice(0, ends[0]), order.slice(ends[0] + 1, ends[1])];
+      for (const events of loads) {
+        expect(events).toContain("handed over");
+        // After the hand-over the browser wrote the page's icon, and the window's own came back over it.
+        const afterHandOver = events.slice(events.lastIndexOf("handed over") + 1);
+        expect(afterHandOver.filter((event) => event === "icon written").length).toBeGreaterThanOrEqual(2);
+      }
+      expect(handOver).toHaveBeenCalledTimes(2);
+      // The window's own at full size, as the load ended.
+      for (const read of [await firstIcon, await secondIcon]) {
+        expect([read?.value.readUInt32LE(0), read?.value.readUInt32LE(4)]).toEqual([256, 256]);
+      }
+    } finally {
+      handOver.mockRestore();
+      connection.close();
+    }
   });
 
   it("no window ever shows an address or a placeholder of the browser's as its title, from its mapping on", async () => {
