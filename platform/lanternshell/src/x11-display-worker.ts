@@ -57,7 +57,7 @@ if (port) {
   };
   const keepIcon = (mark: string, path: string) =>
     void Promise.all([windows, iconValues(path)]).then(([watch, values]) => {
-      if (watch && values) watch.keepIcon(mark, values);
+      watch?.keepIcon(mark, values ?? null);
     });
   // Messages are handled in the order they came: each waits for the same watch.
   port.on("message", (message: ToDisplayWatch) => {

@@ -40,8 +40,8 @@ interface AppWindow {
   window?: number;
   /** Whether the display window has been mapped: from then on it can be seen. */
   mapped: boolean;
-  /** The window's icon, as the _NET_WM_ICON cardinals. */
-  icon?: Uint32Array;
+  /** The window's icon, as the _NET_WM_ICON cardinals; null when it has none the display can hold. */
+  icon?: Uint32Array | null;
   /** Writes of a name by the shell whose notification has not come back yet, by property. */
   readonly ownNameWrites: Map<number, number>;
   /**
@@ -138,12 +138,17 @@ export class X11Windows {
     this.#forget(entry);
   }
 
-  /** Puts `values` (the _NET_WM_ICON cardinals) on the window of `mark` once it is there, and keeps them there. */
-  keepIcon(mark: string, values: Uint32Array): void {
+  /**
+   * Puts `values` (the _NET_WM_ICON cardinals) on the window of `mark` once it is there, and keeps
+   * them there; null when its icon could not be made into them, and the browser's stays.
+   */
+  keepIcon(mark: string, values: Uint32Array | null): void {
     const entry = this.#byMark.get(mark);
     if (!entry || entry.icon === values || this.#connection.closed) return;
     entry.icon = values;
-    if (entry.window !== undefined) this.#writeIcon(entry.window, values);
+    if (!values) {
+      if (entry.handedOver?.browserWrote) this.#iconSettled(entry);
+    } else if (entry.window !== undefined) this.#writeIcon(entry.window, values);
   }
 
   /**
@@ -153,7 +158,8 @@ export class X11Windows {
    */
   handedOver(mark: string, token: number): void {
     const entry = this.#byMark.get(mark);
-    if (!entry) {
+    // A loaded page whose window has not been seen on the display will not be.
+    if (entry?.window === undefined) {
       this.#reports.iconShown(mark, token);
       return;
     }
@@ -272,6 +278,11 @@ export class X11Windows {
    */
   async #iconChanged(window: number, entry: AppWindow): Promise<void> {
     const values = entry.icon;
+    if (values === null) {
+      // The window has no icon of its own to write over the page's.
+      this.#iconSettled(entry);
+      return;
+    }
     if (!values) {
       // Nothing to write over it yet: the window's own follows once it is known, and is seen then.
       if (entry.handedOver) entry.handedOver.browserWrote = true;
