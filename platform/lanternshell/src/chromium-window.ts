@@ -60,6 +60,8 @@ export class ChromiumWindow extends WindowBase {
   #closedByPerson = false;
   /** Where the window stands while shown (app windows on a display only). */
   #shownBounds: Bounds | undefined;
+  /** The window on the X display that shows the current page, when one is watched. */
+  #displayWindow: DisplayWindow | undefined;
 
   constructor(id: number, options: WindowOptions, host: WindowHost) {
     super({ id, options, reportError: host.reportError, onDestroyed: () => host.windowDestroyed(this) });
@@ -173,6 +175,7 @@ export class ChromiumWindow extends WindowBase {
         await page.close().catch(() => {});
         return undefined;
       }
+      this.#displayWindow = displayWindow;
       this.#host.showIcon(displayWindow, this.options.icon);
       this.#watch.icon.showOn(displayWindow);
       // The display is read from the blank page while the watch is set up; the window is placed on
@@ -199,6 +202,7 @@ export class ChromiumWindow extends WindowBase {
       throw new ShellLoadError({ code: -3, description: "ERR_ABORTED", url: href });
     }
     this.#watch.expectOwnLoad(href);
+    this.#displayWindow?.loading(href);
     const iconServed = this.#watch.icon.newDocument();
     try {
       await attached.page.goto(href, { waitUntil: "load", timeout: 0 });
@@ -303,6 +307,7 @@ export class ChromiumWindow extends WindowBase {
   #showTitle(): void {
     const title = this.shownTitle;
     if (title === "" || this.isDestroyed()) return;
+    this.#displayWindow?.showTitle(title);
     void this.#whenAttached(async (attached) => {
       const contextId = attached.observerContext;
       if (contextId === undefined) return;
@@ -317,6 +322,7 @@ export class ChromiumWindow extends WindowBase {
   #pageTitle(title: string): void {
     if (title === this.shownTitle) return;
     if (this.decideTitle(title)) this.#showTitle();
+    else if (this.shownTitle !== "") this.#displayWindow?.showTitle(this.shownTitle);
   }
 
   /** A parsed document is the window's first content unless it is a placeholder; it keeps the zoom. */
@@ -344,6 +350,7 @@ export class ChromiumWindow extends WindowBase {
       resized: (outerWidth, outerHeight) => this.#keepMinimumSize(outerWidth, outerHeight),
       mainFrameNavigated: (url) => {
         this.currentUrl = url;
+        this.#displayWindow?.loading(url);
       },
       documentLoaded: (page) => this.#documentLoaded(page),
       pageClosed: (page) => this.#pageClosed(page),

@@ -23,6 +23,10 @@ const DISPLAY_WATCH_NAME = "lanternshell display watch";
 export interface DisplayWindow {
   /** Gives the window up: it is gone, perhaps before its display window appeared. */
   cancel(): void;
+  /** The window is titled `title` now: what it shows in place of a name the browser made of an address. */
+  showTitle(title: string): void;
+  /** The window loads a page from `address`: a name the browser makes of it gives way to the window's title. */
+  loading(address: string): void;
   /** Puts the icon on the display window, as soon as both are there, and keeps it there. */
   showIcon(image: ShellImage): void;
   /**
@@ -91,6 +95,8 @@ export class DisplayWindows {
     if (!(await watching)) return undefined;
     return {
       cancel: () => this.#post({ type: "cancel", mark }),
+      showTitle: (shown) => this.#post({ type: "title", mark, title: shown }),
+      loading: (address) => this.#post({ type: "address", mark, address }),
       showIcon: (image) => {
         if (!image.isEmpty()) this.#post({ type: "icon", mark, path: image.path });
       },

@@ -23,6 +23,10 @@ export type ToDisplayWatch =
   /** The window opened on an address carrying `mark` is about to appear; answered with "claimed". */
   | { readonly type: "claim"; readonly mark: string; readonly title: string; readonly iconPath?: string }
   | { readonly type: "cancel"; readonly mark: string }
+  /** The window of `mark` is titled `title` now. */
+  | { readonly type: "title"; readonly mark: string; readonly title: string }
+  /** The window of `mark` loads a page from `address`. */
+  | { readonly type: "address"; readonly mark: string; readonly address: string }
   /** The window of `mark` bears the icon in `path`. */
   | { readonly type: "icon"; readonly mark: string; readonly path: string }
   /** An icon a window will bear soon: decoded ahead. */
@@ -71,6 +75,12 @@ if (port) {
         return;
       case "cancel":
         void windows.then((watch) => watch?.cancel(message.mark));
+        return;
+      case "title":
+        void windows.then((watch) => watch?.retitle(message.mark, message.title));
+        return;
+      case "address":
+        void windows.then((watch) => watch?.loading(message.mark, message.address));
         return;
       case "icon":
         keepIcon(message.mark, message.path);

@@ -35,7 +35,10 @@ export interface WindowReports {
 /** An app window being opened or shown, from its claim on. */
 interface AppWindow {
   readonly mark: string;
-  readonly title: string;
+  /** The window's own title, as the shell last told it. */
+  title: string;
+  /** The addresses its pages were loaded from lately, as addressForms gives them. */
+  addresses: string[];
   /** The display window, once it has appeared. */
   window?: number;
   /** Whether the display window has been mapped: from then on it can be seen. */
@@ -62,6 +65,8 @@ interface Atoms {
 }
 
 const NAME_ATOMS = ["_NET_WM_NAME", "WM_NAME", "_NET_WM_ICON_NAME", "WM_ICON_NAME"];
+/** How many forms of a window's recent addresses are kept (each address has up to three). */
+const KEPT_ADDRESS_FORMS = 12;
 
 export class X11Windows {
   readonly #connection: XConnection;
@@ -128,7 +133,27 @@ export class X11Windows {
   /** The app window opened on an address that carries `mark`, titled `title`, is about to appear. */
   claim(mark: string, title: string): void {
     if (this.#connection.closed || this.#byMark.has(mark)) return;
-    this.#byMark.set(mark, { mark, title, mapped: false, ownNameWrites: new Map() });
+    this.#byMark.set(mark, { mark, title, addresses: [], mapped: false, ownNameWrites: new Map() });
+  }
+
+  /** The window of `mark` is titled `title` now. */
+  retitle(mark: string, title: string): void {
+    const entry = this.#byMark.get(mark);
+    if (entry && title !== "") entry.title = title;
+  }
+
+  /**
+   * The window of `mark` loads a page from `address`: until the page has a title, the browser names
+   * the window after the address, which gives way to the window's title too.
+   */
+  loading(mark: string, address: string): void {
+    const entry = this.#byMark.get(mark);
+    if (!entry) return;
+    const forms = addressForms(address);
+    entry.addresses = [...forms, ...entry.addresses.filter((form) => !forms.includes(form))].slice(
+      0,
+      KEPT_ADDRESS_FORMS,
+    );
   }
 
   /** Gives up the claim: the window is gone, or it is gone before its display window appeared. */
@@ -243,8 +268,8 @@ export class X11Windows {
 
   /**
    * A name written by someone else: before the window's mapping it is answered at once with the
-   * window's own; from then on only a name the browser made of the window's address (it carries the
-   * mark) gives way to the window's.
+   * window's own; from then on only a name the browser made of the window's first address (it
+   * carries the mark) or of a page's address gives way to the window's.
    */
   async #nameChanged(window: number, entry: AppWindow, atom: number): Promise<void> {
     const own = entry.ownNameWrites.get(atom) ?? 0;
@@ -257,9 +282,11 @@ export class X11Windows {
       return;
     }
     const property = await this.#connection.getProperty(window, atom, 4096);
-    if (this.#byWindow.get(window) === entry && property?.value.toString("utf8").includes(entry.mark)) {
-      this.#writeName(window, entry, atom);
-    }
+    if (this.#byWindow.get(window) !== entry || !property) return;
+    const name = property.value.toString("utf8");
+    const ofAddress =
+      name.includes(entry.mark) || addressForms(name).some((form) => entry.addresses.includes(form));
+    if (ofAddress && name !== entry.title) this.#writeName(window, entry, atom);
   }
 
   #writeName(window: number, entry: AppWindow, atom: number): void {
@@ -320,4 +347,21 @@ export class X11Windows {
     if (entry.window !== undefined) this.#byWindow.delete(entry.window);
     this.#iconSettled(entry);
   }
+}
+
+/**
+ * An address as the browser may show it as the name of a window whose page has no title yet, in each
+ * form it may take: without the scheme of the web, escapes read, no closing slash; whole, without its
+ * fragment, and without its query.
+ */
+export function addressForms(address: string): string[] {
+  let text = address.trim();
+  try {
+    text = decodeURI(text);
+  } catch {
+    // shown as it stands
+  }
+  const whole = text.replace(/^https?:\/\//i, "");
+  const forms = [whole, whole.replace(/#.*$/s, ""), whole.replace(/[?#].*$/s, "")];
+  return [...new Set(forms.map((form) => form.replace(/\/+$/, "")).filter((form) => form !== ""))];
 }

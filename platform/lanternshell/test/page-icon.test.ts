@@ -19,6 +19,8 @@ function displayWindow(told: string[]) {
   let report: () => void = () => {};
   const display: DisplayWindow = {
     cancel: () => {},
+    showTitle: () => {},
+    loading: () => {},
     showIcon: () => {},
     iconHandedOver: () => {
       told.push("handed over");
