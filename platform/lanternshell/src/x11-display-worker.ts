@@ -5,10 +5,10 @@
 // thread does. The main thread talks to it by messages (display-windows.ts): it claims the window of a
 // mark with its title and icon before the browser is asked for the window, gives a claim up, hands
 // icons over, and hears when a window carries its icon again after its page's was handed to the
-// browser. The icons are decoded here too, off the main thread.
-import { parentPort, workerData } from "node:worker_threads";
+// browser. The icons are decoded off both threads, each in a thread of its own (x11-icon-worker.ts).
+import { parentPort, Worker, workerData } from "node:worker_threads";
 import { XConnection } from "./x11-client.js";
-import { windowIconValues } from "./x11-icon.js";
+import type { IconDecodingData } from "./x11-icon-worker.js";
 import { type WindowIdentity, type WindowReports, X11Windows } from "./x11-windows.js";
 
 /** What the watch starts with. */
@@ -54,7 +54,7 @@ if (port) {
   const iconValues = (path: string) => {
     let values = icons.get(path);
     if (!values) {
-      values = windowIconValues(path);
+      values = decodeIcon(path);
       icons.set(path, values);
     }
     return values;
@@ -95,6 +95,28 @@ if (port) {
         });
         return;
     }
+  });
+}
+
+/** The values of the icon in `path`, decoded in a thread of its own; none when it cannot be decoded. */
+function decodeIcon(path: string): Promise<Uint32Array | undefined> {
+  return new Promise((resolveIcon) => {
+    const data: IconDecodingData = { path };
+    let decoder: Worker;
+    try {
+      decoder = new Worker(new URL("./x11-icon-worker.js", import.meta.url), {
+        name: "lanternshell icon decoder",
+        workerData: data,
+        execArgv: [],
+      });
+    } catch {
+      resolveIcon(undefined);
+      return;
+    }
+    decoder.unref();
+    decoder.once("message", (values: Uint32Array | null) => resolveIcon(values ?? undefined));
+    decoder.once("error", () => resolveIcon(undefined));
+    decoder.once("exit", () => resolveIcon(undefined));
   });
 }
 
