@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   iconCentre,
+  type MappedTitle,
   startVirtualDisplay,
   topLevelWindows,
   type VirtualDisplay,
@@ -44,11 +45,24 @@ let screen: VirtualDisplay;
 let shell: ChromiumShell;
 let server: Server;
 let origin: string;
+/** Lets the rest of the page "/late-title" go, once resolved. */
+let letLatePageGo = () => {};
+const latePageLetGo = new Promise<void>((resolve) => {
+  letLatePageGo = resolve;
+});
 
 beforeAll(async () => {
   screen = await startVirtualDisplay();
   server = createServer((request, response) => {
     requested.push(request.url ?? "");
+    if (request.url === "/late-title") {
+      // A page whose title comes only once the test lets the rest of it go.
+      response
+        .writeHead(200, { "content-type": "text/html" })
+        .write(`<link rel="icon" href="/late.png"><p>page`);
+      void latePageLetGo.then(() => response.end("<title>The page's own title</title>"));
+      return;
+    }
     if (request.url === "/french") {
       // A page in another language than the person's, all of one colour: text the colour of its
       // background, which the browser reads for its language but nobody sees.
@@ -128,6 +142,24 @@ async function keepBusy(done: () => boolean): Promise<void> {
     }
     await new Promise((resolve) => setImmediate(resolve));
   }
+}
+
+/**
+ * What the windows showed that they should not have, from their mapping on: any name that is neither
+ * one of `own` nor an address of the test's pages (the browser's placeholders among them), and an
+ * address that a name of `own` did not replace next. The browser names a window after its page's
+ * address for a moment between the page's arrival and its title, which nothing outside the browser
+ * can prevent: the shell writes the window's title over it at once.
+ */
+function misnamed(titles: readonly MappedTitle[], own: readonly string[]): MappedTitle[] {
+  const isAddress = (title: string) => title.startsWith(origin.replace(/^http:\/\//, ""));
+  return titles.filter((seen, at) => {
+    if (own.includes(seen.title)) return false;
+    const next = titles
+      .slice(at + 1)
+      .find((later) => later.window === seen.window && later.property === seen.property);
+    return !(isAddress(seen.title) && next !== undefined && own.includes(next.title));
+  });
 }
 
 const onScreen = (name: string) => () => visibleWindows(screen).filter((w) => w.name === name);
@@ -326,15 +358,36 @@ describe("windows of the Chromium shell on a display", () => {
       win.destroy();
       const titles = await watch.titles();
       // The window shows its own title, or for a moment the page's; the box its title.
-      expect(new Set(titles.map((seen) => seen.title))).toEqual(
-        new Set(
-          ["Orbanta", "The page's own title", "Export"].filter((t) => titles.some((s) => s.title === t)),
-        ),
-      );
+      expect(misnamed(titles, ["Export", ...OWN_TITLES])).toEqual([]);
       const firsts = [...new Set(titles.map((seen) => seen.window))].map(
         (window) => titles.find((seen) => seen.window === window)?.title,
       );
       expect(firsts).toEqual(["Orbanta", "Export"]);
+    } finally {
+      watch.stop();
+    }
+  });
+
+  it("a page without a title yet shows the window's title, not its address", async () => {
+    const watch = await watchMappedTitles(screen.display);
+    try {
+      const address = `${origin.replace(/^http:\/\//, "")}/late-title`;
+      const win = shell.createWindow({ show: false, title: "", width: 900, height: 640 });
+      win.setAccessibleTitle("Orbanta");
+      win.on("title-updated", (event) => event.preventDefault());
+      win.on("ready-to-show", () => win.show());
+      const loaded = win.load(`${origin}/late-title`);
+      // The browser names the window after the address until the page has a title; the shell answers.
+      const names = await eventually(
+        () => watch.received().map((seen) => seen.title),
+        (seen) => seen.includes(address) && seen.slice(seen.indexOf(address) + 1).includes("Orbanta"),
+      );
+      letLatePageGo();
+      await loaded;
+      win.destroy();
+      expect(names).toContain(address);
+      // Before the page had a title to give.
+      expect(names.slice(names.indexOf(address) + 1)).toContain("Orbanta");
     } finally {
       watch.stop();
     }
@@ -359,8 +412,13 @@ describe("windows of the Chromium shell on a display", () => {
         await eventually(onScreen("Orbanta"), (found) => found.length === 0);
       }
       const titles = await watch.titles();
-      expect(titles.filter(({ title }) => !OWN_TITLES.includes(title))).toEqual([]);
-      expect(new Set(titles.map((seen) => seen.window)).size).toBe(2);
+      expect(misnamed(titles, OWN_TITLES)).toEqual([]);
+      const windows = [...new Set(titles.map((seen) => seen.window))];
+      expect(windows).toHaveLength(2);
+      // Each from its mapping on: nothing but a title of its own came first.
+      for (const window of windows) {
+        expect(OWN_TITLES).toContain(titles.find((seen) => seen.window === window)?.title);
+      }
     } finally {
       watch.stop();
     }
