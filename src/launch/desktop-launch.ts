@@ -4,14 +4,14 @@
 // startup generation, the journal, crash evidence, the exit and shutdown, the runtime, the quit
 // sources), then runs the stages of the start inside the one failure path.
 //
-// Every end of the process goes through the exit coordinator's `endProcess`, the one place that calls
-// the shell's exit. The orderly ends come through the shutdown (release the generation, then the
-// coordinator's finish, which removes the launch's process hooks and the active-run marker first). A
-// few ends bypass the shutdown, each saying why where it ends: the refused single-instance lock (the
-// platform's own quit, before anything of the launch exists), the headless export and a failed
-// data-root migration (before anything of the launch exists), the fatal launcher failure (the marker
+// Every end of the process but one goes through `endProcess` of the exit coordinator's module, the one
+// place that calls the shell's exit. The orderly ends come through the shutdown: it releases the
+// generation, then the coordinator's finish removes the launch's process hooks and the active-run
+// marker and ends. The ends that bypass the shutdown say why where they end: the headless export and a
+// failed data-root migration (nothing of a launch exists yet), the fatal launcher failure (the marker
 // must stay), and the harness's fail-loud handlers (their own bounded clean-up, then the coordinator's
-// finish).
+// finish). The one end outside `endProcess` is a refused single-instance lock, which leaves to the
+// platform its ordinary quit.
 import { join } from "node:path";
 import type { ShellPlatform } from "lanternshell";
 import {
@@ -158,11 +158,8 @@ export class DesktopLaunch {
    * closing the box or to a box that cannot be shown), the plan kept for a later start; or cancel the
    * move. Either way the app starts again at once, on the previous directories, which the copy never
    * changed; a start never ends on this notice alone. Only a plan that cannot be read again leaves no
-   * way on but the notice's own instructions.
-   */
-  /**
-   * It ends the process without the shutdown: nothing of the launch exists yet (no generation, no
-   * marker, no hooks), and the relaunch is what carries the person on.
+   * way on but the notice's own instructions. The process ends without the shutdown: nothing of the
+   * launch exists yet (no generation, no marker, no hooks to release).
    */
   private async endOnIncompleteDataRoot(failure: DataRootMigrationFailure): Promise<void> {
     const { shell, proc } = this;

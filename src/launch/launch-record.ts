@@ -31,7 +31,7 @@ import type { WindowsVolumeConcern, WindowsVolumeQuery } from "../shell/windows-
 import type { DesktopExitCoordinator } from "./desktop-shutdown.js";
 import type { DisposerStore } from "./disposer-store.js";
 import type { LaunchNoticeRuntime, ProfileRestoreNoticeChoice } from "./launch-notices.js";
-import type { ProfileRepairGuards } from "./profile-repair-paths.js";
+import type { ProfileRepairGuards } from "./profile-repair-guards.js";
 import type { DesktopStartupGeneration } from "./startup-generation.js";
 import type { StartupStage } from "./startup-stage.js";
 import type { DesktopStartupStateCommit } from "./startup-state-commit.js";

@@ -45,11 +45,11 @@ import type {
   StartupProgress,
 } from "./launch-record.js";
 import { showProfileCheckpointRestoreNotice } from "./launch-notices.js";
+import type { ProfileRepairGuards } from "./profile-repair-guards.js";
 
 /** The outcome of opening the recovery window: the window's answer, or "unavailable". */
 export type StartupRecoveryOutcome = WindowOutcome | "unavailable";
 
-const PROFILE_ACTION_INVALID = `${MESSAGE_PREFIX}the Profile recovery action is no longer valid`;
 const ACTIVE_PROFILE_CHANGED = `${MESSAGE_PREFIX}active Profile changed before recovery`;
 const LAST_KNOWN_GOOD_UNAVAILABLE = `${MESSAGE_PREFIX}last-known-good Profile is unavailable`;
 const NO_SNAPSHOT = `${MESSAGE_PREFIX}no healthy configuration snapshot is available`;
@@ -323,35 +323,6 @@ export async function synchronizeProfile(
       `${MESSAGE_PREFIX}restored profile dependency synchronization failed: ${maskSecrets(childError)}`,
     );
     return false;
-  }
-}
-
-/**
- * The launch's one profile action (a switch or a roll-back in the recovery window, even a failed one)
- * and its one settings rollback. The token is the recovery window's proof that an action belongs to
- * this launch.
- */
-export class ProfileRepairGuards {
-  readonly token: string = randomUUID();
-  #actionUsed = false;
-  #rollbackPrepared = false;
-
-  get actionUsed(): boolean {
-    return this.#actionUsed;
-  }
-
-  get rollbackPrepared(): boolean {
-    return this.#rollbackPrepared;
-  }
-
-  /** Consumes the launch's one profile action, whatever follows. */
-  useAction(token: string): void {
-    if (token !== this.token || this.#actionUsed) throw new Error(PROFILE_ACTION_INVALID);
-    this.#actionUsed = true;
-  }
-
-  markRollbackPrepared(): void {
-    this.#rollbackPrepared = true;
   }
 }
 

@@ -2,22 +2,16 @@
 // the one stage entered twice (the package manager's command runtime, then the harness's), and that
 // second entry is the only move onto a stage already passed. Every move is journalled: the journal
 // records the start of the new stage and closes the one before.
-import type { StartupStageId } from "../evidence/lifecycle-events.js";
+import { STARTUP_STAGES, type StartupStageId } from "../evidence/lifecycle-events.js";
 import { MESSAGE_PREFIX } from "../messages.js";
 
-/** The stages in the order a start enters them. */
-export const STARTUP_STAGE_ORDER: readonly StartupStageId[] = [
-  "shell-ready",
-  "shell-environment",
-  "runtime-bootstrap",
-  "profile-selection",
-  "install-recovery",
-  "profile-composition",
-  "runtime-bootstrap",
-  "host-boot",
-  "renderer-startup",
-  "health-commit",
-];
+/**
+ * The stages in the order a start enters them: the journal's stages, with "runtime-bootstrap" entered
+ * a second time (the harness's command runtime) between composition and the host's boot.
+ */
+export const STARTUP_STAGE_ORDER: readonly StartupStageId[] = STARTUP_STAGES.flatMap((stage) =>
+  stage === "host-boot" ? ["runtime-bootstrap", stage] : [stage],
+);
 
 export interface StageJournal {
   transitionStartupStage(stage: StartupStageId): void;

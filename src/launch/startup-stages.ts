@@ -71,9 +71,9 @@ import {
   untilShellReady,
 } from "./launch-record.js";
 import { resolveDesktopShellEnvironment } from "./login-shell-environment.js";
+import { ProfileRepairGuards } from "./profile-repair-guards.js";
 import {
   openStartupRecoveryWindow,
-  ProfileRepairGuards,
   prepareProfileRollback,
   profileRecoveryActions,
   profileRollbackAvailable,
@@ -290,7 +290,7 @@ function openHealthCheckpoint(
   profileName: string,
   options: { again?: boolean } = {},
 ): DesktopProfileCheckpoint | undefined {
-  if (!options.again && !directoryEntryExists(profileDir)) return undefined;
+  if (!options.again && nothingAt(profileDir)) return undefined;
   try {
     return new DesktopProfileCheckpoint({
       userDataDir: launch.userDataDir,
@@ -305,13 +305,12 @@ function openHealthCheckpoint(
   }
 }
 
-/** False only when nothing at all is at `path`; anything else is for the checkpoint to judge. */
-function directoryEntryExists(path: string): boolean {
+/** True only when nothing at all is at `path`; any other answer is for the checkpoint to judge. */
+function nothingAt(path: string): boolean {
   try {
-    lstatSync(path);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code !== "ENOENT";
+    return lstatSync(path, { throwIfNoEntry: false }) === undefined;
+  } catch {
+    return false;
   }
 }
 

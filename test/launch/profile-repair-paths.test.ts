@@ -9,10 +9,10 @@ import { describe, expect, it } from "vitest";
 import type { LaunchContext, StartupProgress } from "../../src/launch/launch-record.js";
 import {
   openStartupRecoveryWindow,
-  ProfileRepairGuards,
   profileRecoveryActions,
   profileRollbackAvailable,
 } from "../../src/launch/profile-repair-paths.js";
+import { ProfileRepairGuards } from "../../src/launch/profile-repair-guards.js";
 import { beginDesktopProfileStartup } from "../../src/profiles/profile-selection.js";
 import type { StartupRecoveryPageState } from "../../src/recovery/startup-recovery-page-state.js";
 import { useTempDir } from "../helpers/temp-dir.js";
