@@ -1,3 +1,6 @@
+// The end of one main process: the shutdown (one bounded teardown of the launch, then one exit), the
+// exit coordinator (the clean-up, the runtime's preparation, a requested relaunch, the exit), the one
+// function that ends the process, and the quit sources that request the shutdown.
 import { MESSAGE_PREFIX } from "../messages.js";
 import { DisposerStore } from "./disposer-store.js";
 
@@ -91,8 +94,8 @@ export interface ExitNative extends ShellExit {
 
 /**
  * The end of the main process: a relaunch first when one is asked for and the code is 0, then the
- * shell's exit. Every end of the process comes here: the exit coordinator's finish, after its clean-up,
- * and the few ends that bypass the shutdown, each of which says where it calls this why it must.
+ * shell's exit. Every end of the process but a refused lock's quit comes here: the exit coordinator's
+ * finish, after its clean-up, and the few ends that bypass the shutdown, each saying at its call why.
  */
 export function endProcess(shell: ShellExit, code: number, relaunch: boolean): void {
   if (relaunch && code === 0) shell.relaunch();

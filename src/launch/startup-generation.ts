@@ -48,10 +48,6 @@ export class DesktopStartupGeneration {
     this.clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
   }
 
-  get isReleased(): boolean {
-    return this.released;
-  }
-
   bindHost(host: DisposableHost): void {
     if (this.released) throw new Error(`${MESSAGE_PREFIX}startup generation is already released`);
     if (this.host === host) return;

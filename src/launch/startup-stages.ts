@@ -105,7 +105,7 @@ export async function runStartupStages(launch: LaunchContext, progress: StartupP
   }));
   // The second attempt, only when the first made none: a first launch's profile exists only now.
   progress.checkpoint ??= openHealthCheckpoint(launch, composition.profile.dir, profile.startup.profileName, {
-    again: true,
+    afterComposition: true,
   });
   warnMarketFailure(launch, composition);
   const harnessCommands = (progress.harnessCommands = await bootstrapHarnessCommandRuntime(
@@ -288,9 +288,9 @@ function openHealthCheckpoint(
   launch: LaunchContext,
   profileDir: string,
   profileName: string,
-  options: { again?: boolean } = {},
+  options: { afterComposition?: boolean } = {},
 ): DesktopProfileCheckpoint | undefined {
-  if (!options.again && nothingAt(profileDir)) return undefined;
+  if (!options.afterComposition && nothingAt(profileDir)) return undefined;
   try {
     return new DesktopProfileCheckpoint({
       userDataDir: launch.userDataDir,
@@ -299,7 +299,7 @@ function openHealthCheckpoint(
       provider: "desktop-profile",
     });
   } catch (error) {
-    const unavailable = options.again ? "remain unavailable" : "are unavailable";
+    const unavailable = options.afterComposition ? "remain unavailable" : "are unavailable";
     launch.logger.error(`${MESSAGE_PREFIX}healthy profile checkpoints ${unavailable}: ${messageOf(error)}`);
     return undefined;
   }
