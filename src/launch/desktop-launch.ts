@@ -13,6 +13,7 @@
 // finish). The one end outside `endProcess` is a refused single-instance lock, which leaves to the
 // platform its ordinary quit.
 import { join } from "node:path";
+import type { ProcessEvents } from "@brelwick-ai/zuv-app-boot";
 import type { ShellPlatform } from "lanternshell";
 import {
   beginLoggedDesktopRun,
@@ -65,7 +66,6 @@ import type {
   DesktopLaunchSystem,
   LaunchContext,
   LaunchRuntime,
-  ProcessEvents,
   ProcessLike,
   RuntimeFactory,
   StartupProgress,

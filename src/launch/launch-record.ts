@@ -2,6 +2,7 @@
 // the repair paths share it: the context that `start` sets up before the shell platform is ready (fixed
 // for the launch), and the progress of the start, one result per stage, absent until that stage has
 // made it. A stage takes what it needs of earlier results as arguments and answers its own.
+import type { ProcessEvents } from "@brelwick-ai/zuv-app-boot";
 import type { ShellPlatform } from "lanternshell";
 import type { DesktopPnpmBootstrap } from "../commands/desktop-pnpm-service.js";
 import type { StartupStageId } from "../evidence/lifecycle-events.js";
@@ -74,12 +75,6 @@ export interface LaunchJournal {
 }
 
 type ProcessListener = (...args: any[]) => void;
-
-/** Subscriptions to process events, as the harness's fail-loud handlers take them. */
-export interface ProcessEvents {
-  on(event: string, listener: ProcessListener): unknown;
-  off(event: string, listener: ProcessListener): unknown;
-}
 
 /** The process as the launch uses it; tests pass a stand-in. */
 export interface ProcessLike {
