@@ -132,7 +132,10 @@ describe("quit sources", () => {
   it("maps the interrupt, terminate and hang-up signals and the platform's quit; once removed, holds the signals a while", async () => {
     const listeners = new Map<string, (e?: any) => void>();
     const source = {
-      on: (s: string, l: (e?: any) => void) => listeners.set(s, l),
+      on: (s: string, l: (e?: any) => void) => {
+        listeners.set(s, l);
+        return () => listeners.delete(s);
+      },
       off: (s: string) => listeners.delete(s),
     };
     const requestQuit = vi.fn();
