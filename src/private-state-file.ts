@@ -229,13 +229,13 @@ export function privateDirectoryExists(dir: string, notPrivate: () => Error): bo
   return true;
 }
 
-/** Replaces the state file with `text` in one step (mode 0600; missing directories 0700). */
-export async function writePrivateStateFile(path: string, text: string): Promise<void> {
+/** Replaces the state file with `text` (or bytes) in one step (mode 0600; missing directories 0700). */
+export async function writePrivateStateFile(path: string, text: string | Uint8Array): Promise<void> {
   await writeFileAtomic(path, text, { mode: PRIVATE_STATE_FILE_MODE, dirMode: PRIVATE_STATE_DIRECTORY_MODE });
 }
 
 /** The synchronous twin of {@link writePrivateStateFile}, for owners whose operations are synchronous. */
-export function writePrivateStateFileSync(path: string, text: string): void {
+export function writePrivateStateFileSync(path: string, text: string | Uint8Array): void {
   writeFileAtomicSync(path, text, { mode: PRIVATE_STATE_FILE_MODE, dirMode: PRIVATE_STATE_DIRECTORY_MODE });
 }
 

@@ -4,7 +4,7 @@
 // on its own (a release service that never answers, or stops half-way through its reply, is a failed
 // check), so no caller is left waiting, also one that passes no signal of its own.
 import type { DesktopTimers } from "../shell/renderer-health-gate.js";
-import { boundedFetch, type FetchBounds, type ReleaseRequest } from "./bounded-fetch.js";
+import { boundedFetch, type FetchBounds, type ReleaseRequest, readLimitedBody } from "./bounded-fetch.js";
 import { desktopReleaseOrigin, isPermittedReleaseUrl } from "./release-origin.js";
 import { compareParsedSemVer, isCanonicalStableVersion, parseSemVer } from "./semver.js";
 
@@ -102,7 +102,7 @@ export async function checkForStableUpdate(
     const { response } = exchange;
     // A request function that followed a redirect in spite of the setting has not answered this URL.
     if (response.status !== 200 || response.redirected) return null;
-    text = await readLimitedBody(response, MAX_VERSION_RESPONSE_BYTES, exchange.body);
+    text = await readVersionBody(response, MAX_VERSION_RESPONSE_BYTES, exchange.body);
   } catch {
     return null;
   } finally {
@@ -127,38 +127,18 @@ export async function checkForStableUpdate(
  * digits, leading zeros allowed, compared at any size) before a byte is read, and by the running total
  * while reading. A leading byte-order mark is dropped. The body stream is released in every case.
  */
-export async function readLimitedBody(
+export async function readVersionBody(
   response: Response,
   maxBytes: number,
   body: ReadableStream<Uint8Array> | null = response.body,
 ): Promise<string> {
+  const tooLarge = () => new Error("version response is too large");
   const declared = response.headers.get("content-length");
   if (declared !== null && /^[0-9]+$/.test(declared) && BigInt(declared) > BigInt(maxBytes)) {
     await body?.cancel().catch(() => {});
-    throw new Error("version response is too large");
+    throw tooLarge();
   }
-  if (!body) return "";
-  const reader = body.getReader();
-  const decoder = new TextDecoder("utf-8", { fatal: true });
-  let total = 0;
-  let text = "";
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > maxBytes) throw new Error("version response is too large");
-      text += decoder.decode(value, { stream: true });
-    }
-    // Flushing fails on a sequence that the last chunk left unfinished.
-    text += decoder.decode();
-    return text;
-  } catch (error) {
-    await reader.cancel().catch(() => {});
-    throw error;
-  } finally {
-    reader.releaseLock();
-  }
+  return new TextDecoder("utf-8", { fatal: true }).decode(await readLimitedBody(body, maxBytes, tooLarge));
 }
 
 /** The reply, or null when it is not a JSON object with a canonical stable `version`. */
