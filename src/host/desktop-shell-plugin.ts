@@ -24,10 +24,11 @@ import {
 } from "./desktop-settings-schema.js";
 import {
   type DesktopSettingsRouteController,
-  type DesktopSettingsUpdates,
-  desktopSettingsErrorReporter,
   registerDesktopSettingsRoutes,
 } from "./desktop-settings-routes.js";
+import { desktopRouteErrorReporter } from "./desktop-route-steps.js";
+import { type NextTurn, nextTurn } from "./next-turn.js";
+import { type DesktopUpdateRouteAdapter, registerDesktopUpdateRoutes } from "./desktop-update-routes.js";
 import {
   assertDesktopShellModeSupported,
   type DesktopShellMode,
@@ -70,7 +71,7 @@ export interface DesktopShellRuntime {
   /** This launch's secret of the private routes, which the runtime gives the main window's page. */
   readonly privateRouteSecret: string;
   /** The update adapter: `isPackaged` for the branding, the rest for the update routes. */
-  readonly updates: DesktopSettingsUpdates & { readonly isPackaged: boolean };
+  readonly updates: DesktopUpdateRouteAdapter & { readonly isPackaged: boolean };
   reportRendererBoot(report: RendererBootReport): void;
   pickDirectory(): Promise<string | null>;
   validateDirectory(path: string): Promise<boolean>;
@@ -79,14 +80,6 @@ export interface DesktopShellRuntime {
   setLocalePreference(preference?: string): void;
   schedule(spec: DesktopShellSpec): () => Promise<void>;
 }
-
-/** Runs a job on the next turn of the event loop; returns its cancellation. */
-export type NextTurn = (job: () => void) => () => void;
-
-const nextTurn: NextTurn = (job) => {
-  const handle = setImmediate(job);
-  return () => clearImmediate(handle);
-};
 
 const NO_LAUNCHER_NOTICE = [
   `${MESSAGE_PREFIX}this profile is composed with the ZUV Desktop shell, which requires the desktop launcher (desktopRuntime).`,
@@ -165,13 +158,9 @@ export function apply(ctx: Context, config: DesktopShellRowConfig): void {
   // The launcher provides the controller; without it none of the thirteen routes exists.
   const controller = ctx.get<DesktopSettingsRouteController>("desktopSettingsController");
   if (controller !== undefined) {
-    registerDesktopSettingsRoutes(
-      route,
-      caller,
-      controller,
-      runtime.updates,
-      desktopSettingsErrorReporter(ctx.logger),
-    );
+    const reportError = desktopRouteErrorReporter(ctx.logger);
+    registerDesktopSettingsRoutes(route, caller, controller, reportError);
+    registerDesktopUpdateRoutes(route, caller, runtime.updates, reportError);
   }
 
   route(RENDERER_BOOT_REPORT_PATH, "renderer boot report route", (req, res) =>
