@@ -6,6 +6,7 @@ import { constants, type Stats } from "node:fs";
 import { type FileHandle, lstat, open } from "node:fs/promises";
 import { resolve } from "node:path";
 import { errnoCode } from "../private-state-file.js";
+import { MAX_PACKAGE_MANIFEST_BYTES } from "../profiles/package-overlay.js";
 import { assertDesktopProfileName } from "../profiles/profile-name.js";
 import {
   DESKTOP_INSTALL_RECOVERY_STATE_ENV,
@@ -25,7 +26,6 @@ export const STATE_FILE_MODE = 0o600;
 export const PRIVATE_DIRECTORY_MODE = 0o700;
 export const MAX_STATE_BYTES = 65_536;
 
-export const MAX_PACKAGE_MANIFEST_BYTES = 1_048_576;
 export const MAX_LOCKFILE_BYTES = 33_554_432;
 export const MAX_WORKSPACE_BYTES = 1_048_576;
 

@@ -4,6 +4,7 @@
 // on its own (a release service that never answers, or stops half-way through its reply, is a failed
 // check), so no caller is left waiting, also one that passes no signal of its own.
 import type { DesktopTimers } from "../shell/renderer-health-gate.js";
+import type { StableUpdateCheckResult } from "../shell/update-adapter.js";
 import { boundedFetch, type FetchBounds, type ReleaseRequest, readLimitedBody } from "./bounded-fetch.js";
 import { desktopReleaseOrigin, isPermittedReleaseUrl } from "./release-origin.js";
 import { compareParsedSemVer, isCanonicalStableVersion, parseSemVer } from "./semver.js";
@@ -33,15 +34,6 @@ export interface DesktopVersionResponse {
   /** Release notes, kept unchanged when they hold anything but white space. */
   readonly notes?: string;
   /** Lower-case hex SHA-256 of that release's installer for this platform, when the service names it. */
-  readonly sha256?: string;
-}
-
-export interface StableUpdateCheckResult {
-  readonly status: "update-available" | "up-to-date";
-  readonly currentVersion: string;
-  readonly latestVersion: string;
-  readonly notes?: string;
-  /** The installer's published digest; a download passes it on so the file is proven to be this release. */
   readonly sha256?: string;
 }
 
