@@ -33,6 +33,7 @@ import {
   assertDesktopShellModeSupported,
   type DesktopShellMode,
 } from "../profiles/desktop-startup-settings.js";
+import type { DesktopPlatform } from "../profiles/profile-layers.js";
 import { PRODUCT_NAME, WORDMARK_TEXT } from "../product-identity.js";
 import {
   DESKTOP_DIRECTORY_PICKER_PATH,
@@ -60,7 +61,8 @@ export const BRAND_PROMPT_VARIABLE = "brand";
 export const UI_THEME_SETTINGS_NAMESPACE: SettingsNamespace = CLIENT_THEME_NAMESPACE;
 export const UI_LOCALE_SETTINGS_NAMESPACE: SettingsNamespace = CLIENT_LOCALE_NAMESPACE;
 
-export type DesktopPlatform = "win32" | "darwin" | "linux";
+/** The platforms the plugin's runtime reports, as the profile's composition knows them. */
+export type { DesktopPlatform } from "../profiles/profile-layers.js";
 
 /** What the native shell receives for this generation. */
 export type { DesktopShellSpec } from "../shell/shell-generation.js";

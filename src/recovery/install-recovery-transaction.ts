@@ -44,7 +44,7 @@ export const FILE_LIMITS: Readonly<Record<TrackedFileName, number>> = Object.fre
 });
 
 export const OPAQUE_ID_PATTERN = /^[A-Za-z0-9._:-]{8,160}$/;
-export const HASH_PATTERN = /^[0-9a-f]{64}$/;
+const HASH_PATTERN = /^[0-9a-f]{64}$/;
 export const PACKAGE_NAME_PATTERN = /^(?:@[a-z0-9][a-z0-9._-]*\/)?[a-z0-9][a-z0-9._-]*$/;
 const MAX_PACKAGE_VERSION_LENGTH = 128;
 const LINE_BREAK_OR_NUL = /[\0\r\n]/;
