@@ -22,7 +22,7 @@ import {
 } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { writeFileAtomic, writeFileAtomicSync } from "@brelwick-ai/zuv-atomic-write";
-import { MESSAGE_PREFIX, messageOf, isObject } from "./messages.js";
+import { MESSAGE_PREFIX, messageOf } from "./messages.js";
 
 export const PRIVATE_STATE_FILE_MODE = 0o600;
 export const PRIVATE_STATE_DIRECTORY_MODE = 0o700;
@@ -238,9 +238,6 @@ export async function writePrivateStateFile(path: string, text: string | Uint8Ar
 export function writePrivateStateFileSync(path: string, text: string | Uint8Array): void {
   writeFileAtomicSync(path, text, { mode: PRIVATE_STATE_FILE_MODE, dirMode: PRIVATE_STATE_DIRECTORY_MODE });
 }
-
-/** A JSON object (not a list, not null): the root every state document must have. */
-export const isJsonObject: (value: unknown) => value is Record<string, unknown> = isObject;
 
 /** The code of a Node file-system error, if it has one. */
 export function errnoCode(error: unknown): string | undefined {

@@ -14,8 +14,6 @@ import {
   INSTALL_RECOVERY_STATE_FILENAME,
 } from "../user-data-paths.js";
 
-export { DESKTOP_INSTALL_RECOVERY_STATE_ENV };
-
 export const STATE_VERSION = 1;
 export const STATE_DIRECTORY_NAME = INSTALL_RECOVERY_DIRECTORY_NAME;
 export const STATE_FILENAME = INSTALL_RECOVERY_STATE_FILENAME;
@@ -88,8 +86,6 @@ export type ProfileFileImage =
       /** Before-images only: the backup's file name, the tracked name with ".before" appended. */
       readonly backupFile?: string;
     };
-
-export type PresentFileImage = Extract<ProfileFileImage, { present: true }>;
 
 export interface TrackedFileRecord {
   readonly name: TrackedFileName;

@@ -152,8 +152,6 @@ export interface StartupRecoveryInstallPreview {
   expiresAt: string;
 }
 
-export type StartupRecoveryPreview = StartupRecoveryDisablePreview | StartupRecoveryInstallPreview;
-
 export type StartupRecoveryOperationResult =
   | { action: "disable"; packageName: string }
   | { action: "retry"; packageName: string; status: "retry-requested" }

@@ -47,11 +47,6 @@ import {
   StartupRecoveryRepairs,
 } from "./startup-recovery-repairs.js";
 
-export {
-  parseDesktopStartupRecoveryAction,
-  RECOVERY_SCHEME,
-  type StartupRecoveryAction,
-} from "./startup-recovery-link.js";
 export type { StartupRecoveryHealthSnapshot } from "./startup-recovery-repairs.js";
 
 /** The recovery page, beside the main-process script in the package's native-ui directory. */

@@ -59,8 +59,6 @@ export interface DesktopSilentUpdaterOptions {
   currentVersion(): string;
 }
 
-export type CreateDesktopSilentUpdater = (options: DesktopSilentUpdaterOptions) => DesktopSilentUpdater;
-
 /** The steps of the silent flow that belong to the shell: the question and the quitting flag. */
 export interface DesktopSilentInstallSteps {
   readonly signal?: AbortSignal;

@@ -25,8 +25,6 @@ export const RELEASE_CHECK_BOUNDS: FetchBounds = Object.freeze({
   deadlineMs: RELEASE_CHECK_DEADLINE_MS,
 });
 
-export type { ReleaseRequest };
-
 /** The release service's reply to the version request. */
 export interface DesktopVersionResponse {
   /** The latest stable release for this platform; a canonical stable version. */

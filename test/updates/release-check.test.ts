@@ -4,9 +4,9 @@ import {
   checkForStableUpdate,
   desktopVersionEndpoint,
   MAX_VERSION_RESPONSE_BYTES,
-  type ReleaseRequest,
   readVersionBody,
 } from "../../src/updates/release-check.js";
+import type { ReleaseRequest } from "../../src/updates/bounded-fetch.js";
 import { desktopReleaseOrigin, isPermittedReleaseUrl } from "../../src/updates/release-origin.js";
 import { stalls, useReleaseService } from "./release-service.js";
 
