@@ -8,11 +8,7 @@ import { resolve } from "node:path";
 import { errnoCode } from "../private-state-file.js";
 import { MAX_PACKAGE_MANIFEST_BYTES } from "../profiles/package-overlay.js";
 import { assertDesktopProfileName } from "../profiles/profile-name.js";
-import {
-  DESKTOP_INSTALL_RECOVERY_STATE_ENV,
-  INSTALL_RECOVERY_DIRECTORY_NAME,
-  INSTALL_RECOVERY_STATE_FILENAME,
-} from "../user-data-paths.js";
+import { INSTALL_RECOVERY_DIRECTORY_NAME, INSTALL_RECOVERY_STATE_FILENAME } from "../user-data-paths.js";
 
 export const STATE_VERSION = 1;
 export const STATE_DIRECTORY_NAME = INSTALL_RECOVERY_DIRECTORY_NAME;

@@ -99,6 +99,12 @@ export interface DurableWriteOptions {
  * Replaces `target` with `bytes`: a temporary sibling created exclusively, written, flushed and closed,
  * renamed over the target, then the directory flushed (a failure of that last flush is ignored). The
  * temporary never outlives the call unless the process dies.
+ *
+ * Not the atomic writer of the state files, which it resembles: a restored profile file gets its own
+ * recorded mode (set only where there are POSIX modes), its parent is made ready by the caller's own
+ * rule, which refuses a link where the shared writer's directory maker would follow it, and the
+ * temporary carries the name ({@link TEMPORARY_PATTERN}) by which the checkpoint finds and removes what
+ * a killed write left.
  */
 export function writeDurable(target: string, bytes: Uint8Array, options: DurableWriteOptions): void {
   const dir = dirname(target);
@@ -389,7 +395,8 @@ function reachThrough(directory: Opened, name: string): string {
  * sibling created exclusively, written, flushed and closed, renamed over the target, the directory
  * flushed. The directory is verified again before and after the rename; a directory that changed
  * stops the write with `directory.verify`'s error. The temporary never outlives the call unless the
- * process dies.
+ * process dies. Every step goes through the verified directory's own handle, which no path-based
+ * writer can do.
  */
 export function writeDurableIn(
   directory: VerifiedDirectory,
