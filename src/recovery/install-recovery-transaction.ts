@@ -262,6 +262,9 @@ export interface FileImageRead {
  * The image of the file at `path`, read without following a final symbolic link and never past
  * `limit` bytes. A missing file has an absent image, unless it is `required` (a backup): then the
  * not-found failure propagates. A link or anything but a regular file, and a file over the limit, fail.
+ *
+ * The same guarded read as the product's bounded read (private-state-file.ts), but asynchronous: an
+ * install's lockfile may be tens of mebibytes, read while the main process keeps serving its window.
  */
 export async function readFileImage(path: string, limit: number, required = false): Promise<FileImageRead> {
   let before: Stats;

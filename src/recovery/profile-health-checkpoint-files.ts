@@ -14,7 +14,6 @@ import {
   mkdirSync,
   openSync,
   readdirSync,
-  readSync,
   renameSync,
   rmdirSync,
   type Stats,
@@ -22,18 +21,14 @@ import {
   writeSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
-import { errnoCode } from "../private-state-file.js";
+import { errnoCode, PrivateStateFileError, readBoundedFile } from "../private-state-file.js";
 import { checkpointError, DIRECTORY_MODE } from "./profile-health-checkpoint-format.js";
 
 /** The temporary sibling of a durable write: the target, the process id, a random UUID, ".tmp". */
 export const TEMPORARY_PATTERN = /\.\d+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
-// O_NOFOLLOW is missing on Windows, where the lstat/fstat identity check carries the guarantee alone;
-// O_NONBLOCK keeps a FIFO swapped in after the lstat from blocking the open.
-const READ_NO_FOLLOW = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 const CREATE_EXCLUSIVE =
   constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
-const READ_CHUNK_BYTES = 1 << 20;
 
 /** What stands at `path`, not following a link; undefined when nothing does. */
 export function lstatIfExists(path: string): Stats | undefined {
@@ -169,45 +164,27 @@ export interface RegularFileRefusals {
 
 /**
  * The bytes of the regular file at `path`, opened without following a link and never read past `limit`;
- * undefined when nothing stands there.
+ * undefined when nothing stands there. The product's bounded read, with the checkpoint's own refusals.
  */
 export function readRegularFile(
   path: string,
   limit: number,
   refuse: RegularFileRefusals,
 ): RegularFile | undefined {
-  const before = lstatIfExists(path);
-  if (before === undefined) return undefined;
-  if (!before.isFile()) throw refuse.unsafe();
-  if (before.size > limit) throw refuse.tooLarge();
-  let fd: number;
+  let mode = 0;
+  let bytes: Buffer | undefined;
   try {
-    fd = openSync(path, READ_NO_FOLLOW);
+    bytes = readBoundedFile(path, {
+      maxBytes: limit,
+      inspect: (opened) => {
+        mode = opened.mode & 0o777;
+      },
+    });
   } catch (error) {
-    const code = errnoCode(error);
-    if (code === "ENOENT") return undefined;
-    if (code === "ELOOP") throw refuse.unsafe();
-    throw error;
+    if (!(error instanceof PrivateStateFileError)) throw error;
+    throw error.code === "too-large" ? refuse.tooLarge() : refuse.unsafe();
   }
-  try {
-    const opened = fstatSync(fd);
-    if (!opened.isFile() || opened.dev !== before.dev || opened.ino !== before.ino) throw refuse.unsafe();
-    if (opened.size > limit) throw refuse.tooLarge();
-    const chunks: Buffer[] = [];
-    let total = 0;
-    // One byte past the limit is enough to notice a file that grew after its size was checked.
-    for (;;) {
-      const chunk = Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, limit + 1 - total));
-      const read = readSync(fd, chunk, 0, chunk.length, null);
-      if (read === 0) break;
-      chunks.push(chunk.subarray(0, read));
-      total += read;
-      if (total > limit) throw refuse.tooLarge();
-    }
-    return { bytes: Buffer.concat(chunks, total), mode: opened.mode & 0o777 };
-  } finally {
-    closeSync(fd);
-  }
+  return bytes === undefined ? undefined : { bytes, mode };
 }
 
 /**
