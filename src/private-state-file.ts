@@ -78,8 +78,11 @@ export interface BoundedReadOptions {
   followLinks?: boolean;
   /** What the file is, for messages ("state file" unless named). */
   label?: string;
-  /** Inspects the open file before any byte of it is read; throw to refuse it. */
-  inspect?: (opened: Stats) => void;
+  /**
+   * Inspects the open file before any byte of it is read; throw to refuse it. `fd` is the open file,
+   * for an owner that changes it through the descriptor it was judged on (its mode, say).
+   */
+  inspect?: (opened: Stats, fd: number) => void;
 }
 
 /**
@@ -175,7 +178,7 @@ export function readBoundedFile(path: string, options: BoundedReadOptions): Buff
       );
     }
     assertRegularWithinCap(label, path, opened, options.maxBytes);
-    options.inspect?.(opened);
+    options.inspect?.(opened, fd);
     return readCapped(fd, label, path, options.maxBytes, opened.size);
   } finally {
     closeSync(fd);

@@ -309,8 +309,7 @@ export const ABSENT_IMAGE: ProfileFileImage = Object.freeze({ present: false });
  * lstat/fstat identity check carries the guarantee alone; O_NONBLOCK keeps a FIFO swapped in after the
  * lstat from blocking the open.
  */
-export const READ_NO_FOLLOW_FLAGS =
-  constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+const READ_NO_FOLLOW_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 const READ_CHUNK_BYTES = 1 << 20;
 
 /**
