@@ -211,8 +211,7 @@ describe("bad input", () => {
   it.each(badInputRows(SETTINGS_GET_ROUTES, SETTINGS_POST_ROUTES, SHAPES))(
     "%s: %s (%s) answers %i without calling its back end",
     async (...row) => {
-      const allow = SETTINGS_GET_ROUTES.includes(row[0]) ? "GET" : "POST";
-      await expectRefused(await settingsHost({ platform: "win32", packaged: true }), row, allow);
+      await expectRefused(await settingsHost({ platform: "win32", packaged: true }), row);
     },
   );
 });

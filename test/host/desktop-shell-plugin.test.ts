@@ -358,18 +358,7 @@ describe("the private settings and update routes", () => {
       `register ${path}`,
     ];
     expect(routes).toEqual([
-      ...[
-        "/api/desktop/settings",
-        "/api/desktop/profiles/create",
-        "/api/desktop/profiles/create-window",
-        "/api/desktop/profiles/delete",
-        "/api/desktop/profiles/rollback",
-        "/api/desktop/profiles/select",
-        "/api/desktop/market/select",
-        "/api/desktop/terminal/open",
-        "/api/desktop/diagnostics/export",
-        "/api/desktop/update-check",
-      ].flatMap(settings),
+      ...[...SETTINGS_GET_ROUTES, ...SETTINGS_POST_ROUTES, "/api/desktop/update-check"].flatMap(settings),
       "effect zuv-plugin-desktop: private update download route",
       "register /api/desktop/update-download",
       "effect zuv-plugin-desktop: private update status route",

@@ -53,8 +53,7 @@ describe("bad input", () => {
   it.each(badInputRows(UPDATE_GET_ROUTES, UPDATE_POST_ROUTES, SHAPES))(
     "%s: %s (%s) answers %i without calling its back end",
     async (...row) => {
-      const allow = UPDATE_GET_ROUTES.includes(row[0]) ? "GET" : "POST";
-      await expectRefused(await settingsHost({ platform: "win32", packaged: true }), row, allow);
+      await expectRefused(await settingsHost({ platform: "win32", packaged: true }), row);
     },
   );
 });

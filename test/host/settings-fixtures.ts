@@ -13,7 +13,7 @@ import type { DesktopMarketProvider } from "../../src/profiles/market-provider-s
 import type { DesktopProfileSummary } from "../../src/profiles/profile-registry.js";
 import { fakeRuntime, nextTurn, request, startShellHost, WITH_SECRET } from "./fixtures.js";
 
-/** The settings routes by method, and the update routes. */
+/** The settings routes by method, and the update routes, each in their registration order. */
 export const SETTINGS_GET_ROUTES = ["/api/desktop/settings"];
 export const SETTINGS_POST_ROUTES = [
   "/api/desktop/profiles/create",
@@ -298,12 +298,12 @@ type SettingsHost = Awaited<ReturnType<typeof settingsHost>>;
 export async function expectRefused(
   host: SettingsHost,
   [path, method, , headers, body, status, error]: BadInputRow,
-  allow: string,
 ): Promise<void> {
   const answer = await host.call(method, path, body, headers);
   expect(answer.status).toBe(status);
   if (method !== "HEAD") expect(answer.json).toEqual({ error });
-  if (status === 405) expect(answer.headers.allow).toBe(allow);
+  const reading = [...SETTINGS_GET_ROUTES, ...UPDATE_GET_ROUTES].includes(path);
+  if (status === 405) expect(answer.headers.allow).toBe(reading ? "GET" : "POST");
   await nextTurn();
   expect(host.effects()).toEqual({});
   expect(host.shell.errors).toEqual([]);
