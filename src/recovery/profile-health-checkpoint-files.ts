@@ -109,11 +109,7 @@ export function writeDurable(target: string, bytes: Uint8Array, options: Durable
   let renamed = false;
   try {
     fd = openSync(temporary, CREATE_EXCLUSIVE, options.mode);
-    if (options.posix) fchmodSync(fd, options.mode);
-    for (let offset = 0; offset < bytes.length; ) {
-      offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    }
-    fsyncSync(fd);
+    fillAndFlush(fd, bytes, options);
     closeSync(fd);
     fd = undefined;
     renameSync(temporary, target);
@@ -131,6 +127,19 @@ export function writeDurable(target: string, bytes: Uint8Array, options: Durable
       } catch {}
     }
   }
+}
+
+/** Gives the new file its mode (where there are POSIX modes), writes all of `bytes` and flushes them. */
+function fillAndFlush(
+  fd: number,
+  bytes: Uint8Array,
+  options: { readonly mode: number; readonly posix: boolean },
+): void {
+  if (options.posix) fchmodSync(fd, options.mode);
+  for (let offset = 0; offset < bytes.length; ) {
+    offset += writeSync(fd, bytes, offset, bytes.length - offset);
+  }
+  fsyncSync(fd);
 }
 
 /** Flushes a directory's entries to stable storage; where the platform cannot, nothing happens. */
@@ -393,11 +402,7 @@ export function writeDurableIn(
       if (errnoCode(error) === "ENOENT") directory.verify();
       throw error;
     }
-    if (options.posix) fchmodSync(fd, options.mode);
-    for (let offset = 0; offset < bytes.length; ) {
-      offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    }
-    fsyncSync(fd);
+    fillAndFlush(fd, bytes, options);
     closeSync(fd);
     fd = undefined;
     directory.verify();
