@@ -4,15 +4,7 @@
 // replacement of one file. A value that a script cannot carry unchanged is refused, never escaped
 // into something else, and every text is built before the first file is touched.
 import { randomUUID } from "node:crypto";
-import {
-  closeSync,
-  fchmodSync,
-  lstatSync,
-  openSync,
-  renameSync,
-  unlinkSync,
-  writeSync,
-} from "node:fs";
+import { closeSync, fchmodSync, lstatSync, openSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { MESSAGE_PREFIX } from "../messages.js";
 import { ensurePrivateDirectory } from "../private-state-file.js";
