@@ -8,6 +8,7 @@ import { ZUV_LAUNCH_ENVIRONMENT_KEY } from "@brelwick-ai/zuv-launch-environment"
 import type { DesktopPnpmBootstrap } from "../commands/desktop-pnpm-service.js";
 import type { FileExporter } from "../evidence/file-exporter.js";
 import { DESKTOP_SETTINGS_NAMESPACE } from "../host/desktop-settings-schema.js";
+import { type NextTurn, nextTurn } from "../host/next-turn.js";
 import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 import DesktopPluginsService, {
   clearDesktopProfilePluginState,
@@ -216,14 +217,6 @@ export function desktopSettingsBootstrap(wiring: DesktopSettingsWiring): Desktop
     ...(wiring.recoveryOffers ? { recoveryOffers: wiring.recoveryOffers } : {}),
   };
 }
-
-/** Runs a job after the current turn of the event loop; answers its cancellation. */
-export type NextTurn = (job: () => void) => () => void;
-
-const nextTurn: NextTurn = (job) => {
-  const handle = setImmediate(job);
-  return () => clearImmediate(handle);
-};
 
 /**
  * `scheduleSettingsRestart`: one restart request after the current turn, joined by every call until

@@ -82,6 +82,7 @@ describe("the add-profile window", () => {
     await nextTurn();
     expect(win.isVisible()).toBe(true);
     expect(win.page.requestPopup("https://example.com/")).toBe("deny");
+    expect(win.page.attachGuest().prevented).toBe(true);
     expect(win.page.navigate("https://example.com/").prevented).toBe(true);
     expect(shell.openWindows()).toHaveLength(1);
   });

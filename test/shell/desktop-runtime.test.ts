@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import * as desktopTerminal from "../../src/commands/desktop-terminal.js";
 import type {
   DesktopTerminalLauncher,
-  DesktopTerminalOptions,
+  DesktopTerminalRequest,
 } from "../../src/shell/terminal-and-diagnostics.js";
 import { mainWindow, nextTurn, queueLoadOutcomes, runtimeFixture, spec } from "./fixtures.js";
 
@@ -338,7 +338,7 @@ describe("terminal and diagnostics", () => {
   });
 
   it("hands the terminal launcher the profile, the paths and a late-failure report", async () => {
-    const calls: DesktopTerminalOptions[] = [];
+    const calls: DesktopTerminalRequest[] = [];
     const { runtime, shell } = runtimeFixture("darwin", {
       shell: { versions: { runtime: "24.24.0" } },
       runtime: {
