@@ -26,7 +26,7 @@ import type { StartupRecoveryFailureHint } from "../recovery/startup-recovery-pa
 import {
   DesktopStartupRecoveryWindow,
   type StartupRecoveryHealthSnapshot,
-  type StartupRecoveryOutcome as WindowOutcome,
+  type StartupRecoveryOutcome,
   type StartupRecoveryProfileActions,
   type StartupRecoveryRollbackOutcome,
 } from "../recovery/startup-recovery-window.js";
@@ -46,9 +46,6 @@ import type {
 } from "./launch-record.js";
 import { showProfileCheckpointRestoreNotice } from "./launch-notices.js";
 import type { ProfileRepairGuards } from "./profile-repair-guards.js";
-
-/** The outcome of opening the recovery window: the window's answer, or "unavailable". */
-export type StartupRecoveryOutcome = WindowOutcome | "unavailable";
 
 const ACTIVE_PROFILE_CHANGED = `${MESSAGE_PREFIX}active Profile changed before recovery`;
 const LAST_KNOWN_GOOD_UNAVAILABLE = `${MESSAGE_PREFIX}last-known-good Profile is unavailable`;

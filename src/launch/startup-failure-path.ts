@@ -6,11 +6,8 @@ import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 import { describeCause } from "../shell/stderr-logger.js";
 import type { LaunchContext, StartupProgress } from "./launch-record.js";
 import { notifyProfileRecovery } from "./launch-notices.js";
-import {
-  openStartupRecoveryWindow,
-  restoreProfileCheckpoint,
-  type StartupRecoveryOutcome,
-} from "./profile-repair-paths.js";
+import type { StartupRecoveryOutcome } from "../recovery/startup-recovery-window.js";
+import { openStartupRecoveryWindow, restoreProfileCheckpoint } from "./profile-repair-paths.js";
 import {
   lifecycleRendererFailureReason,
   lifecycleStartupFailureReason,

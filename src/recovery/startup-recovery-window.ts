@@ -60,7 +60,9 @@ export const RECOVERY_WORK_AREA_INSET = 48;
 export const RECOVERY_PARTITION = "zuv-recovery";
 export const RECOVERY_CLOSED_REASON = "Recovery window closed.";
 
-export type StartupRecoveryOutcome = "restart" | "quit";
+/** What opening the recovery window comes to; the window itself settles only "restart" or "quit". */
+export type StartupRecoveryOutcome = "restart" | "quit" | "unavailable";
+type WindowAnswer = Exclude<StartupRecoveryOutcome, "unavailable">;
 
 export interface StartupRecoveryConfigurationPaths {
   readonly settingsDocument: string;
@@ -347,7 +349,7 @@ export class DesktopStartupRecoveryWindow {
   #view: StartupRecoveryView | undefined;
   #returnView: StartupRecoveryView | undefined;
   #settled = false;
-  #resolve: ((outcome: StartupRecoveryOutcome) => void) | undefined;
+  #resolve: ((outcome: WindowAnswer) => void) | undefined;
 
   constructor(options: StartupRecoveryWindowOptions) {
     this.#options = options;
@@ -369,9 +371,9 @@ export class DesktopStartupRecoveryWindow {
    * Opens the window and answers once the person chose: "restart", or "quit" (also when the window was
    * closed). Rejects when the window cannot be created or its first render fails.
    */
-  async run(): Promise<StartupRecoveryOutcome> {
+  async run(): Promise<WindowAnswer> {
     if (this.#settled || this.#resolve) throw new Error("zuv-plugin-desktop: the recovery window runs once");
-    const outcome = new Promise<StartupRecoveryOutcome>((resolve) => {
+    const outcome = new Promise<WindowAnswer>((resolve) => {
       this.#resolve = resolve;
     });
     if (this.#options.controller) await this.#refreshSnapshot();
@@ -890,7 +892,7 @@ export class DesktopStartupRecoveryWindow {
     await this.#render().catch(() => {});
   }
 
-  #finish(outcome: StartupRecoveryOutcome): void {
+  #finish(outcome: WindowAnswer): void {
     if (this.#settled) return;
     this.#settled = true;
     this.#abort.abort(new DOMException(RECOVERY_CLOSED_REASON, "AbortError"));
