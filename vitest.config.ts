@@ -23,7 +23,16 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: "browser", include: BROWSER_TESTS, maxWorkers: 1 },
+        // A test's own waits (a start's settling, an app's end, a window showing) are bounded within
+        // it, each for a busy machine; the test's bound lies beyond their sum, so that a wait that
+        // fails says what it waited for, and the cleanup after it runs once the test body has stopped.
+        test: {
+          name: "browser",
+          include: BROWSER_TESTS,
+          maxWorkers: 1,
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+        },
       },
     ],
   },
