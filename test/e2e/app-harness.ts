@@ -454,16 +454,7 @@ function running(app: RunningApp): boolean {
  */
 async function endApp(app: RunningApp): Promise<void> {
   try {
-    // A marker an earlier app of the same tree left names a process that is gone (or, since, another's).
-    const main = (() => {
-      try {
-        return app.mainPid();
-      } catch {
-        return undefined;
-      }
-    })();
-    const ours = main !== undefined && processesOf(app.dirs).some(({ pid }) => pid === main);
-    process.kill(ours ? (main as number) : (app.child.pid as number), "SIGTERM");
+    process.kill(runningMainPid(app.dirs) ?? (app.child.pid as number), "SIGTERM");
     await app.ended();
   } catch {
     killTree(app.dirs);
@@ -472,6 +463,21 @@ async function endApp(app: RunningApp): Promise<void> {
     } catch {}
     await app.ended(5_000).catch(() => {});
   }
+}
+
+/**
+ * The main process the tree's active-run marker names, while it runs. A marker an earlier app of the
+ * same tree left names a process that is gone (or, since, another's): that is no answer.
+ */
+function runningMainPid(dirs: AppDirs): number | undefined {
+  const marker = readIfThere(join(dirs.userData, "crash-evidence", "active-run.json"));
+  let pid: unknown;
+  try {
+    pid = marker === undefined ? undefined : (JSON.parse(marker) as { pid?: unknown }).pid;
+  } catch {
+    return undefined;
+  }
+  return processesOf(dirs).some((found) => found.pid === pid) ? (pid as number) : undefined;
 }
 
 function killTree(dirs: AppDirs): void {
@@ -563,6 +569,12 @@ export async function finishTest(): Promise<void> {
       await endApp(app);
     }
     appsOf.delete(root);
+    // An app its launcher no longer waits for: one relaunched by a restart.
+    const relaunched = runningMainPid(dirs);
+    if (relaunched !== undefined) {
+      problems.push(`a relaunched app was still running at the end of the test (pid ${relaunched})`);
+      process.kill(relaunched, "SIGTERM");
+    }
     const deadline = Date.now() + PROCESSES_GONE_WAIT_MS;
     let left = processesOf(dirs);
     while (left.length > 0 && Date.now() < deadline) {
