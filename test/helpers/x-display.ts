@@ -41,8 +41,13 @@ export async function startVirtualDisplay(width = 1600, height = 1200): Promise<
     height,
     stop: () =>
       new Promise<void>((resolve) => {
-        if (server.exitCode !== null) return resolve();
-        server.once("exit", () => resolve());
+        if (server.exitCode !== null || server.signalCode !== null) return resolve();
+        // A server that does not go on the request goes by force, so that no test's end waits on it.
+        const force = setTimeout(() => server.kill("SIGKILL"), 10_000);
+        server.once("exit", () => {
+          clearTimeout(force);
+          resolve();
+        });
         server.kill("SIGTERM");
       }),
   };
