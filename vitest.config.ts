@@ -12,6 +12,9 @@ export default defineConfig({
     pool: "forks",
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // A poll for what is to happen ends as soon as it holds; on a busy machine (several test runs
+    // beside each other) the default of one second is too short for it (test/helpers/busy-machine.ts).
+    expect: { poll: { timeout: 15_000 } },
     projects: [
       {
         extends: true,

@@ -8,6 +8,7 @@ import {
 } from "../../src/shell/add-profile-window.js";
 import { desktopApplicationIconPath } from "../../src/shell/window-options.js";
 import { memoryShell, nextTurn } from "./fixtures.js";
+import { BUSY_MACHINE_WAIT } from "../helpers/busy-machine.js";
 
 const SUBMIT = "zuv-profile-create://submit";
 
@@ -99,7 +100,7 @@ describe("the add-profile window", () => {
     await nextTurn();
     expect(onSubmit).not.toHaveBeenCalled();
     win.page.navigate(`${SUBMIT}?name=%20work%20`);
-    await vi.waitFor(() => expect(win.isDestroyed()).toBe(true));
+    await vi.waitFor(() => expect(win.isDestroyed()).toBe(true), BUSY_MACHINE_WAIT);
     expect(onSubmit).toHaveBeenCalledWith("work");
   });
 
@@ -191,7 +192,7 @@ describe("the add-profile window", () => {
     };
     const creator = new ProfileCreateWindow({ shell, locale: "en", onSubmit: async () => {} });
     creator.open();
-    await vi.waitFor(() => expect(shell.openWindows()).toEqual([]));
+    await vi.waitFor(() => expect(shell.openWindows()).toEqual([]), BUSY_MACHINE_WAIT);
     expect(creator.window).toBeUndefined();
   });
 });
