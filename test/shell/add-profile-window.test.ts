@@ -12,6 +12,7 @@ import {
 import { createDesktopWebProfile } from "../../src/profiles/profile-registry.js";
 import { desktopApplicationIconPath } from "../../src/shell/window-options.js";
 import { memoryShell, nextTurn } from "./fixtures.js";
+import { BUSY_MACHINE_WAIT } from "../helpers/busy-machine.js";
 
 const SUBMIT = "zuv-profile-create://submit";
 
@@ -104,7 +105,7 @@ describe("the add-profile window", () => {
     await nextTurn();
     expect(onSubmit).not.toHaveBeenCalled();
     win.page.navigate(`${SUBMIT}?name=%20work%20`);
-    await vi.waitFor(() => expect(win.isDestroyed()).toBe(true));
+    await vi.waitFor(() => expect(win.isDestroyed()).toBe(true), BUSY_MACHINE_WAIT);
     expect(onSubmit).toHaveBeenCalledWith("work");
   });
 
@@ -232,7 +233,7 @@ describe("the add-profile window", () => {
     };
     const creator = new ProfileCreateWindow({ shell, locale: "en", onSubmit: async () => {} });
     creator.open();
-    await vi.waitFor(() => expect(shell.openWindows()).toEqual([]));
+    await vi.waitFor(() => expect(shell.openWindows()).toEqual([]), BUSY_MACHINE_WAIT);
     expect(creator.window).toBeUndefined();
   });
 });

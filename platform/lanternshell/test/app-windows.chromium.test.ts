@@ -17,6 +17,7 @@ import {
   visibleWindows,
   watchMappedTitles,
   windowClass,
+  withoutPassingAddressTitles,
   windowIcon,
   windowIconSizes,
   windowPixels,
@@ -234,8 +235,9 @@ describe("windows of the Chromium shell on a display", () => {
       await shell.messageBoxPages()[0].close();
       await answer;
       win.destroy();
-      const titles = watch.titles();
-      // The window shows its own title, or for a moment the page's; the box its title.
+      // Apart from the browser's passing titles made of a window's address, which the shell replaced
+      // at once: the window shows its own title, or for a moment the page's; the box its title.
+      const titles = withoutPassingAddressTitles(watch.titles());
       expect(new Set(titles.map((seen) => seen.title))).toEqual(
         new Set(
           ["Orbanta", "The page's own title", "Export"].filter((t) => titles.some((s) => s.title === t)),
