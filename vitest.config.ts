@@ -12,6 +12,9 @@ export default defineConfig({
     pool: "forks",
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // A poll for what is to happen ends as soon as it holds; on a busy machine (several test runs
+    // beside each other) the default of one second is too short for it (test/helpers/busy-machine.ts).
+    expect: { poll: { timeout: 15_000 } },
     projects: [
       {
         extends: true,
@@ -23,7 +26,16 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: "browser", include: BROWSER_TESTS, maxWorkers: 1 },
+        // A test's own waits (a start's settling, an app's end, a window showing) are bounded within
+        // it, each for a busy machine; the test's bound lies beyond their sum, so that a wait that
+        // fails says what it waited for, and the cleanup after it runs once the test body has stopped.
+        test: {
+          name: "browser",
+          include: BROWSER_TESTS,
+          maxWorkers: 1,
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+        },
       },
     ],
   },

@@ -3,7 +3,7 @@
 // An entry's "pageModules" maps import names to modules of the package that hand out the page's own
 // instances instead of bundling a copy: { "preact": "src/client/page-modules/preact.ts" }.
 import { execFileSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -25,7 +25,7 @@ if (existsSync(platformDir)) {
 for (const dir of packageDirs) {
   const manifest = JSON.parse(readFileSync(join(dir, "package.json"), "utf8"));
   for (const bundle of manifest.browserBundles ?? []) {
-    await build({
+    const { outputFiles } = await build({
       entryPoints: [join(dir, bundle.in)],
       outfile: join(dir, bundle.out),
       bundle: true,
@@ -38,8 +38,23 @@ for (const dir of packageDirs) {
       plugins: bundle.pageModules === undefined ? [] : [pageModules(dir, bundle.pageModules)],
       logLevel: "warning",
       legalComments: "none",
+      write: false,
     });
+    for (const file of outputFiles) writeIfChanged(file.path, file.contents);
   }
+}
+
+/**
+ * Writes a bundle only when it changed, and whole: through a temporary file renamed over it. A build
+ * beside running tests (a second checkout's, or a second run's in this one) then never hands a page
+ * a half-written bundle, nor rewrites one that stayed the same.
+ */
+function writeIfChanged(path, contents) {
+  if (existsSync(path) && Buffer.compare(readFileSync(path), contents) === 0) return;
+  mkdirSync(dirname(path), { recursive: true });
+  const temporary = `${path}.${process.pid}.tmp`;
+  writeFileSync(temporary, contents);
+  renameSync(temporary, path);
 }
 
 /** Resolves exactly the mapped import names to the package's own modules. */

@@ -24,30 +24,6 @@ export const MAX_SETTINGS_DOCUMENT_BYTES = 4 * 1024 * 1024;
 /** A patch file is a short list of rows. */
 export const MAX_PATCH_FILE_BYTES = 4 * 1024 * 1024;
 
-export type HarnessHomeFileErrorCode =
-  /** A symbolic link stands where none is allowed. */
-  | "symbolic-link"
-  /** Something other than a regular file: a FIFO, a device, a directory. */
-  | "not-regular-file"
-  /** Larger than the reader's cap. */
-  | "too-large"
-  /** Owned by a user other than the one running the app (root excepted). */
-  | "foreign-owner"
-  /** Writable by everyone, by a group that holds another user, or through an access-control list. */
-  | "writable-by-others";
-
-export class HarnessHomeFileError extends Error {
-  override readonly name = "HarnessHomeFileError";
-  constructor(
-    readonly code: HarnessHomeFileErrorCode,
-    readonly path: string,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-  }
-}
-
 export interface HarnessHomeReadOptions {
   /** The largest file accepted, in bytes; the refusal names it. */
   maxBytes: number;
@@ -61,33 +37,19 @@ export interface HarnessHomeReadOptions {
 
 /**
  * The UTF-8 text of a harness-home file (malformed sequences replaced), or undefined when nothing
- * stands at the path. Throws {@link HarnessHomeFileError} for a hostile entry; other file-system
- * failures pass through unchanged.
+ * stands at the path. Throws {@link PrivateStateFileError} for a hostile entry (a link where none is
+ * allowed, anything but a regular file, a file over the cap, and with `ownedOnly` one another user owns
+ * or can write); other file-system failures pass through unchanged.
  */
 export function readHarnessHomeText(path: string, options: HarnessHomeReadOptions): string | undefined {
-  return readHarnessHomeBytes(path, options)?.toString("utf8");
-}
-
-function readHarnessHomeBytes(path: string, options: HarnessHomeReadOptions): Buffer | undefined {
-  try {
-    return readBoundedFile(path, {
-      maxBytes: options.maxBytes,
-      followLinks: options.noFollow !== true,
-      label: options.label,
-      // Judged on the open file, so a file swapped in after a check cannot slip through.
-      inspect:
-        options.ownedOnly === true ? (opened) => assertTrustedStatus(options.label, path, opened) : undefined,
-    });
-  } catch (error) {
-    if (
-      error instanceof PrivateStateFileError &&
-      error.code !== "invalid-utf8" &&
-      error.code !== "invalid-json"
-    ) {
-      throw new HarnessHomeFileError(error.code, path, error.message, { cause: error });
-    }
-    throw error;
-  }
+  return readBoundedFile(path, {
+    maxBytes: options.maxBytes,
+    followLinks: options.noFollow !== true,
+    label: options.label,
+    // Judged on the open file, so a file swapped in after a check cannot slip through.
+    inspect:
+      options.ownedOnly === true ? (opened) => assertTrustedStatus(options.label, path, opened) : undefined,
+  })?.toString("utf8");
 }
 
 /**
@@ -124,7 +86,7 @@ function assertTrustedStatus(label: string, path: string, status: Stats): void {
   if (process.platform === "win32" || typeof process.getuid !== "function") return;
   const self = process.getuid();
   if (status.uid !== self && status.uid !== 0) {
-    throw new HarnessHomeFileError(
+    throw new PrivateStateFileError(
       "foreign-owner",
       path,
       `${MESSAGE_PREFIX}refusing ${label} ${path}: it belongs to another user (uid ${status.uid})`,
@@ -132,7 +94,7 @@ function assertTrustedStatus(label: string, path: string, status: Stats): void {
   }
   if (writableByOthers(path, status, self)) {
     const mode = (status.mode & 0o7777).toString(8).padStart(4, "0");
-    throw new HarnessHomeFileError(
+    throw new PrivateStateFileError(
       "writable-by-others",
       path,
       `${MESSAGE_PREFIX}refusing ${label} ${path}: other users can write to it (mode ${mode}); remove their write permission (chmod go-w) to use it`,

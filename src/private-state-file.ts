@@ -4,28 +4,33 @@
 // Every state file goes through here; each owner keeps its own messages and its own reading policy
 // (a damaged file read as a default, or refused; malformed UTF-8 refused or replaced).
 //
-// The bounded read below is also the one read of a file that someone else may have put in place (the
-// harness home's files read it through harness-home-file.ts): it never blocks on a FIFO or a device,
-// never reads past its cap, and reads only a regular file.
+// The bounded read below is the product's one read of a file on guard, also of a file that someone
+// else may have put in place (the harness home's files read it through harness-home-file.ts, which
+// adds its owner checks): it never blocks on a FIFO or a device, never reads past its cap, reads only a
+// regular file, and every refusal is a {@link PrivateStateFileError} with a code to branch on.
 import {
   chmodSync,
   closeSync,
   constants,
   fstatSync,
   lstatSync,
+  mkdirSync,
   openSync,
   readSync,
   type Stats,
   statSync,
 } from "node:fs";
+import { dirname, resolve } from "node:path";
 import { writeFileAtomic, writeFileAtomicSync } from "@brelwick-ai/zuv-atomic-write";
-import { createHomeDirectories } from "@brelwick-ai/zuv-home-paths";
-import { MESSAGE_PREFIX, messageOf, isObject } from "./messages.js";
+import { MESSAGE_PREFIX, messageOf } from "./messages.js";
 
 export const PRIVATE_STATE_FILE_MODE = 0o600;
 export const PRIVATE_STATE_DIRECTORY_MODE = 0o700;
 
-/** Why a state file could not be read. Owners branch on the code and word their own messages. */
+/**
+ * Why a file could not be read: a state file, or a harness-home file (which alone can be refused for
+ * its owner). Owners branch on the code and word their own messages.
+ */
 export type PrivateStateFileErrorCode =
   /** A symbolic link stands at the path (also when it appeared between the checks and the open). */
   | "symbolic-link"
@@ -36,7 +41,11 @@ export type PrivateStateFileErrorCode =
   /** The bytes are not well-formed UTF-8. */
   | "invalid-utf8"
   /** The text is not JSON. */
-  | "invalid-json";
+  | "invalid-json"
+  /** Owned by a user other than the one running the app (root excepted). */
+  | "foreign-owner"
+  /** Writable by everyone, by a group that holds another user, or through an access-control list. */
+  | "writable-by-others";
 
 export class PrivateStateFileError extends Error {
   override readonly name = "PrivateStateFileError";
@@ -69,8 +78,11 @@ export interface BoundedReadOptions {
   followLinks?: boolean;
   /** What the file is, for messages ("state file" unless named). */
   label?: string;
-  /** Inspects the open file before any byte of it is read; throw to refuse it. */
-  inspect?: (opened: Stats) => void;
+  /**
+   * Inspects the open file before any byte of it is read; throw to refuse it. `fd` is the open file,
+   * for an owner that changes it through the descriptor it was judged on (its mode, say).
+   */
+  inspect?: (opened: Stats, fd: number) => void;
 }
 
 /**
@@ -166,7 +178,7 @@ export function readBoundedFile(path: string, options: BoundedReadOptions): Buff
       );
     }
     assertRegularWithinCap(label, path, opened, options.maxBytes);
-    options.inspect?.(opened);
+    options.inspect?.(opened, fd);
     return readCapped(fd, label, path, options.maxBytes, opened.size);
   } finally {
     closeSync(fd);
@@ -220,18 +232,15 @@ export function privateDirectoryExists(dir: string, notPrivate: () => Error): bo
   return true;
 }
 
-/** Replaces the state file with `text` in one step (mode 0600; missing directories 0700). */
-export async function writePrivateStateFile(path: string, text: string): Promise<void> {
+/** Replaces the state file with `text` (or bytes) in one step (mode 0600; missing directories 0700). */
+export async function writePrivateStateFile(path: string, text: string | Uint8Array): Promise<void> {
   await writeFileAtomic(path, text, { mode: PRIVATE_STATE_FILE_MODE, dirMode: PRIVATE_STATE_DIRECTORY_MODE });
 }
 
 /** The synchronous twin of {@link writePrivateStateFile}, for owners whose operations are synchronous. */
-export function writePrivateStateFileSync(path: string, text: string): void {
+export function writePrivateStateFileSync(path: string, text: string | Uint8Array): void {
   writeFileAtomicSync(path, text, { mode: PRIVATE_STATE_FILE_MODE, dirMode: PRIVATE_STATE_DIRECTORY_MODE });
 }
-
-/** A JSON object (not a list, not null): the root every state document must have. */
-export const isJsonObject: (value: unknown) => value is Record<string, unknown> = isObject;
 
 /** The code of a Node file-system error, if it has one. */
 export function errnoCode(error: unknown): string | undefined {
@@ -315,7 +324,34 @@ function describeBytes(bytes: number): string {
  * Creates the missing directories of `dir` top-down, each set to 0700 right after its creation, so a
  * strict umask can neither widen nor narrow them (a recursive mkdir would leave them to the umask, and a
  * parent narrowed by it could not even receive its child). Directories that exist keep their mode, and
- * whatever stands at an existing path is left for the caller to judge. The harness home's own way of
- * making directories, which is exactly this.
+ * whatever stands at an existing path is left for the caller to judge.
+ *
+ * The harness home stand-in makes its directories the same way for the harness's own packages; this
+ * product keeps its own, since the harness's package offers it no such call to rely on.
  */
-export const createPrivateDirectories: (dir: string) => void = createHomeDirectories;
+export function createPrivateDirectories(dir: string): void {
+  const missing: string[] = [];
+  for (let current = resolve(dir); !existsNoFollow(current); current = dirname(current)) {
+    missing.push(current);
+    if (dirname(current) === current) break;
+  }
+  for (const path of missing.reverse()) {
+    try {
+      mkdirSync(path, { mode: PRIVATE_STATE_DIRECTORY_MODE });
+    } catch (error) {
+      if (errnoCode(error) === "EEXIST") continue;
+      throw error;
+    }
+    chmodSync(path, PRIVATE_STATE_DIRECTORY_MODE);
+  }
+}
+
+function existsNoFollow(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch (error) {
+    if (errnoCode(error) === "ENOENT") return false;
+    throw error;
+  }
+}

@@ -1,11 +1,13 @@
 // On Windows the web client's workspace browser picks folders through two page globals; they are
 // published here over the host's native picker and workspace-validation routes.
 import type { Disposer } from "./page-timers.js";
-import { isSuccessStatus, type PrivateRouteRequest, privateRouteRequest } from "./private-route.js";
-
-/** Must equal the host's routes of the same names. */
-export const DESKTOP_DIRECTORY_PICKER_PATH = "/_zuv/desktop/pick-directory";
-export const DESKTOP_DIRECTORY_VALIDATOR_PATH = "/_zuv/desktop/validate-directory";
+import {
+  DESKTOP_DIRECTORY_PICKER_PATH,
+  DESKTOP_DIRECTORY_VALIDATOR_PATH,
+  isSuccessStatus,
+  type PrivateRouteRequest,
+  privateRouteRequest,
+} from "./private-route.js";
 
 export const PICK_DIRECTORY_GLOBAL = "__ZUV_DESKTOP_PICK_DIRECTORY__";
 export const VALIDATE_DIRECTORY_GLOBAL = "__ZUV_DESKTOP_VALIDATE_DIRECTORY__";

@@ -5,8 +5,6 @@ import { AdvancedFrame } from "./advanced-frame.js";
 import { type AdvancedShellContext, applyAdvancedShell, type SlotService } from "./advanced-shell.js";
 import { BRAND_PRIORITY, BrandMark, BrandName, fetchRuntimeBrandName, fittedNameFontSize } from "./brand.js";
 import {
-  DESKTOP_DIRECTORY_PICKER_PATH,
-  DESKTOP_DIRECTORY_VALIDATOR_PATH,
   installDesktopDirectoryPickerBridge,
   requestDesktopDirectory,
   requestDesktopDirectoryValidation,
@@ -17,7 +15,11 @@ import { bindPageModules, type ModuleLookup } from "./page-modules/bind.js";
 import type { Disposer } from "./page-timers.js";
 import { PLUGIN_ID } from "./plugin-style.js";
 import {
+  DESKTOP_DIRECTORY_PICKER_PATH,
+  DESKTOP_DIRECTORY_VALIDATOR_PATH,
   RENDERER_BOOT_REPORT_PATH,
+} from "./private-route.js";
+import {
   type RendererBootLoader,
   rendererBootReport,
   sendRendererBootReport,

@@ -1,6 +1,19 @@
-// The one way this plugin talks to the host's private routes (those under "/_zuv/desktop/"). Every
-// such request goes through `privateRouteRequest`, which sends along the launch's secret that the
-// shell's page bridge gave this page; without it the host refuses the request.
+// The one way this plugin talks to the host's private routes (those under "/_zuv/desktop/" and
+// "/api/desktop/"), and the plugin's copies of their paths: the bundle imports nothing of the host, so
+// each path here must equal the host's (a test holds them together). Every such request goes through
+// `privateRouteRequest`, which sends along the launch's secret that the shell's page bridge gave this
+// page; without it the host refuses the request.
+
+/** The host's native folder picker and workspace-validation routes (Windows). */
+export const DESKTOP_DIRECTORY_PICKER_PATH = "/_zuv/desktop/pick-directory";
+export const DESKTOP_DIRECTORY_VALIDATOR_PATH = "/_zuv/desktop/validate-directory";
+/** Where the boot report goes. */
+export const RENDERER_BOOT_REPORT_PATH = "/_zuv/desktop/renderer-boot";
+/** The host's four update routes, which the version-and-update section calls. */
+export const DESKTOP_UPDATE_CHECK_PATH = "/api/desktop/update-check";
+export const DESKTOP_UPDATE_DOWNLOAD_PATH = "/api/desktop/update-download";
+export const DESKTOP_UPDATE_STATUS_PATH = "/api/desktop/update-status";
+export const DESKTOP_UPDATE_INSTALL_PATH = "/api/desktop/update-install";
 
 /** The page global the shell's page bridge defines with the secret (the host's name, copied). */
 export const PRIVATE_ROUTE_SECRET_GLOBAL = "__ZUV_DESKTOP_ROUTE_SECRET__";

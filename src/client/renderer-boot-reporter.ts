@@ -2,10 +2,8 @@
 // one report whether every client plugin became active, and post it to the host. The host commits a
 // launch as healthy only after a healthy report; without any report its own deadline decides.
 import { type PageTimers, pageTimers } from "./page-timers.js";
-import { isSuccessStatus, privateRouteRequest } from "./private-route.js";
+import { isSuccessStatus, privateRouteRequest, RENDERER_BOOT_REPORT_PATH } from "./private-route.js";
 
-/** Must equal the host's route of the same name. */
-export const RENDERER_BOOT_REPORT_PATH = "/_zuv/desktop/renderer-boot";
 /** The loader's state number of an entry whose plugin is active. */
 export const ACTIVE_FIBER_STATE = 2;
 /**

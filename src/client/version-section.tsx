@@ -7,19 +7,21 @@
 // may call every private route of the host.
 import { useEffect, useRef, useState } from "preact/hooks";
 import { type PageTimers, pageTimers } from "./page-timers.js";
-import { isSuccessStatus, type PrivateRouteRequest, privateRouteRequest } from "./private-route.js";
+import {
+  DESKTOP_UPDATE_CHECK_PATH,
+  DESKTOP_UPDATE_DOWNLOAD_PATH,
+  DESKTOP_UPDATE_INSTALL_PATH,
+  DESKTOP_UPDATE_STATUS_PATH,
+  isSuccessStatus,
+  type PrivateRouteRequest,
+  privateRouteRequest,
+} from "./private-route.js";
 import type { SlotService } from "./advanced-shell.js";
 
 export const VERSION_SECTION_SLOT = "settings.section";
 export const VERSION_SECTION_ID = "desktop-version-section";
 export const VERSION_SECTION_ORDER = 40;
 export const VERSION_SECTION_LABEL = "版本与更新";
-
-/** Must equal the host's routes of the same names. */
-export const DESKTOP_UPDATE_CHECK_PATH = "/api/desktop/update-check";
-export const DESKTOP_UPDATE_DOWNLOAD_PATH = "/api/desktop/update-download";
-export const DESKTOP_UPDATE_STATUS_PATH = "/api/desktop/update-status";
-export const DESKTOP_UPDATE_INSTALL_PATH = "/api/desktop/update-install";
 
 /** How often the status route is asked while a download runs. */
 export const UPDATE_STATUS_POLL_MS = 1000;

@@ -4,19 +4,10 @@
 // replacement of one file. A value that a script cannot carry unchanged is refused, never escaped
 // into something else, and every text is built before the first file is touched.
 import { randomUUID } from "node:crypto";
-import {
-  chmodSync,
-  closeSync,
-  fchmodSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  renameSync,
-  unlinkSync,
-  writeSync,
-} from "node:fs";
+import { closeSync, fchmodSync, lstatSync, openSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { MESSAGE_PREFIX } from "../messages.js";
+import { ensurePrivateDirectory } from "../private-state-file.js";
 
 /** A value bound for a script: non-empty, without NUL, CR or LF. `scope` names the caller in the message. */
 export function assertScriptValue(scope: string, label: string, value: unknown): asserts value is string {
@@ -80,19 +71,12 @@ export function windowsText(lines: readonly string[]): string {
 }
 
 /**
- * Creates `path` with its missing parents (0700), refuses anything but a real directory there (a
- * symbolic link included, even one to a directory) with `message` and the path, and sets 0700.
+ * Creates `path` with its missing parents (each 0700, whatever the umask), refuses anything but a real
+ * directory there (a symbolic link included, even one to a directory) with `message` and the path, and
+ * sets 0700: the private directory of every state file, applied to the generated files' directories.
  */
 export function preparePrivateDirectory(path: string, message: string): void {
-  mkdirSync(path, { recursive: true, mode: 0o700 });
-  let isDirectory: boolean;
-  try {
-    isDirectory = lstatSync(path).isDirectory();
-  } catch {
-    isDirectory = false;
-  }
-  if (!isDirectory) throw new Error(`${message} ${path}`);
-  chmodSync(path, 0o700);
+  ensurePrivateDirectory(path, () => new Error(`${message} ${path}`));
 }
 
 /** The name of a temporary sibling: ".", the target's name, ".", the process id, ".", a UUID, ".tmp". */
@@ -109,6 +93,11 @@ export interface ReplaceGeneratedFileOptions {
  * Replaces `path` with `text` (UTF-8) through an exclusively created temporary sibling with `mode`,
  * the mode set again explicitly (never left to the umask), and a rename over the target. The
  * temporary name is removed afterwards if it is still there.
+ *
+ * Not the atomic writer of the state files, for two reasons: the command runtime recognizes the
+ * temporaries a killed launch left by exactly this name and removes them at its next install (a
+ * stray of any other name is reported), and every launch generates these files anew, so they are
+ * not flushed to disk.
  */
 export function replaceGeneratedFile(
   path: string,

@@ -20,10 +20,8 @@ import {
   installRecoveryReceiptTarget,
   PACKAGE_NAME_PATTERN,
 } from "../recovery/install-recovery-transaction.js";
+import { TERMINATION_GRACE_MS } from "../recovery/profile-materializer.js";
 import { DESKTOP_INSTALL_RECOVERY_STATE_ENV } from "../user-data-paths.js";
-
-/** Between the polite termination of a child and the forced kill of its process tree. */
-export const TERMINATION_GRACE_MS = 3_000;
 
 export const DESKTOP_PNPM_SERVICE_NAME = "desktopPnpm";
 

@@ -5,9 +5,11 @@
 // its caller: every failure ends in a log line and the earlier cache.
 //
 // The station's answers are outside input: each body is capped while it is read (not only by its
-// Content-Length), and a logo is kept only when its bytes are a raster image.
-import { mkdirSync, renameSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+// Content-Length), and a logo is kept only when its bytes are a raster image. Each cache file is
+// replaced whole through the product's atomic writer (a temporary sibling of its own, flushed, then
+// renamed; the file 0600 like every file the app writes for itself), so a crash or a second writer
+// never leaves a torn file, and a link planted at a temporary name is never written through.
+import { join } from "node:path";
 import {
   CHANNEL_BRANDING_FILENAME,
   CHANNEL_ICON_ICO_FILENAME,
@@ -18,6 +20,8 @@ import {
 } from "./channel-state.js";
 import { pngToIco, rasterImageMime } from "./channel-branding-icon.js";
 import { MESSAGE_PREFIX, messageOf } from "../messages.js";
+import { writePrivateStateFile } from "../private-state-file.js";
+import { readLimitedBody } from "../updates/bounded-fetch.js";
 
 /** The limit of each request, status document and logo apart, reading of the body included. */
 export const STATUS_TIMEOUT_MS = 10_000;
@@ -38,7 +42,7 @@ export interface ChannelFetchOptions {
 /**
  * A GET that follows redirects under one time limit covering the whole exchange, the later reading
  * of the body included. A status outside 2xx and a Content-Length above `maxBytes` fail here; the
- * body is still unread, and `readLimitedBody` caps it as it arrives.
+ * body is still unread, and {@link readCappedBody} caps it as it arrives.
  */
 export async function fetchWithLimit(
   url: string,
@@ -67,36 +71,17 @@ export async function fetchWithLimit(
  * The whole body, refused as soon as more than `maxBytes` have arrived, with `tooLarge` as the
  * failure's text when one is given.
  */
-export async function readLimitedBody(
+function readCappedBody(
   response: Response,
   maxBytes: number,
   url: string,
   tooLarge?: string,
 ): Promise<Buffer> {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  if (response.body) {
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > maxBytes) {
-        await reader.cancel().catch(() => {});
-        throw new Error(tooLarge ?? `response from ${url} exceeds ${maxBytes} bytes`);
-      }
-      chunks.push(value);
-    }
-  }
-  return Buffer.concat(chunks, total);
-}
-
-/** Replaces a plain file through a ".tmp" sibling and a rename, creating the directory first. */
-export function writeFileAtomically(path: string, bytes: string | Uint8Array): void {
-  mkdirSync(dirname(path), { recursive: true });
-  const temporary = `${path}.tmp`;
-  writeFileSync(temporary, bytes);
-  renameSync(temporary, path);
+  return readLimitedBody(
+    response.body,
+    maxBytes,
+    () => new Error(tooLarge ?? `response from ${url} exceeds ${maxBytes} bytes`),
+  );
 }
 
 /**
@@ -116,7 +101,7 @@ export async function refreshChannelBranding(
     // Read in bytes as they arrive, not whole and then measured: the document is the station's, and
     // a text of at most this many characters is never more bytes than that once decoded anyway.
     const text = (
-      await readLimitedBody(statusResponse, MAX_STATUS_BYTES, statusUrl, "status response too large")
+      await readCappedBody(statusResponse, MAX_STATUS_BYTES, statusUrl, "status response too large")
     ).toString("utf8");
     const data = statusData(text);
     const name = typeof data.system_name === "string" ? data.system_name.trim() : "";
@@ -129,7 +114,7 @@ export async function refreshChannelBranding(
       let logo: Logo | undefined;
       try {
         logo = await fetchLogo(logoUrl, options);
-        if (logo) writeFileAtomically(join(directory, CHANNEL_LOGO_FILENAME), logo.bytes);
+        if (logo) await writePrivateStateFile(join(directory, CHANNEL_LOGO_FILENAME), logo.bytes);
       } catch (error) {
         logError(`channel logo fetch failed: ${messageOf(error)}`);
         logo = undefined;
@@ -145,7 +130,10 @@ export async function refreshChannelBranding(
     if (name !== "") cache.name = name;
     if (logoMime !== undefined) cache.logoMime = logoMime;
     if (icon) cache.icon = true;
-    writeFileAtomically(join(directory, CHANNEL_BRANDING_FILENAME), `${JSON.stringify(cache, null, 2)}\n`);
+    await writePrivateStateFile(
+      join(directory, CHANNEL_BRANDING_FILENAME),
+      `${JSON.stringify(cache, null, 2)}\n`,
+    );
   } catch (error) {
     logError(`channel branding refresh failed: ${messageOf(error)}`);
   }
@@ -181,7 +169,7 @@ interface Logo {
 async function fetchLogo(url: string, options: ChannelFetchOptions): Promise<Logo | undefined> {
   const response = await fetchWithLimit(url, MAX_LOGO_BYTES, options);
   const mediaType = (response.headers.get("content-type") ?? "").split(";")[0].trim();
-  const bytes = await readLimitedBody(response, MAX_LOGO_BYTES, url);
+  const bytes = await readCappedBody(response, MAX_LOGO_BYTES, url);
   if (!mediaType.startsWith("image/") || bytes.length === 0) return undefined;
   const mime = rasterImageMime(bytes);
   if (mime === undefined) throw new Error(`logo from ${url} is not a PNG, JPEG, WebP or GIF image`);
@@ -198,8 +186,8 @@ async function cacheIcons(
   try {
     const png = await convertIcon(logo.bytes, logo.mime);
     if (!png || png.byteLength === 0) return false;
-    writeFileAtomically(join(directory, CHANNEL_ICON_PNG_FILENAME), png);
-    writeFileAtomically(join(directory, CHANNEL_ICON_ICO_FILENAME), pngToIco(png));
+    await writePrivateStateFile(join(directory, CHANNEL_ICON_PNG_FILENAME), png);
+    await writePrivateStateFile(join(directory, CHANNEL_ICON_ICO_FILENAME), pngToIco(png));
     return true;
   } catch (error) {
     logError(`channel icon conversion failed: ${messageOf(error)}`);

@@ -27,7 +27,6 @@ import {
   readDataRootPlan,
 } from "./data-root.js";
 
-export { MAX_MIGRATION_PLAN_BYTES };
 /** Marks the temporary sibling of a file being copied. */
 export const PARTIAL_COPY_SUFFIX = ".data-root-partial";
 const DATA_ROOT_FILES: ReadonlySet<string> = new Set([

@@ -22,8 +22,6 @@ import {
   refusedRendererPost,
 } from "./shell-bridge-routes.js";
 
-export { DESKTOP_DATA_ROOT_PATH, DESKTOP_DATA_ROOT_RESTART_PATH, DESKTOP_DATA_ROOT_UPDATE_PATH };
-
 /** The largest update body, counted as the bytes arrive. */
 export const MAX_UPDATE_BODY_BYTES = 8 * 1024;
 /** How long after its reply the restart route relaunches the app. */

@@ -9,11 +9,10 @@ import {
   defaultDesktopShellMode,
   DESKTOP_LOG_LEVELS,
   DESKTOP_SETTINGS_SECTION,
-  type DesktopLogLevel,
+  DESKTOP_SHELL_MODES,
   type DesktopShellMode,
 } from "../profiles/desktop-startup-settings.js";
-
-export const DESKTOP_SHELL_MODES: readonly DesktopShellMode[] = Object.freeze(["compatibility", "advanced"]);
+import type { DesktopLogLevel } from "../evidence/log-file-sink.js";
 
 export const DESKTOP_SETTINGS_NAMESPACE = settingsNamespace(DESKTOP_SETTINGS_SECTION);
 

@@ -24,14 +24,16 @@ import {
 } from "./desktop-settings-schema.js";
 import {
   type DesktopSettingsRouteController,
-  type DesktopSettingsUpdates,
-  desktopSettingsErrorReporter,
   registerDesktopSettingsRoutes,
 } from "./desktop-settings-routes.js";
+import { desktopRouteErrorReporter } from "./desktop-route-steps.js";
+import { type NextTurn, nextTurn } from "./next-turn.js";
+import { type DesktopUpdateRouteAdapter, registerDesktopUpdateRoutes } from "./desktop-update-routes.js";
 import {
   assertDesktopShellModeSupported,
   type DesktopShellMode,
 } from "../profiles/desktop-startup-settings.js";
+import type { DesktopPlatform } from "../profiles/profile-layers.js";
 import { PRODUCT_NAME, WORDMARK_TEXT } from "../product-identity.js";
 import {
   DESKTOP_DIRECTORY_PICKER_PATH,
@@ -59,7 +61,8 @@ export const BRAND_PROMPT_VARIABLE = "brand";
 export const UI_THEME_SETTINGS_NAMESPACE: SettingsNamespace = CLIENT_THEME_NAMESPACE;
 export const UI_LOCALE_SETTINGS_NAMESPACE: SettingsNamespace = CLIENT_LOCALE_NAMESPACE;
 
-export type DesktopPlatform = "win32" | "darwin" | "linux";
+/** The platforms the plugin's runtime reports, as the profile's composition knows them. */
+export type { DesktopPlatform } from "../profiles/profile-layers.js";
 
 /** What the native shell receives for this generation. */
 export type { DesktopShellSpec } from "../shell/shell-generation.js";
@@ -70,7 +73,7 @@ export interface DesktopShellRuntime {
   /** This launch's secret of the private routes, which the runtime gives the main window's page. */
   readonly privateRouteSecret: string;
   /** The update adapter: `isPackaged` for the branding, the rest for the update routes. */
-  readonly updates: DesktopSettingsUpdates & { readonly isPackaged: boolean };
+  readonly updates: DesktopUpdateRouteAdapter & { readonly isPackaged: boolean };
   reportRendererBoot(report: RendererBootReport): void;
   pickDirectory(): Promise<string | null>;
   validateDirectory(path: string): Promise<boolean>;
@@ -79,14 +82,6 @@ export interface DesktopShellRuntime {
   setLocalePreference(preference?: string): void;
   schedule(spec: DesktopShellSpec): () => Promise<void>;
 }
-
-/** Runs a job on the next turn of the event loop; returns its cancellation. */
-export type NextTurn = (job: () => void) => () => void;
-
-const nextTurn: NextTurn = (job) => {
-  const handle = setImmediate(job);
-  return () => clearImmediate(handle);
-};
 
 const NO_LAUNCHER_NOTICE = [
   `${MESSAGE_PREFIX}this profile is composed with the ZUV Desktop shell, which requires the desktop launcher (desktopRuntime).`,
@@ -165,13 +160,9 @@ export function apply(ctx: Context, config: DesktopShellRowConfig): void {
   // The launcher provides the controller; without it none of the thirteen routes exists.
   const controller = ctx.get<DesktopSettingsRouteController>("desktopSettingsController");
   if (controller !== undefined) {
-    registerDesktopSettingsRoutes(
-      route,
-      caller,
-      controller,
-      runtime.updates,
-      desktopSettingsErrorReporter(ctx.logger),
-    );
+    const reportError = desktopRouteErrorReporter(ctx.logger);
+    registerDesktopSettingsRoutes(route, caller, controller, reportError);
+    registerDesktopUpdateRoutes(route, caller, runtime.updates, reportError);
   }
 
   route(RENDERER_BOOT_REPORT_PATH, "renderer boot report route", (req, res) =>

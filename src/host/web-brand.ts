@@ -21,8 +21,6 @@ import { DESKTOP_BUILD_DIR } from "../package-root.js";
 import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 import { readPrivateStateBytes } from "../private-state-file.js";
 
-export { BRAND_MARK_ROUTE } from "../product-identity.js";
-
 /** The brand document: `{}`, or `{"name": <the channel's display name>}`. */
 export const BRAND_JSON_ROUTE = "/vantrel/brand.json";
 /** The product's own mark, shown when no channel logo is cached or the cached one is refused. */

@@ -23,7 +23,6 @@ import { resolveWindowsAclRunner } from "./windows-acl-trampoline-protocol.js";
 export const UPSTREAM_RUNNER: string = resolveWindowsAclRunner(import.meta.url);
 /** The trampoline script beside this module. */
 export const DESKTOP_TRAMPOLINE = DESKTOP_WINDOWS_ACL_TRAMPOLINE_PATH;
-export { SCRIPT_RUNTIME_SWITCH };
 
 /** The facts of the running process that decide whether a launch is adapted. */
 export interface WindowsAclAdaptation {

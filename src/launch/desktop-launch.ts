@@ -2,9 +2,18 @@
 // runs `start`; `start` applies the data root, takes the single-instance lock, carries out a pending
 // data-root migration, sets up what the launch needs before the shell platform is ready (logging, the
 // startup generation, the journal, crash evidence, the exit and shutdown, the runtime, the quit
-// sources), then runs the stages of the start inside the one failure path. The process ends only
-// through the shutdown, except when a failed migration ends it before any of that exists.
+// sources), then runs the stages of the start inside the one failure path.
+//
+// Every end of the process but one goes through `endProcess` of the exit coordinator's module, the one
+// place that calls the shell's exit. The orderly ends come through the shutdown: it releases the
+// generation, then the coordinator's finish removes the launch's process hooks and the active-run
+// marker and ends. The ends that bypass the shutdown say why where they end: the headless export and a
+// failed data-root migration (nothing of a launch exists yet), the fatal launcher failure (the marker
+// must stay), and the harness's fail-loud handlers (their own bounded clean-up, then the coordinator's
+// finish). The one end outside `endProcess` is a refused single-instance lock, which leaves to the
+// platform its ordinary quit.
 import { join } from "node:path";
+import type { ProcessEvents } from "@brelwick-ai/zuv-app-boot";
 import type { ShellPlatform } from "lanternshell";
 import {
   beginLoggedDesktopRun,
@@ -27,12 +36,11 @@ import {
 import { createDesktopLifecycleRecorder } from "../evidence/lifecycle-recorder.js";
 import { openDesktopLaunchLogSink } from "../evidence/log-file-sink.js";
 import { maskSecrets } from "../evidence/secret-masking.js";
-import { MESSAGE_PREFIX } from "../messages.js";
+import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 import { PRODUCT_VERSION } from "../package-root.js";
 import { PRODUCT_NAME } from "../product-identity.js";
 import { DesktopStartupRecoveryWindow } from "../recovery/startup-recovery-window.js";
 import { desktopLocaleFromLanguageTag } from "../shell/desktop-menus.js";
-import type { RendererBootReport } from "../shell/renderer-boot.js";
 import {
   DesktopStderrLogger,
   describeCause,
@@ -45,22 +53,28 @@ import { desktopActiveRunMarkerPath, desktopLogsDir } from "../user-data-paths.j
 import {
   createDesktopExitCoordinator,
   createDesktopShutdown,
+  DESKTOP_SHUTDOWN_TIMEOUT_MS,
   type DesktopShutdown,
+  endProcess,
+  holdThroughExit,
   installBrowserLossShutdown,
   installShutdownRequests,
-  type QuitNotifier,
+  type ShellExit,
 } from "./desktop-shutdown.js";
+import { DisposerStore } from "./disposer-store.js";
 import type {
   DesktopLaunchSystem,
-  LaunchRecord,
+  LaunchContext,
   LaunchRuntime,
   ProcessLike,
   RuntimeFactory,
+  StartupProgress,
 } from "./launch-record.js";
-import { lifecycleRendererFailureReason } from "./startup-failure.js";
+import { rendererBootHook } from "./renderer-startup.js";
 import { runStartupFailurePath } from "./startup-failure-path.js";
 import { runStartupStages } from "./startup-stages.js";
 import { DesktopStartupGeneration } from "./startup-generation.js";
+import { StartupStage } from "./startup-stage.js";
 
 export interface DesktopLaunchOptions {
   shell: ShellPlatform;
@@ -70,6 +84,11 @@ export interface DesktopLaunchOptions {
   rendererBootTimeoutMs?: number;
   /** Stand-ins for the operating system beside the shell platform (tests); the real ones by default. */
   system?: DesktopLaunchSystem;
+  /**
+   * How long what guards the exit (the quit signals, the fatal-error handlers) outlives its start;
+   * `DESKTOP_SHUTDOWN_TIMEOUT_MS` when absent.
+   */
+  exitHoldMs?: number;
 }
 
 export class DesktopLaunch {
@@ -78,6 +97,8 @@ export class DesktopLaunch {
   /** Every line the launch writes to standard error goes through here: a broken stream is dropped. */
   private readonly stderr: GuardedStream;
   private readonly options: DesktopLaunchOptions;
+  /** The shell's relaunch and exit, which only `endProcess` calls. */
+  private readonly shellExit: ShellExit;
   private fatalFailureHandled = false;
 
   constructor(options: DesktopLaunchOptions) {
@@ -85,6 +106,8 @@ export class DesktopLaunch {
     this.shell = options.shell;
     this.proc = options.process ?? (process as unknown as ProcessLike);
     this.stderr = guardStandardStream(this.proc.stderr);
+    const app = this.shell.app;
+    this.shellExit = { relaunch: () => app.relaunch(), exit: (code) => app.exit(code) };
   }
 
   /** Names the app, then serves the headless export or runs the start. */
@@ -106,6 +129,8 @@ export class DesktopLaunch {
     const notice = applyDataRootAtBootstrap(shell.platform, proc.env, proc.argv, dataRoot);
     if (notice !== undefined) this.stderr.write(`${MESSAGE_PREFIX}${notice}\n`);
     if (!app.requestSingleInstanceLock()) {
+      // The platform's ordinary quit: another instance owns the user-data directory, and this one has
+      // set up nothing it would release.
       app.quit();
       return;
     }
@@ -118,10 +143,11 @@ export class DesktopLaunch {
     }
 
     const launch = this.openLaunch();
+    const progress: StartupProgress = {};
     try {
-      await runStartupStages(launch);
+      await runStartupStages(launch, progress);
     } catch (cause) {
-      await runStartupFailurePath(launch, cause);
+      await runStartupFailurePath(launch, progress, cause);
     }
   }
 
@@ -132,7 +158,8 @@ export class DesktopLaunch {
    * closing the box or to a box that cannot be shown), the plan kept for a later start; or cancel the
    * move. Either way the app starts again at once, on the previous directories, which the copy never
    * changed; a start never ends on this notice alone. Only a plan that cannot be read again leaves no
-   * way on but the notice's own instructions.
+   * way on but the notice's own instructions. The process ends without the shutdown: nothing of the
+   * launch exists yet (no generation, no marker, no hooks to release).
    */
   private async endOnIncompleteDataRoot(failure: DataRootMigrationFailure): Promise<void> {
     const { shell, proc } = this;
@@ -155,7 +182,7 @@ export class DesktopLaunch {
       await this.writeStderr(`could not show the data-root migration notice: ${describeCause(error)}`);
     }
     if (plan === undefined) {
-      shell.app.exit(1);
+      endProcess(this.shellExit, 1, false);
       return;
     }
     const dataRoot = this.options.system?.dataRootHost ?? dataRootHostFor(shell.app);
@@ -170,8 +197,7 @@ export class DesktopLaunch {
     } else {
       proc.env[DATA_ROOT_MOVE_POSTPONED_ENV] = plan.digest;
     }
-    shell.app.relaunch();
-    shell.app.exit(0);
+    endProcess(this.shellExit, 0, true);
   }
 
   private writeStderr(text: string): Promise<void> {
@@ -180,7 +206,9 @@ export class DesktopLaunch {
 
   /**
    * The last resort when start itself failed: log the masked cause and end the process. It runs
-   * once: a failure while it runs (its own write included) cannot bring it back.
+   * once: a failure while it runs (its own write included) cannot bring it back. It ends without the
+   * shutdown: what the shutdown would release may be what failed, and the active-run marker must stay,
+   * so that the next launch reports this run as unclean.
    */
   async handleFatalLauncherFailure(cause: unknown): Promise<void> {
     if (this.fatalFailureHandled) return;
@@ -191,7 +219,7 @@ export class DesktopLaunch {
     );
     const app = this.shell.app;
     if (!app.isReady()) {
-      app.exit(1);
+      endProcess(this.shellExit, 1, false);
       return;
     }
     // A minimal recovery window: diagnostics, restart and quit, nothing that needs the launch's state.
@@ -210,31 +238,27 @@ export class DesktopLaunch {
           }),
       });
       const outcome = await window.run();
-      if (outcome === "restart") {
-        app.relaunch();
-        app.exit(0);
-        return;
-      }
-      app.exit(1);
+      endProcess(this.shellExit, outcome === "restart" ? 0 : 1, outcome === "restart");
     } catch (error) {
       const failure = maskSecrets(describeCause(error));
       await new Promise<void>((resolve) =>
         this.stderr.write(`${MESSAGE_PREFIX}fatal recovery window failure: ${failure}\n`, () => resolve()),
       );
-      app.exit(1);
+      endProcess(this.shellExit, 1, false);
     }
   }
 
   /**
    * Everything of the launch that exists before the shell platform is ready, in the order it is set
-   * up. The process-wide hooks go into the startup generation's exit hooks as they are installed, so
-   * the exit removes them newest first and clears the active-run marker last.
+   * up. Each process or application listener goes into the exit hooks as it is installed, so that the
+   * exit coordinator removes them in one call, newest first, the active-run marker last.
    */
-  private openLaunch(): LaunchRecord {
+  private openLaunch(): LaunchContext {
     const { shell, proc, stderr } = this;
     const app = shell.app;
     const userDataDir = app.getPath("userData");
     const productVersion = PRODUCT_VERSION;
+    const exitHoldMs = this.options.exitHoldMs ?? DESKTOP_SHUTDOWN_TIMEOUT_MS;
     const sink = openDesktopLaunchLogSink({
       directory: desktopLogsDir(userDataDir),
       appVersion: productVersion,
@@ -243,7 +267,9 @@ export class DesktopLaunch {
     });
     const logger = new DesktopStderrLogger(sink, proc.stderr);
     const startupGeneration = new DesktopStartupGeneration({ logger });
-    const exitHooks = startupGeneration.exitHooks;
+    const exitHooks = new DisposerStore((error) =>
+      logger.error(`${MESSAGE_PREFIX}failed to remove a process hook of the launch: ${messageOf(error)}`),
+    );
     const journal = createDesktopLifecycleRecorder({
       userDataDir,
       appVersion: productVersion,
@@ -252,6 +278,7 @@ export class DesktopLaunch {
       logger,
     });
     journal.startStartup("shell-ready");
+    const stage = new StartupStage(journal);
 
     startLoggedDesktopCrashReporting(
       app,
@@ -269,11 +296,7 @@ export class DesktopLaunch {
     let runtime: LaunchRuntime | undefined;
     let shutdown: DesktopShutdown | undefined;
     const exitCoordinator = createDesktopExitCoordinator(
-      {
-        prepareToQuit: () => runtime?.prepareToQuit(),
-        relaunch: () => app.relaunch(),
-        exit: (code) => app.exit(code),
-      },
+      { prepareToQuit: () => runtime?.prepareToQuit(), ...this.shellExit },
       () => exitHooks.dispose(),
     );
 
@@ -286,40 +309,43 @@ export class DesktopLaunch {
       exitCoordinator.requestRelaunch();
       await shutdown.request(0);
     };
-    // A failed report is journalled here, and the launch's failure path takes it over, so the runtime
-    // shows no plugin recovery box of its own.
-    const onRendererBoot = (report: RendererBootReport): boolean => {
-      if (report.status === "healthy") return false;
-      journal.finishRendererBoot(report, lifecycleRendererFailureReason(runtime?.rendererBootFailureReason));
-      return true;
-    };
-    runtime = this.options.createRuntime(restart, onRendererBoot, logger, {
+    const onRendererBoot = rendererBootHook(journal, () => runtime?.rendererBootFailureReason);
+    const mainRuntime = this.options.createRuntime(restart, onRendererBoot, logger, {
       shell,
       userDataDir,
       productVersion,
     });
+    runtime = mainRuntime;
 
     const launchShutdown = createLaunchShutdown(startupGeneration, logger, (code) =>
       exitCoordinator.finish(code),
     );
     shutdown = launchShutdown;
     const requestQuit = (code: number) => launchShutdown.request(code);
-    exitHooks.add(installDesktopUncaughtExceptionLogging(proc, logger, requestQuit));
-    exitHooks.add(installShutdownRequests(proc, appQuitNotifier(shell), requestQuit));
+    const uncaught = handOverUncaughtExceptions(proc, logger, requestQuit);
+    exitHooks.add(uncaught.remove);
+    exitHooks.add(installShutdownRequests(proc, app, requestQuit, exitHoldMs));
     exitHooks.add(installBrowserLossShutdown(app, (message) => logger.error(message), requestQuit));
-    // The process ends only through the shutdown. Without a listener the shell quits on its own once
-    // the last window is gone, and the host teardown (at a quit, a restart or a recovery quiesce)
-    // closes that window: the quit would reach the pending shutdown as a second request and end it at
-    // once with 0, turning an interrupt's 130 or a failed start's 1 into a clean exit.
-    app.on("window-all-closed", () => {});
-    const mainRuntime = runtime;
+    // The process ends only through the exit coordinator. Without a listener the shell quits on its
+    // own once the last window is gone, and the host teardown (at a quit, a restart or a recovery
+    // quiesce) closes that window: the quit would reach the pending shutdown as a second request and
+    // end it at once with 0, turning an interrupt's 130 or a failed start's 1 into a clean exit. It
+    // guards the exit itself, so it goes only after the exit began.
+    exitHooks.add(
+      holdThroughExit(
+        app.on("window-all-closed", () => {}),
+        exitHoldMs,
+      ),
+    );
     // A second launch brings the recovery window forward while one is open, else the main window.
-    app.on("second-instance", () => {
-      if (record.openRecoveryWindow) record.openRecoveryWindow.show();
+    const recoveryWindow: LaunchContext["recoveryWindow"] = { current: undefined };
+    const offSecondInstance = app.on("second-instance", () => {
+      if (recoveryWindow.current) recoveryWindow.current.show();
       else mainRuntime.show();
     });
+    exitHooks.add(holdThroughExit(offSecondInstance, exitHoldMs));
 
-    const record: LaunchRecord = {
+    return {
       shell,
       proc,
       userDataDir,
@@ -328,22 +354,21 @@ export class DesktopLaunch {
       sink,
       startupGeneration,
       journal,
+      stage,
       exitCoordinator,
-      runtime,
+      exitHooks,
+      exitHoldMs,
+      failLoudEvents: uncaught.failLoudEvents,
+      runtime: mainRuntime,
       rendererBootTimeoutMs: this.options.rendererBootTimeoutMs,
-      requestQuit,
       system: this.options.system ?? {},
+      recoveryWindow,
+      requestQuit,
       shutdownRequested: () => launchShutdown.requested,
-      stage: "shell-ready",
-      volumeConcerns: [],
-      protectedInstallVerificationActive: false,
-      recoveryTerminalAvailable: false,
-      profileRecoveryActionUsed: false,
-      profileRollbackPrepared: false,
     };
-    return record;
   }
 
+  /** Ends without the shutdown: this run takes no lock and sets up nothing of a launch. */
   private async exportHeadless(): Promise<void> {
     const app = this.shell.app;
     await app.whenReady();
@@ -356,7 +381,7 @@ export class DesktopLaunch {
       });
       // The path is the export's answer: an archive nobody is told of is no export.
       await writeReported(this.proc.stdout, `${archive}\n`);
-      app.exit(0);
+      endProcess(this.shellExit, 0, false);
     } catch (error) {
       const detail =
         archive === undefined
@@ -365,7 +390,7 @@ export class DesktopLaunch {
       await new Promise<void>((resolve) =>
         this.stderr.write(`${MESSAGE_PREFIX}failed to export diagnostics: ${detail}\n`, () => resolve()),
       );
-      app.exit(1);
+      endProcess(this.shellExit, 1, false);
     }
   }
 }
@@ -438,16 +463,43 @@ export function seedChannelEnv(
   if (url !== undefined) facts.env[target] = url;
 }
 
-/** The shell's "before-quit" event in the on/off form the quit sources use. */
-function appQuitNotifier(shell: ShellPlatform): QuitNotifier {
-  const removers = new Map<unknown, () => void>();
+/**
+ * One owner for each uncaught exception. The launch's own listener takes the first: it logs it and
+ * requests the shutdown with 1 (`installDesktopUncaughtExceptionLogging`). The harness's fail-loud
+ * handlers hear uncaught exceptions only once that listener is gone (after it took one, or as the exit
+ * begins), so that no error is logged twice or ended by two roads; unhandled rejections are theirs
+ * from the start. `failLoudEvents` is what those handlers subscribe through.
+ */
+function handOverUncaughtExceptions(
+  proc: ProcessLike,
+  logger: DesktopStderrLogger,
+  requestQuit: (code: number) => Promise<void>,
+): { remove(): void; failLoudEvents: ProcessEvents } {
+  let launchListening = true;
+  const waiting = new Set<(...args: any[]) => void>();
+  const handOver = () => {
+    if (!launchListening) return;
+    launchListening = false;
+    for (const listener of waiting) proc.on("uncaughtException", listener);
+    waiting.clear();
+  };
+  const removeLaunchListener = installDesktopUncaughtExceptionLogging(proc, logger, (code) => {
+    handOver();
+    return requestQuit(code);
+  });
   return {
-    on(_event, listener) {
-      removers.set(listener, shell.app.on("before-quit", listener));
+    remove() {
+      removeLaunchListener();
+      handOver();
     },
-    off(_event, listener) {
-      removers.get(listener)?.();
-      removers.delete(listener);
+    failLoudEvents: {
+      on(event, listener) {
+        if (event === "uncaughtException" && launchListening) waiting.add(listener);
+        else proc.on(event, listener);
+      },
+      off(event, listener) {
+        if (!waiting.delete(listener)) proc.off(event, listener);
+      },
     },
   };
 }

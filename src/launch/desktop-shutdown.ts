@@ -1,4 +1,8 @@
+// The end of one main process: the shutdown (one bounded teardown of the launch, then one exit), the
+// exit coordinator (the clean-up, the runtime's preparation, a requested relaunch, the exit), the one
+// function that ends the process, and the quit sources that request the shutdown.
 import { MESSAGE_PREFIX } from "../messages.js";
+import { DisposerStore } from "./disposer-store.js";
 
 /** The grace the host tree gets to dispose before the forced exit. */
 export const DESKTOP_SHUTDOWN_TIMEOUT_MS = 5_000;
@@ -78,10 +82,24 @@ export function createDesktopShutdown(
   };
 }
 
-export interface ExitNative {
-  prepareToQuit(): void | Promise<void>;
+/** The shell's two final operations. */
+export interface ShellExit {
   relaunch(): void;
   exit(code: number): void;
+}
+
+export interface ExitNative extends ShellExit {
+  prepareToQuit(): void | Promise<void>;
+}
+
+/**
+ * The end of the main process: a relaunch first when one is asked for and the code is 0, then the
+ * shell's exit. Every end of the process but a refused lock's quit comes here: the exit coordinator's
+ * finish, after its clean-up, and the few ends that bypass the shutdown, each saying at its call why.
+ */
+export function endProcess(shell: ShellExit, code: number, relaunch: boolean): void {
+  if (relaunch && code === 0) shell.relaunch();
+  shell.exit(code);
 }
 
 export interface DesktopExitCoordinator {
@@ -112,13 +130,32 @@ export function createDesktopExitCoordinator(
           try {
             await native.prepareToQuit();
           } finally {
-            if (relaunchRequested && code === 0) native.relaunch();
-            native.exit(code);
+            endProcess(native, code, relaunchRequested);
           }
         }
       })();
       return finishing;
     },
+  };
+}
+
+/**
+ * Defers a removal until `holdMs` after the exit began: what guards the exit itself (the quit
+ * signals, the fatal-error handlers, the listener that keeps the shell from quitting on its own once
+ * its last window closed) must outlive the moment the exit starts, since the shell's exit closes its
+ * browser before the process ends. An exit still going after the hold is stuck, and the removal then
+ * hands the process back its defaults. The hold never keeps the process alive on its own.
+ */
+export function holdThroughExit(
+  remove: () => void,
+  holdMs: number = DESKTOP_SHUTDOWN_TIMEOUT_MS,
+): () => void {
+  let held = false;
+  return () => {
+    if (held) return;
+    held = true;
+    const hold = setTimeout(remove, holdMs);
+    hold.unref?.();
   };
 }
 
@@ -130,9 +167,11 @@ export interface SignalSource {
 }
 
 export interface QuitNotifier {
-  /** The platform's notice that the app is about to quit; the listener may cancel the platform's own quit. */
-  on(event: "before-quit", listener: (event: { preventDefault(): void }) => void): unknown;
-  off(event: "before-quit", listener: (event: { preventDefault(): void }) => void): unknown;
+  /**
+   * The platform's notice that the app is about to quit; the listener may cancel the platform's own
+   * quit. Answers the listener's removal, as the shell's application events do.
+   */
+  on(event: "before-quit", listener: (event: { preventDefault(): void }) => void): () => unknown;
 }
 
 /**
@@ -140,10 +179,10 @@ export interface QuitNotifier {
  * shutdown. A hang-up (the terminal that started the app closed) is an ordinary quit like a
  * terminate; left to its default it would kill the process without releasing anything.
  *
- * The remover runs as the exit begins. It stops the routing, but the signals stay held for `holdMs`:
- * a second Control-C in the last moments of the exit would otherwise kill the process half-way
- * through it, before the shell has closed its browser and removed that run's browser profile. An exit
- * that takes longer than that is stuck, and a signal ends it as it would any process.
+ * The remover runs as the exit begins. It stops the routing, but the signals stay held for `holdMs`
+ * (`holdThroughExit`): a second Control-C in the last moments of the exit would otherwise kill the
+ * process half-way through it, before the shell has closed its browser and removed that run's browser
+ * profile.
  */
 export function installShutdownRequests(
   signals: SignalSource,
@@ -152,29 +191,27 @@ export function installShutdownRequests(
   holdMs: number = DESKTOP_SHUTDOWN_TIMEOUT_MS,
 ): () => void {
   let removed = false;
-  const routed = (code: number) => () => {
-    if (!removed) void requestQuit(code);
+  const held = new DisposerStore(() => {});
+  const route = (signal: QuitSignal, code: number) => {
+    const handler = () => {
+      if (!removed) void requestQuit(code);
+    };
+    signals.on(signal, handler);
+    held.add(() => signals.off(signal, handler));
   };
-  const handlers: Array<[QuitSignal, () => void]> = [
-    ["SIGINT", routed(130)],
-    ["SIGTERM", routed(0)],
-    ["SIGHUP", routed(0)],
-  ];
-  const onQuit = (event: { preventDefault(): void }) => {
+  route("SIGINT", 130);
+  route("SIGTERM", 0);
+  route("SIGHUP", 0);
+  const offQuit = nativeApp.on("before-quit", (event) => {
     event.preventDefault();
     void requestQuit(0);
-  };
-  for (const [signal, handler] of handlers) signals.on(signal, handler);
-  nativeApp.on("before-quit", onQuit);
+  });
+  const releaseSignals = holdThroughExit(() => held.dispose(), holdMs);
   return () => {
     if (removed) return;
     removed = true;
-    nativeApp.off("before-quit", onQuit);
-    const hold = setTimeout(() => {
-      for (const [signal, handler] of handlers) signals.off(signal, handler);
-    }, holdMs);
-    // The hold never keeps the process alive on its own.
-    hold.unref?.();
+    void offQuit();
+    releaseSignals();
   };
 }
 

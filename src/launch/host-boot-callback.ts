@@ -1,13 +1,14 @@
-// What the launch puts into the host it boots, before the host's rows apply; the log threshold that
-// follows the desktop settings once the host runs; and the health-commit hook the renderer health gate
-// calls once the window has mounted and the web client reported healthy.
+// What the launch puts into the host it boots, before the host's rows apply, and the log threshold that
+// follows the desktop settings once the host runs. Everything the callback registers is the host's:
+// its teardown runs the effects, disposes the mounted services and drops the provided values.
 import type { Context, SettingsService } from "@brelwick-ai/tamsel";
 import { resolveProfileDir } from "@brelwick-ai/zuv-app-boot";
 import { provideCmdline } from "@brelwick-ai/zuv-cmdline";
 import { ZUV_LAUNCH_ENVIRONMENT_KEY } from "@brelwick-ai/zuv-launch-environment";
 import type { DesktopPnpmBootstrap } from "../commands/desktop-pnpm-service.js";
-import { FileExporter } from "../evidence/file-exporter.js";
+import type { FileExporter } from "../evidence/file-exporter.js";
 import { DESKTOP_SETTINGS_NAMESPACE } from "../host/desktop-settings-schema.js";
+import { type NextTurn, nextTurn } from "../host/next-turn.js";
 import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 import DesktopPluginsService, {
   clearDesktopProfilePluginState,
@@ -40,9 +41,8 @@ import {
   DesktopSettingsController,
   type DesktopSettingsOperation,
 } from "./desktop-settings-controller.js";
-import { enterStage, type LaunchRecord, type LaunchRuntime } from "./launch-record.js";
-import { prepareProfileRollback, profileRollbackAvailable } from "./profile-repair-paths.js";
-import type { DesktopStartupStateCommit } from "./startup-state-commit.js";
+import type { LaunchContext, LaunchRuntime } from "./launch-record.js";
+import type { DesktopInstallRecoveryStore } from "../recovery/install-recovery-store.js";
 
 /** What the boot callback takes from the stages before the host boot. */
 export interface BootCallbackParts {
@@ -53,11 +53,22 @@ export interface BootCallbackParts {
   /** Present only where a harness command runtime was installed (Windows). */
   readonly releaseZuvRuntime: (() => Promise<void>) | undefined;
   readonly releaseResolver: () => void;
+  readonly installStore: DesktopInstallRecoveryStore;
+  /** The host logger's file exporter; absent when file logging is unavailable. */
+  readonly fileExporter: FileExporter | undefined;
+  readonly settingsRollback: SettingsRollback;
+}
+
+/** The settings rollback to the last-known-good profile (profile-repair-paths.ts). */
+export interface SettingsRollback {
+  prepare(): DesktopSettingsOperation;
+  /** Whether the boot recovery panel may offer it now. */
+  available(): boolean;
 }
 
 /** The callback the host boot runs on the new host context before it applies the composed rows. */
 export function desktopBootCallback(
-  launch: LaunchRecord,
+  launch: LaunchContext,
   parts: BootCallbackParts,
 ): (ctx: Context) => Promise<void> {
   return async (ctx) => {
@@ -86,11 +97,8 @@ export function desktopBootCallback(
         recoveryStatePath: desktopStartupRecoveryStatePath(userDataDir),
       });
     }
-    if (launch.sink) {
-      launch.fileExporter = new FileExporter(launch.sink);
-      ctx.logger.exporter(launch.fileExporter);
-    }
-    await ctx.plugin(DesktopProfileService, desktopProfilesBootstrap(launch, prepared));
+    if (parts.fileExporter) ctx.logger.exporter(parts.fileExporter);
+    await ctx.plugin(DesktopProfileService, desktopProfilesBootstrap(launch, prepared, parts.installStore));
     const profiles = ctx.get<DesktopProfileService>("desktopProfiles");
     if (!profiles) throw new Error(`${MESSAGE_PREFIX}the desktopProfiles service did not mount`);
     const settingsRestart = createSettingsRestart(
@@ -108,10 +116,10 @@ export function desktopBootCallback(
           homeDir: prepared.homeDir,
           effectiveMarket: prepared.market.effective,
           scheduleRestart: settingsRestart.schedule,
-          prepareProfileRollback: () => prepareProfileRollback(launch),
+          prepareProfileRollback: () => parts.settingsRollback.prepare(),
           recoveryOffers: () => ({
             terminalAvailable: launch.shell.platform !== "linux",
-            rollbackAvailable: profileRollbackAvailable(launch),
+            rollbackAvailable: parts.settingsRollback.available(),
           }),
         }),
       ),
@@ -128,12 +136,13 @@ export function desktopBootCallback(
  * before it renames the profile away.
  */
 function desktopProfilesBootstrap(
-  launch: LaunchRecord,
+  launch: LaunchContext,
   prepared: PreparedDesktopProfile,
+  installStore: DesktopInstallRecoveryStore,
 ): DesktopProfilesBootstrap {
   const home = prepared.homeDir;
   const current = prepared.profile.name;
-  const { userDataDir, installStore } = launch;
+  const { userDataDir } = launch;
   const selectionPath = desktopProfileSelectionStatePath(userDataDir);
   const deletion: DesktopProfileDeletionOptions = {
     home,
@@ -157,7 +166,7 @@ function desktopProfilesBootstrap(
         },
         name,
       ),
-    installPending: async (name) => (await installStore?.read())?.profileName === name,
+    installPending: async (name) => (await installStore.read())?.profileName === name,
     persistSelection: (name) => selectDesktopProfile(selectionPath, home, name),
     requestRestart: () => launch.runtime.requestRestart(),
   };
@@ -209,14 +218,6 @@ export function desktopSettingsBootstrap(wiring: DesktopSettingsWiring): Desktop
   };
 }
 
-/** Runs a job after the current turn of the event loop; answers its cancellation. */
-export type NextTurn = (job: () => void) => () => void;
-
-const nextTurn: NextTurn = (job) => {
-  const handle = setImmediate(job);
-  return () => clearImmediate(handle);
-};
-
 /**
  * `scheduleSettingsRestart`: one restart request after the current turn, joined by every call until
  * it runs; `cancel` (the host's teardown) drops one not yet started. A failure is logged only.
@@ -247,9 +248,7 @@ export function createSettingsRestart(
 }
 
 /** The file exporter's threshold follows `logLevel` of the desktop settings section, live. */
-export function followLogThreshold(launch: LaunchRecord, host: Context): void {
-  const exporter = launch.fileExporter;
-  if (!exporter) return;
+export function followLogThreshold(exporter: FileExporter, host: Context): void {
   const settings = host.get<SettingsService>("settings");
   const section = settings?.get<{ logLevel?: string }>(DESKTOP_SETTINGS_NAMESPACE);
   exporter.setThreshold(section?.logLevel ?? "info");
@@ -261,23 +260,4 @@ export function followLogThreshold(launch: LaunchRecord, host: Context): void {
       exporter.setThreshold(value?.logLevel ?? "info");
     },
   );
-}
-
-/** The health-commit hook: the durable healthy state first, then the profile's health snapshot. */
-export async function commitHealthyStart(
-  launch: LaunchRecord,
-  stateCommit: DesktopStartupStateCommit,
-): Promise<void> {
-  launch.journal.finishRendererBoot({ status: "healthy" });
-  enterStage(launch, "health-commit");
-  await stateCommit.commitHealthy();
-  if (launch.checkpoint) {
-    try {
-      await launch.checkpoint.captureHealthy();
-    } catch (error) {
-      launch.logger.error(
-        `${MESSAGE_PREFIX}failed to checkpoint the healthy profile configuration: ${messageOf(error)}`,
-      );
-    }
-  }
 }

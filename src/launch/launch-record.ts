@@ -1,9 +1,11 @@
-// One launch of the main process as the start sequence, the host boot callback and the failure path
-// share it. What `start` sets up before the shell platform is ready is there from the beginning; what
-// the stages produce is absent until its stage has run, so a failure path that reads it knows how far
-// the start came.
+// One launch of the main process as the start sequence, the host boot callback, the failure path and
+// the repair paths share it: the context that `start` sets up before the shell platform is ready (fixed
+// for the launch), and the progress of the start, one result per stage, absent until that stage has
+// made it. A stage takes what it needs of earlier results as arguments and answers its own.
+import type { ProcessEvents } from "@brelwick-ai/zuv-app-boot";
 import type { ShellPlatform } from "lanternshell";
-import type { FileExporter } from "../evidence/file-exporter.js";
+import type { DesktopPnpmBootstrap } from "../commands/desktop-pnpm-service.js";
+import type { StartupStageId } from "../evidence/lifecycle-events.js";
 import type { LogFileSink } from "../evidence/log-file-sink.js";
 import type { BrandingWaitTimers } from "../host/channel-branding-refresh.js";
 import type { DataRootHost } from "../host/data-root.js";
@@ -12,6 +14,13 @@ import type { PreparedDesktopProfile } from "../profiles/profile-composition.js"
 import type { DesktopProfileStartup } from "../profiles/profile-selection.js";
 import type { DesktopInstallRecoveryStore } from "../recovery/install-recovery-store.js";
 import type { InstallRecoveryTransaction } from "../recovery/install-recovery-transaction.js";
+import type { DesktopProfileCheckpoint } from "../recovery/profile-health-checkpoint.js";
+import type { DesktopStartupRecoveryController } from "../recovery/startup-recovery-controller.js";
+import type {
+  DesktopStartupRecoveryWindow,
+  StartupRecoveryConfigurationPaths,
+  StartupRecoveryProfileActions,
+} from "../recovery/startup-recovery-window.js";
 import type {
   RendererBootReport,
   RendererBootVerdict,
@@ -21,29 +30,12 @@ import type { DesktopStderrLogger } from "../shell/stderr-logger.js";
 import type { DesktopDiagnosticsExportOutcome } from "../shell/terminal-and-diagnostics.js";
 import type { WindowsVolumeConcern, WindowsVolumeQuery } from "../shell/windows-volume-checks.js";
 import type { DesktopExitCoordinator } from "./desktop-shutdown.js";
-import type { DesktopProfileCheckpoint } from "../recovery/profile-health-checkpoint.js";
-import type { DesktopStartupRecoveryController } from "../recovery/startup-recovery-controller.js";
-import type {
-  DesktopStartupRecoveryWindow,
-  StartupRecoveryConfigurationPaths,
-  StartupRecoveryProfileActions,
-  StartupRecoveryRollbackOutcome,
-} from "../recovery/startup-recovery-window.js";
+import type { DisposerStore } from "./disposer-store.js";
 import type { LaunchNoticeRuntime, ProfileRestoreNoticeChoice } from "./launch-notices.js";
+import type { ProfileRepairGuards } from "./profile-repair-guards.js";
 import type { DesktopStartupGeneration } from "./startup-generation.js";
+import type { StartupStage } from "./startup-stage.js";
 import type { DesktopStartupStateCommit } from "./startup-state-commit.js";
-
-/** The stages of a start in the order they are entered; "runtime-bootstrap" is entered twice. */
-export type StartupStageId =
-  | "shell-ready"
-  | "shell-environment"
-  | "runtime-bootstrap"
-  | "profile-selection"
-  | "install-recovery"
-  | "profile-composition"
-  | "host-boot"
-  | "renderer-startup"
-  | "health-commit";
 
 /** What the launch needs of the desktop runtime. */
 export interface LaunchRuntime extends LaunchNoticeRuntime {
@@ -118,7 +110,11 @@ export interface DesktopLaunchSystem {
   readonly brandingWaitTimers?: BrandingWaitTimers;
 }
 
-export interface LaunchRecord {
+/**
+ * What `start` sets up before the shell platform is ready, fixed for the launch. The stages, the failure
+ * path and the repair paths read it; none of them changes it.
+ */
+export interface LaunchContext {
   readonly shell: ShellPlatform;
   readonly proc: ProcessLike;
   /** Fixed once the data root is applied. */
@@ -129,77 +125,89 @@ export interface LaunchRecord {
   readonly sink: LogFileSink | undefined;
   readonly startupGeneration: DesktopStartupGeneration;
   readonly journal: LaunchJournal;
+  /** The stage current now; stages only move forward. */
+  readonly stage: StartupStage;
   readonly exitCoordinator: DesktopExitCoordinator;
+  /**
+   * The launch's process and application listeners: the exit coordinator removes them all in one call
+   * just before the exit (those that guard the exit itself are held a little longer, `holdThroughExit`).
+   */
+  readonly exitHooks: DisposerStore;
+  /** How long the hooks that guard the exit outlive its start. */
+  readonly exitHoldMs: number;
+  /**
+   * The process's events as the harness's fail-loud handlers subscribe to them: an uncaught exception
+   * reaches them only once the launch's own listener for it is gone (`handOverUncaughtExceptions`).
+   */
+  readonly failLoudEvents: ProcessEvents;
   readonly runtime: LaunchRuntime;
   /** The renderer health gate's deadline; the runtime's default applies when absent. */
   readonly rendererBootTimeoutMs: number | undefined;
+  readonly system: DesktopLaunchSystem;
+  /** The recovery window while one is open: a second launch brings it to the front. */
+  readonly recoveryWindow: { current: DesktopStartupRecoveryWindow | undefined };
   /** Requests the one shutdown of the launch. */
   requestQuit(code: number): Promise<void>;
-  readonly system: DesktopLaunchSystem;
   /** True once the shutdown was requested (a quit, a restart, a lost browser): the run is ending. */
   shutdownRequested(): boolean;
-
-  /** The stage current now: the failure stage of the journal when the start fails. */
-  stage: StartupStageId;
-
-  // What the stages produce, each absent until its step has run.
-  /** Set by the host boot callback when a log sink exists. */
-  fileExporter?: FileExporter;
-  profileStartup?: DesktopProfileStartup;
-  installStore?: DesktopInstallRecoveryStore;
-  stateCommit?: DesktopStartupStateCommit;
-  recoveryController?: DesktopStartupRecoveryController;
-  checkpoint?: DesktopProfileCheckpoint;
-  /** A plugin install that startup recovery rolled back, announced after a healthy start. */
-  rolledBackInstall?: InstallRecoveryTransaction;
-  prepared?: PreparedDesktopProfile;
-  /** Resolved in "shell-environment". */
-  harnessHome?: string;
-  /** The shipped package manager's command runtime, from the first "runtime-bootstrap" on. */
-  packageManager?: LaunchPackageManager;
-  /** The files the recovery window offers to open, from "profile-selection" on. */
-  configurationPaths?: StartupRecoveryConfigurationPaths;
-  /** The random token of this launch's one profile action in the recovery window. */
-  recoveryToken?: string;
-  profileActions?: StartupRecoveryProfileActions;
-  /** The recovery window while it is open: a second launch brings it to the front. */
-  openRecoveryWindow?: DesktopStartupRecoveryWindow;
-  /**
-   * Defined in the second "runtime-bootstrap" stage; the failure path tries it before routing. Answers
-   * the restore when it was made, with the person's choice in its notice.
-   */
-  restoreHealthyProfile?: () => Promise<ProfileCheckpointRestore | undefined>;
-  /** The recovery window's roll-back to the last-known-good profile, from the same stage on. */
-  restoreLastKnownGoodProfile?: (token: string) => Promise<StartupRecoveryRollbackOutcome>;
-  /**
-   * The shell platform's readiness, asked for as the staged part begins and not waited for before
-   * composition and the host's boot: true once ready, false when the shell cannot start.
-   */
-  shellReady?: Promise<boolean>;
-  /** Why the shell platform did not become ready; the start ended with it (stage "shell-ready"). */
-  shellStartFailure?: unknown;
-  /** The branding refresh of a channel installation without a cached branding; "host-boot" waits for it. */
-  channelBrandingWait?: Promise<void>;
-  /** Remembered for the storage notice after a healthy start. */
-  volumeConcerns: readonly WindowsVolumeConcern[];
-  /** This launch verifies a protected plugin install: no automatic restore on failure. */
-  protectedInstallVerificationActive: boolean;
-  /** The terminal is configured for the profile ("host-boot"): the recovery window may open it. */
-  recoveryTerminalAvailable: boolean;
-  /** One profile action (switch or last-known-good roll-back) per launch, even a failed one. */
-  profileRecoveryActionUsed: boolean;
-  /** One settings rollback per launch. */
-  profileRollbackPrepared: boolean;
 }
 
-/** A restore of a profile's last healthy configuration that was made (profile-repair-paths.ts). */
-export interface ProfileCheckpointRestore {
-  /** The files the restore put back (empty when the profile already matched its snapshot). */
-  readonly changedFiles: readonly string[];
-  /** Where the person's own files were kept before they were overwritten, when they differed. */
-  readonly preRestoreCopy?: string;
-  /** The answer to the restore notice; "restart" when none was shown. */
-  readonly choice: ProfileRestoreNoticeChoice;
+/**
+ * What the start has made so far: each member is one stage's result, set once (by `runStartupStages`)
+ * when that stage has produced it, so that the failure path and the repair paths see how far the start
+ * came by what is present.
+ */
+export interface StartupProgress {
+  /** The shell platform's readiness, asked for as the staged part begins. */
+  shell?: ShellReadiness;
+  /** "shell-environment". */
+  environment?: ShellEnvironment;
+  /** The first "runtime-bootstrap". */
+  packageManager?: PackageManagerRuntime;
+  /** "profile-selection". */
+  profile?: SelectedProfile;
+  /** The profile's health checkpoint: made in "profile-selection", else after composition; at most once. */
+  checkpoint?: DesktopProfileCheckpoint;
+  /** Still "profile-selection": what keeps and repairs the profile's durable state. */
+  recovery?: LaunchRecovery;
+  /** "install-recovery". */
+  install?: ClaimedInstall;
+  /** The settings document composition resolved, known even when composition then failed. */
+  settingsDocument?: string;
+  /** "profile-composition". */
+  composition?: PreparedDesktopProfile;
+  /** The second "runtime-bootstrap": from here on the restores may run. */
+  harnessCommands?: HarnessCommandBootstrap;
+  /** "host-boot": the terminal is configured for the profile, so the recovery window may open it. */
+  terminalConfigured?: true;
+}
+
+/** How the shell platform's start ended: ready, or unable to start with the cause. */
+export type ShellStart = { readonly ready: true } | { readonly ready: false; readonly failure: unknown };
+
+export interface ShellReadiness {
+  /**
+   * Not waited for before composition and the host's boot; what changes state across launches waits
+   * for it first.
+   */
+  readonly settled: Promise<ShellStart>;
+}
+
+/**
+ * Waits for the shell platform's readiness; a shell that could not start fails the stage with its
+ * cause (the failure path then knows the start has already ended at "shell-ready").
+ */
+export async function untilShellReady(shell: ShellReadiness): Promise<void> {
+  const start = await shell.settled;
+  if (!start.ready) throw start.failure;
+}
+
+export interface ShellEnvironment {
+  readonly harnessHome: string;
+  /** Remembered for the storage notice after a healthy start. */
+  readonly volumeConcerns: readonly WindowsVolumeConcern[];
+  /** The branding refresh of a channel installation without a cached branding; "host-boot" waits for it. */
+  readonly channelBrandingWait: Promise<void> | undefined;
 }
 
 /** What a profile's dependency synchronization needs of the package manager's command runtime. */
@@ -211,8 +219,52 @@ export interface LaunchPackageManager {
   readonly clearEnvironmentPath: string;
 }
 
-/** Enters a stage: the journal records its start and closes the one before. */
-export function enterStage(launch: LaunchRecord, stage: StartupStageId): void {
-  launch.stage = stage;
-  launch.journal.transitionStartupStage(stage);
+/** The shipped package manager on the main process's search path. */
+export interface PackageManagerRuntime extends LaunchPackageManager {
+  readonly installRecoveryStatePath: string;
+  /** The layered launch environment, kept for the boot callback. */
+  readonly launchEnvironment: Record<string, string>;
+  /** The run-once release the generation owns; the host gets it as an effect too. */
+  readonly releasePnpmRuntime: () => Promise<void>;
+}
+
+export interface SelectedProfile {
+  readonly startup: DesktopProfileStartup;
+  /** The profile's directory in the harness home, as the selection resolved it. */
+  readonly profileDir: string;
+  /** The files the recovery window offers to open (the settings document as first resolved). */
+  readonly configurationPaths: StartupRecoveryConfigurationPaths;
+  /** The launch's one profile action and one settings rollback. */
+  readonly repairGuards: ProfileRepairGuards;
+  readonly profileActions: StartupRecoveryProfileActions;
+}
+
+/** The chosen profile's install transaction store, state commit and recovery controller. */
+export interface LaunchRecovery {
+  readonly installStore: DesktopInstallRecoveryStore;
+  readonly stateCommit: DesktopStartupStateCommit;
+  readonly recoveryController: DesktopStartupRecoveryController;
+}
+
+export interface ClaimedInstall {
+  /** This launch verifies a protected plugin install: no automatic restore on failure. */
+  readonly verifying: boolean;
+  /** A plugin install that startup recovery rolled back, announced after a healthy start. */
+  readonly rolledBack: InstallRecoveryTransaction | undefined;
+}
+
+export interface HarnessCommandBootstrap {
+  readonly pnpmBootstrap: DesktopPnpmBootstrap;
+  /** Present only where a harness command runtime was installed (Windows). */
+  readonly releaseZuvRuntime: (() => Promise<void>) | undefined;
+}
+
+/** A restore of a profile's last healthy configuration that was made (profile-repair-paths.ts). */
+export interface ProfileCheckpointRestore {
+  /** The files the restore put back (empty when the profile already matched its snapshot). */
+  readonly changedFiles: readonly string[];
+  /** Where the person's own files were kept before they were overwritten, when they differed. */
+  readonly preRestoreCopy?: string;
+  /** The answer to the restore notice; "restart" when none was shown. */
+  readonly choice: ProfileRestoreNoticeChoice;
 }

@@ -50,7 +50,7 @@ export interface LauncherSignals {
 /** Writes one piece of output; where it answers a promise, that fails when the text was not written. */
 type Write = (text: string) => unknown;
 
-export interface DesktopCliOptions {
+export interface DesktopLauncherOptions {
   /** Replaces the default user-data directory for the export. */
   userDataDir?: string;
   stdout?: Write;
@@ -82,7 +82,7 @@ export function parseDesktopCli(argv: readonly string[]): DesktopCliAction {
 /** Runs one launcher action; resolves to the process exit code. */
 export async function runDesktopCli(
   argv: readonly string[],
-  options: DesktopCliOptions = {},
+  options: DesktopLauncherOptions = {},
 ): Promise<number> {
   // Standard output carries what the action produces: a line that cannot be written fails the action.
   const stdout = options.stdout ?? reportingWriteTo(process.stdout);
@@ -148,7 +148,7 @@ async function printed(stdout: Write, text: string, what: string): Promise<void>
  */
 export async function runDesktopCliEntry(
   argv: readonly string[],
-  options: DesktopCliOptions = {},
+  options: DesktopLauncherOptions = {},
 ): Promise<number> {
   try {
     return await runDesktopCli(argv, options);

@@ -1,9 +1,9 @@
 // What a launch can do to repair a profile after a failed start, and the recovery window that offers
 // it: the restore of a profile's last healthy configuration (with its dependencies synchronized again),
 // the recovery window's profile actions, the settings rollback to the last-known-good profile, and the
-// window itself opened with whatever the launch can offer at the stage it reached. Nothing here writes
-// profile or install state while a plugin of the failed host might still write it: every mutating path
-// stops the host first, within the generation's quiesce deadline.
+// window itself opened with whatever the start's progress can offer at the stage it reached. Nothing
+// here writes profile or install state while a plugin of the failed host might still write it: every
+// mutating path stops the host first, within the generation's quiesce deadline.
 import { randomUUID } from "node:crypto";
 import { resolveProfileDir } from "@brelwick-ai/zuv-app-boot";
 import { exportDesktopDiagnostics } from "../evidence/diagnostics-export.js";
@@ -26,7 +26,7 @@ import type { StartupRecoveryFailureHint } from "../recovery/startup-recovery-pa
 import {
   DesktopStartupRecoveryWindow,
   type StartupRecoveryHealthSnapshot,
-  type StartupRecoveryOutcome as WindowOutcome,
+  type StartupRecoveryOutcome,
   type StartupRecoveryProfileActions,
   type StartupRecoveryRollbackOutcome,
 } from "../recovery/startup-recovery-window.js";
@@ -36,14 +36,17 @@ import {
   desktopProfileSelectionStatePath,
   desktopStartupRecoveryStatePath,
 } from "../user-data-paths.js";
+import type { DesktopProfileStartup } from "../profiles/profile-selection.js";
 import type { DesktopSettingsOperation } from "./desktop-settings-controller.js";
-import type { LaunchRecord, ProfileCheckpointRestore } from "./launch-record.js";
+import type {
+  LaunchContext,
+  LaunchPackageManager,
+  ProfileCheckpointRestore,
+  StartupProgress,
+} from "./launch-record.js";
 import { showProfileCheckpointRestoreNotice } from "./launch-notices.js";
+import type { ProfileRepairGuards } from "./profile-repair-guards.js";
 
-/** The outcome of opening the recovery window: the window's answer, or "unavailable". */
-export type StartupRecoveryOutcome = WindowOutcome | "unavailable";
-
-const PROFILE_ACTION_INVALID = `${MESSAGE_PREFIX}the Profile recovery action is no longer valid`;
 const ACTIVE_PROFILE_CHANGED = `${MESSAGE_PREFIX}active Profile changed before recovery`;
 const LAST_KNOWN_GOOD_UNAVAILABLE = `${MESSAGE_PREFIX}last-known-good Profile is unavailable`;
 const NO_SNAPSHOT = `${MESSAGE_PREFIX}no healthy configuration snapshot is available`;
@@ -51,44 +54,47 @@ const HOST_NOT_STOPPED = `${MESSAGE_PREFIX}Host could not be stopped safely for 
 const NOT_RESTORED = `${MESSAGE_PREFIX}healthy Profile snapshot was not restored`;
 
 /**
- * Opens the startup recovery window with what the launch can offer now, runs it and answers its
+ * Opens the startup recovery window with what the start has made so far, runs it and answers its
  * outcome; never fails. The controller's repairs are offered only when the caller passes it.
  */
 export async function openStartupRecoveryWindow(
-  launch: LaunchRecord,
+  launch: LaunchContext,
+  progress: Readonly<StartupProgress>,
   failureDetail: string,
   controller: DesktopStartupRecoveryController | undefined,
 ): Promise<StartupRecoveryOutcome> {
   const { shell, logger } = launch;
   if (!shell.app.isReady()) return "unavailable";
+  const { profile, checkpoint, recovery } = progress;
+  const configurationPaths = configurationPathsOf(progress);
   let window: DesktopStartupRecoveryWindow | undefined;
   try {
     window = new DesktopStartupRecoveryWindow({
       shell,
       ...(controller ? { controller } : {}),
-      ...(launch.configurationPaths ? { configurationPaths: { ...launch.configurationPaths } } : {}),
+      ...(configurationPaths ? { configurationPaths } : {}),
       locale: desktopLocaleFromLanguageTag(shell.app.getLocale()),
-      failureStage: launch.stage,
+      failureStage: launch.stage.current,
       failureDetail: maskSecrets(failureDetail),
       exportDiagnostics: (signal) => launchDiagnosticsExport(launch, signal),
       // Linux has no terminal to open: offering one would only answer with an error box.
-      ...(launch.recoveryTerminalAvailable && shell.platform !== "linux"
+      ...(progress.terminalConfigured && shell.platform !== "linux"
         ? { openTerminal: () => void launch.runtime.openTerminal() }
         : {}),
-      ...(launch.profileActions ? { profileActions: launch.profileActions } : {}),
-      ...(launch.restoreLastKnownGoodProfile
+      ...(profile ? { profileActions: profile.profileActions } : {}),
+      ...(progress.harnessCommands
         ? {
-            rollbackLastKnownGood: launch.restoreLastKnownGoodProfile,
+            rollbackLastKnownGood: (token: string) => restoreLastKnownGoodProfile(launch, progress, token),
             // A first launch, or a last-known-good profile that never started healthy, has nothing to
             // restore: the page offers the restore only while a healthy snapshot is there.
-            lastKnownGoodRestorable: () => lastKnownGoodRestorable(launch),
+            lastKnownGoodRestorable: () => lastKnownGoodRestorable(launch, progress),
           }
         : {}),
-      ...compatibilityHint(launch),
-      ...(launch.profileStartup
+      ...compatibilityHint(launch, progress, configurationPaths?.settingsDocument),
+      ...(profile
         ? {
             pluginState: {
-              profileName: launch.profileStartup.profileName,
+              profileName: profile.startup.profileName,
               statePaths: [
                 desktopPluginManagementStatePath(launch.userDataDir),
                 desktopStartupRecoveryStatePath(launch.userDataDir),
@@ -96,26 +102,38 @@ export async function openStartupRecoveryWindow(
             },
           }
         : {}),
-      ...(launch.checkpoint ? { healthSnapshot: healthSnapshotOf(launch.checkpoint) } : {}),
-      ...(launch.installStore ? { installRecord: { statePath: launch.installStore.statePath } } : {}),
+      ...(checkpoint ? { healthSnapshot: healthSnapshotOf(checkpoint) } : {}),
+      ...(recovery ? { installRecord: { statePath: recovery.installStore.statePath } } : {}),
     });
-    launch.openRecoveryWindow = window;
+    launch.recoveryWindow.current = window;
     return await window.run();
   } catch (error) {
     logger.error(`${MESSAGE_PREFIX}failed to open startup recovery window: ${messageOf(error)}`);
     return "unavailable";
   } finally {
-    if (launch.openRecoveryWindow === window) launch.openRecoveryWindow = undefined;
+    if (launch.recoveryWindow.current === window) launch.recoveryWindow.current = undefined;
   }
+}
+
+/** The files the window offers to open: the selected profile's, with the settings document composition resolved. */
+function configurationPathsOf(progress: Readonly<StartupProgress>) {
+  const paths = progress.profile?.configurationPaths;
+  if (!paths) return undefined;
+  return progress.settingsDocument === undefined
+    ? { ...paths }
+    : { ...paths, settingsDocument: progress.settingsDocument };
 }
 
 /**
  * The setting to change when this launch asked for the advanced presentation where the shell cannot
  * show it (an explicit "advanced" on Linux): the window's error card says which line fixes it.
  */
-function compatibilityHint(launch: LaunchRecord): { failureHint?: StartupRecoveryFailureHint } {
-  const settingsDocument = launch.configurationPaths?.settingsDocument;
-  if (launch.shell.platform !== "linux" || launch.prepared?.mode !== "advanced" || !settingsDocument)
+function compatibilityHint(
+  launch: LaunchContext,
+  progress: Readonly<StartupProgress>,
+  settingsDocument: string | undefined,
+): { failureHint?: StartupRecoveryFailureHint } {
+  if (launch.shell.platform !== "linux" || progress.composition?.mode !== "advanced" || !settingsDocument)
     return {};
   return { failureHint: { kind: "compatibility-mode", settingsDocument } };
 }
@@ -125,24 +143,30 @@ function compatibilityHint(launch: LaunchRecord): { failureHint?: StartupRecover
  * one, the target is listed and selectable, and its checkpoint holds a healthy snapshot. The same
  * checks the restore itself makes first; never throws.
  */
-export function lastKnownGoodRestorable(launch: LaunchRecord): boolean {
+export function lastKnownGoodRestorable(launch: LaunchContext, progress: Readonly<StartupProgress>): boolean {
   try {
-    const home = requireHome(launch);
-    const target = assertLaunchProfileActive(launch).lastKnownGood;
+    const home = requireHome(progress);
+    const target = assertLaunchProfileActive(launch, progress.profile?.startup.profileName).lastKnownGood;
     if (!selectableSummary(home, target)) return false;
-    return checkpointFor(launch, target, resolveProfileDir(target, home)).inspectRestore().snapshotExists;
+    return checkpointFor(launch, progress, target, resolveProfileDir(target, home)).inspectRestore()
+      .snapshotExists;
   } catch {
     return false;
   }
 }
 
 /** Whether the settings rollback can still be asked for in this launch (the boot recovery panel's offer). */
-export function profileRollbackAvailable(launch: LaunchRecord): boolean {
-  return !launch.profileRollbackPrepared && lastKnownGoodRestorable(launch);
+export function profileRollbackAvailable(
+  launch: LaunchContext,
+  progress: Readonly<StartupProgress>,
+): boolean {
+  return (
+    progress.profile?.repairGuards.rollbackPrepared === false && lastKnownGoodRestorable(launch, progress)
+  );
 }
 
 /** A diagnostics archive of this launch's user-data directory. */
-export function launchDiagnosticsExport(launch: LaunchRecord, signal?: AbortSignal): Promise<string> {
+export function launchDiagnosticsExport(launch: LaunchContext, signal?: AbortSignal): Promise<string> {
   const { shell } = launch;
   return exportDesktopDiagnostics(launch.userDataDir, {
     appVersion: launch.productVersion,
@@ -199,7 +223,8 @@ export interface ProfileCheckpointRestoreOptions {
  * and synchronized, else undefined. The checkpoint's own failures reach the caller.
  */
 export async function restoreProfileCheckpoint(
-  launch: LaunchRecord,
+  launch: LaunchContext,
+  progress: Readonly<StartupProgress>,
   checkpoint: DesktopProfileCheckpoint,
   profileName: string,
   profileDir: string,
@@ -231,7 +256,16 @@ export async function restoreProfileCheckpoint(
     forceMaterialization: forceMaterialization || resume,
   });
   if (result.status !== "restored") return undefined;
-  if (result.materializationPending && !(await synchronizeProfile(launch, checkpoint, profileDir)))
+  if (
+    result.materializationPending &&
+    !(await synchronizeProfile(
+      launch,
+      progress.packageManager,
+      progress.environment?.harnessHome,
+      checkpoint,
+      profileDir,
+    ))
+  )
     return undefined;
   const kept = result.preRestoreCopy === undefined ? {} : { preRestoreCopy: result.preRestoreCopy };
   const choice = showNotice
@@ -251,12 +285,12 @@ export async function restoreProfileCheckpoint(
  * when the package manager failed, leaving the record for a later start.
  */
 export async function synchronizeProfile(
-  launch: LaunchRecord,
+  launch: LaunchContext,
+  packageManager: LaunchPackageManager | undefined,
+  home: string | undefined,
   checkpoint: DesktopProfileCheckpoint,
   profileDir: string,
 ): Promise<boolean> {
-  const packageManager = launch.packageManager;
-  const home = launch.harnessHome;
   try {
     if (!packageManager || home === undefined) {
       throw new Error(`${MESSAGE_PREFIX}the package manager is not ready for this launch`);
@@ -290,39 +324,42 @@ export async function synchronizeProfile(
 }
 
 /** The profile actions of the recovery window, from "profile-selection" on; one action per launch. */
-export function profileRecoveryActions(launch: LaunchRecord, token: string): StartupRecoveryProfileActions {
-  const home = requireHome(launch);
+export function profileRecoveryActions(
+  launch: LaunchContext,
+  home: string,
+  startup: DesktopProfileStartup,
+  guards: ProfileRepairGuards,
+): StartupRecoveryProfileActions {
   return {
-    token,
-    list: () => {
-      const current = launch.profileStartup?.profileName;
-      return listDesktopProfiles(home).map((summary) => ({
+    token: guards.token,
+    list: () =>
+      listDesktopProfiles(home).map((summary) => ({
         name: summary.name,
-        current: summary.name === current,
+        current: summary.name === startup.profileName,
         selectable: isSelectableProfileSummary(summary),
-      }));
-    },
-    switchProfile: (name, given) => switchProfile(launch, name, given),
-    openCreator: (onCreated) => openCreator(launch, onCreated),
-    spent: () => launch.profileRecoveryActionUsed,
+      })),
+    switchProfile: (name, given) => switchProfile(launch, home, startup, guards, name, given),
+    openCreator: (onCreated) => openCreator(launch, home, startup, onCreated),
+    spent: () => guards.actionUsed,
   };
 }
 
-function requireHome(launch: LaunchRecord): string {
-  if (launch.harnessHome === undefined) throw new Error(`${MESSAGE_PREFIX}the harness home is not resolved`);
-  return launch.harnessHome;
+function requireHome(progress: Readonly<StartupProgress>): string {
+  const home = progress.environment?.harnessHome;
+  if (home === undefined) throw new Error(`${MESSAGE_PREFIX}the harness home is not resolved`);
+  return home;
 }
 
-/** Consumes the launch's one profile action, whatever follows. */
-function useProfileAction(launch: LaunchRecord, token: string): void {
-  if (token !== launch.recoveryToken || launch.profileRecoveryActionUsed)
-    throw new Error(PROFILE_ACTION_INVALID);
-  launch.profileRecoveryActionUsed = true;
+function requireProfile(progress: Readonly<StartupProgress>) {
+  const profile = progress.profile;
+  if (!profile) throw new Error(`${MESSAGE_PREFIX}the launch's profile is not chosen`);
+  return profile;
 }
 
-function assertLaunchProfileActive(launch: LaunchRecord, message = ACTIVE_PROFILE_CHANGED) {
+/** The selection state read afresh, refused when its active profile is no longer the launch's. */
+function assertLaunchProfileActive(launch: LaunchContext, launchProfile: string | undefined) {
   const state = readDesktopProfileState(desktopProfileSelectionStatePath(launch.userDataDir));
-  if (state.active !== launch.profileStartup?.profileName) throw new Error(message);
+  if (state.active !== launchProfile) throw new Error(ACTIVE_PROFILE_CHANGED);
   return state;
 }
 
@@ -331,23 +368,33 @@ function selectableSummary(home: string, name: string): boolean {
   return summary !== undefined && isSelectableProfileSummary(summary);
 }
 
-export function switchProfile(launch: LaunchRecord, name: string, token: string): void {
-  useProfileAction(launch, token);
+function switchProfile(
+  launch: LaunchContext,
+  home: string,
+  startup: DesktopProfileStartup,
+  guards: ProfileRepairGuards,
+  name: string,
+  token: string,
+): void {
+  guards.useAction(token);
   assertDesktopProfileName(name);
-  const home = requireHome(launch);
-  assertLaunchProfileActive(launch);
+  assertLaunchProfileActive(launch, startup.profileName);
   if (!selectableSummary(home, name))
     throw new Error(`${MESSAGE_PREFIX}Profile ${quoteName(name)} is unavailable`);
   selectDesktopProfile(desktopProfileSelectionStatePath(launch.userDataDir), home, name);
 }
 
 /** Opens the add-profile window; `onCreated` hears each profile it created and selected. */
-export function openCreator(launch: LaunchRecord, onCreated?: (name: string) => void): void {
-  const home = requireHome(launch);
+function openCreator(
+  launch: LaunchContext,
+  home: string,
+  startup: DesktopProfileStartup,
+  onCreated?: (name: string) => void,
+): void {
   launch.runtime.openProfileCreateWindow({
     onSubmit: async (name) => {
       assertDesktopProfileName(name);
-      assertLaunchProfileActive(launch);
+      assertLaunchProfileActive(launch, startup.profileName);
       createDesktopWebProfile(home, name);
       selectDesktopProfile(desktopProfileSelectionStatePath(launch.userDataDir), home, name);
       onCreated?.(name);
@@ -356,8 +403,13 @@ export function openCreator(launch: LaunchRecord, onCreated?: (name: string) => 
 }
 
 /** The checkpoint of the target profile: the launch's own when it is the launch's profile. */
-function checkpointFor(launch: LaunchRecord, target: string, targetDir: string): DesktopProfileCheckpoint {
-  if (target === launch.profileStartup?.profileName && launch.checkpoint) return launch.checkpoint;
+function checkpointFor(
+  launch: LaunchContext,
+  progress: Readonly<StartupProgress>,
+  target: string,
+  targetDir: string,
+): DesktopProfileCheckpoint {
+  if (target === progress.profile?.startup.profileName && progress.checkpoint) return progress.checkpoint;
   return new DesktopProfileCheckpoint({
     userDataDir: launch.userDataDir,
     profileDir: targetDir,
@@ -372,20 +424,23 @@ function checkpointFor(launch: LaunchRecord, target: string, targetDir: string):
  * or none, and whether another profile opens next.
  */
 export async function restoreLastKnownGoodProfile(
-  launch: LaunchRecord,
+  launch: LaunchContext,
+  progress: Readonly<StartupProgress>,
   token: string,
 ): Promise<StartupRecoveryRollbackOutcome> {
-  useProfileAction(launch, token);
-  const home = requireHome(launch);
-  const state = assertLaunchProfileActive(launch);
-  const target = state.lastKnownGood;
+  const profile = requireProfile(progress);
+  profile.repairGuards.useAction(token);
+  const home = requireHome(progress);
+  const launchProfile = profile.startup.profileName;
+  const target = assertLaunchProfileActive(launch, launchProfile).lastKnownGood;
   if (!selectableSummary(home, target)) throw new Error(LAST_KNOWN_GOOD_UNAVAILABLE);
   const targetDir = resolveProfileDir(target, home);
-  const checkpoint = checkpointFor(launch, target, targetDir);
+  const checkpoint = checkpointFor(launch, progress, target, targetDir);
   if (!checkpoint.inspectRestore().snapshotExists) throw new Error(NO_SNAPSHOT);
-  if (!(await launch.startupGeneration.quiesceForRecovery())) throw new Error(HOST_NOT_STOPPED);
-  const attemptId = `manual-${launch.startupGeneration.id}-${randomUUID()}`;
-  const restore = await restoreProfileCheckpoint(launch, checkpoint, target, targetDir, {
+  const { startupGeneration } = launch;
+  if (!(await startupGeneration.quiesceForRecovery())) throw new Error(HOST_NOT_STOPPED);
+  const attemptId = `manual-${startupGeneration.id}-${randomUUID()}`;
+  const restore = await restoreProfileCheckpoint(launch, progress, checkpoint, target, targetDir, {
     attemptId,
     forceMaterialization: true,
     showNotice: false,
@@ -395,7 +450,7 @@ export async function restoreLastKnownGoodProfile(
   return {
     profileName: target,
     filesRestored: restore.changedFiles.length > 0,
-    profileChanged: target !== launch.profileStartup?.profileName,
+    profileChanged: target !== launchProfile,
     ...(restore.preRestoreCopy === undefined ? {} : { preRestoreCopy: restore.preRestoreCopy }),
   };
 }
@@ -404,51 +459,57 @@ export async function restoreLastKnownGoodProfile(
  * The settings rollback: refused at once when it cannot work; otherwise the reply goes out and the
  * restore runs after it, ending in a relaunch, or in the recovery window when it failed.
  */
-export function prepareProfileRollback(launch: LaunchRecord): DesktopSettingsOperation {
-  if (launch.profileRollbackPrepared) {
+export function prepareProfileRollback(
+  launch: LaunchContext,
+  progress: Readonly<StartupProgress>,
+): DesktopSettingsOperation {
+  const profile = requireProfile(progress);
+  if (profile.repairGuards.rollbackPrepared) {
     throw new Error(`${MESSAGE_PREFIX}a last-known-good Profile restore is already pending`);
   }
-  const home = requireHome(launch);
-  const state = assertLaunchProfileActive(launch);
-  const target = state.lastKnownGood;
+  const home = requireHome(progress);
+  const target = assertLaunchProfileActive(launch, profile.startup.profileName).lastKnownGood;
   if (!selectableSummary(home, target)) throw new Error(LAST_KNOWN_GOOD_UNAVAILABLE);
   const targetDir = resolveProfileDir(target, home);
   let checkpoint: DesktopProfileCheckpoint | undefined;
   try {
-    checkpoint = checkpointFor(launch, target, targetDir);
+    checkpoint = checkpointFor(launch, progress, target, targetDir);
   } catch {
     checkpoint = undefined;
   }
   if (!checkpoint?.inspectRestore().snapshotExists) throw new Error(NO_SNAPSHOT);
-  launch.profileRollbackPrepared = true;
+  profile.repairGuards.markRollbackPrepared();
   const chosen = checkpoint;
   return Object.freeze({
     response: Object.freeze({ accepted: true as const, restartRequired: true, targetProfile: target }),
     afterResponse: () => {
-      void runProfileRollback(launch, chosen, target, targetDir);
+      void runProfileRollback(launch, progress, chosen, target, targetDir);
     },
   });
 }
 
 async function runProfileRollback(
-  launch: LaunchRecord,
+  launch: LaunchContext,
+  progress: Readonly<StartupProgress>,
   checkpoint: DesktopProfileCheckpoint,
   target: string,
   targetDir: string,
 ): Promise<void> {
+  const { startupGeneration } = launch;
   try {
     const state = readDesktopProfileState(desktopProfileSelectionStatePath(launch.userDataDir));
-    if (state.active !== launch.profileStartup?.profileName || state.lastKnownGood !== target) {
+    if (state.active !== progress.profile?.startup.profileName || state.lastKnownGood !== target) {
       throw new Error(`${MESSAGE_PREFIX}Profile selection changed before recovery`);
     }
-    if (!(await launch.startupGeneration.quiesceForRecovery())) throw new Error(HOST_NOT_STOPPED);
-    const restore = await restoreProfileCheckpoint(launch, checkpoint, target, targetDir, {
-      attemptId: `manual-${launch.startupGeneration.id}`,
+    if (!(await startupGeneration.quiesceForRecovery())) throw new Error(HOST_NOT_STOPPED);
+    const restore = await restoreProfileCheckpoint(launch, progress, checkpoint, target, targetDir, {
+      attemptId: `manual-${startupGeneration.id}`,
       forceMaterialization: true,
     });
     if (!restore) throw new Error(NOT_RESTORED);
-    if (!launch.stateCommit) throw new Error(`${MESSAGE_PREFIX}the startup state commit is not available`);
-    launch.stateCommit.restoreLastKnownGoodProfile();
+    const stateCommit = progress.recovery?.stateCommit;
+    if (!stateCommit) throw new Error(`${MESSAGE_PREFIX}the startup state commit is not available`);
+    stateCommit.restoreLastKnownGoodProfile();
     // The person who chose Quit in the notice ends the app (cleanly: nothing failed), without a relaunch.
     if (restore.choice === "restart") launch.exitCoordinator.requestRelaunch();
     await launch.requestQuit(0);
@@ -457,8 +518,9 @@ async function runProfileRollback(
     launch.logger.error(`${MESSAGE_PREFIX}explicit last-known-good Profile restore failed: ${detail}`);
     const outcome = await openStartupRecoveryWindow(
       launch,
+      progress,
       `The requested last-known-good Profile restore could not be completed: ${detail}`,
-      launch.recoveryController,
+      progress.recovery?.recoveryController,
     );
     if (outcome === "restart") launch.exitCoordinator.requestRelaunch();
     await launch.requestQuit(outcome === "restart" ? 0 : 1);

@@ -1,12 +1,13 @@
 // The one failure path of a start: whatever stage failed, the failure is recorded once, then repaired
 // or routed (an automatic restore with a relaunch, a relaunch on the last-known-good profile, or the
 // startup recovery window), and the launch ends through its shutdown. How far the start came is read
-// from the launch record: what a stage had not produced yet is absent.
+// from its progress: what a stage had not made yet is absent.
 import { MESSAGE_PREFIX, messageOf } from "../messages.js";
 import { describeCause } from "../shell/stderr-logger.js";
-import type { LaunchRecord } from "./launch-record.js";
+import type { LaunchContext, StartupProgress } from "./launch-record.js";
 import { notifyProfileRecovery } from "./launch-notices.js";
-import { openStartupRecoveryWindow, type StartupRecoveryOutcome } from "./profile-repair-paths.js";
+import type { StartupRecoveryOutcome } from "../recovery/startup-recovery-window.js";
+import { openStartupRecoveryWindow, restoreProfileCheckpoint } from "./profile-repair-paths.js";
 import {
   lifecycleRendererFailureReason,
   lifecycleStartupFailureReason,
@@ -15,19 +16,23 @@ import {
   type StartupFailureRoute,
 } from "./startup-failure.js";
 
-export async function runStartupFailurePath(launch: LaunchRecord, cause: unknown): Promise<void> {
+export async function runStartupFailurePath(
+  launch: LaunchContext,
+  progress: Readonly<StartupProgress>,
+  cause: unknown,
+): Promise<void> {
   // A stage may fail while the browser is still starting (composition and the host's boot run
   // meanwhile). Nothing is restored, committed or shown before the shell is ready: a shell that never
   // becomes ready ends the start as its first step does, whatever failed beside it.
-  await launch.shellReady;
-  if (launch.shellStartFailure !== undefined && cause === launch.shellStartFailure) return;
+  const shellStart = await progress.shell?.settled;
+  if (shellStart && !shellStart.ready && cause === shellStart.failure) return;
   if (launch.shutdownRequested()) {
     endedByShutdown(launch, cause);
     return;
   }
   const failureReason = recordStartupFailure(launch, cause);
-  if (await restoredHealthyProfile(launch)) return;
-  const commit = await commitStartupFailure(launch, failureReason);
+  if (await restoredHealthyProfile(launch, progress)) return;
+  const commit = await commitStartupFailure(launch, progress, failureReason);
   let exitCode = 1;
   if (commit.reopenLastKnownGood !== undefined) {
     launch.exitCoordinator.requestRelaunch();
@@ -41,6 +46,7 @@ export async function runStartupFailurePath(launch: LaunchRecord, cause: unknown
       );
     }
   }
+  const controller = progress.recovery?.recoveryController;
   if (
     exitCode === 1 &&
     (commit.route === "protected-install-recovery" || commit.route === "startup-recovery")
@@ -48,15 +54,16 @@ export async function runStartupFailurePath(launch: LaunchRecord, cause: unknown
     // The controller's repairs are offered only when the failed host stopped in time.
     const outcome: StartupRecoveryOutcome = await openStartupRecoveryWindow(
       launch,
+      progress,
       cause instanceof Error ? cause.message : String(cause),
-      commit.recoveryActionsSafe ? launch.recoveryController : undefined,
+      commit.recoveryActionsSafe ? controller : undefined,
     );
     if (outcome === "restart") {
       launch.exitCoordinator.requestRelaunch();
       exitCode = 0;
     }
   }
-  launch.recoveryController?.dispose();
+  controller?.dispose();
   // A quit or restart that came while the failure was handled ends the process with its own exit.
   if (!launch.shutdownRequested()) await launch.requestQuit(exitCode);
 }
@@ -66,14 +73,16 @@ export async function runStartupFailurePath(launch: LaunchRecord, cause: unknown
  * step says, whatever ran beside it meanwhile: the journal records the failure at "shell-ready", one
  * line goes to standard error, and the launch's one shutdown ends the process with 1 (releasing what
  * had started, and clearing the active-run marker). Nothing is committed, restored or routed, and no
- * window opens: there is no shell to show one. A quit that came first keeps its own exit.
+ * window opens: there is no shell to show one. A quit that came first keeps its own exit. Answers the
+ * failure the start ended with.
  */
-export function endStartWithoutShell(launch: LaunchRecord, cause: unknown): void {
-  launch.shellStartFailure = cause ?? new Error(`${MESSAGE_PREFIX}the desktop shell platform did not start`);
+export function endStartWithoutShell(launch: LaunchContext, cause: unknown): unknown {
+  const failure = cause ?? new Error(`${MESSAGE_PREFIX}the desktop shell platform did not start`);
   launch.runtime.stopRendererBootMonitoring();
   launch.journal.failStartup("shell-ready", "startup-failed");
   launch.logger.error(`${MESSAGE_PREFIX}startup failed at stage shell-ready: ${describeCause(cause)}`);
   if (!launch.shutdownRequested()) void launch.requestQuit(1);
+  return failure;
 }
 
 /**
@@ -83,40 +92,52 @@ export function endStartWithoutShell(launch: LaunchRecord, cause: unknown): void
  * shutdown is not requested again, so the first request's exit (after the host's release, with its
  * relaunch) is the one that ends the process.
  */
-function endedByShutdown(launch: LaunchRecord, cause: unknown): void {
-  const { runtime, journal, logger } = launch;
+function endedByShutdown(launch: LaunchContext, cause: unknown): void {
+  const { runtime, journal, logger, stage } = launch;
   runtime.stopRendererBootMonitoring();
   journal.failRendererBootIfPending(lifecycleRendererFailureReason(runtime.rendererBootFailureReason));
-  journal.failStartup(launch.stage, lifecycleStartupFailureReason(cause, runtime));
+  journal.failStartup(stage.current, lifecycleStartupFailureReason(cause, runtime));
   logger.error(
-    `${MESSAGE_PREFIX}start-up at stage ${launch.stage} ended by the shutdown: ${messageOf(cause)}`,
+    `${MESSAGE_PREFIX}start-up at stage ${stage.current} ended by the shutdown: ${messageOf(cause)}`,
   );
 }
 
 /** Stops the gate, journals the failed renderer boot and start at the current stage, logs the cause. */
-function recordStartupFailure(launch: LaunchRecord, cause: unknown): StartupFailureReason {
-  const { runtime, journal, logger } = launch;
+function recordStartupFailure(launch: LaunchContext, cause: unknown): StartupFailureReason {
+  const { runtime, journal, logger, stage } = launch;
   runtime.stopRendererBootMonitoring();
   journal.failRendererBootIfPending(lifecycleRendererFailureReason(runtime.rendererBootFailureReason));
   const failureReason = lifecycleStartupFailureReason(cause, runtime);
-  journal.failStartup(launch.stage, failureReason);
-  logger.error(`${MESSAGE_PREFIX}startup failed at stage ${launch.stage}: ${describeCause(cause)}`);
+  journal.failStartup(stage.current, failureReason);
+  logger.error(`${MESSAGE_PREFIX}startup failed at stage ${stage.current}: ${describeCause(cause)}`);
   return failureReason;
 }
 
 /**
- * The automatic restore of the profile's last healthy configuration, never while a protected install
- * is under verification and only once the failed host has stopped. True when it restored: the launch
- * then relaunches with 0, or, when the person chose Quit in the restore notice, ends with 1 without a
- * relaunch (the start failed, and nothing will start again on its own).
+ * The automatic restore of the profile's last healthy configuration, once the start has come as far as
+ * the restores (the second "runtime-bootstrap"), never while a protected install is under verification
+ * and only once the failed host has stopped. True when it restored: the launch then relaunches with 0,
+ * or, when the person chose Quit in the restore notice, ends with 1 without a relaunch (the start
+ * failed, and nothing will start again on its own).
  */
-async function restoredHealthyProfile(launch: LaunchRecord): Promise<boolean> {
-  const restore = launch.restoreHealthyProfile;
-  if (launch.protectedInstallVerificationActive || !restore) return false;
+async function restoredHealthyProfile(
+  launch: LaunchContext,
+  progress: Readonly<StartupProgress>,
+): Promise<boolean> {
+  const { profile, checkpoint } = progress;
+  if (progress.install?.verifying || !progress.harnessCommands || !profile) return false;
   if (!(await launch.startupGeneration.quiesceForRecovery())) return false;
-  let restored: Awaited<ReturnType<typeof restore>>;
+  if (!checkpoint) return false;
+  let restored: Awaited<ReturnType<typeof restoreProfileCheckpoint>>;
   try {
-    restored = await restore();
+    restored = await restoreProfileCheckpoint(
+      launch,
+      progress,
+      checkpoint,
+      profile.startup.profileName,
+      profile.profileDir,
+      { attemptId: launch.startupGeneration.id, automatic: true },
+    );
   } catch (error) {
     launch.logger.error(
       `${MESSAGE_PREFIX}latest healthy profile restore was unavailable: ${messageOf(error)}`,
@@ -126,7 +147,7 @@ async function restoredHealthyProfile(launch: LaunchRecord): Promise<boolean> {
   if (!restored) return false;
   const relaunch = restored.choice === "restart";
   if (relaunch) launch.exitCoordinator.requestRelaunch();
-  launch.recoveryController?.dispose();
+  progress.recovery?.recoveryController.dispose();
   if (!launch.shutdownRequested()) await launch.requestQuit(relaunch ? 0 : 1);
   return true;
 }
@@ -143,19 +164,20 @@ interface FailureCommit {
  * routed, from the facts known by then, and persists nothing.
  */
 async function commitStartupFailure(
-  launch: LaunchRecord,
+  launch: LaunchContext,
+  progress: Readonly<StartupProgress>,
   failureReason: StartupFailureReason,
 ): Promise<FailureCommit> {
   const appReady = launch.shell.app.isReady();
-  if (launch.stateCommit) {
-    return launch.stateCommit.commitFailure({ appReady, failureReason });
+  if (progress.recovery) {
+    return progress.recovery.stateCommit.commitFailure({ appReady, failureReason });
   }
-  const profile = launch.profileStartup;
+  const startup = progress.profile?.startup;
   const route = routeDesktopStartupFailure({
     appReady,
     verifyingProtectedInstall: false,
-    profile: profile
-      ? { active: profile.profileName, lastKnownGood: profile.state.lastKnownGood }
+    profile: startup
+      ? { active: startup.profileName, lastKnownGood: startup.state.lastKnownGood }
       : undefined,
   });
   return { route, recoveryActionsSafe: await launch.startupGeneration.quiesceForRecovery() };

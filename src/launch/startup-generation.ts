@@ -1,6 +1,5 @@
 import { randomUUID } from "node:crypto";
 import { MESSAGE_PREFIX, messageOf } from "../messages.js";
-import { DisposerStore } from "./disposer-store.js";
 
 /** How long a recovery action waits for the failed host to stop before it refuses to touch disk state. */
 export const DEFAULT_QUIESCE_TIMEOUT_MS = 5_000;
@@ -29,12 +28,6 @@ export interface DesktopStartupGenerationOptions {
 export class DesktopStartupGeneration {
   readonly id: string = randomUUID();
   readonly quiesceTimeoutMs: number;
-  /**
-   * The launch's process-wide hooks: the quit sources, the process logging and the active-run
-   * marker. Unlike the owned releases they outlive the release, so that a signal during the teardown
-   * still reaches the shutdown; the exit coordinator disposes them just before the exit.
-   */
-  readonly exitHooks: DisposerStore;
   private readonly logger: GenerationLogger;
   private readonly releases: Array<() => Promise<void>> = [];
   private host: DisposableHost | undefined;
@@ -51,17 +44,8 @@ export class DesktopStartupGeneration {
     }
     this.quiesceTimeoutMs = timeout;
     this.logger = options.logger;
-    this.exitHooks = new DisposerStore((error) =>
-      this.logger.error(
-        `${MESSAGE_PREFIX}failed to remove a process hook of the launch: ${messageOf(error)}`,
-      ),
-    );
     this.setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
     this.clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
-  }
-
-  get isReleased(): boolean {
-    return this.released;
   }
 
   bindHost(host: DisposableHost): void {

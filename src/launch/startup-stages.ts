@@ -1,7 +1,9 @@
 // The staged part of a start: from the shell platform being ready to the first healthy window, one
-// function per stage in the order the stages are entered. Every step runs inside the launch's one
-// failure path (startup-failure-path.ts); a stage that throws ends the start at that stage.
-import { randomUUID } from "node:crypto";
+// function per stage in the order the stages are entered. Each stage takes what it needs of the earlier
+// stages' results as arguments and answers its own, which `runStartupStages` records in the start's
+// progress; the failure path (startup-failure-path.ts) and the repair paths read it from there. Every
+// step runs inside the launch's one failure path; a stage that throws ends the start at that stage.
+import { lstatSync } from "node:fs";
 import { join } from "node:path";
 import {
   boot,
@@ -13,6 +15,7 @@ import {
 import { resolveZuvHome } from "@brelwick-ai/zuv-home-paths";
 import type { DesktopPnpmBootstrap } from "../commands/desktop-pnpm-service.js";
 import { installDesktopPnpmRuntime, installDesktopZuvRuntime } from "../commands/host-command-runtime.js";
+import { FileExporter } from "../evidence/file-exporter.js";
 import { convertChannelIcon } from "../host/channel-branding-icon.js";
 import {
   FIRST_LAUNCH_BRANDING_WAIT_MS,
@@ -26,9 +29,12 @@ import { DESKTOP_CLI_BOOTSTRAP_PATH, desktopPnpmBinPath } from "../package-root.
 import { readDesktopMarketStateForUserData } from "../profiles/market-provider-state.js";
 import { type PreparedDesktopProfile, prepareDesktopProfile } from "../profiles/profile-composition.js";
 import { installProfilePackageResolver } from "../profiles/profile-package-resolver.js";
-import { beginDesktopProfileStartup, type DesktopProfileStartup } from "../profiles/profile-selection.js";
+import {
+  beginDesktopProfileStartup,
+  type DesktopProfileStartup,
+  readDesktopProfileState,
+} from "../profiles/profile-selection.js";
 import { APP_ID, BIN_NAME } from "../product-identity.js";
-import { readDesktopProfileState } from "../profiles/profile-selection.js";
 import { DesktopInstallRecoveryStore } from "../recovery/install-recovery-store.js";
 import { DesktopProfileCheckpoint } from "../recovery/profile-health-checkpoint.js";
 import { DesktopStartupRecoveryController } from "../recovery/startup-recovery-controller.js";
@@ -43,9 +49,9 @@ import {
   desktopRuntimeCommandsDir,
   desktopStartupRecoveryStatePath,
 } from "../user-data-paths.js";
-import { commitHealthyStart, desktopBootCallback, followLogThreshold } from "./host-boot-callback.js";
+import { holdThroughExit } from "./desktop-shutdown.js";
+import { desktopBootCallback, followLogThreshold, type SettingsRollback } from "./host-boot-callback.js";
 import { announceInstallRollback } from "./install-rollback-notice.js";
-import { enterStage, type LaunchRecord } from "./launch-record.js";
 import {
   notifyProfileRecovery,
   notifySkippedOptionalEntries,
@@ -53,57 +59,98 @@ import {
   warnWindowsVolumeConcerns,
 } from "./launch-notices.js";
 import {
+  type ClaimedInstall,
+  type HarnessCommandBootstrap,
+  type LaunchContext,
+  type LaunchRecovery,
+  type PackageManagerRuntime,
+  type SelectedProfile,
+  type ShellEnvironment,
+  type ShellReadiness,
+  type StartupProgress,
+  untilShellReady,
+} from "./launch-record.js";
+import { resolveDesktopShellEnvironment } from "./login-shell-environment.js";
+import { ProfileRepairGuards } from "./profile-repair-guards.js";
+import {
   openStartupRecoveryWindow,
+  prepareProfileRollback,
   profileRecoveryActions,
-  restoreLastKnownGoodProfile,
-  restoreProfileCheckpoint,
+  profileRollbackAvailable,
   synchronizeProfile,
 } from "./profile-repair-paths.js";
-import { resolveDesktopShellEnvironment } from "./login-shell-environment.js";
-import { RendererStartupFailure } from "./startup-failure.js";
+import { startRenderer } from "./renderer-startup.js";
 import { endStartWithoutShell } from "./startup-failure-path.js";
 import { DesktopStartupStateCommit } from "./startup-state-commit.js";
 
-/** Runs the stages of one start in order; completes after a healthy start. */
-export async function runStartupStages(launch: LaunchRecord): Promise<void> {
-  const { harnessHome } = await prepareShellEnvironment(launch);
-  const packageManager = bootstrapPackageManagerRuntime(launch);
-  const profile = await selectProfile(launch, harnessHome, packageManager.installRecoveryStatePath);
-  if ((await claimInstallRecovery(launch, profile)) === "recovery-chosen") return;
-  const prepared = composeProfile(launch, harnessHome, profile.startup);
-  const harnessCommands = await bootstrapHarnessCommandRuntime(
+/** Runs the stages of one start in order, recording each result in `progress`; completes after a healthy start. */
+export async function runStartupStages(launch: LaunchContext, progress: StartupProgress): Promise<void> {
+  const shell = (progress.shell = startShell(launch));
+  const environment = (progress.environment = await prepareShellEnvironment(launch));
+  const packageManager = (progress.packageManager = bootstrapPackageManagerRuntime(launch));
+  const { harnessHome } = environment;
+  const profile = (progress.profile = await selectProfile(launch, shell, harnessHome));
+  progress.checkpoint = openHealthCheckpoint(launch, profile.profileDir, profile.startup.profileName);
+  const recovery = (progress.recovery = createStartupRecovery(
     launch,
+    profile,
+    harnessHome,
+    packageManager.installRecoveryStatePath,
+  ));
+  const install = await claimInstallRecovery(launch, progress, shell, recovery);
+  if (install === "recovery-chosen") return;
+  progress.install = install;
+  const composition = (progress.composition = composeProfile(launch, harnessHome, profile.startup, (path) => {
+    progress.settingsDocument = path;
+  }));
+  // The second attempt, only when the first made none: a first launch's profile exists only now.
+  progress.checkpoint ??= openHealthCheckpoint(launch, composition.profile.dir, profile.startup.profileName, {
+    afterComposition: true,
+  });
+  warnMarketFailure(launch, composition);
+  const harnessCommands = (progress.harnessCommands = await bootstrapHarnessCommandRuntime(
+    launch,
+    shell,
+    harnessHome,
     profile.startup,
-    prepared,
+    composition,
     packageManager,
-    profile.profileDir,
-  );
-  await bootHost(launch, profile.startup, prepared, packageManager, harnessCommands);
-  const report = await startRenderer(launch, profile.stateCommit);
-  await completeHealthyStart(launch, profile.startup, report);
+    progress.checkpoint,
+  ));
+  const releaseResolver = await prepareHostBoot(launch, environment, composition);
+  progress.terminalConfigured = configureTerminal(launch, profile.startup, composition);
+  await bootHost(launch, composition, packageManager, harnessCommands, recovery, releaseResolver, {
+    prepare: () => prepareProfileRollback(launch, progress),
+    available: () => profileRollbackAvailable(launch, progress),
+  });
+  const report = await startRenderer(launch, shell, recovery.stateCommit, progress.checkpoint);
+  await completeHealthyStart(launch, profile.startup, install, recovery, composition, environment, report);
 }
 
-/** "shell-environment": the platform is ready; the app's identity, working directory and environment. */
-async function prepareShellEnvironment(launch: LaunchRecord): Promise<{ harnessHome: string }> {
-  const { shell, proc, logger } = launch;
-  const app = shell.app;
-  // The browser starts now; composition and the host's boot go on while it does, and the window
-  // waits for it (startRenderer). A browser that cannot start ends the start at "shell-ready", as if
-  // nothing had run beside it: what would change state across launches waits for readiness first.
-  launch.shellReady = app.whenReady().then(
-    () => true,
-    (cause: unknown) => {
-      endStartWithoutShell(launch, cause);
-      return false;
-    },
+/**
+ * The browser starts now; composition and the host's boot go on while it does, and the window waits
+ * for it (startRenderer). A browser that cannot start ends the start at "shell-ready", as if nothing
+ * had run beside it: what would change state across launches waits for readiness first.
+ */
+function startShell(launch: LaunchContext): ShellReadiness {
+  const settled = launch.shell.app.whenReady().then(
+    () => ({ ready: true }) as const,
+    (cause: unknown) => ({ ready: false, failure: endStartWithoutShell(launch, cause) }) as const,
   );
   // The main window's page opens as soon as the browser can: the browser makes it while composition
   // and the host's boot go on, and the window takes it (a failure's window, if one comes first).
-  shell.prepareWindow?.();
-  enterStage(launch, "shell-environment");
+  launch.shell.prepareWindow?.();
+  return { settled };
+}
+
+/** "shell-environment": the platform is ready; the app's identity, working directory and environment. */
+async function prepareShellEnvironment(launch: LaunchContext): Promise<ShellEnvironment> {
+  const { shell, proc, logger } = launch;
+  const app = shell.app;
+  launch.stage.enter("shell-environment");
   if (shell.platform === "win32") app.setAppUserModelId(app.isPackaged ? APP_ID : `${APP_ID}.dev`);
   if (app.isPackaged && proc.cwd() === "/") proc.chdir(app.getPath("home"));
-  if (app.isPackaged) launch.channelBrandingWait = startChannelStep(launch);
+  const channelBrandingWait = app.isPackaged ? startChannelStep(launch) : undefined;
   const shellEnvironment = await resolveDesktopShellEnvironment({
     environment: proc.env,
     home: app.getPath("home"),
@@ -112,8 +159,7 @@ async function prepareShellEnvironment(launch: LaunchRecord): Promise<{ harnessH
   });
   Object.assign(proc.env, shellEnvironment.updates);
   const harnessHome = resolveZuvHome(proc.env);
-  launch.harnessHome = harnessHome;
-  launch.volumeConcerns = diagnoseWindowsVolumes(
+  const volumeConcerns = diagnoseWindowsVolumes(
     shell.platform,
     [
       { label: "application install", path: app.getPath("exe") },
@@ -122,18 +168,20 @@ async function prepareShellEnvironment(launch: LaunchRecord): Promise<{ harnessH
     ],
     launch.system.volumeQuery,
   );
-  warnWindowsVolumeConcerns(logger, launch.volumeConcerns);
-  installFailLoud(
+  warnWindowsVolumeConcerns(logger, volumeConcerns);
+  // The harness's handlers bound their own clean-up (the generation's release, the one task the
+  // shutdown runs too) and then end through the exit coordinator's finish, not through a shutdown
+  // request: a second request would exit at once, cutting short a release still running. They guard
+  // the exit itself, so they go only after it (`holdThroughExit`).
+  const removeFailLoud = installFailLoud(
     BIN_NAME,
-    {
-      on: (event, handler) => proc.on(event, handler),
-      off: (event, handler) => proc.off(event, handler),
-    },
+    launch.failLoudEvents,
     logger,
     (code) => void launch.exitCoordinator.finish(code),
     () => launch.startupGeneration.release(),
   );
-  return { harnessHome };
+  launch.exitHooks.add(holdThroughExit(removeFailLoud, launch.exitHoldMs));
+  return { harnessHome, volumeConcerns, channelBrandingWait };
 }
 
 /**
@@ -142,7 +190,7 @@ async function prepareShellEnvironment(launch: LaunchRecord): Promise<{ harnessH
  * resyncs them when it settles. Answers the refresh when no branding is cached yet, for the wait
  * before the host boots.
  */
-function startChannelStep(launch: LaunchRecord): Promise<void> | undefined {
+function startChannelStep(launch: LaunchContext): Promise<void> | undefined {
   const { shell, logger, system } = launch;
   const directory = channelStateDir(shell.platform, launch.proc.env);
   const logError = (text: string) => logger.error(`${MESSAGE_PREFIX}${text}`);
@@ -164,22 +212,9 @@ function startChannelStep(launch: LaunchRecord): Promise<void> | undefined {
   });
 }
 
-interface PackageManagerBootstrap {
-  readonly installRecoveryStatePath: string;
-  /** The layered launch environment, kept for the boot callback. */
-  readonly launchEnvironment: Record<string, string>;
-  readonly runtimeVersion: string;
-  readonly pnpmBinPath: string;
-  readonly nodeBinDir: string;
-  readonly nodeShimPath: string;
-  readonly clearEnvironmentPath: string;
-  /** The run-once release the generation owns; the host gets it as an effect too. */
-  readonly releasePnpmRuntime: () => Promise<void>;
-}
-
 /** "runtime-bootstrap": the shipped package manager on the main process's search path. */
-function bootstrapPackageManagerRuntime(launch: LaunchRecord): PackageManagerBootstrap {
-  enterStage(launch, "runtime-bootstrap");
+function bootstrapPackageManagerRuntime(launch: LaunchContext): PackageManagerRuntime {
+  launch.stage.enter("runtime-bootstrap");
   const { shell, proc } = launch;
   const installRecoveryStatePath = desktopInstallRecoveryStatePath(launch.userDataDir);
   const launchEnvironment = loadLayeredEnv(BIN_NAME, proc.cwd());
@@ -198,13 +233,6 @@ function bootstrapPackageManagerRuntime(launch: LaunchRecord): PackageManagerBoo
     stateDir: desktopRuntimeCommandsDir(launch.userDataDir),
     environment: proc.env,
   });
-  launch.packageManager = {
-    runtimeVersion,
-    pnpmBinPath,
-    nodeBinDir: pnpmRuntime.nodeBinDir,
-    nodeShimPath: pnpmRuntime.nodeShimPath,
-    clearEnvironmentPath: pnpmRuntime.clearEnvironmentPath,
-  };
   return {
     installRecoveryStatePath,
     launchEnvironment,
@@ -217,60 +245,94 @@ function bootstrapPackageManagerRuntime(launch: LaunchRecord): PackageManagerBoo
   };
 }
 
-interface SelectedProfile {
-  readonly startup: DesktopProfileStartup;
-  /** The profile's directory in the harness home, as the selection resolved it. */
-  readonly profileDir: string;
-  readonly installStore: DesktopInstallRecoveryStore;
-  readonly stateCommit: DesktopStartupStateCommit;
+/**
+ * "profile-selection": the profile this launch boots, with the files and the profile actions the
+ * recovery window offers from now on. A choice that changes the selection (a pending switch taken up,
+ * an unconfirmed profile given up) waits for the shell's readiness: a launch whose shell never starts
+ * must not spend the person's switch.
+ */
+async function selectProfile(
+  launch: LaunchContext,
+  shell: ShellReadiness,
+  harnessHome: string,
+): Promise<SelectedProfile> {
+  launch.stage.enter("profile-selection");
+  const profileStatePath = desktopProfileSelectionStatePath(launch.userDataDir);
+  const selection = readDesktopProfileState(profileStatePath);
+  if (selection.pending !== undefined || selection.active !== selection.lastKnownGood) {
+    await untilShellReady(shell);
+  }
+  const startup = beginDesktopProfileStartup(profileStatePath, harnessHome);
+  const profileDir = resolveProfileDir(startup.profileName, harnessHome);
+  const repairGuards = new ProfileRepairGuards();
+  return {
+    startup,
+    profileDir,
+    repairGuards,
+    profileActions: profileRecoveryActions(launch, harnessHome, startup, repairGuards),
+    configurationPaths: {
+      settingsDocument: join(harnessHome, "settings.yaml"),
+      profilePatch: join(profileDir, PROFILE_PATCH_FILENAME),
+      profileManifest: join(profileDir, "package.json"),
+      profileDirectory: profileDir,
+    },
+  };
 }
 
 /**
- * "profile-selection": the profile this launch boots, then, in this order, its health checkpoint, the
- * install transaction store, the state commit and the recovery controller. A choice that changes the
- * selection (a pending switch taken up, an unconfirmed profile given up) waits for the shell's
- * readiness: a launch whose shell never starts must not spend the person's switch.
+ * The profile's health checkpoint, or none (logged) when it cannot be made. A profile directory that
+ * does not exist yet (a first launch, whose profile composition creates) is no failure: nothing is
+ * logged, and the attempt after composition makes the checkpoint.
  */
-async function selectProfile(
-  launch: LaunchRecord,
-  harnessHome: string,
-  installRecoveryStatePath: string,
-): Promise<SelectedProfile> {
-  enterStage(launch, "profile-selection");
-  const { logger, startupGeneration, userDataDir } = launch;
-  const profileStatePath = desktopProfileSelectionStatePath(userDataDir);
-  const selection = readDesktopProfileState(profileStatePath);
-  if (selection.pending !== undefined || selection.active !== selection.lastKnownGood) {
-    await untilShellReady(launch);
-  }
-  const startup = beginDesktopProfileStartup(profileStatePath, harnessHome);
-  launch.profileStartup = startup;
-  const profileDir = resolveProfileDir(startup.profileName, harnessHome);
-  launch.recoveryToken = randomUUID();
-  launch.profileActions = profileRecoveryActions(launch, launch.recoveryToken);
+function openHealthCheckpoint(
+  launch: LaunchContext,
+  profileDir: string,
+  profileName: string,
+  options: { afterComposition?: boolean } = {},
+): DesktopProfileCheckpoint | undefined {
+  if (!options.afterComposition && nothingAt(profileDir)) return undefined;
   try {
-    launch.checkpoint = new DesktopProfileCheckpoint({
-      userDataDir,
+    return new DesktopProfileCheckpoint({
+      userDataDir: launch.userDataDir,
       profileDir,
-      profileName: startup.profileName,
+      profileName,
       provider: "desktop-profile",
     });
   } catch (error) {
-    logger.error(`${MESSAGE_PREFIX}healthy profile checkpoints are unavailable: ${messageOf(error)}`);
+    const unavailable = options.afterComposition ? "remain unavailable" : "are unavailable";
+    launch.logger.error(`${MESSAGE_PREFIX}healthy profile checkpoints ${unavailable}: ${messageOf(error)}`);
+    return undefined;
   }
-  launch.configurationPaths = {
-    settingsDocument: join(harnessHome, "settings.yaml"),
-    profilePatch: join(profileDir, PROFILE_PATCH_FILENAME),
-    profileManifest: join(profileDir, "package.json"),
-    profileDirectory: profileDir,
-  };
+}
+
+/** True only when nothing at all is at `path`; any other answer is for the checkpoint to judge. */
+function nothingAt(path: string): boolean {
+  try {
+    return lstatSync(path, { throwIfNoEntry: false }) === undefined;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Still "profile-selection": in this order the install transaction store, the state commit and the
+ * recovery controller of the chosen profile.
+ */
+function createStartupRecovery(
+  launch: LaunchContext,
+  profile: SelectedProfile,
+  harnessHome: string,
+  installRecoveryStatePath: string,
+): LaunchRecovery {
+  const { logger, startupGeneration, userDataDir } = launch;
+  const { startup, profileDir } = profile;
+  const profileStatePath = desktopProfileSelectionStatePath(userDataDir);
   const installStore = new DesktopInstallRecoveryStore({
     statePath: installRecoveryStatePath,
     profileName: startup.profileName,
     profileDir,
     generationId: startupGeneration.id,
   });
-  launch.installStore = installStore;
   const stateCommit = new DesktopStartupStateCommit({
     profile: startup,
     profileStatePath,
@@ -278,8 +340,7 @@ async function selectProfile(
     quiesceForRecovery: () => startupGeneration.quiesceForRecovery(),
     logger,
   });
-  launch.stateCommit = stateCommit;
-  launch.recoveryController = new DesktopStartupRecoveryController({
+  const recoveryController = new DesktopStartupRecoveryController({
     pluginState: {
       profileName: startup.profileName,
       homeDir: harnessHome,
@@ -292,25 +353,29 @@ async function selectProfile(
     }),
     installRecovery: installStore,
   });
-  return { startup, profileDir, installStore, stateCommit };
+  return { installStore, stateCommit, recoveryController };
 }
 
 /**
  * "install-recovery": claims a protected plugin install left by an earlier launch. An install that needs
- * a person's choice ends the start here, through the recovery window and the shutdown.
+ * a person's choice ends the start here, through the recovery window (showing what the start has made
+ * so far) and the shutdown.
  */
 async function claimInstallRecovery(
-  launch: LaunchRecord,
-  profile: SelectedProfile,
-): Promise<"continue" | "recovery-chosen"> {
-  enterStage(launch, "install-recovery");
+  launch: LaunchContext,
+  progress: Readonly<StartupProgress>,
+  shell: ShellReadiness,
+  recovery: LaunchRecovery,
+): Promise<ClaimedInstall | "recovery-chosen"> {
+  launch.stage.enter("install-recovery");
   const { logger } = launch;
+  const { installStore, stateCommit, recoveryController } = recovery;
   // A claim rewrites the transaction it finds (a verification begins with this launch): only with a
   // shell that started, or the next launch would take a browser's failure for the install's.
-  if ((await profile.installStore.read()) !== undefined) await untilShellReady(launch);
-  const claim = await profile.installStore.claim();
-  profile.stateCommit.observeInstallRecoveryClaim(claim);
-  launch.protectedInstallVerificationActive = claim.action === "verify";
+  if ((await installStore.read()) !== undefined) await untilShellReady(shell);
+  const claim = await installStore.claim();
+  stateCommit.observeInstallRecoveryClaim(claim);
+  const verifying = claim.action === "verify";
   switch (claim.action) {
     case "prompt": {
       const { packageName, packageVersion, transactionId } = claim.transaction;
@@ -319,13 +384,13 @@ async function claimInstallRecovery(
       );
       const outcome = await openStartupRecoveryWindow(
         launch,
+        progress,
         `Protected plugin installation ${packageName}@${packageVersion} requires a recovery choice after ${claim.reason}.`,
-        launch.recoveryController,
+        recoveryController,
       );
-      launch.recoveryController?.dispose();
-      launch.recoveryController = undefined;
+      recoveryController.dispose();
       if (outcome === "restart") launch.exitCoordinator.requestRelaunch();
-      launch.journal.failStartup(launch.stage, "startup-failed");
+      launch.journal.failStartup(launch.stage.current, "startup-failed");
       await launch.requestQuit(outcome === "restart" ? 0 : 1);
       return "recovery-chosen";
     }
@@ -336,95 +401,79 @@ async function claimInstallRecovery(
         );
       }
       if (claim.transaction.phase === "rolled-back" && claim.transaction.rollbackNotifiedAt === undefined) {
-        launch.rolledBackInstall = claim.transaction;
+        return { verifying, rolledBack: claim.transaction };
       }
-      return "continue";
+      return { verifying, rolledBack: undefined };
     case "deferred":
       logger.error(
         `${MESSAGE_PREFIX}deferred plugin install recovery (${claim.reason}) for ${claim.transaction.packageName}`,
       );
-      return "continue";
+      return { verifying, rolledBack: undefined };
     default:
-      return "continue";
+      return { verifying, rolledBack: undefined };
   }
 }
 
-/** "profile-composition": the host configuration from the profile's bundles, patches and settings. */
+/**
+ * "profile-composition": the host configuration from the profile's bundles, patches and settings.
+ * `onSettingsDocumentResolved` hears the settings document before it is read, so that a composition
+ * failing on a bad document still names the file to repair.
+ */
 function composeProfile(
-  launch: LaunchRecord,
+  launch: LaunchContext,
   harnessHome: string,
   startup: DesktopProfileStartup,
+  onSettingsDocumentResolved: (path: string) => void,
 ): PreparedDesktopProfile {
-  enterStage(launch, "profile-composition");
-  const { userDataDir, logger } = launch;
-  const market = readDesktopMarketStateForUserData(userDataDir);
-  const prepared = prepareDesktopProfile(
+  launch.stage.enter("profile-composition");
+  const { userDataDir } = launch;
+  return prepareDesktopProfile(
     launch.proc.env.ZUV_TELEMETRY_DISABLED,
     harnessHome,
     launch.shell.platform,
     startup.profileName,
     desktopPluginManagementStatePath(userDataDir),
-    market,
+    readDesktopMarketStateForUserData(userDataDir),
     desktopStartupRecoveryStatePath(userDataDir),
-    {
-      onSettingsDocumentResolved: (path) => {
-        if (launch.configurationPaths)
-          launch.configurationPaths = { ...launch.configurationPaths, settingsDocument: path };
-      },
-    },
+    { onSettingsDocumentResolved },
   );
-  launch.prepared = prepared;
-  if (!launch.checkpoint) {
-    try {
-      launch.checkpoint = new DesktopProfileCheckpoint({
-        userDataDir,
-        profileDir: prepared.profile.dir,
-        profileName: startup.profileName,
-        provider: "desktop-profile",
-      });
-    } catch (error) {
-      logger.error(`${MESSAGE_PREFIX}healthy profile checkpoints remain unavailable: ${messageOf(error)}`);
-    }
-  }
-  if (prepared.marketFailure !== undefined) {
-    logger.error(
-      `${MESSAGE_PREFIX}requested Market provider ${prepared.market.requested} was disabled for this generation: ${prepared.marketFailure}`,
-    );
-  }
-  return prepared;
 }
 
-interface HarnessCommandBootstrap {
-  readonly pnpmBootstrap: DesktopPnpmBootstrap;
-  /** Present only where a harness command runtime was installed (Windows). */
-  readonly releaseZuvRuntime: (() => Promise<void>) | undefined;
+function warnMarketFailure(launch: LaunchContext, composition: PreparedDesktopProfile): void {
+  if (composition.marketFailure === undefined) return;
+  launch.logger.error(
+    `${MESSAGE_PREFIX}requested Market provider ${composition.market.requested} was disabled for this generation: ${composition.marketFailure}`,
+  );
 }
 
 /**
- * "runtime-bootstrap", a second time: the harness command line on Windows, the record the
- * package-manager service reads, and the two restores the failure path and the recovery window may
- * run. A dependency synchronization that an earlier restore left undone (a kill between the restore
- * and the package manager's end) is finished first.
+ * "runtime-bootstrap", a second time: the harness command line on Windows and the record the
+ * package-manager service reads; from here on the restores may run. A dependency synchronization that
+ * an earlier restore left undone (a kill between the restore and the package manager's end) is
+ * finished first.
  */
 async function bootstrapHarnessCommandRuntime(
-  launch: LaunchRecord,
+  launch: LaunchContext,
+  shell: ShellReadiness,
+  harnessHome: string,
   startup: DesktopProfileStartup,
-  prepared: PreparedDesktopProfile,
-  packageManager: PackageManagerBootstrap,
-  profileDir: string,
+  composition: PreparedDesktopProfile,
+  packageManager: PackageManagerRuntime,
+  checkpoint: DesktopProfileCheckpoint | undefined,
 ): Promise<HarnessCommandBootstrap> {
-  enterStage(launch, "runtime-bootstrap");
-  const { shell, startupGeneration } = launch;
-  const platform = shell.platform;
+  launch.stage.enter("runtime-bootstrap");
+  const { startupGeneration } = launch;
+  const platform = launch.shell.platform;
+  const appExecutable = launch.shell.app.getPath("exe");
   const zuvBootstrapPath = DESKTOP_CLI_BOOTSTRAP_PATH;
   const zuvRuntime =
     platform === "win32"
       ? installDesktopZuvRuntime({
           platform,
-          appExecutable: shell.app.getPath("exe"),
+          appExecutable,
           zuvBootstrapPath,
           profileName: startup.profileName,
-          homeDir: prepared.homeDir,
+          homeDir: composition.homeDir,
           stateDir: desktopHostCommandsDir(launch.userDataDir, startup.profileName),
           installRecoveryStatePath: packageManager.installRecoveryStatePath,
           environment: launch.proc.env,
@@ -433,9 +482,9 @@ async function bootstrapHarnessCommandRuntime(
   const releaseZuvRuntime = startupGeneration.own(() => zuvRuntime?.dispose());
   const pnpmBootstrap: DesktopPnpmBootstrap = {
     activeProfileName: startup.profileName,
-    activeProfileDir: prepared.profile.dir,
-    homeDir: prepared.homeDir,
-    appExecutable: shell.app.getPath("exe"),
+    activeProfileDir: composition.profile.dir,
+    homeDir: composition.homeDir,
+    appExecutable,
     pnpmBinPath: packageManager.pnpmBinPath,
     runtimeVersion: packageManager.runtimeVersion,
     nodeBinDir: packageManager.nodeBinDir,
@@ -444,141 +493,128 @@ async function bootstrapHarnessCommandRuntime(
     zuvBootstrapPath,
     installRecoveryStatePath: packageManager.installRecoveryStatePath,
     generationId: startupGeneration.id,
-    externalMarketInstallEnabled: prepared.market.effective === "zuv-market",
+    externalMarketInstallEnabled: composition.market.effective === "zuv-market",
   };
-  const checkpoint = launch.checkpoint;
   if (checkpoint && pendingSynchronization(launch, checkpoint)) {
-    await untilShellReady(launch);
+    await untilShellReady(shell);
     launch.logger.error(`${MESSAGE_PREFIX}finishing the dependency synchronization of a restored profile`);
-    await synchronizeProfile(launch, checkpoint, prepared.profile.dir);
+    await synchronizeProfile(launch, packageManager, harnessHome, checkpoint, composition.profile.dir);
   }
-  launch.restoreHealthyProfile = async () =>
-    checkpoint
-      ? restoreProfileCheckpoint(launch, checkpoint, startup.profileName, profileDir, {
-          attemptId: startupGeneration.id,
-          automatic: true,
-        })
-      : undefined;
-  launch.restoreLastKnownGoodProfile = (token) => restoreLastKnownGoodProfile(launch, token);
   return { pnpmBootstrap, releaseZuvRuntime: zuvRuntime ? releaseZuvRuntime : undefined };
 }
 
+/** Whether a restore left the installed packages to be synchronized; a damaged checkpoint says no. */
+function pendingSynchronization(launch: LaunchContext, checkpoint: DesktopProfileCheckpoint): boolean {
+  try {
+    return checkpoint.materializationPending();
+  } catch (error) {
+    launch.logger.error(`${MESSAGE_PREFIX}healthy profile checkpoint unavailable: ${messageOf(error)}`);
+    return false;
+  }
+}
+
 /**
- * "host-boot": a first channel branding (waited for briefly), the profile's package resolution, the
- * terminal's profile, then the host itself.
+ * "host-boot": a first channel branding (waited for briefly), then the profile's package resolution;
+ * answers the resolver's release.
  */
-async function bootHost(
-  launch: LaunchRecord,
-  startup: DesktopProfileStartup,
-  prepared: PreparedDesktopProfile,
-  packageManager: PackageManagerBootstrap,
-  harnessCommands: HarnessCommandBootstrap,
-): Promise<void> {
-  enterStage(launch, "host-boot");
+async function prepareHostBoot(
+  launch: LaunchContext,
+  environment: ShellEnvironment,
+  composition: PreparedDesktopProfile,
+): Promise<() => void> {
+  launch.stage.enter("host-boot");
   await waitForFirstChannelBranding(
-    launch.channelBrandingWait,
+    environment.channelBrandingWait,
     launch.logger,
     FIRST_LAUNCH_BRANDING_WAIT_MS,
     launch.system.brandingWaitTimers,
   );
-  const releaseResolver = installProfilePackageResolver(prepared.bareModuleBaseUrl);
-  launch.runtime.configureTerminal(startup.profileName, prepared.profile.dir, prepared.homeDir);
-  launch.recoveryTerminalAvailable = true;
+  return installProfilePackageResolver(composition.bareModuleBaseUrl);
+}
+
+/** Still "host-boot": the terminal opens in the composed profile; the recovery window may offer it now. */
+function configureTerminal(
+  launch: LaunchContext,
+  startup: DesktopProfileStartup,
+  composition: PreparedDesktopProfile,
+): true {
+  launch.runtime.configureTerminal(startup.profileName, composition.profile.dir, composition.homeDir);
+  return true;
+}
+
+/**
+ * Still "host-boot": the host itself, with the launch's services put in by the boot callback. A boot
+ * that fails releases the package resolution at once (a booted host's teardown releases it).
+ */
+async function bootHost(
+  launch: LaunchContext,
+  composition: PreparedDesktopProfile,
+  packageManager: PackageManagerRuntime,
+  harnessCommands: HarnessCommandBootstrap,
+  recovery: LaunchRecovery,
+  releaseResolver: () => void,
+  settingsRollback: SettingsRollback,
+): Promise<void> {
+  const fileExporter = launch.sink ? new FileExporter(launch.sink) : undefined;
   const callback = desktopBootCallback(launch, {
-    prepared,
+    prepared: composition,
     pnpmBootstrap: harnessCommands.pnpmBootstrap,
     launchEnvironment: packageManager.launchEnvironment,
     releasePnpmRuntime: packageManager.releasePnpmRuntime,
     releaseZuvRuntime: harnessCommands.releaseZuvRuntime,
     releaseResolver,
+    installStore: recovery.installStore,
+    fileExporter,
+    settingsRollback,
   });
   let host: Awaited<ReturnType<typeof boot>>;
   try {
-    host = await boot(BIN_NAME, prepared.rootConfig, prepared.patches, callback, prepared.bareModuleBaseUrl);
+    host = await boot(
+      BIN_NAME,
+      composition.rootConfig,
+      composition.patches,
+      callback,
+      composition.bareModuleBaseUrl,
+    );
   } catch (error) {
     releaseResolver();
     throw error;
   }
   launch.startupGeneration.bindHost(host);
-  followLogThreshold(launch, host);
-}
-
-/**
- * "renderer-startup": arms the health gate (whose hook enters "health-commit" and commits), mounts the
- * window and waits for the verdict; a failed verdict fails the start at once, whether or not the
- * mount has finished (a window whose page never finishes loading must not hold the start), and so
- * does a failed mount.
- */
-async function startRenderer(
-  launch: LaunchRecord,
-  stateCommit: DesktopStartupStateCommit,
-): Promise<RendererBootReport> {
-  enterStage(launch, "renderer-startup");
-  await untilShellReady(launch);
-  const { journal, runtime } = launch;
-  journal.startRendererBoot();
-  const verdict = runtime.beginRendererBootMonitoring(
-    { commitHealthy: () => commitHealthyStart(launch, stateCommit) },
-    launch.rendererBootTimeoutMs,
-  );
-  const mount = runtime.mountScheduled();
-  // Whichever settles first decides; the other's later failure is already accounted for.
-  verdict.catch(() => {});
-  mount.catch(() => {});
-  // A healthy verdict needs the finished mount, so only a failure can come before it.
-  const settled = await Promise.race([verdict, mount.then(() => verdict)]);
-  if ("failureReason" in settled) throw new RendererStartupFailure(settled.failureReason, settled.report);
-  return settled.report;
+  if (fileExporter) followLogThreshold(fileExporter, host);
 }
 
 /**
  * The start was committed healthy: a rolled-back install is announced, the journal records the start,
- * and the person hears of a reopened profile.
+ * and the person hears of skipped plugins, storage concerns and a reopened profile.
  */
 async function completeHealthyStart(
-  launch: LaunchRecord,
+  launch: LaunchContext,
   startup: DesktopProfileStartup,
+  install: ClaimedInstall,
+  recovery: LaunchRecovery,
+  composition: PreparedDesktopProfile,
+  environment: ShellEnvironment,
   report: RendererBootReport,
 ): Promise<void> {
-  const rolledBack = launch.rolledBackInstall;
-  if (rolledBack !== undefined) {
-    launch.rolledBackInstall = undefined;
+  if (install.rolledBack !== undefined) {
     const locale = desktopLocaleFromLanguageTag(launch.shell.app.getLocale());
     await announceInstallRollback(
       launch.shell.dialogs,
-      launch.installStore,
-      rolledBack,
+      recovery.installStore,
+      install.rolledBack,
       locale,
       launch.logger,
     );
   }
-  launch.journal.completeStartup(launch.stage, report);
-  notifySkippedOptionalEntries(launch.runtime, launch.logger, launch.prepared?.skippedOptionalEntries ?? []);
-  notifyWindowsVolumeConcerns(launch.runtime, launch.logger, launch.volumeConcerns);
+  launch.journal.completeStartup(launch.stage.current, report);
+  notifySkippedOptionalEntries(launch.runtime, launch.logger, composition.skippedOptionalEntries ?? []);
+  notifyWindowsVolumeConcerns(launch.runtime, launch.logger, environment.volumeConcerns);
   if (startup.rolledBackFrom !== undefined) {
     notifyProfileRecovery(
       launch.runtime,
       launch.logger,
       `Reopened last-known-good profile ${startup.profileName}.`,
     );
-  }
-}
-
-/**
- * Waits for the shell platform's readiness; a shell that could not start fails the stage with its
- * cause (the failure path then knows the start has already ended at "shell-ready").
- */
-async function untilShellReady(launch: LaunchRecord): Promise<void> {
-  if (launch.shellReady === undefined || (await launch.shellReady)) return;
-  throw launch.shellStartFailure;
-}
-
-/** Whether a restore left the installed packages to be synchronized; a damaged checkpoint says no. */
-function pendingSynchronization(launch: LaunchRecord, checkpoint: DesktopProfileCheckpoint): boolean {
-  try {
-    return checkpoint.materializationPending();
-  } catch (error) {
-    launch.logger.error(`${MESSAGE_PREFIX}healthy profile checkpoint unavailable: ${messageOf(error)}`);
-    return false;
   }
 }

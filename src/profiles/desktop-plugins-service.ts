@@ -38,6 +38,10 @@ export {
   readDesktopProfileBundleInventory,
 } from "./plugin-bundle-state.js";
 
+// The opaque ids of the two-step changes, here and in the recovery window's controller alike: a
+// target "bundle_" and 24 random bytes, a confirmation its action, "_" and 32 random bytes (unpadded
+// base64url), valid once and for `PREVIEW_TTL_MS`, at most `MAX_PREVIEWS` held by one owner.
+
 /** How long a confirmation stays valid. */
 export const PREVIEW_TTL_MS = 300_000;
 /** The most confirmations held at once; expired ones go first, then the oldest. */
@@ -46,8 +50,16 @@ export const BUNDLE_ID_PATTERN = /^bundle_[A-Za-z0-9_-]{32}$/;
 export const DISABLE_PREVIEW_ID_PATTERN = /^disable_[A-Za-z0-9_-]{43}$/;
 export const ENABLE_PREVIEW_ID_PATTERN = /^enable_[A-Za-z0-9_-]{43}$/;
 
-const BUNDLE_ID_BYTES = 24;
-const PREVIEW_ID_BYTES = 32;
+/** A fresh target id. */
+export function mintBundleId(): string {
+  return `bundle_${randomBytes(24).toString("base64url")}`;
+}
+
+/** A fresh confirmation id of `action` ("disable", "enable", "rollback", "retry"). */
+export function mintPreviewId(action: string): string {
+  return `${action}_${randomBytes(32).toString("base64url")}`;
+}
+
 const DISPOSED = `${MESSAGE_PREFIX}desktopPlugins service disposed`;
 
 export interface DesktopPluginsServiceBootstrap extends DesktopPluginsBootstrap {
@@ -235,7 +247,7 @@ export default class DesktopPluginsService extends Service {
   #bundleId(packageName: string): string {
     let id = this.#bundleIds.get(packageName);
     if (id === undefined) {
-      id = `bundle_${randomBytes(BUNDLE_ID_BYTES).toString("base64url")}`;
+      id = mintBundleId();
       this.#bundleIds.set(packageName, id);
     }
     return id;
@@ -262,7 +274,7 @@ export default class DesktopPluginsService extends Service {
       const oldest = this.#previews.keys().next().value as string;
       this.#previews.delete(oldest);
     }
-    const previewId = `${action}_${randomBytes(PREVIEW_ID_BYTES).toString("base64url")}`;
+    const previewId = mintPreviewId(action);
     const record: PreviewRecord = {
       previewId,
       action,

@@ -7,11 +7,11 @@
 // refused by the settings validation and the window mount.
 import { resolveSpec } from "@brelwick-ai/zuv-settings-file";
 import { parseDocument } from "yaml";
+import { type DesktopLogLevel, isDesktopLogLevel } from "../evidence/log-file-sink.js";
 import { MAX_SETTINGS_DOCUMENT_BYTES, readHarnessHomeText } from "../harness-home-file.js";
 import { MESSAGE_PREFIX, isObject } from "../messages.js";
 
 export type DesktopShellMode = "compatibility" | "advanced";
-export type DesktopLogLevel = "error" | "warn" | "info" | "debug";
 
 export interface DesktopStartupSettings {
   mode: DesktopShellMode;
@@ -35,7 +35,7 @@ export const DESKTOP_LOG_LEVELS: readonly DesktopLogLevel[] = Object.freeze([
   "debug",
 ]);
 
-const SHELL_MODES: readonly DesktopShellMode[] = ["compatibility", "advanced"];
+export const DESKTOP_SHELL_MODES: readonly DesktopShellMode[] = Object.freeze(["compatibility", "advanced"]);
 const ADVANCED_MODE_PLATFORMS = new Set(["darwin", "win32"]);
 
 /**
@@ -52,7 +52,7 @@ export function defaultDesktopShellMode(platform: NodeJS.Platform | string): Des
  */
 export function parseDesktopShellMode(value: unknown, platform: NodeJS.Platform | string): DesktopShellMode {
   if (value === undefined) return defaultDesktopShellMode(platform);
-  if (typeof value === "string" && (SHELL_MODES as readonly string[]).includes(value)) {
+  if (typeof value === "string" && (DESKTOP_SHELL_MODES as readonly string[]).includes(value)) {
     return value as DesktopShellMode;
   }
   throw new Error(`${MESSAGE_PREFIX}zuv-desktop.mode must be "compatibility" or "advanced"`);
@@ -68,9 +68,7 @@ export function parseDesktopPort(value: unknown): number {
 /** Absent gives "info"; one of the four levels gives itself; anything else throws. */
 export function parseDesktopLogLevel(value: unknown): DesktopLogLevel {
   if (value === undefined) return DEFAULT_DESKTOP_LOG_LEVEL;
-  if (typeof value === "string" && (DESKTOP_LOG_LEVELS as readonly string[]).includes(value)) {
-    return value as DesktopLogLevel;
-  }
+  if (isDesktopLogLevel(value)) return value;
   throw new Error(`${MESSAGE_PREFIX}zuv-desktop.logLevel must be "error", "warn", "info" or "debug"`);
 }
 

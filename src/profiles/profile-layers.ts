@@ -22,10 +22,10 @@ import { evaluate, isJsExpr } from "@brelwick-ai/tamsel-plugin-loader";
 import { parseDocument } from "yaml";
 import {
   assertHarnessHomeEntryTrusted,
-  HarnessHomeFileError,
   MAX_PATCH_FILE_BYTES,
   readHarnessHomeText,
 } from "../harness-home-file.js";
+import { PrivateStateFileError } from "../private-state-file.js";
 import type { DesktopMarketProvider } from "./market-provider-state.js";
 import {
   findOverlayPackage,
@@ -260,7 +260,7 @@ export function loadMachineWidePatches(home: string): Patch[] {
     }
   } catch (error) {
     // A hostile file (a FIFO, a device, another user's) is refused here, before the patch reader opens it.
-    if (error instanceof HarnessHomeFileError) throw error;
+    if (error instanceof PrivateStateFileError) throw error;
     // A syntax error or any other failure is left to the patch reader.
   }
   return loadOptionalPatches(DESKTOP_PACKAGE_NAME, path) ?? [];

@@ -6,12 +6,17 @@
 // old record or the new one; backups are complete before the record that names them is published; a
 // restore writes no profile file before every backup has been checked, and is safe to run again.
 import { randomBytes, randomUUID } from "node:crypto";
-import { closeSync, fchmodSync, fstatSync, lstatSync, openSync, readSync, type Stats } from "node:fs";
+import { fchmodSync, type Stats } from "node:fs";
 import { chmod, lstat, mkdir, rename, rm, unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import { withFileLock, writeFileAtomic } from "@brelwick-ai/zuv-atomic-write";
 import { messageOf } from "../messages.js";
-import { ensurePrivateDirectory, errnoCode } from "../private-state-file.js";
+import {
+  ensurePrivateDirectory,
+  errnoCode,
+  PrivateStateFileError,
+  readBoundedFile,
+} from "../private-state-file.js";
 import { assertDesktopProfileName } from "../profiles/profile-name.js";
 import {
   currentInstallRecoveryHolder,
@@ -38,7 +43,6 @@ import {
   type ProfileFileImage,
   parseTransaction,
   profileIdentity,
-  READ_NO_FOLLOW_FLAGS,
   REPLACED_DIRECTORY_NAME,
   readFileImage,
   renderTransaction,
@@ -684,50 +688,25 @@ export class DesktopInstallRecoveryStore {
  * too: the record is at most 64 KiB.
  */
 export function readInstallRecoveryStateSync(path: string): InstallRecoveryTransaction | undefined {
-  let before: Stats;
+  let bytes: Buffer | undefined;
   try {
-    before = lstatSync(path);
-  } catch (error) {
-    if (errnoCode(error) === "ENOENT") return undefined;
-    throw unreadableState(path, error);
-  }
-  if (!before.isFile()) throw notRegularState(path);
-  if (before.size > MAX_STATE_BYTES) throw tooLargeState(path);
-  if (!ownedByThisUser(before)) throw foreignState(path);
-  let fd: number;
-  try {
-    fd = openSync(path, READ_NO_FOLLOW_FLAGS);
-  } catch (error) {
-    const code = errnoCode(error);
-    if (code === "ENOENT") return undefined;
-    if (code === "ELOOP") throw notRegularState(path);
-    throw unreadableState(path, error);
-  }
-  let bytes: Buffer;
-  try {
-    const opened = fstatSync(fd);
-    if (!opened.isFile() || opened.dev !== before.dev || opened.ino !== before.ino) {
-      throw notRegularState(path);
-    }
-    if (opened.size > MAX_STATE_BYTES) throw tooLargeState(path);
-    if (!ownedByThisUser(opened)) throw foreignState(path);
-    fchmodSync(fd, STATE_FILE_MODE);
-    // One byte past the limit is enough to notice a file that grew after its size was checked.
-    const buffer = Buffer.allocUnsafe(MAX_STATE_BYTES + 1);
-    let total = 0;
-    for (;;) {
-      const read = readSync(fd, buffer, total, buffer.length - total, null);
-      if (read === 0) break;
-      total += read;
-      if (total > MAX_STATE_BYTES) throw tooLargeState(path);
-    }
-    bytes = buffer.subarray(0, total);
+    bytes = readBoundedFile(path, {
+      maxBytes: MAX_STATE_BYTES,
+      label: "plugin install recovery state",
+      // Judged on the open file; the record is made private through that same descriptor.
+      inspect: (opened, fd) => {
+        if (!ownedByThisUser(opened)) throw foreignState(path);
+        fchmodSync(fd, STATE_FILE_MODE);
+      },
+    });
   } catch (error) {
     if (error instanceof DesktopInstallRecoveryStateError) throw error;
+    if (error instanceof PrivateStateFileError) {
+      throw error.code === "too-large" ? tooLargeState(path) : notRegularState(path);
+    }
     throw unreadableState(path, error);
-  } finally {
-    closeSync(fd);
   }
+  if (bytes === undefined) return undefined;
   let value: unknown;
   try {
     value = JSON.parse(STRICT_UTF8.decode(bytes));

@@ -6,14 +6,9 @@ import { constants, type Stats } from "node:fs";
 import { type FileHandle, lstat, open } from "node:fs/promises";
 import { resolve } from "node:path";
 import { errnoCode } from "../private-state-file.js";
+import { MAX_PACKAGE_MANIFEST_BYTES } from "../profiles/package-overlay.js";
 import { assertDesktopProfileName } from "../profiles/profile-name.js";
-import {
-  DESKTOP_INSTALL_RECOVERY_STATE_ENV,
-  INSTALL_RECOVERY_DIRECTORY_NAME,
-  INSTALL_RECOVERY_STATE_FILENAME,
-} from "../user-data-paths.js";
-
-export { DESKTOP_INSTALL_RECOVERY_STATE_ENV };
+import { INSTALL_RECOVERY_DIRECTORY_NAME, INSTALL_RECOVERY_STATE_FILENAME } from "../user-data-paths.js";
 
 export const STATE_VERSION = 1;
 export const STATE_DIRECTORY_NAME = INSTALL_RECOVERY_DIRECTORY_NAME;
@@ -25,7 +20,6 @@ export const STATE_FILE_MODE = 0o600;
 export const PRIVATE_DIRECTORY_MODE = 0o700;
 export const MAX_STATE_BYTES = 65_536;
 
-export const MAX_PACKAGE_MANIFEST_BYTES = 1_048_576;
 export const MAX_LOCKFILE_BYTES = 33_554_432;
 export const MAX_WORKSPACE_BYTES = 1_048_576;
 
@@ -44,7 +38,7 @@ export const FILE_LIMITS: Readonly<Record<TrackedFileName, number>> = Object.fre
 });
 
 export const OPAQUE_ID_PATTERN = /^[A-Za-z0-9._:-]{8,160}$/;
-export const HASH_PATTERN = /^[0-9a-f]{64}$/;
+const HASH_PATTERN = /^[0-9a-f]{64}$/;
 export const PACKAGE_NAME_PATTERN = /^(?:@[a-z0-9][a-z0-9._-]*\/)?[a-z0-9][a-z0-9._-]*$/;
 const MAX_PACKAGE_VERSION_LENGTH = 128;
 const LINE_BREAK_OR_NUL = /[\0\r\n]/;
@@ -88,8 +82,6 @@ export type ProfileFileImage =
       /** Before-images only: the backup's file name, the tracked name with ".before" appended. */
       readonly backupFile?: string;
     };
-
-export type PresentFileImage = Extract<ProfileFileImage, { present: true }>;
 
 export interface TrackedFileRecord {
   readonly name: TrackedFileName;
@@ -270,6 +262,9 @@ export interface FileImageRead {
  * The image of the file at `path`, read without following a final symbolic link and never past
  * `limit` bytes. A missing file has an absent image, unless it is `required` (a backup): then the
  * not-found failure propagates. A link or anything but a regular file, and a file over the limit, fail.
+ *
+ * The same guarded read as the product's bounded read (private-state-file.ts), but asynchronous: an
+ * install's lockfile may be tens of mebibytes, read while the main process keeps serving its window.
  */
 export async function readFileImage(path: string, limit: number, required = false): Promise<FileImageRead> {
   let before: Stats;
@@ -314,8 +309,7 @@ export const ABSENT_IMAGE: ProfileFileImage = Object.freeze({ present: false });
  * lstat/fstat identity check carries the guarantee alone; O_NONBLOCK keeps a FIFO swapped in after the
  * lstat from blocking the open.
  */
-export const READ_NO_FOLLOW_FLAGS =
-  constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+const READ_NO_FOLLOW_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 const READ_CHUNK_BYTES = 1 << 20;
 
 /**

@@ -14,7 +14,6 @@ import {
   mkdirSync,
   openSync,
   readdirSync,
-  readSync,
   renameSync,
   rmdirSync,
   type Stats,
@@ -22,18 +21,14 @@ import {
   writeSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
-import { errnoCode } from "../private-state-file.js";
+import { errnoCode, PrivateStateFileError, readBoundedFile } from "../private-state-file.js";
 import { checkpointError, DIRECTORY_MODE } from "./profile-health-checkpoint-format.js";
 
 /** The temporary sibling of a durable write: the target, the process id, a random UUID, ".tmp". */
 export const TEMPORARY_PATTERN = /\.\d+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
-// O_NOFOLLOW is missing on Windows, where the lstat/fstat identity check carries the guarantee alone;
-// O_NONBLOCK keeps a FIFO swapped in after the lstat from blocking the open.
-const READ_NO_FOLLOW = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 const CREATE_EXCLUSIVE =
   constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
-const READ_CHUNK_BYTES = 1 << 20;
 
 /** What stands at `path`, not following a link; undefined when nothing does. */
 export function lstatIfExists(path: string): Stats | undefined {
@@ -99,6 +94,12 @@ export interface DurableWriteOptions {
  * Replaces `target` with `bytes`: a temporary sibling created exclusively, written, flushed and closed,
  * renamed over the target, then the directory flushed (a failure of that last flush is ignored). The
  * temporary never outlives the call unless the process dies.
+ *
+ * Not the atomic writer of the state files, which it resembles: a restored profile file gets its own
+ * recorded mode (set only where there are POSIX modes), its parent is made ready by the caller's own
+ * rule, which refuses a link where the shared writer's directory maker would follow it, and the
+ * temporary carries the name ({@link TEMPORARY_PATTERN}) by which the checkpoint finds and removes what
+ * a killed write left.
  */
 export function writeDurable(target: string, bytes: Uint8Array, options: DurableWriteOptions): void {
   const dir = dirname(target);
@@ -108,11 +109,7 @@ export function writeDurable(target: string, bytes: Uint8Array, options: Durable
   let renamed = false;
   try {
     fd = openSync(temporary, CREATE_EXCLUSIVE, options.mode);
-    if (options.posix) fchmodSync(fd, options.mode);
-    for (let offset = 0; offset < bytes.length; ) {
-      offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    }
-    fsyncSync(fd);
+    fillAndFlush(fd, bytes, options);
     closeSync(fd);
     fd = undefined;
     renameSync(temporary, target);
@@ -130,6 +127,19 @@ export function writeDurable(target: string, bytes: Uint8Array, options: Durable
       } catch {}
     }
   }
+}
+
+/** Gives the new file its mode (where there are POSIX modes), writes all of `bytes` and flushes them. */
+function fillAndFlush(
+  fd: number,
+  bytes: Uint8Array,
+  options: { readonly mode: number; readonly posix: boolean },
+): void {
+  if (options.posix) fchmodSync(fd, options.mode);
+  for (let offset = 0; offset < bytes.length; ) {
+    offset += writeSync(fd, bytes, offset, bytes.length - offset);
+  }
+  fsyncSync(fd);
 }
 
 /** Flushes a directory's entries to stable storage; where the platform cannot, nothing happens. */
@@ -163,45 +173,27 @@ export interface RegularFileRefusals {
 
 /**
  * The bytes of the regular file at `path`, opened without following a link and never read past `limit`;
- * undefined when nothing stands there.
+ * undefined when nothing stands there. The product's bounded read, with the checkpoint's own refusals.
  */
 export function readRegularFile(
   path: string,
   limit: number,
   refuse: RegularFileRefusals,
 ): RegularFile | undefined {
-  const before = lstatIfExists(path);
-  if (before === undefined) return undefined;
-  if (!before.isFile()) throw refuse.unsafe();
-  if (before.size > limit) throw refuse.tooLarge();
-  let fd: number;
+  let mode = 0;
+  let bytes: Buffer | undefined;
   try {
-    fd = openSync(path, READ_NO_FOLLOW);
+    bytes = readBoundedFile(path, {
+      maxBytes: limit,
+      inspect: (opened) => {
+        mode = opened.mode & 0o777;
+      },
+    });
   } catch (error) {
-    const code = errnoCode(error);
-    if (code === "ENOENT") return undefined;
-    if (code === "ELOOP") throw refuse.unsafe();
-    throw error;
+    if (!(error instanceof PrivateStateFileError)) throw error;
+    throw error.code === "too-large" ? refuse.tooLarge() : refuse.unsafe();
   }
-  try {
-    const opened = fstatSync(fd);
-    if (!opened.isFile() || opened.dev !== before.dev || opened.ino !== before.ino) throw refuse.unsafe();
-    if (opened.size > limit) throw refuse.tooLarge();
-    const chunks: Buffer[] = [];
-    let total = 0;
-    // One byte past the limit is enough to notice a file that grew after its size was checked.
-    for (;;) {
-      const chunk = Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, limit + 1 - total));
-      const read = readSync(fd, chunk, 0, chunk.length, null);
-      if (read === 0) break;
-      chunks.push(chunk.subarray(0, read));
-      total += read;
-      if (total > limit) throw refuse.tooLarge();
-    }
-    return { bytes: Buffer.concat(chunks, total), mode: opened.mode & 0o777 };
-  } finally {
-    closeSync(fd);
-  }
+  return bytes === undefined ? undefined : { bytes, mode };
 }
 
 /**
@@ -389,7 +381,8 @@ function reachThrough(directory: Opened, name: string): string {
  * sibling created exclusively, written, flushed and closed, renamed over the target, the directory
  * flushed. The directory is verified again before and after the rename; a directory that changed
  * stops the write with `directory.verify`'s error. The temporary never outlives the call unless the
- * process dies.
+ * process dies. Every step goes through the verified directory's own handle, which no path-based
+ * writer can do.
  */
 export function writeDurableIn(
   directory: VerifiedDirectory,
@@ -409,11 +402,7 @@ export function writeDurableIn(
       if (errnoCode(error) === "ENOENT") directory.verify();
       throw error;
     }
-    if (options.posix) fchmodSync(fd, options.mode);
-    for (let offset = 0; offset < bytes.length; ) {
-      offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    }
-    fsyncSync(fd);
+    fillAndFlush(fd, bytes, options);
     closeSync(fd);
     fd = undefined;
     directory.verify();

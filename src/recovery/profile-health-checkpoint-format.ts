@@ -14,7 +14,7 @@ export const FILE_MODE = 0o600;
 export const DIRECTORY_MODE = 0o700;
 /** Whether modes are tested and repaired: everywhere but Windows, which has no POSIX permission bits. */
 export const CHECK_POSIX_MODE = process.platform !== "win32";
-export const HASH_PATTERN = /^[0-9a-f]{64}$/;
+const HASH_PATTERN = /^[0-9a-f]{64}$/;
 /** Attempt ids, identities and providers; a backslash is never accepted. */
 export const ID_PATTERN = /^[A-Za-z0-9._:@/-]{1,256}$/;
 

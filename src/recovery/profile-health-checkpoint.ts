@@ -71,7 +71,15 @@ import {
   writeDurableIn,
 } from "./profile-health-checkpoint-files.js";
 
-export * from "./profile-health-checkpoint-format.js";
+// The names of the snapshot's format that the checkpoint's callers and tests take from here.
+export {
+  type CheckpointFileName,
+  type CheckpointFileRecord,
+  DEPENDENCY_FILES,
+  DESKTOP_PROFILE_CHECKPOINT_FILES,
+  PRE_RESTORE_COPY_LIMIT,
+  ProfileCheckpointVerificationError,
+} from "./profile-health-checkpoint-format.js";
 
 export interface DesktopProfileCheckpointOptions {
   readonly userDataDir?: string;

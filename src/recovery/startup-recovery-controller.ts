@@ -7,7 +7,6 @@
 //
 // Raw file, parser and store errors never leave this module: each failure becomes one of the fixed,
 // user-safe messages below, because the window shows them as they stand and the raw texts hold paths.
-import { randomBytes } from "node:crypto";
 import { isAbsolute } from "node:path";
 import {
   DesktopPluginsError,
@@ -16,6 +15,13 @@ import {
   isSafePackageName,
   readDesktopProfileBundleInventory,
 } from "../profiles/plugin-bundle-state.js";
+import {
+  BUNDLE_ID_PATTERN,
+  MAX_PREVIEWS,
+  mintBundleId,
+  mintPreviewId,
+  PREVIEW_TTL_MS,
+} from "../profiles/desktop-plugins-service.js";
 import { assertDesktopProfileName, isDesktopProfileName } from "../profiles/profile-name.js";
 import { MESSAGE_PREFIX } from "../messages.js";
 import type { InstallRecoveryRestoreResult } from "./install-recovery-store.js";
@@ -27,19 +33,12 @@ import {
   OPAQUE_ID_PATTERN,
 } from "./install-recovery-transaction.js";
 
-/** How long a confirmation stays valid. */
-export const PREVIEW_TTL_MS = 300_000;
-/** Outstanding confirmations per kind (disable; rollback and retry together). */
-export const MAX_PREVIEWS = 256;
 /** The longest accepted list of market-managed package names. */
 export const MAX_MANAGED_PACKAGES = 1024;
 
-export const BUNDLE_ID_PATTERN = /^bundle_[A-Za-z0-9_-]{32}$/;
 const DISABLE_PREVIEW_PATTERN = /^disable_[A-Za-z0-9_-]{43}$/;
 const ROLLBACK_PREVIEW_PATTERN = /^rollback_[A-Za-z0-9_-]{43}$/;
 const RETRY_PREVIEW_PATTERN = /^retry_[A-Za-z0-9_-]{43}$/;
-const BUNDLE_ID_BYTES = 24;
-const PREVIEW_ID_BYTES = 32;
 
 /** The phases whose install can still be rolled back to its pre-install files. */
 const ROLLBACK_PHASES: ReadonlySet<InstallRecoveryPhase> = new Set([
@@ -152,8 +151,6 @@ export interface StartupRecoveryInstallPreview {
   action: "rollback" | "retry";
   expiresAt: string;
 }
-
-export type StartupRecoveryPreview = StartupRecoveryDisablePreview | StartupRecoveryInstallPreview;
 
 export type StartupRecoveryOperationResult =
   | { action: "disable"; packageName: string }
@@ -274,7 +271,7 @@ export class DesktopStartupRecoveryController {
       this.#prune(now);
       evictOldest(this.#disablePreviews);
       const record: DisablePreviewRecord = {
-        previewId: mintId("disable", PREVIEW_ID_BYTES),
+        previewId: mintPreviewId("disable"),
         bundleId,
         packageName,
         profileName: this.#profileName,
@@ -425,7 +422,7 @@ export class DesktopStartupRecoveryController {
       this.#prune(now);
       evictOldest(this.#installPreviews);
       const record: InstallPreviewRecord = {
-        previewId: mintId(action, PREVIEW_ID_BYTES),
+        previewId: mintPreviewId(action),
         recoveryId,
         packageName: transaction.packageName,
         packageVersion: transaction.packageVersion,
@@ -523,7 +520,7 @@ export class DesktopStartupRecoveryController {
     return inventory.map((item) => {
       let bundleId = this.#idsByPackage.get(item.packageName);
       if (bundleId === undefined) {
-        bundleId = mintId("bundle", BUNDLE_ID_BYTES);
+        bundleId = mintBundleId();
         this.#idsByPackage.set(item.packageName, bundleId);
         this.#packagesById.set(bundleId, item.packageName);
       }
@@ -619,15 +616,12 @@ function mutationFailure(error: unknown): DesktopStartupRecoveryControllerError 
   return refusal("operationFailed");
 }
 
+/** Makes room in one kind's confirmations (disable; rollback and retry together), the oldest going first. */
 function evictOldest(previews: Map<string, unknown>): void {
   while (previews.size >= MAX_PREVIEWS) {
     const oldest = previews.keys().next().value as string;
     previews.delete(oldest);
   }
-}
-
-function mintId(prefix: string, bytes: number): string {
-  return `${prefix}_${randomBytes(bytes).toString("base64url")}`;
 }
 
 function isoTime(milliseconds: number): string {

@@ -15,7 +15,7 @@ import { messageOf } from "../messages.js";
 import { DESKTOP_NATIVE_UI_DIR } from "../package-root.js";
 import { errnoCode, PRIVATE_STATE_DIRECTORY_MODE, PRIVATE_STATE_FILE_MODE } from "../private-state-file.js";
 import { applicationNeedsReveal, revealApplication } from "../shell/window-reveal.js";
-import { desktopApplicationIconPath } from "../shell/window-options.js";
+import { createLocalPageWindow } from "../shell/window-options.js";
 import type {
   DesktopStartupRecoveryController,
   StartupRecoveryOperationResult,
@@ -47,11 +47,6 @@ import {
   StartupRecoveryRepairs,
 } from "./startup-recovery-repairs.js";
 
-export {
-  parseDesktopStartupRecoveryAction,
-  RECOVERY_SCHEME,
-  type StartupRecoveryAction,
-} from "./startup-recovery-link.js";
 export type { StartupRecoveryHealthSnapshot } from "./startup-recovery-repairs.js";
 
 /** The recovery page, beside the main-process script in the package's native-ui directory. */
@@ -65,7 +60,9 @@ export const RECOVERY_WORK_AREA_INSET = 48;
 export const RECOVERY_PARTITION = "zuv-recovery";
 export const RECOVERY_CLOSED_REASON = "Recovery window closed.";
 
-export type StartupRecoveryOutcome = "restart" | "quit";
+/** What opening the recovery window comes to; the window itself settles only "restart" or "quit". */
+export type StartupRecoveryOutcome = "restart" | "quit" | "unavailable";
+type WindowAnswer = Exclude<StartupRecoveryOutcome, "unavailable">;
 
 export interface StartupRecoveryConfigurationPaths {
   readonly settingsDocument: string;
@@ -352,7 +349,7 @@ export class DesktopStartupRecoveryWindow {
   #view: StartupRecoveryView | undefined;
   #returnView: StartupRecoveryView | undefined;
   #settled = false;
-  #resolve: ((outcome: StartupRecoveryOutcome) => void) | undefined;
+  #resolve: ((outcome: WindowAnswer) => void) | undefined;
 
   constructor(options: StartupRecoveryWindowOptions) {
     this.#options = options;
@@ -374,9 +371,9 @@ export class DesktopStartupRecoveryWindow {
    * Opens the window and answers once the person chose: "restart", or "quit" (also when the window was
    * closed). Rejects when the window cannot be created or its first render fails.
    */
-  async run(): Promise<StartupRecoveryOutcome> {
+  async run(): Promise<WindowAnswer> {
     if (this.#settled || this.#resolve) throw new Error("zuv-plugin-desktop: the recovery window runs once");
-    const outcome = new Promise<StartupRecoveryOutcome>((resolve) => {
+    const outcome = new Promise<WindowAnswer>((resolve) => {
       this.#resolve = resolve;
     });
     if (this.#options.controller) await this.#refreshSnapshot();
@@ -805,37 +802,16 @@ export class DesktopStartupRecoveryWindow {
   // -- the window ---------------------------------------------------------------------------------
 
   #open(): void {
-    const title = this.#copy.title;
-    const win = this.#shell.createWindow({
-      title,
-      icon: this.#shell.loadImage(desktopApplicationIconPath(this.#shell.platform)),
+    const win = createLocalPageWindow(this.#shell, {
+      title: this.#copy.title,
       ...desktopStartupRecoveryWindowBounds(this.#shell.screen),
-      show: false,
-      menuBarAutoHide: true,
-      backgroundColor: "#202124",
       partition: RECOVERY_PARTITION,
-      page: {
-        isolated: true,
-        scriptRuntime: false,
-        scriptRuntimeInSubFrames: false,
-        sandbox: true,
-        webSecurity: true,
-        guestPages: false,
-        spellcheck: false,
+      onAddress: (url) => {
+        const action = parseDesktopStartupRecoveryAction(url);
+        if (action) void this.handleAction(action);
       },
     });
     this.#window = win;
-    win.setAccessibleTitle(title);
-    win.removeMenu();
-    win.page.onPopupRequest(() => "deny");
-    win.page.onGuestAttach((event) => event.preventDefault());
-    const intercept = (event: { url: string; preventDefault(): void }) => {
-      event.preventDefault();
-      const action = parseDesktopStartupRecoveryAction(event.url);
-      if (action) void this.handleAction(action);
-    };
-    win.page.onNavigate(intercept);
-    win.page.onRedirect(intercept);
     win.on("ready-to-show", () => {
       if (this.#window === win && !win.isDestroyed())
         revealApplication(win, this.#shell.platform, this.#shell.app);
@@ -916,7 +892,7 @@ export class DesktopStartupRecoveryWindow {
     await this.#render().catch(() => {});
   }
 
-  #finish(outcome: StartupRecoveryOutcome): void {
+  #finish(outcome: WindowAnswer): void {
     if (this.#settled) return;
     this.#settled = true;
     this.#abort.abort(new DOMException(RECOVERY_CLOSED_REASON, "AbortError"));

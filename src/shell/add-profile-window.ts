@@ -7,7 +7,7 @@ import type { ShellPlatform, ShellWindow } from "lanternshell";
 import type { DesktopLocale } from "./desktop-menus.js";
 import { DESKTOP_NATIVE_UI_DIR } from "../package-root.js";
 import { DesktopProfileNameError, type DesktopProfileNameRule } from "../profiles/profile-name.js";
-import { desktopApplicationIconPath } from "./window-options.js";
+import { createLocalPageWindow } from "./window-options.js";
 
 export const PROFILE_CREATE_SCHEME = "zuv-profile-create:";
 /** The largest submitted name, in UTF-8 bytes before trimming. */
@@ -144,39 +144,19 @@ export class ProfileCreateWindow {
     if (onSubmit) this.#onSubmit = onSubmit;
     this.#disposed = false;
     this.#busy = false;
-    const title = TEXTS[this.#locale].title;
-    const win = this.#shell.createWindow({
-      show: false,
-      title,
-      icon: this.#shell.loadImage(desktopApplicationIconPath(this.#shell.platform)),
+    const win = createLocalPageWindow(this.#shell, {
+      title: TEXTS[this.#locale].title,
       width: 480,
       height: 360,
       minWidth: 420,
       minHeight: 330,
       resizable: false,
-      menuBarAutoHide: true,
-      backgroundColor: "#202124",
-      page: {
-        sandbox: true,
-        isolated: true,
-        scriptRuntime: false,
-        scriptRuntimeInSubFrames: false,
-        webSecurity: true,
-        guestPages: false,
-        spellcheck: false,
+      onAddress: (url) => {
+        const action = parseProfileCreateAction(url);
+        if (action) void this.handleAction(action);
       },
     });
     this.#window = win;
-    win.setAccessibleTitle(title);
-    win.removeMenu();
-    win.page.onPopupRequest(() => "deny");
-    const intercept = (event: { url: string; preventDefault(): void }) => {
-      event.preventDefault();
-      const action = parseProfileCreateAction(event.url);
-      if (action) void this.handleAction(action);
-    };
-    win.page.onNavigate(intercept);
-    win.page.onRedirect(intercept);
     win.on("ready-to-show", () => {
       if (!this.#disposed && this.#window === win && !win.isDestroyed()) win.show();
     });

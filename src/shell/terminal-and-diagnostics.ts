@@ -14,7 +14,7 @@ export interface DesktopTerminalProfile {
 }
 
 /** What the terminal launcher is given to open the system terminal in the active profile. */
-export interface DesktopTerminalOptions extends DesktopTerminalProfile {
+export interface DesktopTerminalRequest extends DesktopTerminalProfile {
   readonly platform: PlatformId;
   readonly appExecutable: string;
   readonly zuvBootstrapPath: string;
@@ -35,7 +35,7 @@ export interface DesktopTerminalLauncher {
    * Writes the terminal's files and starts the system terminal without waiting for it; fails at once
    * on a platform without a terminal. What it answers is not used; a promise it answers is watched.
    */
-  openDesktopTerminal(options: DesktopTerminalOptions): unknown;
+  openDesktopTerminal(options: DesktopTerminalRequest): unknown;
 }
 
 export interface TerminalAndDiagnosticsHost {

@@ -27,11 +27,14 @@ export interface DesktopUpdateProgress {
   readonly message?: string;
 }
 
+/** What the release check (in the updates subsystem) answers when the release service did answer. */
 export interface StableUpdateCheckResult {
   readonly status: "update-available" | "up-to-date";
   readonly currentVersion: string;
   readonly latestVersion: string;
   readonly notes?: string;
+  /** The installer's published digest; a download passes it on so the file is proven to be this release. */
+  readonly sha256?: string;
 }
 
 /** What the adapter needs of the Windows silent updater of the updates subsystem. */
@@ -55,8 +58,6 @@ export interface DesktopSilentUpdaterOptions {
   /** The installed version; nothing at or below it is downloaded or installed. */
   currentVersion(): string;
 }
-
-export type CreateDesktopSilentUpdater = (options: DesktopSilentUpdaterOptions) => DesktopSilentUpdater;
 
 /** The steps of the silent flow that belong to the shell: the question and the quitting flag. */
 export interface DesktopSilentInstallSteps {

@@ -1,9 +1,18 @@
-// The main window's options in each presentation mode on each platform. "compatibility" keeps the
-// system frame; "advanced" lets the web client draw its own layout over a hidden title bar with the
-// platform's translucent material where there is one. Every main window gets the same page
-// isolation: the page sees only what the bridge script exposes.
+// The options of the app's windows. The main window's differ by presentation mode and platform:
+// "compatibility" keeps the system frame; "advanced" lets the web client draw its own layout over a
+// hidden title bar with the platform's translucent material where there is one. The local windows (the
+// recovery and the add-profile windows) are built by one builder: a local page locked down further.
+// Every window gets the same page isolation: the page sees only what a bridge script exposes, and the
+// local pages have none.
 import { join } from "node:path";
-import type { PlatformId, ShellImage, WindowOptions } from "lanternshell";
+import type {
+  PagePreferences,
+  PlatformId,
+  ShellImage,
+  ShellPlatform,
+  ShellWindow,
+  WindowOptions,
+} from "lanternshell";
 import type { DesktopShellMode } from "../profiles/desktop-startup-settings.js";
 import { MESSAGE_PREFIX } from "../messages.js";
 import { DESKTOP_BUILD_DIR } from "../package-root.js";
@@ -15,6 +24,60 @@ import { DESKTOP_BUILD_DIR } from "../package-root.js";
 export function desktopApplicationIconPath(platform: PlatformId): string {
   return join(DESKTOP_BUILD_DIR, platform === "darwin" ? "app-icon-mac.png" : "app-icon.png");
 }
+
+/** What a local window is opened with, beyond what every local window shares. */
+export interface LocalPageWindowOptions {
+  /** The native title, which is also the window's accessible title. */
+  readonly title: string;
+  readonly width: number;
+  readonly height: number;
+  readonly minWidth: number;
+  readonly minHeight: number;
+  readonly resizable?: boolean;
+  /** A storage partition of its own, apart from the main window's. */
+  readonly partition?: string;
+  /**
+   * Every navigation and redirect of the page, all of them prevented: the local page speaks to the shell
+   * only by asking for addresses, which the window's owner parses.
+   */
+  readonly onAddress: (url: string) => void;
+}
+
+/**
+ * Opens a hidden local window on `shell`: the product's icon, no menu, no script runtime, no bridge,
+ * no guest pages, no spellchecker; popups and guest pages are refused and every navigation is
+ * prevented and handed to `onAddress`. The owner loads the page and shows the window.
+ */
+export function createLocalPageWindow(shell: ShellPlatform, options: LocalPageWindowOptions): ShellWindow {
+  const win = shell.createWindow({
+    title: options.title,
+    icon: shell.loadImage(desktopApplicationIconPath(shell.platform)),
+    width: options.width,
+    height: options.height,
+    minWidth: options.minWidth,
+    minHeight: options.minHeight,
+    ...(options.resizable === undefined ? {} : { resizable: options.resizable }),
+    show: false,
+    menuBarAutoHide: true,
+    backgroundColor: LOCAL_PAGE_BACKGROUND,
+    ...(options.partition === undefined ? {} : { partition: options.partition }),
+    page: { ...lockedPage(), guestPages: false, spellcheck: false },
+  });
+  win.setAccessibleTitle(options.title);
+  win.removeMenu();
+  win.page.onPopupRequest(() => "deny");
+  win.page.onGuestAttach((event) => event.preventDefault());
+  const intercept = (event: { url: string; preventDefault(): void }) => {
+    event.preventDefault();
+    options.onAddress(event.url);
+  };
+  win.page.onNavigate(intercept);
+  win.page.onRedirect(intercept);
+  return win;
+}
+
+/** The background of a local page before it paints, the dark of its own stylesheet. */
+const LOCAL_PAGE_BACKGROUND = "#202124";
 
 /** What the options are computed from, of the scheduled shell spec. */
 export interface DesktopWindowSpec {
@@ -119,12 +182,17 @@ function baseWindowOptions(
     show: false,
     icon,
     bridgeScript,
-    page: {
-      isolated: true,
-      scriptRuntime: false,
-      scriptRuntimeInSubFrames: false,
-      sandbox: true,
-      webSecurity: true,
-    },
+    page: lockedPage(),
+  };
+}
+
+/** The page isolation every window of the app has: isolated, sandboxed, no script runtime in any frame. */
+function lockedPage(): PagePreferences {
+  return {
+    isolated: true,
+    scriptRuntime: false,
+    scriptRuntimeInSubFrames: false,
+    sandbox: true,
+    webSecurity: true,
   };
 }

@@ -216,3 +216,34 @@ export async function boundedFetch(
     },
   };
 }
+
+/**
+ * The whole of `body`, refused with `tooLarge()` as soon as more than `maxBytes` have arrived: the rest
+ * is never read and the stream is cancelled, as it is when reading fails. No body is no bytes. The
+ * one capped read of a response body, for the release service's replies and a channel station's.
+ */
+export async function readLimitedBody(
+  body: ReadableStream<Uint8Array> | null,
+  maxBytes: number,
+  tooLarge: () => Error,
+): Promise<Buffer> {
+  if (!body) return Buffer.alloc(0);
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > maxBytes) throw tooLarge();
+      chunks.push(value);
+    }
+    return Buffer.concat(chunks, total);
+  } catch (error) {
+    await reader.cancel().catch(() => {});
+    throw error;
+  } finally {
+    reader.releaseLock();
+  }
+}

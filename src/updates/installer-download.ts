@@ -11,7 +11,8 @@ import { INSTALLER_STEM } from "../product-identity.js";
 import { errnoCode } from "../private-state-file.js";
 import type { DesktopTimers } from "../shell/renderer-health-gate.js";
 import { type BoundedExchange, boundedFetch, type FetchBounds } from "./bounded-fetch.js";
-import { isSha256Hex, type ReleaseRequest } from "./release-check.js";
+import type { ReleaseRequest } from "./bounded-fetch.js";
+import { isSha256Hex } from "./release-check.js";
 import { desktopReleaseOrigin, isPermittedReleaseUrl } from "./release-origin.js";
 import { isCanonicalStableVersion } from "./semver.js";
 

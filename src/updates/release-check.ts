@@ -4,7 +4,8 @@
 // on its own (a release service that never answers, or stops half-way through its reply, is a failed
 // check), so no caller is left waiting, also one that passes no signal of its own.
 import type { DesktopTimers } from "../shell/renderer-health-gate.js";
-import { boundedFetch, type FetchBounds, type ReleaseRequest } from "./bounded-fetch.js";
+import type { StableUpdateCheckResult } from "../shell/update-adapter.js";
+import { boundedFetch, type FetchBounds, type ReleaseRequest, readLimitedBody } from "./bounded-fetch.js";
 import { desktopReleaseOrigin, isPermittedReleaseUrl } from "./release-origin.js";
 import { compareParsedSemVer, isCanonicalStableVersion, parseSemVer } from "./semver.js";
 
@@ -24,8 +25,6 @@ export const RELEASE_CHECK_BOUNDS: FetchBounds = Object.freeze({
   deadlineMs: RELEASE_CHECK_DEADLINE_MS,
 });
 
-export type { ReleaseRequest };
-
 /** The release service's reply to the version request. */
 export interface DesktopVersionResponse {
   /** The latest stable release for this platform; a canonical stable version. */
@@ -33,15 +32,6 @@ export interface DesktopVersionResponse {
   /** Release notes, kept unchanged when they hold anything but white space. */
   readonly notes?: string;
   /** Lower-case hex SHA-256 of that release's installer for this platform, when the service names it. */
-  readonly sha256?: string;
-}
-
-export interface StableUpdateCheckResult {
-  readonly status: "update-available" | "up-to-date";
-  readonly currentVersion: string;
-  readonly latestVersion: string;
-  readonly notes?: string;
-  /** The installer's published digest; a download passes it on so the file is proven to be this release. */
   readonly sha256?: string;
 }
 
@@ -102,7 +92,7 @@ export async function checkForStableUpdate(
     const { response } = exchange;
     // A request function that followed a redirect in spite of the setting has not answered this URL.
     if (response.status !== 200 || response.redirected) return null;
-    text = await readLimitedBody(response, MAX_VERSION_RESPONSE_BYTES, exchange.body);
+    text = await readVersionBody(response, MAX_VERSION_RESPONSE_BYTES, exchange.body);
   } catch {
     return null;
   } finally {
@@ -127,38 +117,18 @@ export async function checkForStableUpdate(
  * digits, leading zeros allowed, compared at any size) before a byte is read, and by the running total
  * while reading. A leading byte-order mark is dropped. The body stream is released in every case.
  */
-export async function readLimitedBody(
+export async function readVersionBody(
   response: Response,
   maxBytes: number,
   body: ReadableStream<Uint8Array> | null = response.body,
 ): Promise<string> {
+  const tooLarge = () => new Error("version response is too large");
   const declared = response.headers.get("content-length");
   if (declared !== null && /^[0-9]+$/.test(declared) && BigInt(declared) > BigInt(maxBytes)) {
     await body?.cancel().catch(() => {});
-    throw new Error("version response is too large");
+    throw tooLarge();
   }
-  if (!body) return "";
-  const reader = body.getReader();
-  const decoder = new TextDecoder("utf-8", { fatal: true });
-  let total = 0;
-  let text = "";
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > maxBytes) throw new Error("version response is too large");
-      text += decoder.decode(value, { stream: true });
-    }
-    // Flushing fails on a sequence that the last chunk left unfinished.
-    text += decoder.decode();
-    return text;
-  } catch (error) {
-    await reader.cancel().catch(() => {});
-    throw error;
-  } finally {
-    reader.releaseLock();
-  }
+  return new TextDecoder("utf-8", { fatal: true }).decode(await readLimitedBody(body, maxBytes, tooLarge));
 }
 
 /** The reply, or null when it is not a JSON object with a canonical stable `version`. */

@@ -6,10 +6,10 @@
 import type { DesktopLocale, DesktopTrayItem, DesktopTrayRegistration } from "../shell/desktop-menus.js";
 import { desktopTrayLabel } from "../shell/desktop-menus.js";
 import { type DesktopTimers, systemTimers } from "../shell/renderer-health-gate.js";
-import type { DesktopUpdateAdapter } from "../shell/update-adapter.js";
+import type { DesktopUpdateAdapter, StableUpdateCheckResult } from "../shell/update-adapter.js";
 import { MESSAGE_PREFIX } from "../messages.js";
 import { readPrivateStateText, writePrivateStateFile } from "../private-state-file.js";
-import { checkForStableUpdate, RELEASE_CHECK_BOUNDS, type StableUpdateCheckResult } from "./release-check.js";
+import { checkForStableUpdate, RELEASE_CHECK_BOUNDS } from "./release-check.js";
 import { isCanonicalStableVersion } from "./semver.js";
 
 /** The longest delay the platform's one-shot timers accept (2^31 − 1 ms). */

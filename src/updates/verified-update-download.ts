@@ -9,7 +9,8 @@ import {
   downloadDesktopUpdate,
   UpdateDownloadError,
 } from "./installer-download.js";
-import { checkForStableUpdate, type ReleaseRequest } from "./release-check.js";
+import type { ReleaseRequest } from "./bounded-fetch.js";
+import { checkForStableUpdate } from "./release-check.js";
 import { recordDesktopUpdateArtifact } from "./retained-installer.js";
 
 export interface VerifiedUpdateDownloadOptions {

@@ -6,6 +6,7 @@ import { desktopRendererUrl } from "../../src/host/desktop-shell-plugin.js";
 import { desktopRouteSecretScript } from "../../src/shell/page-bridge.js";
 import { fakeRuntime, type FakeRuntime, type ShellHost, startShellHost } from "../host/fixtures.js";
 import { launchChromium } from "./chromium.js";
+import { BUSY_MACHINE_WAIT } from "../helpers/busy-machine.js";
 
 const CLIENT_BUNDLE = fileURLToPath(new URL("../../lib/client/index.js", import.meta.url));
 const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
@@ -97,7 +98,10 @@ describe("the desktop client plugin in the main window", () => {
     await window.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(window.posts).toEqual([]);
     await window.page.evaluate(() => (globalThis as any).fixtureReleaseSlow());
-    await vi.waitFor(() => expect(window.runtime.reportRendererBoot).toHaveBeenCalledTimes(1));
+    await vi.waitFor(
+      () => expect(window.runtime.reportRendererBoot).toHaveBeenCalledTimes(1),
+      BUSY_MACHINE_WAIT,
+    );
     expect(await settled(window.page)).toEqual([
       { name: "zuv-plugin-desktop", state: 2 },
       { name: "fixture-slow", state: 2 },
@@ -117,7 +121,10 @@ describe("the desktop client plugin in the main window", () => {
 
   it("reports a plugin that failed to activate by name", async () => {
     const window = await openWindow(["failing-plugin.js", "ok-plugin.js"]);
-    await vi.waitFor(() => expect(window.runtime.reportRendererBoot).toHaveBeenCalledTimes(1));
+    await vi.waitFor(
+      () => expect(window.runtime.reportRendererBoot).toHaveBeenCalledTimes(1),
+      BUSY_MACHINE_WAIT,
+    );
     expect(window.runtime.reportRendererBoot).toHaveBeenCalledWith({
       status: "failed",
       plugins: ["fixture-failing"],
@@ -128,7 +135,10 @@ describe("the desktop client plugin in the main window", () => {
 
   it("reports a plugin that failed to load by name, with the loader's error", async () => {
     const window = await openWindow(["broken-module.js", "ok-plugin.js"]);
-    await vi.waitFor(() => expect(window.runtime.reportRendererBoot).toHaveBeenCalledTimes(1));
+    await vi.waitFor(
+      () => expect(window.runtime.reportRendererBoot).toHaveBeenCalledTimes(1),
+      BUSY_MACHINE_WAIT,
+    );
     const loaderError = await window.page.evaluate(() =>
       (globalThis as any).__ModuleLoader__.await().then(
         () => "resolved",

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { RENDERER_BOOT_REPORT_PATH } from "../../src/client/private-route.js";
 import {
-  RENDERER_BOOT_REPORT_PATH,
   type RendererBootLoader,
   rendererBootReport,
   sendRendererBootReport,

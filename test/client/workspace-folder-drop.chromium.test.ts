@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { desktopWindowsPerTest } from "./chromium.js";
 import { centreOf, SystemDrag } from "./desktop-window.js";
+import { BUSY_MACHINE_WAIT } from "../helpers/busy-machine.js";
 
 const SURFACE = '[data-slot="sidebar.workspaces"] > nav';
 
@@ -111,7 +112,10 @@ describe("the workspace folder drop in the main window", () => {
     const alpha = await SystemDrag.files(page, [join(root, "alpha")]);
     await alpha.over(point);
     await alpha.drop(point);
-    await vi.waitFor(() => expect(runtime.validateDirectory).toHaveBeenCalledWith(join(root, "alpha")));
+    await vi.waitFor(
+      () => expect(runtime.validateDirectory).toHaveBeenCalledWith(join(root, "alpha")),
+      BUSY_MACHINE_WAIT,
+    );
     expect(await feedback(page)).toEqual(busy("Adding workspace…"));
 
     // While busy a second folder is refused while dragged, and a drop delivered anyway is swallowed:

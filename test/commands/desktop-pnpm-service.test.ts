@@ -148,9 +148,9 @@ describe("the desktop-pnpm row", () => {
 describe("command lines", () => {
   it("runs pnpm behind clear-env in the profile, and the plugin command in the invoking directory", async () => {
     const { service, bootstrap, children, world } = await scripted();
-    service.run(["install", "--frozen-lockfile"]);
+    const install = service.run(["install", "--frozen-lockfile"]);
     finish(children[0]);
-    await settleTurns();
+    await install.done;
     service.runPlugin(["remove", "notes"], world.dir);
     expect(children.map((child) => [child.request.argv, child.request.cwd])).toEqual([
       [
@@ -498,8 +498,7 @@ describe("teardown", () => {
     writeProfileFiles(world.profileDir, AFTER);
     let tornDown = false;
     const tearing = teardown().then(() => (tornDown = true));
-    await settleTurns();
-    expect(children[0].terminations).toBe(1);
+    await expect.poll(() => children[0].terminations).toBe(1);
     expect(tornDown).toBe(false);
     children[0].exit({ exitCode: null, signal: "SIGTERM" });
     children[0].treeGone();

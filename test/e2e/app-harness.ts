@@ -6,9 +6,14 @@ export { COMPATIBILITY_SETTINGS, STAGES_OF_A_HEALTHY_START } from "../helpers/la
 // of the test in its window's page report: the app's browser has no debugging port to attach to.
 //
 // Every test ends with `finishTest` (after each test, or through `cleanUp` or `healthyWindowReport`):
-// it fails the test when a process of the test is still running once its apps have ended (and ends
-// it), or when a run left anything behind in the person's home or temporary directory, and then
-// removes the tree.
+// it ends an app of the test still running, fails the test when a process of the test is still
+// running once its apps have ended (and ends it), or when a run left anything behind in the person's
+// home or temporary directory, and then removes the tree; a tree removed so can start no app again,
+// so that a test body still running past its end (after a timeout) cannot leave an app behind.
+//
+// Every wait here has a bound that holds on a busy machine (several test runs beside each other),
+// each well inside the browser project's test timeout, so that a wait that fails says what it waited
+// for, and the test's own cleanup runs after its body has stopped.
 import { type ChildProcess, spawn } from "node:child_process";
 import {
   chmodSync,
@@ -31,7 +36,11 @@ import { COMPATIBILITY_SETTINGS } from "../helpers/launch-facts.js";
 const LAUNCHER = fileURLToPath(new URL("../../lib/cli.js", import.meta.url));
 
 /** How long the processes of a test may take to go once its apps have ended. */
-const PROCESSES_GONE_WAIT_MS = 10_000;
+const PROCESSES_GONE_WAIT_MS = 15_000;
+/** How long a start may take to settle (its journal's end of the run). */
+const SETTLE_WAIT_MS = 60_000;
+/** How long an app may take to end once it was asked to (its own shutdown is bounded far below). */
+const APP_END_WAIT_MS = 30_000;
 
 /**
  * What a run may leave in the person's home: the stores every program on the desktop shares (the
@@ -67,6 +76,8 @@ export interface RunningApp {
   journal(): JournalEvent[];
   /** Waits until the journal ends the run (completed or failed) and answers that event. */
   settled(timeoutMs?: number): Promise<JournalEvent>;
+  /** Waits for the launcher to end (within `timeoutMs`), and answers how it ended. */
+  ended(timeoutMs?: number): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** The main process's pid, as its active-run marker records it. */
   mainPid(): number;
   /** Signals the main process and waits for the launcher to end. */
@@ -76,6 +87,8 @@ export interface RunningApp {
 }
 
 const roots = new Set<string>();
+/** The apps started in each tree, by its root. */
+const appsOf = new Map<string, RunningApp[]>();
 
 export function makeAppDirs(prefix = "orbanta-e2e-"): AppDirs {
   const root = mkdtempSync(join(tmpdir(), prefix));
@@ -311,6 +324,9 @@ export function startApp(
   extraEnv: Record<string, string | undefined> = {},
   options: StartOptions = {},
 ): RunningApp {
+  if (!roots.has(dirs.root)) {
+    throw new Error(`the test of ${dirs.root} has ended (its trees are removed): no app starts there`);
+  }
   const recorder = join(dirs.root, "hand-off");
   writeFileSync(recorder, `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(dirs.handOffs)}\n`);
   chmodSync(recorder, 0o755);
@@ -346,14 +362,7 @@ export function startApp(
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.on("exit", (code, signal) => resolve({ code, signal })),
   );
-  const journalPath = join(dirs.userData, "lifecycle-events", "startup.jsonl");
-  const journal = (): JournalEvent[] =>
-    existsSync(journalPath)
-      ? readFileSync(journalPath, "utf8")
-          .split("\n")
-          .filter((line) => line.trim() !== "")
-          .map((line) => JSON.parse(line) as JournalEvent)
-      : [];
+  const journal = () => readJournal(dirs);
   const markerPath = join(dirs.userData, "crash-evidence", "active-run.json");
   // A journal left by an earlier launch in the same directories is not this launch's.
   const earlierRuns = new Set(journal().map((e) => e.runId));
@@ -363,7 +372,7 @@ export function startApp(
     exited,
     stderr: () => stderr,
     journal,
-    async settled(timeoutMs = 60_000) {
+    async settled(timeoutMs = SETTLE_WAIT_MS) {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
         const end = journal().find(
@@ -378,30 +387,122 @@ export function startApp(
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     },
+    async ended(timeoutMs = APP_END_WAIT_MS) {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`the app did not end within ${timeoutMs} ms; stderr:\n${stderr}`)),
+          timeoutMs,
+        );
+      });
+      try {
+        return await Promise.race([exited, late]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
     mainPid() {
       return (JSON.parse(readFileSync(markerPath, "utf8")) as { pid: number }).pid;
     },
     async stop(signal: NodeJS.Signals = "SIGTERM") {
       process.kill(app.mainPid(), signal);
-      return exited;
+      return app.ended();
     },
     async signalLauncher(signal: NodeJS.Signals) {
       process.kill(child.pid as number, signal);
-      return exited;
+      return app.ended();
     },
   };
+  appsOf.set(dirs.root, [...(appsOf.get(dirs.root) ?? []), app]);
   return app;
 }
 
-/** The processes of a tree: every process whose environment names its harness home. */
+/**
+ * The tree's journal as far as it is whole. The app removes the journal of the previous launch and
+ * creates it anew at every start, and appends to it one line at a time (over its cap it truncates and
+ * writes it again): a read may meet no file, an empty one, or a last line not yet ended, which are
+ * the moments between the app's steps, not a journal of their own.
+ */
+export function readJournal(dirs: AppDirs): JournalEvent[] {
+  const text = readIfThere(join(dirs.userData, "lifecycle-events", "startup.jsonl"));
+  if (text === undefined) return [];
+  const lines = text.split("\n");
+  // What follows the last line feed is a line still being written (or nothing).
+  return lines
+    .slice(0, -1)
+    .filter((line) => line.trim() !== "")
+    .map((line) => JSON.parse(line) as JournalEvent);
+}
+
+/** A file's text, or undefined while there is none (a reader of a file its writer replaces). */
+export function readIfThere(path: string): string | undefined {
+  try {
+    return readFileSync(path, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+function running(app: RunningApp): boolean {
+  return app.child.exitCode === null && app.child.signalCode === null;
+}
+
+/**
+ * Ends an app still running: its main process (or, before it has named itself, the launcher) is
+ * asked with SIGTERM; an app not ended within the bound is killed with its whole tree.
+ */
+async function endApp(app: RunningApp): Promise<void> {
+  try {
+    process.kill(runningMainPid(app.dirs) ?? (app.child.pid as number), "SIGTERM");
+    await app.ended();
+  } catch {
+    killTree(app.dirs);
+    try {
+      process.kill(-(app.child.pid as number), "SIGKILL");
+    } catch {}
+    await app.ended(5_000).catch(() => {});
+  }
+}
+
+/**
+ * The main process the tree's active-run marker names, while it runs. A marker an earlier app of the
+ * same tree left names a process that is gone (or, since, another's): that is no answer.
+ */
+function runningMainPid(dirs: AppDirs): number | undefined {
+  const marker = readIfThere(join(dirs.userData, "crash-evidence", "active-run.json"));
+  let pid: unknown;
+  try {
+    pid = marker === undefined ? undefined : (JSON.parse(marker) as { pid?: unknown }).pid;
+  } catch {
+    return undefined;
+  }
+  return processesOf(dirs).some((found) => found.pid === pid) ? (pid as number) : undefined;
+}
+
+function killTree(dirs: AppDirs): void {
+  for (const { pid } of processesOf(dirs)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {}
+  }
+}
+
+/**
+ * The processes of a tree: every process whose environment names its harness home, and every process
+ * whose command line names a path in the tree. The browser's helpers (its zygotes, renderers, GPU and
+ * utility processes) write their titles over the memory their environment was read from, so only
+ * their command lines (the browser's profile in the tree) tell whose they are.
+ */
 export function processesOf(dirs: AppDirs): { pid: number; command: string }[] {
   const mark = Buffer.from(`ZUV_HOME=${dirs.home}\0`);
+  const inTree = `${dirs.root}/`;
   const found: { pid: number; command: string }[] = [];
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
     try {
-      if (!readFileSync(`/proc/${entry}/environ`).includes(mark)) continue;
       const command = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").join(" ").trim();
+      if (!command.includes(inTree) && !readFileSync(`/proc/${entry}/environ`).includes(mark)) continue;
       found.push({ pid: Number(entry), command });
     } catch {
       // gone meanwhile, or not ours to read
@@ -452,14 +553,28 @@ export function leftoversOf(dirs: AppDirs): string[] {
 }
 
 /**
- * The end of every end-to-end test: waits for the processes of the test's trees to go, ends those
- * that do not and fails the test for them, fails it for anything a run left outside its user data,
- * and removes the trees.
+ * The end of every end-to-end test: ends the test's apps still running (a test that failed midway
+ * left them), waits for the processes of the test's trees to go, ends those that do not and fails the
+ * test for them, fails it for anything a run left outside its user data, and removes the trees.
  */
 export async function finishTest(): Promise<void> {
   const problems: string[] = [];
   for (const root of [...roots]) {
     const dirs = dirsOf(root);
+    // No longer a tree apps may start in, even while ending those that run.
+    roots.delete(root);
+    for (const app of appsOf.get(root) ?? []) {
+      if (!running(app)) continue;
+      problems.push(`an app was still running at the end of the test (pid ${app.child.pid})`);
+      await endApp(app);
+    }
+    appsOf.delete(root);
+    // An app its launcher no longer waits for: one relaunched by a restart.
+    const relaunched = runningMainPid(dirs);
+    if (relaunched !== undefined) {
+      problems.push(`a relaunched app was still running at the end of the test (pid ${relaunched})`);
+      process.kill(relaunched, "SIGTERM");
+    }
     const deadline = Date.now() + PROCESSES_GONE_WAIT_MS;
     let left = processesOf(dirs);
     while (left.length > 0 && Date.now() < deadline) {
@@ -474,14 +589,16 @@ export async function finishTest(): Promise<void> {
     }
     if (left.length === 0) for (const path of leftoversOf(dirs)) problems.push(`left behind: ${path}`);
     rmSync(root, { recursive: true, force: true });
-    roots.delete(root);
   }
   if (problems.length > 0) throw new Error(`the test's runs did not clean up:\n${problems.join("\n")}`);
 }
 
-/** Stops an app still running (SIGTERM to its main process), then ends the test as {@link finishTest}. */
+/**
+ * Stops an app still running (SIGTERM to its main process, and by force when it does not end within
+ * the bound), then ends the test as {@link finishTest}.
+ */
 export async function cleanUp(app: RunningApp | undefined): Promise<void> {
-  if (app && app.child.exitCode === null && app.child.signalCode === null) await app.stop().catch(() => {});
+  if (app && running(app)) await endApp(app);
   await finishTest();
 }
 
@@ -496,15 +613,35 @@ function dirsOf(root: string): AppDirs {
   };
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const port = (server.address() as { port: number }).port;
-      server.close(() => resolve(port));
-    });
-  });
+/**
+ * The first of `count` ports in a row free on loopback now, for an app the test tells which port to
+ * take. They are picked below the system's ephemeral range: a port the system hands out (to a server
+ * on port 0, or to the local end of any connection on the machine) could be taken between this
+ * answer and the app's bind, which on a busy machine happens.
+ */
+export async function freePort(count = 1): Promise<number> {
+  const [ephemeralLow] = (readIfThere("/proc/sys/net/ipv4/ip_local_port_range") ?? "32768")
+    .trim()
+    .split(/\s+/)
+    .map(Number);
+  const high = Math.max(2_048, ephemeralLow) - count;
+  const low = Math.max(1_024, high - 12_000);
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const first = low + Math.floor(Math.random() * (high - low));
+    const held: ReturnType<typeof createServer>[] = [];
+    let free = true;
+    for (let port = first; port < first + count && free; port++) {
+      const server = createServer();
+      free = await new Promise<boolean>((resolve) => {
+        server.once("error", () => resolve(false));
+        server.listen(port, "127.0.0.1", () => resolve(true));
+      });
+      if (free) held.push(server);
+    }
+    await Promise.all(held.map((server) => new Promise((resolve) => server.close(resolve))));
+    if (free) return first;
+  }
+  throw new Error(`no ${count} free ports in a row below ${high + count}`);
 }
 
 /** Today's full log file of a tree. */
@@ -528,6 +665,11 @@ export interface WindowTextReader {
   close(): Promise<void>;
 }
 
+/** How long the reader waits for its own window to show. */
+const READER_WINDOW_WAIT_MS = 15_000;
+/** How long it waits for a paste; a read that gets nothing is tried again by its caller. */
+const READER_PASTE_WAIT_MS = 5_000;
+
 export async function startWindowTextReader(display: string): Promise<WindowTextReader> {
   const { chromium } = await import("playwright-core");
   const { pressKeys, topLevelWindows } = await import("../helpers/x-display.js");
@@ -545,11 +687,12 @@ export async function startWindowTextReader(display: string): Promise<WindowText
     `<title>${title}</title><textarea id="paste" style="width:90%;height:200px"></textarea>`,
   );
   const readerWindow = async (): Promise<string> => {
-    for (let attempt = 0; attempt < 100; attempt++) {
+    const deadline = Date.now() + READER_WINDOW_WAIT_MS;
+    do {
       const found = topLevelWindows(display).find((w) => w.viewable && w.name.includes(title));
       if (found) return found.id;
       await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    } while (Date.now() < deadline);
     throw new Error("the reader's window did not show");
   };
   return {
@@ -561,11 +704,12 @@ export async function startWindowTextReader(display: string): Promise<WindowText
       await page.bringToFront();
       await page.focus("#paste");
       pressKeys(display, reader, "ctrl+v");
-      for (let attempt = 0; attempt < 100; attempt++) {
+      const deadline = Date.now() + READER_PASTE_WAIT_MS;
+      do {
         const text = await page.inputValue("#paste");
         if (text !== "") return text;
         await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      } while (Date.now() < deadline);
       return "";
     },
     async close() {

@@ -14,6 +14,7 @@ import {
   visibleWindows,
   watchMappedTitles,
   windowClass,
+  withoutPassingAddressTitles,
   windowIcon,
   windowIconSizes,
 } from "../helpers/x-display.js";
@@ -67,10 +68,13 @@ async function shownWindows(ready: (shown: ReturnType<typeof visibleWindows>) =>
   return shown;
 }
 
-/** The titles each window had from its mapping on, in order, with repeats dropped. */
+/**
+ * The titles each window had from its mapping on, in order, with repeats dropped (and the browser's
+ * passing titles made of the window's address, which the shell replaced at once).
+ */
 function titlesByWindow(seen: MappedTitle[]): string[][] {
   const byWindow = new Map<number, string[]>();
-  for (const { window, title } of seen) {
+  for (const { window, title } of withoutPassingAddressTitles(seen)) {
     const titles = byWindow.get(window) ?? [];
     if (titles.at(-1) !== title) titles.push(title);
     byWindow.set(window, titles);

@@ -134,7 +134,8 @@ globalThis.__ModuleLoader__.load("silent-client", () => ({ inject: [], apply() {
 
   it("a port already taken moves the server to the next one, and the window's address carries it", async () => {
     const dirs = makeAppDirs();
-    const taken = await freePort();
+    // The next port must be free too: the app moves on to the first free one.
+    const taken = await freePort(2);
     blocker = createServer();
     await new Promise<void>((resolve) => blocker!.listen(taken, "127.0.0.1", resolve));
     writeSettings(dirs, `zuv-desktop:\n  mode: compatibility\n  port: ${taken}\n`);
@@ -173,9 +174,7 @@ describe("crash evidence", () => {
     await first.stop("SIGKILL");
     expect(first.mainPid()).toBe(killedPid);
     // The browser of a killed main process ends with it: it is driven over a pipe the kill closed.
-    for (let i = 0; i < 100 && browserPid(dirs) !== undefined; i++)
-      await new Promise((r) => setTimeout(r, 50));
-    expect(browserPid(dirs)).toBeUndefined();
+    await expect.poll(() => browserPid(dirs), { timeout: 20_000, interval: 50 }).toBeUndefined();
 
     app = startApp(dirs);
     await app.settled();

@@ -95,8 +95,14 @@ describe("a launch that finds an install record", () => {
  * A host plugin of the profile that uses the package-manager service the way a Market plugin does: the
  * shipped pnpm's version, then a protected install of a local package. It runs once, on the first launch.
  */
-const PROBE = `import { existsSync, writeFileSync } from "node:fs";
+const PROBE = `import { existsSync, renameSync, writeFileSync } from "node:fs";
 export const name = "pnpm-probe";
+// Whole or not at all, for the test that waits for it.
+const report = (result) => {
+  const out = process.env.E2E_PNPM_PROBE_OUT;
+  writeFileSync(out + ".tmp", JSON.stringify(result));
+  renameSync(out + ".tmp", out);
+};
 export const inject = ["desktopPnpm"];
 const collect = (operation) => {
   let text = "";
@@ -117,8 +123,8 @@ export function apply(ctx) {
     });
     const installText = collect(install);
     const installExit = await install.done;
-    writeFileSync(out, JSON.stringify({ version: versionText().trim(), versionExit, installExit, installText: installText() }));
-  })().catch((error) => writeFileSync(out, JSON.stringify({ error: String(error?.stack ?? error) })));
+    report({ version: versionText().trim(), versionExit, installExit, installText: installText() });
+  })().catch((error) => report({ error: String(error?.stack ?? error) }));
 }
 `;
 
@@ -152,9 +158,7 @@ describe("a host plugin using the package-manager service of the launched app", 
 
     app = startApp(dirs, env);
     await app.settled();
-    const deadline = Date.now() + 60_000;
-    while (!existsSync(out) && Date.now() < deadline)
-      await new Promise((resolve) => setTimeout(resolve, 100));
+    await expect.poll(() => existsSync(out), { timeout: 60_000, interval: 100 }).toBe(true);
     const probe = JSON.parse(readFileSync(out, "utf8"));
     expect(probe, app.stderr()).toMatchObject({
       version: "11.7.0",

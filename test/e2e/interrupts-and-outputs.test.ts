@@ -3,7 +3,7 @@
 // interrupts together with the launcher; and the main process's own headless export, whose archive
 // path cannot be printed, fails instead of reporting success.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { closeSync, existsSync, openSync, readdirSync, readFileSync } from "node:fs";
+import { closeSync, openSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
@@ -12,6 +12,7 @@ import {
   COMPATIBILITY_SETTINGS,
   finishTest,
   makeAppDirs,
+  readJournal,
   startApp,
   writeSettings,
 } from "./app-harness.js";
@@ -37,9 +38,8 @@ function appEnvironment(dirs: AppDirs): NodeJS.ProcessEnv {
 
 /** Waits for the launch's healthy commit in its journal, within a bound that holds on a busy machine. */
 async function healthy(dirs: AppDirs, child: ChildProcess, stderr: () => string): Promise<void> {
-  const journal = join(dirs.userData, "lifecycle-events", "startup.jsonl");
   const deadline = Date.now() + 60_000;
-  while (!(existsSync(journal) && readFileSync(journal, "utf8").includes('"startup.run.completed"'))) {
+  while (!readJournal(dirs).some((event) => event.eventName === "startup.run.completed")) {
     if (child.exitCode !== null || Date.now() > deadline) {
       throw new Error(`the app did not start; stderr:\n${stderr()}`);
     }
@@ -47,11 +47,21 @@ async function healthy(dirs: AppDirs, child: ChildProcess, stderr: () => string)
   }
 }
 
-const ended = (child: ChildProcess) =>
-  new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null)
+/** How the child ended, once it has (within a bound that holds on a busy machine). */
+const ended = (child: ChildProcess, timeoutMs = 30_000) =>
+  new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve, reject) => {
+    if (child.exitCode !== null || child.signalCode !== null) {
       resolve({ code: child.exitCode, signal: child.signalCode });
-    else child.once("exit", (code, signal) => resolve({ code, signal }));
+      return;
+    }
+    const timer = setTimeout(
+      () => reject(new Error(`the process did not end within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+    child.once("exit", (code, signal) => {
+      clearTimeout(timer);
+      resolve({ code, signal });
+    });
   });
 
 describe("a second Control-C while the app ends", () => {
@@ -65,7 +75,7 @@ describe("a second Control-C while the app ends", () => {
     // Soon enough to meet the app in its final teardown, after it has let go of its own handling.
     await new Promise((resolve) => setTimeout(resolve, 20));
     if (app.child.exitCode === null) process.kill(launcher, "SIGINT");
-    expect(await app.exited, app.stderr()).toEqual({ code: 130, signal: null });
+    expect(await app.ended(), app.stderr()).toEqual({ code: 130, signal: null });
   });
 
   it("to the terminal's whole process group under the start script: the script ends with 130", async () => {
@@ -81,13 +91,12 @@ describe("a second Control-C while the app ends", () => {
     script.stderr?.on("data", (chunk) => {
       stderr += chunk;
     });
-    const exit = ended(script);
     try {
       await healthy(dirs, script, () => stderr);
       process.kill(-(script.pid as number), "SIGINT");
       await new Promise((resolve) => setTimeout(resolve, 20));
       if (script.exitCode === null) process.kill(-(script.pid as number), "SIGINT");
-      expect(await exit, stderr).toEqual({ code: 130, signal: null });
+      expect(await ended(script), stderr).toEqual({ code: 130, signal: null });
     } finally {
       if (script.exitCode === null) process.kill(-(script.pid as number), "SIGKILL");
     }

@@ -13,6 +13,7 @@ import {
   COMPATIBILITY_SETTINGS,
   finishTest,
   makeAppDirs,
+  processesOf,
   type RunningApp,
   startApp,
   todaysLog,
@@ -110,7 +111,7 @@ describe("the browser's death", () => {
     const browser = browserPid(dirs);
     expect(browser).toBeDefined();
     process.kill(browser as number, "SIGKILL");
-    const exit = await first.exited;
+    const exit = await first.ended();
     expect(exit).toEqual({ code: 1, signal: null });
     expect(first.stderr()).toContain("the shell's browser process is gone; this run ends as failed");
     expect(existsSync(markerOf(dirs))).toBe(false);
@@ -165,7 +166,7 @@ export function apply(ctx) {
     const app = launch(dirs);
     await until(() => page.requests.includes("/loaded"), "the page", app);
     writeFileSync(trigger, "");
-    const exit = await app.exited;
+    const exit = await app.ended();
     expect(exit, app.stderr()).toEqual({ code: 0, signal: null });
     expect(app.stderr()).not.toContain("before the host's release finished");
     // The relaunched process runs on its own and starts healthy.
@@ -176,11 +177,12 @@ export function apply(ctx) {
         .filter((e) => e.eventName === "startup.run.completed")
         .map((e) => e.runId);
     await until(() => journalRuns().length === 1, "the relaunched start", app);
-    const relaunched = app.mainPid();
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(readFileSync(runs, "utf8").trim().split("\n")).toHaveLength(2);
-    process.kill(relaunched, "SIGTERM");
+    process.kill(app.mainPid(), "SIGTERM");
     await until(() => !existsSync(markerOf(dirs)), "the relaunched app's end", app);
+    // Once no process of the tree is left, a second relaunch would have run its host by now (or
+    // would still be running): the runs are counted after that, not after some pause.
+    await until(() => processesOf(dirs).length === 0, "the end of every process of the tree", app);
+    expect(readFileSync(runs, "utf8").trim().split("\n")).toHaveLength(2);
   });
 });
 
@@ -214,9 +216,11 @@ globalThis.__ModuleLoader__.load("popup-client", () => ({ inject: [], apply() {}
     const app = launch(dirs);
     expect(await app.settled()).toMatchObject({ eventName: "startup.run.completed" });
     await until(() => existsSync(dirs.handOffs), "the hand-off", app);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Whatever the page's windows were to send or hand off, they have once the app and every
+    // process of its tree (its browser, the hand-offs) have ended.
+    expect((await app.stop()).code, app.stderr()).toBe(0);
+    await until(() => processesOf(dirs).length === 0, "the end of every process of the tree", app);
     expect(target.requests).toEqual([]);
     expect(readFileSync(dirs.handOffs, "utf8")).toBe(`http://127.0.0.1:${target.port}/popup-0\n`);
-    expect((await app.stop()).code, app.stderr()).toBe(0);
   });
 });

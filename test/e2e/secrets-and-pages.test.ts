@@ -25,6 +25,8 @@ let attacker: http.Server | undefined;
 afterEach(async () => {
   await browser?.close().catch(() => {});
   browser = undefined;
+  // Its connections go with it: a browser's kept-alive one would hold the close.
+  attacker?.closeAllConnections();
   await new Promise<void>((resolve) => (attacker ? attacker.close(() => resolve()) : resolve()));
   attacker = undefined;
   await cleanUp(app);

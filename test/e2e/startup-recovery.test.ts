@@ -223,7 +223,7 @@ describe("a start that asks for the advanced presentation on Linux", () => {
     writeSettings(dirs, "zuv-desktop:\n  mode: compatibility\n  port: 0\n");
     const last = await pageLines(id, (text) => text.includes("Restart ZUV Desktop"));
     follow(id, last, last.indexOf("Restart ZUV Desktop"));
-    expect(await app.exited).toEqual({ code: 0, signal: null });
+    expect(await app.ended()).toEqual({ code: 0, signal: null });
     expect(await relaunchedStart(app, failed.runId)).toMatchObject({ eventName: "startup.run.completed" });
     await endRelaunched(app);
   }, 240_000);
@@ -262,7 +262,7 @@ describe("a healthy start, then a profile patch that makes a client plugin fail"
     expect(app.stderr()).toMatch(/startup diagnostics saved before profile restore: .+\.zip\n/);
     // The box's one button, Restart.
     pressKeys(screen.display, box, "Return");
-    expect(await app.exited).toEqual({ code: 0, signal: null });
+    expect(await app.ended()).toEqual({ code: 0, signal: null });
     expect(await relaunchedStart(app, failed.runId)).toMatchObject({ eventName: "startup.run.completed" });
     await endRelaunched(app);
   }, 240_000);
@@ -315,7 +315,7 @@ describe("a failure the checkpoint cannot repair", () => {
     const done = await pageLines(id, (text) => text.includes("The plugin is now marked disabled."));
     expect(readFileSync(recoveryState, "utf8")).toContain("notes-bundle");
     follow(id, done, done.indexOf("Restart ZUV Desktop"));
-    expect(await app.exited).toEqual({ code: 0, signal: null });
+    expect(await app.ended()).toEqual({ code: 0, signal: null });
     expect(await relaunchedStart(app, failed.runId)).toMatchObject({ eventName: "startup.run.completed" });
     await endRelaunched(app);
   }, 240_000);
@@ -353,7 +353,7 @@ describe("a plugin install record of another user", () => {
     expect(statSync(join(stateDir, kept[0])).mode & 0o777).toBe(0o600);
     expect(existsSync(statePath)).toBe(false);
     follow(id, done, done.indexOf("Restart ZUV Desktop"));
-    expect(await app.exited).toEqual({ code: 0, signal: null });
+    expect(await app.ended()).toEqual({ code: 0, signal: null });
     expect(await relaunchedStart(app, failed.runId)).toMatchObject({ eventName: "startup.run.completed" });
     await endRelaunched(app);
   }, 240_000);
@@ -429,7 +429,7 @@ describe("a failure outside the profile's files after a package-manager run left
     expect(text).toContain("The files you had changed were kept in");
     expect(text).toContain("Quit");
     pressKeys(screen.display, box, "Return");
-    expect(await app.exited).toEqual({ code: 0, signal: null });
+    expect(await app.ended()).toEqual({ code: 0, signal: null });
 
     // The relaunched start fails for the same setting. The package manager's lockfile of the restore is
     // the product's own, and a restore already failed to help: the recovery window, no second restore.
@@ -471,7 +471,7 @@ describe("a failure outside the profile's files after a package-manager run left
     const box = await windowTitled(RESTORED_TITLE);
     // Restart is the default; the next button is Quit.
     pressKeys(screen.display, box, "Tab", "Return");
-    expect(await app.exited).toEqual({ code: 1, signal: null });
+    expect(await app.ended()).toEqual({ code: 1, signal: null });
     expect(await treeGone(dirs)).toEqual([]);
     // A relaunched run would have written the journal anew.
     expect(new Set(app.journal().map((e) => e.runId))).toEqual(new Set([failed.runId]));
@@ -495,7 +495,7 @@ describe("a shell whose browser cannot start", () => {
     const chosen = readFileSync(selection, "utf8");
 
     app = startApp(dirs, { LANTERNSHELL_BROWSER: "/bin/false" });
-    expect(await app.exited).toEqual({ code: 1, signal: null });
+    expect(await app.ended()).toEqual({ code: 1, signal: null });
     expect(app.stderr()).toMatch(/zuv-plugin-desktop: startup failed at stage shell-ready: /);
     expect(readFileSync(patch, "utf8")).toBe(edited);
     expect(readFileSync(selection, "utf8")).toBe(chosen);

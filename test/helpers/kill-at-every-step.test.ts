@@ -64,6 +64,24 @@ describe("killAtEveryStep", () => {
     }
   });
 
+  it("split into groups, tries every kill point once across the groups, each group ending with a completed run", async () => {
+    const groups = await Promise.all(
+      [1, 2].map((group) =>
+        killAtEveryStep({
+          setup: world,
+          child: (dir) => ({
+            args: ["--input-type=module", "-e", WRITERS["through a renamed temporary file"], dir],
+            watch: [join(dir, "data")],
+          }),
+          check: (dir) => expect(["old", "new"]).toContain(readFileSync(join(dir, "data", "file"), "utf8")),
+          share: { group, of: 2 },
+        }),
+      ),
+    );
+    expect(groups.map((report) => report.killedAt)).toEqual([[1, 3], [2]]);
+    expect(groups.map((report) => report.completed.steps.length)).toEqual([3, 3]);
+  });
+
   it("counts without killing when asked to", async () => {
     const dir = world();
     const run = await runCountingSteps({

@@ -11,6 +11,10 @@
 //   });
 //   report.killPoints                               // how many kill points were tried
 //
+// A long operation's kill points may be split into groups that run side by side, one test file each
+// (`share: { group: 2, of: 3 }` kills after steps 2, 5, 8, …): each group goes on until a run of its
+// own completes, so that the groups together try every kill point, however many the operation has.
+//
 // Only calls that change a path inside `watch` (and outside `ignore`) count: opening for writing or
 // creating, writing, truncating, renaming, removing, making directories and links, changing modes.
 import { spawn } from "node:child_process";
@@ -62,11 +66,15 @@ export interface KillAtEveryStepOptions<World> {
   /** What the next start finds, checked after every killed run and after the completing one. */
   check(world: World, run: KillStepRun): void | Promise<void>;
   maxKillPoints?: number;
+  /** Only this group's share of the kill points: after step `group`, `group + of`, … (1 ≤ group ≤ of). */
+  share?: { readonly group: number; readonly of: number };
 }
 
 export interface KillAtEveryStepReport {
   /** How many kill points were tried (the runs that were killed). */
   readonly killPoints: number;
+  /** The steps after which a run was killed, in order. */
+  readonly killedAt: readonly number[];
   /** The run that completed without being killed. */
   readonly completed: KillStepRun;
 }
@@ -111,14 +119,20 @@ export async function runCountingSteps(child: KillStepChild, killAt = 0): Promis
 }
 
 /**
- * Kills the operation after its first, second, … counted call until a run completes, checking the world
- * after every run. Fails when the operation is still killed after `maxKillPoints` points.
+ * Kills the operation after its first, second, … counted call (or its share of them) until a run
+ * completes, checking the world after every run. Fails when the operation is still killed after
+ * `maxKillPoints` steps.
  */
 export async function killAtEveryStep<World>(
   options: KillAtEveryStepOptions<World>,
 ): Promise<KillAtEveryStepReport> {
   const maxKillPoints = options.maxKillPoints ?? DEFAULT_MAX_KILL_POINTS;
-  for (let killAt = 1; killAt <= maxKillPoints + 1; killAt++) {
+  const { group, of } = options.share ?? { group: 1, of: 1 };
+  if (!Number.isInteger(group) || !Number.isInteger(of) || group < 1 || group > of) {
+    throw new Error(`not a share of the kill points: group ${group} of ${of}`);
+  }
+  const killedAt: number[] = [];
+  for (let killAt = group; killAt <= maxKillPoints + of; killAt += of) {
     const world = await options.setup();
     const run = await runCountingSteps(options.child(world), killAt);
     try {
@@ -132,7 +146,8 @@ export async function killAtEveryStep<World>(
         cause: error,
       });
     }
-    if (run.killedAfter === undefined) return { killPoints: killAt - 1, completed: run };
+    if (run.killedAfter === undefined) return { killPoints: killedAt.length, killedAt, completed: run };
+    killedAt.push(run.killedAfter);
   }
   throw new Error(`the operation was still killed after ${maxKillPoints} kill points`);
 }

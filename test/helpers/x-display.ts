@@ -43,8 +43,13 @@ export async function startVirtualDisplay(width = 1600, height = 1200): Promise<
     height,
     stop: () =>
       new Promise<void>((resolve) => {
-        if (server.exitCode !== null) return resolve();
-        server.once("exit", () => resolve());
+        if (server.exitCode !== null || server.signalCode !== null) return resolve();
+        // A server that does not go on the request goes by force, so that no test's end waits on it.
+        const force = setTimeout(() => server.kill("SIGKILL"), 10_000);
+        server.once("exit", () => {
+          clearTimeout(force);
+          resolve();
+        });
         server.kill("SIGTERM");
       }),
   };
@@ -197,6 +202,33 @@ export interface MappedTitle {
   /** The property that held it: the window's name or its icon name, in either form. */
   readonly property: string;
   readonly title: string;
+  /** When the watcher read it (the wall clock, in milliseconds). */
+  readonly at: number;
+}
+
+/** A title the browser made of a shell window's own address, which carries the shell's mark. */
+const ADDRESS_TITLE = /lanternshell-window-[0-9a-f]+/;
+/** How soon the shell's answer must replace such a title, on a busy machine. */
+const ADDRESS_TITLE_REPLACED_WITHIN_MS = 5_000;
+
+/**
+ * The titles seen, without the browser's titles made of a window's address that the shell replaced
+ * at once. The browser names a window after its address when it creates it and when its first page
+ * commits, and maps it in the same breath; the shell answers each such write with the window's own
+ * title, but another program on the display cannot be kept from seeing the browser's write first,
+ * and on a busy machine a watcher does. Fails for one that stayed: the last title of its window, or
+ * one not replaced within a few seconds.
+ */
+export function withoutPassingAddressTitles(seen: readonly MappedTitle[]): MappedTitle[] {
+  seen.forEach((entry, index) => {
+    if (!ADDRESS_TITLE.test(entry.title)) return;
+    const next = seen.slice(index + 1).find((later) => later.window === entry.window);
+    if (next === undefined) throw new Error(`a window was left titled with its address: ${entry.title}`);
+    if (next.at - entry.at > ADDRESS_TITLE_REPLACED_WITHIN_MS) {
+      throw new Error(`a window showed its address for ${next.at - entry.at} ms: ${entry.title}`);
+    }
+  });
+  return seen.filter((entry) => !ADDRESS_TITLE.test(entry.title));
 }
 
 /** Every name a task bar, a switcher or a minimized window's entry may show. */
@@ -221,7 +253,12 @@ const { parentPort, workerData } = require("node:worker_threads");
   const read = async (window, atom) => {
     const property = await connection.getProperty(window, atom, 4096);
     if (property && mapped.has(window)) {
-      parentPort.postMessage({ window, property: atoms.get(atom), title: property.value.toString("utf8") });
+      parentPort.postMessage({
+        window,
+        property: atoms.get(atom),
+        title: property.value.toString("utf8"),
+        at: Date.now(),
+      });
     }
   };
   connection.onEvent(({ code, bytes }) => {

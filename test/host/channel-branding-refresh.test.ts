@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -27,7 +27,7 @@ import {
   type ChannelState,
   readChannelState,
 } from "../../src/host/channel-state.js";
-import { useTempDir } from "../helpers/temp-dir.js";
+import { modeOf, useTempDir } from "../helpers/temp-dir.js";
 
 const Jimp = createJimp({ formats: [png, jpeg] });
 const tempDir = useTempDir("branding");
@@ -124,6 +124,31 @@ describe("refreshing the channel branding", () => {
     expect([decoded.bitmap.width, decoded.bitmap.height]).toEqual([256, 256]);
     expect(readFileSync(join(dir, CHANNEL_ICON_ICO_FILENAME)).equals(pngToIco(icon))).toBe(true);
     expect(readdirSync(dir).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("replaces each cache file whole and private, never writing through a link at a temporary name", async () => {
+    const logo = await logoPng();
+    const { state, base, routes } = await station();
+    routes["/api/status"] = json({ data: { system_name: "Star Relay", logo: `${base}/logo.png` } });
+    routes["/logo.png"] = body(logo, { "content-type": "image/png" });
+    const dir = tempDir();
+    const outside = join(tempDir(), "someone-else.txt");
+    writeFileSync(outside, "kept");
+    // The names a fixed-suffix writer would have opened and written through.
+    for (const name of [CHANNEL_BRANDING_FILENAME, CHANNEL_LOGO_FILENAME, CHANNEL_ICON_PNG_FILENAME]) {
+      symlinkSync(outside, join(dir, `${name}.tmp`));
+    }
+    expect(await refresh(dir, state)).toEqual([]);
+    expect(readFileSync(outside, "utf8")).toBe("kept");
+    expect(readFileSync(join(dir, CHANNEL_LOGO_FILENAME)).equals(logo)).toBe(true);
+    for (const name of [
+      CHANNEL_BRANDING_FILENAME,
+      CHANNEL_LOGO_FILENAME,
+      CHANNEL_ICON_PNG_FILENAME,
+      CHANNEL_ICON_ICO_FILENAME,
+    ]) {
+      expect(modeOf(join(dir, name))).toBe(0o600);
+    }
   });
 
   describe("with a name and a logo URL", () => {

@@ -14,6 +14,13 @@ import {
   watchStartupSettings,
 } from "../../src/host/desktop-shell-plugin.js";
 import { fakeRuntime, nextTurn, request, startShellHost, WITH_SECRET } from "./fixtures.js";
+import {
+  recordingController,
+  SETTINGS_GET_ROUTES,
+  SETTINGS_POST_ROUTES,
+  UPDATE_GET_ROUTES,
+  UPDATE_POST_ROUTES,
+} from "./settings-fixtures.js";
 
 const BUILD = resolve(import.meta.dirname, "../../build");
 const SECTION = DESKTOP_SETTINGS_NAMESPACE;
@@ -290,6 +297,77 @@ describe("applying the row", () => {
     expect(runtime.unschedule).toHaveBeenCalledTimes(1);
     expect(runtime.requestRestart).not.toHaveBeenCalled();
     expect(shell.brand()).toBeUndefined();
+  });
+});
+
+describe("the private settings and update routes", () => {
+  it("are not mounted without the settings controller, while the bridge routes are", async () => {
+    const shell = await startShellHost({ runtime: fakeRuntime("linux") });
+    for (const path of [
+      ...SETTINGS_GET_ROUTES,
+      ...SETTINGS_POST_ROUTES,
+      ...UPDATE_GET_ROUTES,
+      ...UPDATE_POST_ROUTES,
+    ]) {
+      expect((await request(shell.port, path, { method: "GET" })).status, path).toBe(404);
+    }
+    expect((await request(shell.port, "/_zuv/desktop/renderer-boot", { method: "GET" })).status).toBe(405);
+  });
+
+  it("are registered after the index injection and before the bridge routes, each as a labelled effect", () => {
+    const steps: string[] = [];
+    const services: Record<string, unknown> = {
+      desktopRuntime: fakeRuntime("linux"),
+      appExit: () => {},
+      desktopSettingsController: recordingController().controller,
+    };
+    const webServer = {
+      host: "127.0.0.1",
+      port: 43120,
+      register: ({ path }: { path: string }) => {
+        steps.push(`register ${path}`);
+        return () => {};
+      },
+      tapIndex: () => () => {},
+    };
+    const ctx = {
+      get: (name: string) => services[name],
+      inject: () => {},
+      on: (event: string) => {
+        steps.push(`on ${event}`);
+        return () => {};
+      },
+      effect: (setup: () => unknown, label: string) => {
+        const before = steps.length;
+        setup();
+        steps.splice(before, 0, `effect ${label}`);
+      },
+      logger: { error() {}, warn() {} },
+      webServer,
+      settings: createSettingsService(createHost({ stderr: () => {} }), {
+        read: () => ({}),
+        write: async () => {},
+      }),
+      appExit: services.appExit,
+    };
+    apply(ctx as never, Config({}));
+    const first = steps.indexOf("on webserver/index-inject");
+    const routes = steps.slice(first + 1, first + 1 + 26);
+    const settings = (path: string) => [
+      `effect zuv-plugin-desktop: private settings route ${path}`,
+      `register ${path}`,
+    ];
+    expect(routes).toEqual([
+      ...[...SETTINGS_GET_ROUTES, ...SETTINGS_POST_ROUTES, "/api/desktop/update-check"].flatMap(settings),
+      "effect zuv-plugin-desktop: private update download route",
+      "register /api/desktop/update-download",
+      "effect zuv-plugin-desktop: private update status route",
+      "register /api/desktop/update-status",
+      "effect zuv-plugin-desktop: private update install route",
+      "register /api/desktop/update-install",
+    ]);
+    expect(steps[first + 27]).toBe("effect zuv-plugin-desktop: renderer boot report route");
+    expect(steps.indexOf("effect zuv-plugin-desktop: settings section zuv-desktop")).toBeLessThan(first);
   });
 });
 

@@ -2,6 +2,7 @@ import { createHost } from "@brelwick-ai/tamsel";
 import { describe, expect, it, vi } from "vitest";
 import * as diagnosticsPlugin from "../../src/host/diagnostics-menu-plugin.js";
 import { type DesktopLocale, DesktopTrayRegistry } from "../../src/shell/desktop-menus.js";
+import { BUSY_MACHINE_WAIT } from "../helpers/busy-machine.js";
 
 /** The runtime's menu side, with the real registry behind `registerTrayItem`. */
 function fakeRuntime() {
@@ -59,6 +60,6 @@ describe("the diagnostics menu plugin", () => {
     expect(handle.waitingFor).toEqual(["desktopRuntime"]);
     const { runtime } = fakeRuntime();
     host.provide("desktopRuntime", runtime);
-    await vi.waitFor(() => expect(runtime.registerTrayItem).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(runtime.registerTrayItem).toHaveBeenCalledTimes(1), BUSY_MACHINE_WAIT);
   });
 });

@@ -16,7 +16,7 @@ import type {
   DesktopShellRuntime,
   DesktopShellSpec,
 } from "../../src/host/desktop-shell-plugin.js";
-import type { DesktopSettingsUpdates } from "../../src/host/desktop-settings-routes.js";
+import type { DesktopUpdateRouteAdapter } from "../../src/host/desktop-update-routes.js";
 import type { DesktopUpdateProgress } from "../../src/shell/update-adapter.js";
 import { DesktopWebServer } from "../../src/host/desktop-webserver.js";
 
@@ -27,7 +27,7 @@ export interface FakeRuntime extends DesktopShellRuntime {
 }
 
 /** An update adapter whose flags and progress a test sets; its calls are recorded. */
-export interface FakeUpdates extends DesktopSettingsUpdates {
+export interface FakeUpdates extends DesktopUpdateRouteAdapter {
   isPackaged: boolean;
   canDownload: boolean;
   canSilentUpdate: boolean;

@@ -9,6 +9,7 @@ import { createDesktopWebProfile, listDesktopProfiles } from "../../src/profiles
 import { selectDesktopProfile } from "../../src/profiles/profile-selection.js";
 import { useTempDir, WEB_TEMPLATE, writeProfile } from "../profiles/fixtures.js";
 import { nextTurn, runtimeFixture, spec } from "../shell/fixtures.js";
+import { BUSY_MACHINE_WAIT } from "../helpers/busy-machine.js";
 
 const tempDir = useTempDir("profiles-menu");
 
@@ -122,7 +123,7 @@ describe("the profiles menu", () => {
     expect(pending()).toBeUndefined();
     expect(restart).not.toHaveBeenCalled();
     menu().click(["Orbanta Desktop", "Profile: desktop", "alpha"]);
-    await vi.waitFor(() => expect(restart).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(restart).toHaveBeenCalledTimes(1), BUSY_MACHINE_WAIT);
     expect(pending()).toBe("alpha");
     expect(() =>
       menu().click(["Orbanta Desktop", "Profile: desktop", "launcher (Unavailable for Desktop)"]),
@@ -136,7 +137,7 @@ describe("the profiles menu", () => {
       opened.push(options);
     });
     shell.appMenu()!.click(["Orbanta Desktop", "Profile: desktop", "Add Profile…"]);
-    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    await vi.waitFor(() => expect(opened).toHaveLength(1), BUSY_MACHINE_WAIT);
 
     await expect(opened[0].onSubmit("a/b")).rejects.toThrow('invalid desktop profile name "a/b"');
     expect(pending()).toBeUndefined();

@@ -3,7 +3,7 @@
 // server; the test plays the web client and the operating system.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { useTempDir } from "../helpers/temp-dir.js";
 import {
   type Launch,
@@ -338,4 +338,76 @@ describe("the fatal launcher failure", () => {
     expect(failing.shell.lifecycle.exitCodes).toEqual([1]);
     failing.timers.fire();
   });
+});
+
+describe("the launch's process and application listeners", () => {
+  /** The live listeners of an event emitter, by event. */
+  const listenersOf = (emitter: NodeJS.EventEmitter) =>
+    Object.fromEntries(
+      emitter
+        .eventNames()
+        .map((event) => [String(event), emitter.listenerCount(event)] as const)
+        .filter(([, count]) => count > 0),
+    );
+
+  it.each([
+    {
+      end: "a SIGTERM after a healthy start",
+      drive: async (l: Launch) => {
+        await healthyStart(l);
+        l.proc.emit("SIGTERM");
+      },
+    },
+    {
+      end: "a restart after a healthy start",
+      drive: async (l: Launch) => {
+        await healthyStart(l);
+        await l.runtime().requestRestart();
+      },
+    },
+    {
+      end: "a failed start whose recovery window is closed",
+      drive: async (l: Launch) => {
+        await l.reportBoot({ status: "failed", plugins: ["broken-client"], error: "boom" });
+        (await l.recoveryWindow()).window.close();
+      },
+    },
+  ])(
+    "$end: one owner for each fatal error while it runs, and none left once the exit is over",
+    async ({ drive }) => {
+      const hostProcess = listenersOf(process);
+      const l = launch({ exitHoldMs: 1 });
+      await l.mounted();
+      // One listener takes an uncaught exception at a time, one an unhandled rejection.
+      expect(l.proc.listenerCount("uncaughtException")).toBe(1);
+      expect(l.proc.listenerCount("unhandledRejection")).toBe(1);
+      expect(l.appListeners()).toMatchObject({ "second-instance": 1, "window-all-closed": 1 });
+      await drive(l);
+      await l.exited();
+      await l.running;
+      await vi.waitFor(() => {
+        expect(listenersOf(l.proc)).toEqual({});
+        expect(l.appListeners()).toEqual({});
+      });
+      expect(listenersOf(process)).toEqual(hostProcess);
+    },
+  );
+
+  it.each([
+    { event: "uncaughtException", args: () => [new Error("stray failure")] },
+    // The rejection's promise is settled here: the handlers only read the reason.
+    { event: "unhandledRejection", args: () => [new Error("stray failure"), Promise.resolve()] },
+  ])(
+    "an $event after a healthy start is logged once and ends the run with 1 after the host's release",
+    async ({ event, args }) => {
+      const l = launch();
+      const port = await healthyStart(l);
+      l.proc.emit(event, ...args());
+      expect(await l.exited()).toEqual({ code: 1, windowOpen: false });
+      expect(l.stderr().match(/stray failure/g)).toHaveLength(1);
+      expect(l.shell.lifecycle).toMatchObject({ exitCodes: [1], relaunched: false });
+      expect(await listening(port)).toBe(false);
+      expect(existsSync(join(l.userData, "crash-evidence", "active-run.json"))).toBe(false);
+    },
+  );
 });

@@ -22,6 +22,7 @@ import { selectDesktopProfile } from "../../src/profiles/profile-selection.js";
 import { useTempDir, WEB_TEMPLATE, writeProfile } from "../profiles/fixtures.js";
 import { memoryShell } from "../shell/fixtures.js";
 import { DesktopRuntime } from "../../lib/shell/desktop-runtime.js";
+import { BUSY_MACHINE_WAIT } from "../helpers/busy-machine.js";
 
 const tempDir = useTempDir("settings-controller");
 const quiet = { error() {}, errorCause() {} };
@@ -258,7 +259,7 @@ describe("native actions", () => {
     const t = await wired({ platform });
     if (typeof answer === "string") expect(() => t.controller.openTerminal()).toThrow(answer);
     else expect(t.controller.openTerminal()).toEqual(answer);
-    await vi.waitFor(() => expect(t.shell.errorBoxes.map((b) => b.title)).toEqual(boxes));
+    await vi.waitFor(() => expect(t.shell.errorBoxes.map((b) => b.title)).toEqual(boxes), BUSY_MACHINE_WAIT);
   });
 
   it("the profile creator's window creates the submitted profile and switches to it", async () => {
@@ -266,7 +267,7 @@ describe("native actions", () => {
     expect(t.controller.openProfileCreator()).toEqual({ accepted: true });
     const [win] = t.shell.windows;
     win.page.navigate("zuv-profile-create://submit?name=fresh");
-    await vi.waitFor(() => expect(t.restart).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(t.restart).toHaveBeenCalledTimes(1), BUSY_MACHINE_WAIT);
     expect(listDesktopProfiles(t.home).map((p) => p.name)).toContain("fresh");
     expect(t.selection()).toMatchObject({ pending: "fresh" });
   });

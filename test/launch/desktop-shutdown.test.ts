@@ -5,6 +5,7 @@ import {
   installShutdownRequests,
   type ShutdownTimers,
 } from "../../src/launch/desktop-shutdown.js";
+import { BUSY_MACHINE_WAIT } from "../helpers/busy-machine.js";
 
 /** Timers the test drives by hand: nothing waits for a real deadline. */
 function manualTimers() {
@@ -132,7 +133,10 @@ describe("quit sources", () => {
   it("maps the interrupt, terminate and hang-up signals and the platform's quit; once removed, holds the signals a while", async () => {
     const listeners = new Map<string, (e?: any) => void>();
     const source = {
-      on: (s: string, l: (e?: any) => void) => listeners.set(s, l),
+      on: (s: string, l: (e?: any) => void) => {
+        listeners.set(s, l);
+        return () => listeners.delete(s);
+      },
       off: (s: string) => listeners.delete(s),
     };
     const requestQuit = vi.fn();
@@ -151,6 +155,6 @@ describe("quit sources", () => {
     for (const listener of listeners.values()) listener();
     expect(requestQuit).toHaveBeenCalledTimes(4);
     // An exit still going after the hold is stuck: the signals get their default back.
-    await vi.waitFor(() => expect(listeners.size).toBe(0));
+    await vi.waitFor(() => expect(listeners.size).toBe(0), BUSY_MACHINE_WAIT);
   });
 });

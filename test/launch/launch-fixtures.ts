@@ -118,6 +118,8 @@ export interface LaunchOptions {
   /** The process environment; by default `ZUV_HOME` set to the harness home in the root. */
   env?: NodeJS.ProcessEnv;
   system?: LaunchModule.DesktopLaunchOptions["system"];
+  /** How long the hooks that guard the exit outlive its start; the launch's default when absent. */
+  exitHoldMs?: number;
 }
 
 /** What the shell saw at each exit: the code, and whether the main window was still open then. */
@@ -138,6 +140,8 @@ export interface Launch {
   /** The run of the launch: completes after a healthy start, a refused lock, or a requested shutdown. */
   readonly running: Promise<void>;
   readonly exits: ExitRecord[];
+  /** The application listeners still attached, by event (every one the launch added and has not removed). */
+  appListeners(): Record<string, number>;
   runtime(): RuntimeModule.DesktopRuntime;
   stderr(): string;
   journal(): JournalEvent[];
@@ -205,6 +209,18 @@ export function startLaunch(options: LaunchOptions): Launch {
     ...options.shell,
   });
   const exits: ExitRecord[] = [];
+  // Every listener attached to the application, kept until its disposer runs.
+  const attached = new Map<object, string>();
+  const on = shell.app.on.bind(shell.app) as (event: string, listener: unknown) => () => void;
+  (shell.app as { on: unknown }).on = (event: string, listener: unknown) => {
+    const token = {};
+    attached.set(token, event);
+    const off = on(event, listener);
+    return () => {
+      attached.delete(token);
+      return off();
+    };
+  };
   const exit = shell.app.exit.bind(shell.app);
   shell.app.exit = (code?: number) => {
     if (!shell.app.ended) exits.push({ code: code ?? 0, windowOpen: shell.openWindows().length > 0 });
@@ -226,6 +242,7 @@ export function startLaunch(options: LaunchOptions): Launch {
       return runtime;
     },
     system: options.system,
+    exitHoldMs: options.exitHoldMs,
   });
   const running = launch.run();
   // A failing run is the test's to inspect; it must not surface as an unhandled rejection meanwhile.
@@ -252,6 +269,11 @@ export function startLaunch(options: LaunchOptions): Launch {
     timers,
     running,
     exits,
+    appListeners() {
+      const counts: Record<string, number> = {};
+      for (const event of attached.values()) counts[event] = (counts[event] ?? 0) + 1;
+      return counts;
+    },
     runtime() {
       if (!runtime) throw new Error("the launch has not created its runtime");
       return runtime;

@@ -214,18 +214,15 @@ describe("launch", () => {
       vi.stubEnv("FAKE_SHELL_SIGNALS", signalsFile);
       const signals = new EventEmitter();
       const run = io(async () => fakeShell());
-      const launched = runDesktopCli([], { ...run.options, signals });
-      while (!existsSync(signalsFile)) await new Promise((resolve) => setTimeout(resolve, 10));
-      let ended = false;
-      void launched.then(() => {
-        ended = true;
-      });
+      // What the application had written when the launcher ended: it writes the signal's name at the
+      // end of its teardown, so a launcher that ends before the application finds nothing there.
+      const launched = runDesktopCli([], { ...run.options, signals }).then((exitCode) => ({
+        exitCode,
+        signalsSeen: readFileSync(signalsFile, "utf8"),
+      }));
+      await expect.poll(() => existsSync(signalsFile), { timeout: 20_000, interval: 10 }).toBe(true);
       signals.emit(signal);
-      // The launcher is still there while the application tears down.
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(ended).toBe(false);
-      expect(await launched).toBe(code);
-      expect(readFileSync(signalsFile, "utf8")).toBe(`${seen}\n`);
+      expect(await launched).toEqual({ exitCode: code, signalsSeen: `${seen}\n` });
       expect(FORWARDED.map((s) => signals.listenerCount(s))).toEqual([0, 0, 0]);
     },
   );

@@ -1,17 +1,18 @@
 // What the recovery window is opened with, from the launch's own state: the last-known-good restore
 // only while that profile has a healthy snapshot, the launch's one profile change shown spent once
 // used, the terminal only where one opens, and the setting to change when the launch asked for a
-// presentation its platform cannot show. The launch record is a small stand-in holding just what the
-// opener reads; the window is the real one on the in-memory shell.
+// presentation its platform cannot show. The launch and the start's progress are small stand-ins holding
+// just what the opener reads; the window is the real one on the in-memory shell.
 import { join } from "node:path";
 import type { PlatformId } from "lanternshell";
 import { describe, expect, it } from "vitest";
-import type { LaunchRecord } from "../../src/launch/launch-record.js";
+import type { LaunchContext, StartupProgress } from "../../src/launch/launch-record.js";
 import {
   openStartupRecoveryWindow,
   profileRecoveryActions,
   profileRollbackAvailable,
 } from "../../src/launch/profile-repair-paths.js";
+import { ProfileRepairGuards } from "../../src/launch/profile-repair-guards.js";
 import { beginDesktopProfileStartup } from "../../src/profiles/profile-selection.js";
 import type { StartupRecoveryPageState } from "../../src/recovery/startup-recovery-page-state.js";
 import { useTempDir } from "../helpers/temp-dir.js";
@@ -27,12 +28,18 @@ interface History {
   mode?: "compatibility" | "advanced";
 }
 
-function launchRecord(platform: PlatformId, history: History): LaunchRecord {
+interface Opened {
+  launch: LaunchContext;
+  progress: StartupProgress;
+  guards: ProfileRepairGuards;
+}
+
+function launchRecord(platform: PlatformId, history: History): Opened {
   const root = tempDir();
   const home = join(root, "home");
   const userData = join(root, "user-data");
   // A first start on this user-data directory: "desktop" is the active and last-known-good profile.
-  beginDesktopProfileStartup(join(userData, "profile-selection", "state.json"), home);
+  const startup = beginDesktopProfileStartup(join(userData, "profile-selection", "state.json"), home);
   const shell = memoryShell(platform);
   shell.app.on("window-all-closed", () => {});
   const checkpoint = {
@@ -51,33 +58,45 @@ function launchRecord(platform: PlatformId, history: History): LaunchRecord {
         throw new Error(message);
       },
     },
-    stage: "renderer-startup",
+    stage: { current: "renderer-startup" },
+    recoveryWindow: { current: undefined },
     userDataDir: userData,
     productVersion: "0.1.0",
-    harnessHome: home,
-    profileStartup: { profileName: "desktop" },
-    configurationPaths: {
-      settingsDocument: join(home, "settings.yaml"),
-      profilePatch: join(home, "profiles", "desktop", "tamsel.patch.yml"),
-      profileManifest: join(home, "profiles", "desktop", "package.json"),
-      profileDirectory: join(home, "profiles", "desktop"),
-    },
-    recoveryTerminalAvailable: true,
     runtime: { openTerminal() {}, openProfileCreateWindow() {} },
-    restoreLastKnownGoodProfile: async () => {},
-    recoveryToken: "token-0000-0001",
-    profileRecoveryActionUsed: history.spent,
-    profileRollbackPrepared: false,
+  } as unknown as LaunchContext;
+  const guards = new ProfileRepairGuards();
+  // A spent action: the launch's one profile change was made.
+  if (history.spent) guards.useAction(guards.token);
+  const progress = {
+    environment: { harnessHome: home, volumeConcerns: [], channelBrandingWait: undefined },
+    profile: {
+      startup,
+      profileDir: join(home, "profiles", "desktop"),
+      repairGuards: guards,
+      profileActions: profileRecoveryActions(launch, home, startup, guards),
+      configurationPaths: {
+        settingsDocument: join(home, "settings.yaml"),
+        profilePatch: join(home, "profiles", "desktop", "tamsel.patch.yml"),
+        profileManifest: join(home, "profiles", "desktop", "package.json"),
+        profileDirectory: join(home, "profiles", "desktop"),
+      },
+    },
     checkpoint,
-    prepared: { mode: history.mode ?? "compatibility" },
-  } as unknown as LaunchRecord;
-  launch.profileActions = profileRecoveryActions(launch, "token-0000-0001");
-  return launch;
+    composition: { mode: history.mode ?? "compatibility" },
+    harnessCommands: {},
+    terminalConfigured: true,
+  } as unknown as StartupProgress;
+  return { launch, progress, guards };
 }
 
 /** Opens the window, reads the state its page shows first, and closes it. */
-async function offered(launch: LaunchRecord): Promise<StartupRecoveryPageState> {
-  const outcome = openStartupRecoveryWindow(launch, "Renderer boot failed for 1 plugin(s)", undefined);
+async function offered({ launch, progress }: Opened): Promise<StartupRecoveryPageState> {
+  const outcome = openStartupRecoveryWindow(
+    launch,
+    progress,
+    "Renderer boot failed for 1 plugin(s)",
+    undefined,
+  );
   const shell = launch.shell as ReturnType<typeof memoryShell>;
   // Shown once its first load completed.
   while (!shell.windows[0]?.isVisible()) await nextTurn();
@@ -101,13 +120,14 @@ describe("what the recovery window is opened with", () => {
     ["win32", { snapshot: true, spent: false }, { restore: true, spent: false, terminal: true }],
     ["win32", { snapshot: true, spent: true }, { restore: true, spent: true, terminal: true }],
   ] as const)("on %s with %j offers %j", async (platform, history, expected) => {
-    const state = await offered(launchRecord(platform, history));
+    const opened = launchRecord(platform, history);
+    const state = await offered(opened);
     expect({
       restore: state.rollbackLastKnownGoodAvailable === true,
       spent: state.profileActionSpent === true,
       terminal: state.terminalAvailable === true,
     }).toEqual(expected);
-    expect(state.profileActionToken).toBe("token-0000-0001");
+    expect(state.profileActionToken).toBe(opened.guards.token);
   });
 
   it.each([
@@ -117,11 +137,14 @@ describe("what the recovery window is opened with", () => {
   ] as const)(
     "on %s with the %s presentation composed names the setting to change: %s",
     async (platform, mode, hint) => {
-      const launch = launchRecord(platform, { snapshot: false, spent: false, mode });
-      const state = await offered(launch);
+      const opened = launchRecord(platform, { snapshot: false, spent: false, mode });
+      const state = await offered(opened);
       expect(state.failureHint).toEqual(
         hint
-          ? { kind: "compatibility-mode", settingsDocument: launch.configurationPaths!.settingsDocument }
+          ? {
+              kind: "compatibility-mode",
+              settingsDocument: opened.progress.profile!.configurationPaths.settingsDocument,
+            }
           : undefined,
       );
     },
@@ -134,8 +157,8 @@ describe("the settings rollback the boot recovery panel offers", () => {
     [{ snapshot: true }, false, true],
     [{ snapshot: true }, true, false],
   ])("with %j and a rollback already asked for %s: %s", (history, prepared, available) => {
-    const launch = launchRecord("linux", { ...history, spent: false });
-    launch.profileRollbackPrepared = prepared;
-    expect(profileRollbackAvailable(launch)).toBe(available);
+    const { launch, progress, guards } = launchRecord("linux", { ...history, spent: false });
+    if (prepared) guards.markRollbackPrepared();
+    expect(profileRollbackAvailable(launch, progress)).toBe(available);
   });
 });

@@ -53,6 +53,8 @@ describe("the health checkpoint in a launch", () => {
     await healthyStart(first);
     const [key] = snapshots(first);
     expect(existsSync(join(key, "latest", "manifest.json"))).toBe(true);
+    // A first launch's profile exists only once composed: no failure was reported on the way.
+    expect(first.stderr()).not.toContain("healthy profile checkpoints");
     await first.end();
 
     // Only the profile patch changed: the restore puts it back without running the package manager.

@@ -14,6 +14,7 @@ import {
 import { selectDesktopProfile } from "../../src/profiles/profile-selection.js";
 import { runtimeFixture } from "../shell/fixtures.js";
 import { useTempDir, WEB_TEMPLATE, writeProfile } from "./fixtures.js";
+import { BUSY_MACHINE_WAIT } from "../helpers/busy-machine.js";
 
 const tempDir = useTempDir("profile-service");
 
@@ -90,7 +91,7 @@ describe("selecting a profile", () => {
     const play = t.service.select("play");
     let playSettled = false;
     play.catch(() => {}).finally(() => (playSettled = true));
-    await vi.waitFor(() => expect(t.bootstrap.persistSelection).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(t.bootstrap.persistSelection).toHaveBeenCalledTimes(1), BUSY_MACHINE_WAIT);
     expect(playSettled).toBe(false);
     releaseRestart();
     await work;

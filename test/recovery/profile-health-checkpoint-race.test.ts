@@ -40,12 +40,21 @@ while (!existsSync(stop) && Date.now() < until) {
     symlinkSync(outside, market);
   } catch {}
   for (let spin = 0; spin < 200; spin++);
-  try {
-    if (lstatSync(market).isSymbolicLink()) unlinkSync(market);
-    // A restore may have made the missing directory anew meanwhile; it stays in the profile.
-    else renameSync(market, market + ".made-" + ++intruded);
-  } catch {}
-  renameSync(aside, market);
+  // Puts the real directory back. A restore may make the missing directory anew at any moment until
+  // then, even between the look and the rename (a busy machine widens that moment): what it made
+  // stays in the profile beside, and the real directory goes back in its place.
+  for (;;) {
+    try {
+      if (lstatSync(market).isSymbolicLink()) unlinkSync(market);
+      else renameSync(market, market + ".made-" + ++intruded);
+    } catch {}
+    try {
+      renameSync(aside, market);
+      break;
+    } catch (error) {
+      if (!["ENOTEMPTY", "EEXIST", "ENOTDIR"].includes(error.code)) throw error;
+    }
+  }
   // The real directory stays for up to 2 ms, so that restores also go through between the swaps.
   Atomics.wait(pause, 0, 0, Math.random() * 2);
   if (++swaps === 1) process.stdout.write("ready\\n");

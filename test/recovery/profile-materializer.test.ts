@@ -25,7 +25,7 @@ const tempDir = useTempDir("materializer");
 // processes behind; the mode comes from the environment because the command line is fixed.
 const FAKE_PNPM = `
 import { spawn } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { appendFileSync, writeFileSync } from "node:fs";
 const mode = process.env.FAKE_PNPM_MODE;
 const ready = () => writeFileSync(process.env.FAKE_PNPM_READY, String(process.pid));
 const sleeper = (extra) => spawn(process.execPath, ["-e", extra + "setInterval(() => {}, 1000)"], { stdio: "ignore", ...(arguments[1] ?? {}) });
@@ -41,8 +41,10 @@ if (mode === "fail") {
   ready();
   setInterval(() => {}, 1000);
 } else if (mode === "stubborn") {
-  process.on("SIGTERM", () => {});
-  const grandchild = spawn(process.execPath, ["-e", "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)"], { stdio: "ignore" });
+  // Each says so when it ignores a termination, so that the test waits for that and not for a while.
+  const terms = process.env.FAKE_PNPM_TERMS;
+  process.on("SIGTERM", () => appendFileSync(terms, "child\\n"));
+  const grandchild = spawn(process.execPath, ["-e", "process.on('SIGTERM', () => require('node:fs').appendFileSync(process.argv[1], 'grandchild\\\\n')); setInterval(() => {}, 1000)", terms], { stdio: "ignore" });
   writeFileSync(process.env.FAKE_PNPM_GRANDCHILD, String(grandchild.pid));
   setTimeout(ready, 200);
   setInterval(() => {}, 1000);
@@ -129,6 +131,7 @@ function setup(mode: string, extra: Partial<ProfileMaterializerOptions> = {}) {
       FAKE_PNPM_MODE: mode,
       FAKE_PNPM_READY: ready,
       FAKE_PNPM_GRANDCHILD: grandchild,
+      FAKE_PNPM_TERMS: join(root, "terms"),
     },
     ...extra,
   };
@@ -279,19 +282,30 @@ describe("a materializer run", () => {
 
   it("forces the whole process group down when the polite termination is ignored", async () => {
     const clock = manualTimers();
-    const { options, waitFor, grandchildPid } = setup("stubborn", { timers: clock.timers, timeoutMs: 5_000 });
+    const { root, options, waitFor, grandchildPid } = setup("stubborn", {
+      timers: clock.timers,
+      timeoutMs: 5_000,
+    });
     const run = materializeProfile(options);
     const child = await waitFor();
     const grandchild = await grandchildPid();
     clock.fire(5_000);
-    await new Promise((r) => setTimeout(r, 200));
-    expect([isRunning(child), isRunning(grandchild)]).toEqual([true, true]);
+    // Both got the polite termination and ignored it (or one is gone: the fault), and the forced one
+    // waits for its grace.
+    const terms = () => readFileSync(join(root, "terms"), { encoding: "utf8", flag: "a+" });
+    const alive = () => [isRunning(child), isRunning(grandchild)];
+    await expect
+      .poll(() => alive().includes(false) || terms().split("\n").sort().join(",") === ",child,grandchild", {
+        timeout: 20_000,
+      })
+      .toBe(true);
+    expect(alive()).toEqual([true, true]);
+    expect(clock.delays()).toContain(TERMINATION_GRACE_MS);
     clock.fire(TERMINATION_GRACE_MS);
     const error = await failure(run);
     expect(error.message).toBe("zuv-plugin-desktop: profile materializer timed out after 5000ms");
     expect(error.result?.signal).toBe("SIGKILL");
-    await new Promise((r) => setTimeout(r, 100));
-    expect(isRunning(grandchild)).toBe(false);
+    await expect.poll(() => isRunning(grandchild), { timeout: 20_000 }).toBe(false);
   });
 
   it("ends a cancelled run with the abort as its cause", async () => {

@@ -2,11 +2,10 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { withFileLock } from "@brelwick-ai/zuv-atomic-write";
 import { describe, expect, it, vi } from "vitest";
+import { MAX_PREVIEWS, PREVIEW_TTL_MS } from "../../src/profiles/desktop-plugins-service.js";
 import {
   DesktopStartupRecoveryController,
   DesktopStartupRecoveryControllerError,
-  MAX_PREVIEWS,
-  PREVIEW_TTL_MS,
 } from "../../src/recovery/startup-recovery-controller.js";
 import { useTempDir } from "../helpers/temp-dir.js";
 import {

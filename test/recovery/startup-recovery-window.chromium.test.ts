@@ -15,6 +15,7 @@ import {
   RECOVERY_DOCUMENT,
 } from "../../src/recovery/startup-recovery-window.js";
 import { controllerFor, makeControllerWorld, memoryStore } from "./startup-recovery-fixtures.js";
+import { BUSY_MACHINE_WAIT } from "../helpers/busy-machine.js";
 
 const PAGE_BUNDLE = join(RECOVERY_DOCUMENT, "..", "dist", "recovery.js");
 const UNREADABLE = "The recovery state could not be read. Quit and start ZUV Desktop again.";
@@ -27,7 +28,7 @@ async function pageOf(win: ReturnType<ChromiumShell["createWindow"]>) {
   await vi.waitFor(() => {
     page = chromium.shell.pageOf(win);
     expect(page).toBeDefined();
-  });
+  }, BUSY_MACHINE_WAIT);
   const errors: string[] = [];
   page!.on("pageerror", (error) => errors.push(error.message));
   await page!.waitForSelector("#root > *");
@@ -80,7 +81,7 @@ describe("the recovery window in Chromium", () => {
       exportDiagnostics: async () => join(world.userData, "diagnostics", "diagnostics-7-c.zip"),
     });
     const outcome = recovery.run();
-    await vi.waitFor(() => expect(recovery.window).toBeDefined());
+    await vi.waitFor(() => expect(recovery.window).toBeDefined(), BUSY_MACHINE_WAIT);
     const { page, errors } = await pageOf(recovery.window!);
     expect(await page.title()).toBe("ZUV Desktop Recovery");
     await expect

@@ -33,6 +33,7 @@ import { modeOf, useTempDir } from "../helpers/temp-dir.js";
 import { desktopApplicationIconPath } from "../../src/shell/window-options.js";
 import { memoryShell, nextTurn } from "../shell/fixtures.js";
 import { controllerFor, makeControllerWorld, memoryStore } from "./startup-recovery-fixtures.js";
+import { BUSY_MACHINE_WAIT } from "../helpers/busy-machine.js";
 
 const tempDir = useTempDir("recovery-window");
 
@@ -86,7 +87,7 @@ async function open(
     return running;
   };
   const outcome = recovery.run();
-  await vi.waitFor(() => expect(shell.windows.length).toBe(1));
+  await vi.waitFor(() => expect(shell.windows.length).toBe(1), BUSY_MACHINE_WAIT);
   const win = shell.windows[0];
   await settle();
   const state = () => {

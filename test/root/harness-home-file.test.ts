@@ -4,11 +4,8 @@ import { execFileSync } from "node:child_process";
 import { chmodSync, chownSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  assertHarnessHomeEntryTrusted,
-  HarnessHomeFileError,
-  readHarnessHomeText,
-} from "../../src/harness-home-file.js";
+import { assertHarnessHomeEntryTrusted, readHarnessHomeText } from "../../src/harness-home-file.js";
+import { PrivateStateFileError } from "../../src/private-state-file.js";
 import { useTempDir } from "../helpers/temp-dir.js";
 
 const tempDir = useTempDir("harness-home-file");
@@ -104,7 +101,9 @@ describe("who can write a patch file or a profile directory", () => {
     expect(read).toThrow(
       `zuv-plugin-desktop: refusing profile patch ${path}: other users can write to it (mode ${mode}); remove their write permission (chmod go-w) to use it`,
     );
-    expect(() => read()).toThrow(HarnessHomeFileError);
+    expect(() => read()).toThrow(
+      expect.objectContaining({ constructor: PrivateStateFileError, code: "writable-by-others", path }),
+    );
   });
 
   it.each(cases.filter(([, entry]) => !entry.acl))("a directory %s: taken %s", (_case, entry, taken) => {

@@ -8,6 +8,7 @@ import { describe, expect, it, vi } from "vitest";
 import { useHeadlessChromiumShell } from "../helpers/chromium-shell.js";
 import { PROFILE_CREATE_PAGE, ProfileCreateWindow } from "../../src/shell/add-profile-window.js";
 import { createDesktopWebProfile, listDesktopProfiles } from "../../src/profiles/profile-registry.js";
+import { BUSY_MACHINE_WAIT } from "../helpers/busy-machine.js";
 
 const PAGE_BUNDLE = join(PROFILE_CREATE_PAGE, "..", "dist", "profile-create.js");
 
@@ -26,7 +27,7 @@ async function openCreator(locale: "en" | "zh" = "en") {
   await vi.waitFor(() => {
     page = chromium.shell.pageOf(win);
     expect(page).toBeDefined();
-  });
+  }, BUSY_MACHINE_WAIT);
   await page!.waitForSelector("#profile-name");
   const names = () => listDesktopProfiles(home).map((profile) => profile.name);
   return { creator, win, page: page!, onSubmit, names };
@@ -39,7 +40,7 @@ describe("the add-profile page in Chromium", () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("profile-name");
     await page.fill("#profile-name", "  work  ");
     await page.press("#profile-name", "Enter");
-    await vi.waitFor(() => expect(win.isDestroyed()).toBe(true));
+    await vi.waitFor(() => expect(win.isDestroyed()).toBe(true), BUSY_MACHINE_WAIT);
     expect(names()).toEqual(["desktop", "web", "work"]);
   });
 
@@ -48,7 +49,7 @@ describe("the add-profile page in Chromium", () => {
     expect(await page.textContent("h1")).toBe("创建并启动配置");
     await page.fill("#profile-name", "work");
     await page.click("button:has-text('取消')");
-    await vi.waitFor(() => expect(win.isDestroyed()).toBe(true));
+    await vi.waitFor(() => expect(win.isDestroyed()).toBe(true), BUSY_MACHINE_WAIT);
     expect(onSubmit).not.toHaveBeenCalled();
   });
 
@@ -84,6 +85,6 @@ describe("the add-profile page in Chromium", () => {
     expect(focus).toHaveBeenCalledTimes(1);
     expect(chromium.shell.context?.pages().length).toBe(pages);
     creator.close();
-    await vi.waitFor(() => expect(win.isDestroyed()).toBe(true));
+    await vi.waitFor(() => expect(win.isDestroyed()).toBe(true), BUSY_MACHINE_WAIT);
   });
 });

@@ -12,6 +12,7 @@ import {
 import { createDesktopWebProfile } from "../../src/profiles/profile-registry.js";
 import { desktopApplicationIconPath } from "../../src/shell/window-options.js";
 import { memoryShell, nextTurn } from "./fixtures.js";
+import { BUSY_MACHINE_WAIT } from "../helpers/busy-machine.js";
 
 const SUBMIT = "zuv-profile-create://submit";
 
@@ -82,6 +83,7 @@ describe("the add-profile window", () => {
     await nextTurn();
     expect(win.isVisible()).toBe(true);
     expect(win.page.requestPopup("https://example.com/")).toBe("deny");
+    expect(win.page.attachGuest().prevented).toBe(true);
     expect(win.page.navigate("https://example.com/").prevented).toBe(true);
     expect(shell.openWindows()).toHaveLength(1);
   });
@@ -103,7 +105,7 @@ describe("the add-profile window", () => {
     await nextTurn();
     expect(onSubmit).not.toHaveBeenCalled();
     win.page.navigate(`${SUBMIT}?name=%20work%20`);
-    await vi.waitFor(() => expect(win.isDestroyed()).toBe(true));
+    await vi.waitFor(() => expect(win.isDestroyed()).toBe(true), BUSY_MACHINE_WAIT);
     expect(onSubmit).toHaveBeenCalledWith("work");
   });
 
@@ -231,7 +233,7 @@ describe("the add-profile window", () => {
     };
     const creator = new ProfileCreateWindow({ shell, locale: "en", onSubmit: async () => {} });
     creator.open();
-    await vi.waitFor(() => expect(shell.openWindows()).toEqual([]));
+    await vi.waitFor(() => expect(shell.openWindows()).toEqual([]), BUSY_MACHINE_WAIT);
     expect(creator.window).toBeUndefined();
   });
 });

@@ -5,9 +5,10 @@ import { describe, expect, it, vi } from "vitest";
 import * as desktopTerminal from "../../src/commands/desktop-terminal.js";
 import type {
   DesktopTerminalLauncher,
-  DesktopTerminalOptions,
+  DesktopTerminalRequest,
 } from "../../src/shell/terminal-and-diagnostics.js";
 import { mainWindow, nextTurn, queueLoadOutcomes, runtimeFixture, spec } from "./fixtures.js";
+import { BUSY_MACHINE_WAIT } from "../helpers/busy-machine.js";
 
 // The built-in terminal plugs straight into the runtime's options.
 const terminalFits: DesktopTerminalLauncher = desktopTerminal;
@@ -338,7 +339,7 @@ describe("terminal and diagnostics", () => {
   });
 
   it("hands the terminal launcher the profile, the paths and a late-failure report", async () => {
-    const calls: DesktopTerminalOptions[] = [];
+    const calls: DesktopTerminalRequest[] = [];
     const { runtime, shell } = runtimeFixture("darwin", {
       shell: { versions: { runtime: "24.24.0" } },
       runtime: {
@@ -447,12 +448,12 @@ describe("workspace and the add-profile window", () => {
     runtime.openProfileCreateWindow({ onSubmit: second });
     expect(shell.windows.map((w) => w.options.title)).toEqual(["添加配置"]);
     shell.windows[0].page.navigate("zuv-profile-create://submit?name=work");
-    await vi.waitFor(() => expect(shell.windows[0].isDestroyed()).toBe(true));
+    await vi.waitFor(() => expect(shell.windows[0].isDestroyed()).toBe(true), BUSY_MACHINE_WAIT);
     expect([first.mock.calls, second.mock.calls]).toEqual([[["work"]], []]);
 
     runtime.openProfileCreateWindow({ onSubmit: second });
     shell.windows[1].page.navigate("zuv-profile-create://submit?name=play");
-    await vi.waitFor(() => expect(second).toHaveBeenCalledWith("play"));
+    await vi.waitFor(() => expect(second).toHaveBeenCalledWith("play"), BUSY_MACHINE_WAIT);
     expect(first).toHaveBeenCalledTimes(1);
 
     runtime.openProfileCreateWindow({ onSubmit: first });

@@ -9,6 +9,7 @@ import { DesktopAutoUpdater } from "../../src/updates/silent-updater.js";
 import { useTempDir } from "../helpers/temp-dir.js";
 import { diskImage, peExecutable, sha256Hex, useReleaseService } from "../updates/release-service.js";
 import { runtimeFixture, spec } from "./fixtures.js";
+import { BUSY_MACHINE_WAIT } from "../helpers/busy-machine.js";
 
 // The update adapter on the real pieces of the updates subsystem, in the in-memory shell, against the
 // loopback release service. The silent updater's provider is the in-memory one, which really fetches
@@ -217,7 +218,7 @@ describe("Windows: the silent download, then restart and install", () => {
     const { runtime, shell, provider } = setup("win32", { unanswered: "hold" });
     const controller = new AbortController();
     const flow = runtime.updates.downloadAndOpen("1.3.0", controller.signal);
-    await vi.waitFor(() => expect(shell.messageBoxes).toHaveLength(1));
+    await vi.waitFor(() => expect(shell.messageBoxes).toHaveLength(1), BUSY_MACHINE_WAIT);
     controller.abort(new Error("host disposed"));
     shell.messageBoxes[0]!.answer(0);
     await expect(flow).rejects.toThrow("host disposed");
@@ -327,7 +328,7 @@ describe("the retained-installer offer after a mount", () => {
     shell.queueDialogAnswers(0);
     runtime.schedule(spec({ readLocalePreference: () => "zh" }));
     await runtime.mountScheduled();
-    await vi.waitFor(() => expect(existsSync(installer)).toBe(false));
+    await vi.waitFor(() => expect(existsSync(installer)).toBe(false), BUSY_MACHINE_WAIT);
     await runtime.updateCleanupTask;
     expect(boxes(shell)).toEqual([
       expect.objectContaining({

@@ -11,7 +11,7 @@ import {
   UpdateDownloadError,
   validateArtifact,
 } from "../../src/updates/installer-download.js";
-import type { ReleaseRequest } from "../../src/updates/release-check.js";
+import type { ReleaseRequest } from "../../src/updates/bounded-fetch.js";
 import { modeOf, useTempDir } from "../helpers/temp-dir.js";
 import {
   diskImage,

@@ -4,9 +4,9 @@ import {
   checkForStableUpdate,
   desktopVersionEndpoint,
   MAX_VERSION_RESPONSE_BYTES,
-  type ReleaseRequest,
-  readLimitedBody,
+  readVersionBody,
 } from "../../src/updates/release-check.js";
+import type { ReleaseRequest } from "../../src/updates/bounded-fetch.js";
 import { desktopReleaseOrigin, isPermittedReleaseUrl } from "../../src/updates/release-origin.js";
 import { stalls, useReleaseService } from "./release-service.js";
 
@@ -221,7 +221,7 @@ describe("the bounded reader", () => {
     ["4097, 4097", false],
   ])("a declared Content-Length of %j fails before any byte is read: %s", async (declared, refused) => {
     const source = stream([Buffer.from('{"version":"1.0.0"}')]);
-    const reading = readLimitedBody(response(source.body, { "content-length": declared }), 4096);
+    const reading = readVersionBody(response(source.body, { "content-length": declared }), 4096);
     if (refused) {
       await expect(reading).rejects.toThrow("version response is too large");
       expect(source.pulls()).toBe(0);
@@ -232,7 +232,7 @@ describe("the bounded reader", () => {
 
   it("stops and cancels the stream as soon as the running total passes the cap", async () => {
     const source = stream([Buffer.alloc(3000, 0x20), Buffer.alloc(3000, 0x20), Buffer.alloc(3000, 0x20)]);
-    await expect(readLimitedBody(response(source.body), 4096)).rejects.toThrow("too large");
+    await expect(readVersionBody(response(source.body), 4096)).rejects.toThrow("too large");
     expect(source.pulls()).toBe(2);
     expect(source.cancelled()).toBe(true);
   });
@@ -241,7 +241,7 @@ describe("the bounded reader", () => {
     const bytes = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"notes":"中é"}')]);
     // Split inside the BOM, inside the three-byte character and inside the two-byte one.
     const chunks = [bytes.subarray(0, 2), bytes.subarray(2, 14), bytes.subarray(14, 17), bytes.subarray(17)];
-    expect(await readLimitedBody(response(stream(chunks).body), 4096)).toBe('{"notes":"中é"}');
+    expect(await readVersionBody(response(stream(chunks).body), 4096)).toBe('{"notes":"中é"}');
   });
 
   it.each([
@@ -249,11 +249,11 @@ describe("the bounded reader", () => {
     ["a sequence cut off at the end", [Buffer.from("{}"), Buffer.from([0xe4, 0xb8])]],
     ["an overlong encoding", [Buffer.from([0xc0, 0xaf])]],
   ])("refuses %s", async (_, chunks) => {
-    await expect(readLimitedBody(response(stream(chunks).body), 4096)).rejects.toThrow();
+    await expect(readVersionBody(response(stream(chunks).body), 4096)).rejects.toThrow();
   });
 
   it("reads a reply without a body as empty text, which the check then refuses", async () => {
-    expect(await readLimitedBody(response(null), 4096)).toBe("");
+    expect(await readVersionBody(response(null), 4096)).toBe("");
     const request: ReleaseRequest = async () => response(null);
     expect(await checkForStableUpdate({ currentVersion: "1.0.0", request })).toBeNull();
   });

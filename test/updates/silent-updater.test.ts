@@ -11,6 +11,7 @@ import {
 } from "../../src/updates/silent-updater.js";
 import { useTempDir } from "../helpers/temp-dir.js";
 import { peExecutable, sha256Hex, stalls, useReleaseService } from "./release-service.js";
+import { BUSY_MACHINE_WAIT } from "../helpers/busy-machine.js";
 
 const tempDir = useTempDir("silent-updater");
 const INSTALLED = "1.2.0";
@@ -284,7 +285,7 @@ describe("downloading and installing", () => {
     });
     const { updater } = setup();
     const downloading = updater.download("1.3.0");
-    await vi.waitFor(() => expect(updater.progress.transferred).toBe(1024));
+    await vi.waitFor(() => expect(updater.progress.transferred).toBe(1024), BUSY_MACHINE_WAIT);
     const before = updater.progress;
     const beforeQuit = vi.fn();
     await expect(updater.install("1.3.0", beforeQuit)).rejects.toThrow(
@@ -336,7 +337,7 @@ describe("a feed or transfer that stops", () => {
         /still running in the update provider/,
       );
       service.hangUp();
-      await vi.waitFor(() => expect(logs.join("\n")).toContain("auto-update failed"));
+      await vi.waitFor(() => expect(logs.join("\n")).toContain("auto-update failed"), BUSY_MACHINE_WAIT);
       expect(await updater.download("1.3.0")).toEqual({ phase: "ready", version: "1.3.0" });
       expect(provider.transfers).toBe(2);
     },

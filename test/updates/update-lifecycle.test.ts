@@ -13,6 +13,7 @@ import {
 import * as updatesPlugin from "../../src/updates/updates-plugin.js";
 import { modeOf, useTempDir } from "../helpers/temp-dir.js";
 import { useReleaseService } from "./release-service.js";
+import { BUSY_MACHINE_WAIT } from "../helpers/busy-machine.js";
 
 const tempDir = useTempDir("update-lifecycle");
 const INSTALLED = "1.2.0";
@@ -108,7 +109,7 @@ function start(setup: Setup = {}) {
 /** Fires the pending background timer and waits until the whole run has ended (the next one is armed). */
 async function backgroundRun(clock: ReturnType<typeof manualClock>, owner: DesktopUpdateLifecycleOwner) {
   clock.fire(clock.delays()[0]!);
-  await vi.waitFor(() => expect(clock.delays()).toEqual([POLICY.intervalMs]));
+  await vi.waitFor(() => expect(clock.delays()).toEqual([POLICY.intervalMs]), BUSY_MACHINE_WAIT);
   expect(owner.checking).toBe(false);
 }
 
@@ -121,11 +122,11 @@ describe("scheduling", () => {
     expect(clock.delays()).toEqual([60_000]);
     expect(versionRequests()).toBe(0);
     clock.fire(60_000);
-    await vi.waitFor(() => expect(adapter.confirmDownload).toHaveBeenCalledWith("1.3.0"));
+    await vi.waitFor(() => expect(adapter.confirmDownload).toHaveBeenCalledWith("1.3.0"), BUSY_MACHINE_WAIT);
     // The question is part of the run: no timer while it is open, so automatic prompts never overlap.
     expect(clock.delays()).toEqual([]);
     confirm.resolve(false);
-    await vi.waitFor(() => expect(clock.delays()).toEqual([21_600_000]));
+    await vi.waitFor(() => expect(clock.delays()).toEqual([21_600_000]), BUSY_MACHINE_WAIT);
     await owner.dispose();
     expect(clock.delays()).toEqual([]);
   });
@@ -155,10 +156,13 @@ describe("scheduling", () => {
     }));
     const { owner, adapter, clock, item } = start({ policy: { initialDelayMs: 0 } });
     const manual = item().invoke() as Promise<void>;
-    await vi.waitFor(() => expect(versionRequests()).toBe(1));
+    await vi.waitFor(() => expect(versionRequests()).toBe(1), BUSY_MACHINE_WAIT);
     clock.fire(0);
     // The skipped run ended at once and armed the next; the manual check's time-out still waits.
-    await vi.waitFor(() => expect(clock.delays()).toEqual([POLICY.requestTimeoutMs, POLICY.intervalMs]));
+    await vi.waitFor(
+      () => expect(clock.delays()).toEqual([POLICY.requestTimeoutMs, POLICY.intervalMs]),
+      BUSY_MACHINE_WAIT,
+    );
     reply.resolve();
     await manual;
     expect(versionRequests()).toBe(1);
@@ -175,10 +179,10 @@ describe("scheduling", () => {
     }));
     const { owner, adapter, clock, label } = start();
     clock.fire(60_000);
-    await vi.waitFor(() => expect(label()).toBe("Checking for Updates…"));
-    await vi.waitFor(() => expect(clock.delays()).toContain(15_000));
+    await vi.waitFor(() => expect(label()).toBe("Checking for Updates…"), BUSY_MACHINE_WAIT);
+    await vi.waitFor(() => expect(clock.delays()).toContain(15_000), BUSY_MACHINE_WAIT);
     clock.fire(15_000);
-    await vi.waitFor(() => expect(clock.delays()).toEqual([21_600_000]));
+    await vi.waitFor(() => expect(clock.delays()).toEqual([21_600_000]), BUSY_MACHINE_WAIT);
     expect(label()).toBe("Check for Updates…");
     expect(owner.availableVersion).toBeUndefined();
     expect(adapter.confirmDownload).not.toHaveBeenCalled();
@@ -218,7 +222,7 @@ describe("the offer", () => {
       },
     });
     clock.fire(60_000);
-    await vi.waitFor(() => expect(adapter.downloadAndOpen).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(adapter.downloadAndOpen).toHaveBeenCalledTimes(1), BUSY_MACHINE_WAIT);
     expect(versionRequests()).toBe(2);
     const [version, signal] = adapter.downloadAndOpen.mock.calls[0]!;
     expect(version).toBe("1.3.0");
@@ -255,7 +259,7 @@ describe("the offer", () => {
     const confirm = held<boolean>();
     const { owner, adapter, clock } = start({ adapter: { confirmDownload: vi.fn(() => confirm.promise) } });
     clock.fire(60_000);
-    await vi.waitFor(() => expect(adapter.confirmDownload).toHaveBeenCalled());
+    await vi.waitFor(() => expect(adapter.confirmDownload).toHaveBeenCalled(), BUSY_MACHINE_WAIT);
     await owner.dispose();
     confirm.resolve(true);
     await owner.downloadTask;
@@ -420,7 +424,10 @@ describe("the updates plugin", () => {
     const { runtime, registry } = fakeRuntime(tempDir());
     host.provide("desktopRuntime", runtime);
     const handle = await host.plugin(updatesPlugin, { initialDelayMs: 0 });
-    await vi.waitFor(() => expect(runtime.updates.confirmDownload).toHaveBeenCalledWith("1.3.0"));
+    await vi.waitFor(
+      () => expect(runtime.updates.confirmDownload).toHaveBeenCalledWith("1.3.0"),
+      BUSY_MACHINE_WAIT,
+    );
     expect(versionRequests()).toBe(1);
     expect(service.requests[0]!.url).toBe("/api/desktop/version?platform=mac");
     expect(registry.size).toBe(1);

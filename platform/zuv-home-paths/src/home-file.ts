@@ -1,7 +1,8 @@
 // Reading and creating files of the harness home as the harness's own packages do. Whatever stands at a
 // name in the home was put there by whoever could write there, so a read never blocks (a FIFO), never
 // goes past a cap (a device, a huge file) and takes only a regular file. What the harness creates gets
-// 0700 (directories) and 0600 (files) explicitly, whatever the umask.
+// 0700 (directories) and 0600 (files) explicitly, whatever the umask. These serve the harness's own
+// packages; an application hosting the harness reads and creates its files through its own helpers.
 import {
   chmodSync,
   closeSync,

@@ -3,6 +3,9 @@
 // profile file must be its before- or its after-image, with its exact mode; the copy of the person's
 // files must exist as soon as any of them was touched, and the pending synchronization as soon as a
 // dependency declaration was; and the next start must be able to finish the job.
+//
+// Each operation has a test file of its own (profile-health-checkpoint-kill-*.test.ts), so that they
+// run side by side.
 import { chmodSync, existsSync, readdirSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -29,12 +32,12 @@ import {
   writeCheckpointFiles,
 } from "./checkpoint-fixtures.js";
 
-const tempDir = useTempDir("checkpoint-kill");
 const KILL_TEST_TIMEOUT_MS = 600_000;
 /** The restore runs under a strict umask: the modes it writes must not come from it. */
 const STRICT_UMASK = 0o077;
 
 interface Operation {
+  /** What the test is called. */
   readonly name: string;
   /** The world the operation starts from. */
   prepare(world: CheckpointWorld): void;
@@ -43,8 +46,8 @@ interface Operation {
   nextStart(world: CheckpointWorld, run: KillStepRun): void;
 }
 
-const OPERATIONS: Operation[] = [
-  {
+const OPERATIONS = {
+  firstCapture: {
     name: "the first capture",
     prepare: () => {},
     call: ["captureHealthy", []],
@@ -55,7 +58,7 @@ const OPERATIONS: Operation[] = [
       expectCaptureClearsStrays(world, ["latest"]);
     },
   },
-  {
+  replacingCapture: {
     name: "a capture that replaces a snapshot",
     prepare: (world) => {
       const checkpoint = checkpointFor(world);
@@ -73,7 +76,7 @@ const OPERATIONS: Operation[] = [
       expectCaptureClearsStrays(world, ["latest", "materialization-pending.json", "pre-restore"]);
     },
   },
-  {
+  restore: {
     name: "a restore",
     prepare: (world) => {
       checkpointFor(world).captureHealthy();
@@ -110,7 +113,7 @@ const OPERATIONS: Operation[] = [
       expect(checkpoint.inspectRestore().materializationPending).toBe(true);
     },
   },
-  {
+  recordMaterializedFiles: {
     name: "recording the files the package manager left after a restore",
     prepare: (world) => {
       const checkpoint = checkpointFor(world);
@@ -132,7 +135,7 @@ const OPERATIONS: Operation[] = [
       expectCaptureClearsStrays(world, ["latest", ...pending, "pre-restore"]);
     },
   },
-  {
+  clearFailedSnapshot: {
     name: "clearing a snapshot that fails verification",
     prepare: (world) => {
       const checkpoint = checkpointFor(world);
@@ -161,33 +164,40 @@ const OPERATIONS: Operation[] = [
       expectCaptureClearsStrays(world, ["latest"]);
     },
   },
-];
+} satisfies Record<string, Operation>;
 
-describe("killed at every step, the next start finds a whole snapshot and whole files", () => {
-  it.each(OPERATIONS)(
-    "$name",
-    async (operation) => {
-      const report = await killAtEveryStep({
-        setup: () => {
-          const world = makeCheckpointWorld(tempDir());
-          operation.prepare(world);
-          return world;
-        },
-        child: (world) => ({
-          args: checkpointOperationArgs(world, ...operation.call, { umask: STRICT_UMASK }),
-          watch: [world.userData, world.profileDir],
-        }),
-        check: (world, run) => {
-          if (run.killedAfter === undefined) expect(run.exitCode, run.stderr).toBe(0);
-          operation.nextStart(world, run);
-        },
-      });
-      console.info(`${operation.name}: ${report.killPoints} kill points`);
-      expect(report.killPoints).toBeGreaterThan(2);
-    },
-    KILL_TEST_TIMEOUT_MS,
-  );
-});
+export type CheckpointOperationName = keyof typeof OPERATIONS;
+
+/** The checkpoint operation `key`, killed at every step: a test file's one test. */
+export function killEveryStepOf(key: CheckpointOperationName): void {
+  const operation: Operation = OPERATIONS[key];
+  const tempDir = useTempDir("checkpoint-kill");
+  describe("killed at every step, the next start finds a whole snapshot and whole files", () => {
+    it(
+      operation.name,
+      async () => {
+        const report = await killAtEveryStep({
+          setup: () => {
+            const world = makeCheckpointWorld(tempDir());
+            operation.prepare(world);
+            return world;
+          },
+          child: (world) => ({
+            args: checkpointOperationArgs(world, ...operation.call, { umask: STRICT_UMASK }),
+            watch: [world.userData, world.profileDir],
+          }),
+          check: (world, run) => {
+            if (run.killedAfter === undefined) expect(run.exitCode, run.stderr).toBe(0);
+            operation.nextStart(world, run);
+          },
+        });
+        console.info(`${operation.name}: ${report.killPoints} kill points`);
+        expect(report.killPoints).toBeGreaterThan(2);
+      },
+      KILL_TEST_TIMEOUT_MS,
+    );
+  });
+}
 
 function expectProfile(world: CheckpointWorld, files: CheckpointFiles): void {
   expect(readCheckpointFiles(world.profileDir)).toEqual(files);

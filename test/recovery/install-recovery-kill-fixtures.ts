@@ -4,10 +4,13 @@
 // each tracked file is its before- or after-image; state.json parses or is absent; every backup the
 // record names is there with its digest; the claim got the lock within its bounded wait; no outcome
 // needs a file deleted by hand; and a new install can begin afterwards.
+//
+// Each operation has a test file of its own (install-recovery-kill-*.test.ts), and the plugin add, the
+// longest, is split into groups of kill points, a file each, so that they all run side by side.
 import { createHash, randomUUID } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { InstallRecoveryClaim } from "../../src/recovery/install-recovery-store.js";
 import {
   DESKTOP_INSTALL_RECOVERY_FILES,
@@ -15,7 +18,11 @@ import {
   type InstallRecoveryTransaction,
   parseTransaction,
 } from "../../src/recovery/install-recovery-transaction.js";
-import { killAtEveryStep, runCountingSteps } from "../helpers/kill-at-every-step.js";
+import {
+  type KillAtEveryStepOptions,
+  killAtEveryStep,
+  runCountingSteps,
+} from "../helpers/kill-at-every-step.js";
 import { useTempDir } from "../helpers/temp-dir.js";
 import {
   makePnpmWorld,
@@ -42,8 +49,6 @@ import {
   storeOperationArgs,
 } from "./fixtures.js";
 
-const tempDir = useTempDir("install-kill");
-
 /**
  * The next launch's wait for the record's lock. A lock left by a killed holder must be broken within it
  * (a lock file killed before its holder record was written counts as stale after two seconds).
@@ -51,13 +56,14 @@ const tempDir = useTempDir("install-kill");
 const NEXT_CLAIM_LOCK_WAIT_MS = 8_000;
 const KILL_TEST_TIMEOUT_MS = 600_000;
 
-let gone: InstallRecoveryHolder;
-beforeAll(() => {
-  gone = { pid: deadPid() };
-});
+/** The holder of the launch that began the install: a process that has ended since. */
+let gone: InstallRecoveryHolder | undefined;
+const goneLaunch = (): InstallRecoveryHolder => {
+  gone ??= { pid: deadPid() };
+  return gone;
+};
 
 interface Operation {
-  readonly name: string;
   /** Makes the record the operation starts from; answers its transaction id. */
   prepare(world: RecoveryWorld): Promise<string | undefined>;
   readonly generation: string;
@@ -69,7 +75,7 @@ interface Operation {
 }
 
 const interruptedAndRefused = async (world: RecoveryWorld) => {
-  const tx = await beginAndInstall(world, gone);
+  const tx = await beginAndInstall(world, goneLaunch());
   const launch = storeFor(world, LAUNCH);
   await launch.claim();
   const refused = await launch.restore(tx.transactionId, "interrupted-install");
@@ -77,51 +83,45 @@ const interruptedAndRefused = async (world: RecoveryWorld) => {
   return tx.transactionId;
 };
 
-const OPERATIONS: Operation[] = [
-  {
-    name: "begin",
+const OPERATIONS = {
+  begin: {
     prepare: async () => undefined,
     generation: ORIGIN,
     call: () => ["begin", [REQUEST]],
     installed: BEFORE,
     outcomes: ["none", "prompt interrupted-install"],
   },
-  {
-    name: "seal",
-    prepare: async (world) => (await beginAndInstall(world, gone)).transactionId,
+  seal: {
+    prepare: async (world) => (await beginAndInstall(world, goneLaunch())).transactionId,
     generation: ORIGIN,
     call: (id) => ["seal", [id]],
     installed: AFTER,
     outcomes: ["prompt interrupted-install", "verify"],
   },
-  {
-    name: "restoreCurrentInstall",
-    prepare: async (world) => (await beginAndInstall(world, gone)).transactionId,
+  restoreCurrentInstall: {
+    prepare: async (world) => (await beginAndInstall(world, goneLaunch())).transactionId,
     generation: ORIGIN,
     call: (id) => ["restoreCurrentInstall", [id, "install-failed"]],
     installed: AFTER,
     outcomes: ["prompt interrupted-install", "verify", "terminal rolled-back"],
   },
-  {
-    name: "restore",
-    prepare: async (world) => (await choicePending(world, gone)).transactionId,
+  restore: {
+    prepare: async (world) => (await choicePending(world, goneLaunch())).transactionId,
     generation: LAUNCH,
     call: (id) => ["restore", [id, "renderer-failed"]],
     installed: AFTER,
     outcomes: ["prompt startup-unconfirmed", "terminal rolled-back"],
   },
-  {
-    name: "restoreFromBackups",
+  restoreFromBackups: {
     prepare: interruptedAndRefused,
     generation: LAUNCH,
     call: (id) => ["restoreFromBackups", [id, "interrupted-install"]],
     installed: AFTER,
     outcomes: ["terminal manual-recovery-required", "terminal rolled-back"],
   },
-  {
-    name: "clear",
+  clear: {
     prepare: async (world) => {
-      const tx = await choicePending(world, gone);
+      const tx = await choicePending(world, goneLaunch());
       await storeFor(world, LAUNCH).restore(tx.transactionId, "renderer-failed");
       return tx.transactionId;
     },
@@ -130,72 +130,92 @@ const OPERATIONS: Operation[] = [
     installed: AFTER,
     outcomes: ["terminal rolled-back", "none"],
   },
-];
+} satisfies Record<string, Operation>;
 
-describe("killed at every step, the next launch recovers", () => {
-  it.each(OPERATIONS)(
-    "$name",
-    async (operation) => {
-      const seen = new Set<string>();
-      const report = await killAtEveryStep({
-        setup: async () => {
-          const world = makeRecoveryWorld(tempDir());
-          return { world, transactionId: await operation.prepare(world) };
-        },
-        child: ({ world, transactionId }) => {
-          const [name, args] = operation.call(transactionId);
-          return {
-            args: storeOperationArgs(world, operation.generation, name, args),
-            watch: [world.userData, world.profileDir],
-          };
-        },
-        check: async ({ world }) => {
-          seen.add(await nextLaunchRecovers(world, BEFORE, operation.installed));
-        },
-      });
-      expect(report.completed.exitCode, report.completed.stderr).toBe(0);
-      console.info(
-        `${operation.name}: ${report.killPoints} kill points; next launch saw ${[...seen].join(", ")}`,
-      );
-      expect(report.killPoints).toBeGreaterThan(2);
-      expect(
-        [...seen].every((outcome) => operation.outcomes.includes(outcome)),
-        [...seen].join(", "),
-      ).toBe(true);
-    },
-    KILL_TEST_TIMEOUT_MS,
-  );
+export type InstallRecoveryOperationName = keyof typeof OPERATIONS;
 
-  it(
-    "a protected plugin add through the bootstrap and the shipped pnpm",
-    async () => {
-      // What the profile holds after the add, from one run that is only counted.
-      const reference = makePnpmWorld(tempDir());
-      const counted = await runCountingSteps(addChild(reference));
-      expect(counted.exitCode, counted.stderr).toBe(0);
-      const installed = readProfileFiles(reference.profileDir);
-      expect(installed).not.toEqual(PNPM_BEFORE);
+/** The install record's operation `name`, killed at every step: a test file's one test. */
+export function killEveryStepOf(name: InstallRecoveryOperationName): void {
+  const operation: Operation = OPERATIONS[name];
+  const tempDir = useTempDir("install-kill");
+  describe("killed at every step, the next launch recovers", () => {
+    it(
+      name,
+      async () => {
+        const seen = new Set<string>();
+        const report = await killAtEveryStep({
+          setup: async () => {
+            const world = makeRecoveryWorld(tempDir());
+            return { world, transactionId: await operation.prepare(world) };
+          },
+          child: ({ world, transactionId }) => {
+            const [call, args] = operation.call(transactionId);
+            return {
+              args: storeOperationArgs(world, operation.generation, call, args),
+              watch: [world.userData, world.profileDir],
+            };
+          },
+          check: async ({ world }) => {
+            seen.add(await nextLaunchRecovers(world, BEFORE, operation.installed));
+          },
+        });
+        expect(report.completed.exitCode, report.completed.stderr).toBe(0);
+        console.info(`${name}: ${report.killPoints} kill points; next launch saw ${[...seen].join(", ")}`);
+        expect(report.killPoints).toBeGreaterThan(2);
+        expect(
+          [...seen].every((outcome) => operation.outcomes.includes(outcome)),
+          [...seen].join(", "),
+        ).toBe(true);
+      },
+      KILL_TEST_TIMEOUT_MS,
+    );
+  });
+}
 
-      const seen = new Set<string>();
-      const report = await killAtEveryStep({
-        setup: () => makePnpmWorld(tempDir()),
-        child: addChild,
-        check: async (world, run) => {
-          if (run.killedAfter === undefined) expect(run.exitCode, run.stderr).toBe(0);
-          seen.add(await nextLaunchRecovers(world, PNPM_BEFORE, installed));
-        },
-      });
-      const pnpmSteps = report.completed.steps.filter((step) => step.includes("/profiles/work/")).length;
-      console.info(
-        `protected plugin add: ${report.killPoints} kill points (${pnpmSteps} in the profile); next launch saw ${[...seen].join(", ")}`,
-      );
-      expect(pnpmSteps).toBeGreaterThan(0);
-      expect(seen).toContain("verify");
-      expect(seen).toContain("prompt interrupted-install");
-    },
-    KILL_TEST_TIMEOUT_MS,
-  );
-});
+/**
+ * A protected plugin add through the bootstrap and the shipped pnpm, killed after its `share` of the
+ * steps: a test file's one test. Each share meets the three ways a next launch finds such an add
+ * (nothing yet, the interrupted install, the install to verify): each spans far more steps in a row
+ * than there are shares.
+ */
+export function killPluginAddAtItsShareOfSteps(
+  share: NonNullable<KillAtEveryStepOptions<unknown>["share"]>,
+): void {
+  const tempDir = useTempDir("install-kill");
+  describe("killed at every step, the next launch recovers", () => {
+    it(
+      `a protected plugin add through the bootstrap and the shipped pnpm (kill points ${share.group}, ${share.group + share.of}, …)`,
+      async () => {
+        // What the profile holds after the add, from one run that is only counted.
+        const reference = makePnpmWorld(tempDir());
+        const counted = await runCountingSteps(addChild(reference));
+        expect(counted.exitCode, counted.stderr).toBe(0);
+        const installed = readProfileFiles(reference.profileDir);
+        expect(installed).not.toEqual(PNPM_BEFORE);
+
+        const seen = new Set<string>();
+        const report = await killAtEveryStep({
+          setup: () => makePnpmWorld(tempDir()),
+          child: addChild,
+          check: async (world, run) => {
+            if (run.killedAfter === undefined) expect(run.exitCode, run.stderr).toBe(0);
+            seen.add(await nextLaunchRecovers(world, PNPM_BEFORE, installed));
+          },
+          share,
+        });
+        const pnpmSteps = report.completed.steps.filter((step) => step.includes("/profiles/work/")).length;
+        console.info(
+          `protected plugin add, group ${share.group} of ${share.of}: ${report.killPoints} of ${report.completed.steps.length} kill points (${pnpmSteps} in the profile); next launch saw ${[...seen].join(", ")}`,
+        );
+        expect(pnpmSteps).toBeGreaterThan(0);
+        expect(seen).toContain("none");
+        expect(seen).toContain("prompt interrupted-install");
+        expect(seen).toContain("verify");
+      },
+      KILL_TEST_TIMEOUT_MS,
+    );
+  });
+}
 
 function addChild(world: PnpmWorld) {
   return {

@@ -1,0 +1,5 @@
+// A protected plugin add, killed after steps 3, 7, 11, …: one of four groups of its kill
+// points, which run side by side. What the next launch must find: install-recovery-kill-fixtures.ts.
+import { killPluginAddAtItsShareOfSteps } from "./install-recovery-kill-fixtures.js";
+
+killPluginAddAtItsShareOfSteps({ group: 3, of: 4 });

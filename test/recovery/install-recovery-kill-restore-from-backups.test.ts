@@ -1,0 +1,5 @@
+// The install store's `restoreFromBackups`, killed after each of its file-system changes in turn.
+// What the next launch must find: install-recovery-kill-fixtures.ts.
+import { killEveryStepOf } from "./install-recovery-kill-fixtures.js";
+
+killEveryStepOf("restoreFromBackups");
