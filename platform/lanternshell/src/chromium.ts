@@ -319,7 +319,7 @@ class ChromiumShellPlatform implements ChromiumShell {
       theme: () => this.#themeSource,
       display: () => this.screen.display,
       noteDisplay: (page) => this.screen.noteDisplay(page),
-      openPage: (size, title) => this.#pages.open(size, title),
+      openPage: (size, title, icon) => this.#pages.open(size, title, icon),
       showIcon: (displayWindow, image) => this.#display.showIcon(displayWindow, image),
       windowDestroyed: (win) => {
         this.#windows.delete(win);
