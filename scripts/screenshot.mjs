@@ -141,19 +141,9 @@ async function readinessServer() {
  * mark's image loaded. It shows nothing.
  */
 function writeReadinessProbe(port) {
-  const dir = join(home, "profiles", "desktop", "node_modules", PROBE);
-  mkdirSync(dir, { recursive: true });
-  const manifest = {
-    name: PROBE,
-    version: "1.0.0",
-    type: "module",
-    exports: { ".": "./index.js", "./client": "./client.js" },
-    zuv: { client: { inject: [], platform: "web" } },
-  };
-  writeFileSync(join(dir, "package.json"), JSON.stringify(manifest));
-  writeFileSync(join(dir, "index.js"), "export {};\n");
-  writeFileSync(
-    join(dir, "client.js"),
+  writeClientPlugin(
+    join(home, "profiles", "desktop", "node_modules", PROBE),
+    PROBE,
     `const marks = () => Array.from(document.querySelectorAll('[data-slot$=".brand.mark"] img'));
 const loaded = (image) => image.complete && image.naturalWidth > 0;
 const end = Date.now() + ${SETTLE_TIMEOUT_MS};
@@ -168,6 +158,21 @@ globalThis.__ModuleLoader__.load(${JSON.stringify(PROBE)}, () => ({ inject: [], 
 `,
   );
   writeFileSync(join(home, "tamsel.patch.yml"), `- insert:\n    - id: ${PROBE}\n      name: ${PROBE}\n`);
+}
+
+/** Writes a plugin package at `dir` named `name` whose web client is `client` (and nothing else). */
+function writeClientPlugin(dir, name, client) {
+  mkdirSync(dir, { recursive: true });
+  const manifest = {
+    name,
+    version: "1.0.0",
+    type: "module",
+    exports: { ".": "./index.js", "./client": "./client.js" },
+    zuv: { client: { inject: [], platform: "web" } },
+  };
+  writeFileSync(join(dir, "package.json"), JSON.stringify(manifest));
+  writeFileSync(join(dir, "index.js"), "export {};\n");
+  writeFileSync(join(dir, "client.js"), client);
 }
 
 /**
@@ -271,18 +276,9 @@ async function healthyStart() {
  */
 function writeBrokenClient(patchFile) {
   const dir = join(profileDir, "node_modules", BROKEN);
-  mkdirSync(dir, { recursive: true });
-  const manifest = {
-    name: BROKEN,
-    version: "1.0.0",
-    type: "module",
-    exports: { ".": "./index.js", "./client": "./client.js" },
-    zuv: { client: { inject: [], platform: "web" } },
-  };
-  writeFileSync(join(dir, "package.json"), JSON.stringify(manifest));
-  writeFileSync(join(dir, "index.js"), "export {};\n");
-  writeFileSync(
-    join(dir, "client.js"),
+  writeClientPlugin(
+    dir,
+    BROKEN,
     `globalThis.__ModuleLoader__.load(${JSON.stringify(BROKEN)}, () => ({ inject: [], apply() { throw new Error("broken on purpose"); } }));\n`,
   );
   const before = existsSync(patchFile) ? readFileSync(patchFile, "utf8") : "";
