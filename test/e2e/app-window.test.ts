@@ -105,7 +105,7 @@ describe("the app on a display", () => {
       ).toBe(true);
       // The one window the app mapped showed the product's name until it was the main window (it
       // was opened ahead, while the host booted), and the window's title from then on.
-      expect(titlesByWindow(watch.titles())).toEqual([MAIN_WINDOW_TITLES]);
+      expect(titlesByWindow(await watch.titles())).toEqual([MAIN_WINDOW_TITLES]);
 
       expect((await app.stop()).code, app.stderr()).toBe(0);
       expect(visibleWindows(screen)).toEqual([]);
@@ -148,7 +148,7 @@ describe("the app on a display", () => {
       expect(windowClass(screen.display, recovery.id)).toEqual(PRODUCT_CLASS);
       expect(windowIconSizes(screen.display, recovery.id)).toEqual(ICON_SIZES);
       // The main window showed its title, the recovery window its own, each from its mapping on.
-      const titles = titlesByWindow(watch.titles());
+      const titles = titlesByWindow(await watch.titles());
       expect(titles.at(-1)).toEqual(["ZUV Desktop Recovery"]);
       for (const window of titles.slice(0, -1)) expect(window).toEqual(MAIN_WINDOW_TITLES);
     } finally {

@@ -3,7 +3,9 @@
 // and keys typed into a window, as a person at its keyboard would, with xdotool. The tools are
 // installed by .ci/run (packages xvfb, x11-utils and xdotool).
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { EVENT, EVENT_MASK, XConnection } from "lanternshell/x11-client";
+import { createRequire } from "node:module";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
 
 export interface VirtualDisplay {
   /** The DISPLAY value, for example ":7". */
@@ -194,9 +196,11 @@ export function windowPixels(display: string, id: string): { width: number; heig
   return { width: field("Width"), height: field("Height"), rgb };
 }
 
-/** A title a top-level window had while it was mapped, in the order the display reported them. */
+/** A name a top-level window showed while it was mapped, in the order the display reported them. */
 export interface MappedTitle {
   readonly window: number;
+  /** The property that held it: the window's name or its icon name, in either form. */
+  readonly property: string;
   readonly title: string;
   /** When the watcher read it (the wall clock, in milliseconds). */
   readonly at: number;
@@ -227,23 +231,35 @@ export function withoutPassingAddressTitles(seen: readonly MappedTitle[]): Mappe
   return seen.filter((entry) => !ADDRESS_TITLE.test(entry.title));
 }
 
-const MAP_NOTIFY = 19;
-const UNMAP_NOTIFY = 18;
+/** Every name a task bar, a switcher or a minimized window's entry may show. */
+const NAME_PROPERTIES = ["_NET_WM_NAME", "WM_NAME", "_NET_WM_ICON_NAME", "WM_ICON_NAME"];
 
 /**
- * Watches the display as a task bar would: from each top-level window's mapping on, every title it
- * shows (read as the display reports each mapping and each change of its name). A title that is set
- * and replaced again within the same instant may be read as its successor; none is invented.
+ * The watch itself, in a thread of its own: a test may keep its own thread busy (as a busy main
+ * process would be) while windows open, and a watch on that thread would read each name late, after
+ * the shell had already replaced it. Posts each name it reads; "flush" is answered once every name
+ * the display reported so far has been read.
  */
-export async function watchMappedTitles(display: string): Promise<{ titles(): MappedTitle[]; stop(): void }> {
-  const connection = await XConnection.open({ ...process.env, DISPLAY: display });
-  const [netWmName] = await Promise.all([connection.atom("_NET_WM_NAME")]);
-  const titles: MappedTitle[] = [];
-  const mapped = new Set<number>();
-  const read = async (window: number) => {
-    const property = await connection.getProperty(window, netWmName, 4096);
-    if (property && mapped.has(window))
-      titles.push({ window, title: property.value.toString("utf8"), at: Date.now() });
+const TITLE_WATCH_SOURCE = `
+const { parentPort, workerData } = require("node:worker_threads");
+(async () => {
+  const { EVENT, EVENT_MASK, XConnection } = await import(workerData.client);
+  const MAP_NOTIFY = 19;
+  const UNMAP_NOTIFY = 18;
+  const connection = await XConnection.open({ ...process.env, DISPLAY: workerData.display });
+  const atoms = new Map();
+  for (const name of workerData.properties) atoms.set(await connection.atom(name), name);
+  const mapped = new Set();
+  const read = async (window, atom) => {
+    const property = await connection.getProperty(window, atom, 4096);
+    if (property && mapped.has(window)) {
+      parentPort.postMessage({
+        window,
+        property: atoms.get(atom),
+        title: property.value.toString("utf8"),
+        at: Date.now(),
+      });
+    }
   };
   connection.onEvent(({ code, bytes }) => {
     if (code === EVENT.createNotify && bytes.readUInt32LE(4) === connection.root) {
@@ -251,17 +267,62 @@ export async function watchMappedTitles(display: string): Promise<{ titles(): Ma
     } else if (code === MAP_NOTIFY && bytes.readUInt32LE(4) === connection.root) {
       const window = bytes.readUInt32LE(8);
       mapped.add(window);
-      void read(window);
+      for (const atom of atoms.keys()) void read(window, atom);
     } else if (code === UNMAP_NOTIFY && bytes.readUInt32LE(4) === connection.root) {
       mapped.delete(bytes.readUInt32LE(8));
-    } else if (code === EVENT.propertyNotify && bytes.readUInt32LE(8) === netWmName) {
+    } else if (code === EVENT.propertyNotify && atoms.has(bytes.readUInt32LE(8))) {
       const window = bytes.readUInt32LE(4);
-      if (mapped.has(window)) void read(window);
+      if (mapped.has(window)) void read(window, bytes.readUInt32LE(8));
     }
   });
   connection.selectInput(connection.root, EVENT_MASK.substructureNotify);
   await connection.sync();
-  return { titles: () => [...titles], stop: () => connection.close() };
+  parentPort.on("message", async () => {
+    await connection.sync();
+    await new Promise((resolve) => setImmediate(resolve));
+    parentPort.postMessage("flushed");
+  });
+  parentPort.postMessage("watching");
+})().catch((error) => parentPort.postMessage({ failed: String(error) }));
+`;
+
+/**
+ * Watches the display as a task bar would: from each top-level window's mapping on, every name it
+ * shows (read as the display reports each mapping and each change of a name). A name that is set and
+ * replaced again within the same instant may be read as its successor; none is invented. The watch
+ * runs in a thread of its own, whatever the test's thread does meanwhile: `titles` answers every name
+ * the display reported until it is called, `received` those that have reached the test's thread.
+ */
+export async function watchMappedTitles(
+  display: string,
+): Promise<{ titles(): Promise<MappedTitle[]>; received(): readonly MappedTitle[]; stop(): void }> {
+  const client = pathToFileURL(createRequire(import.meta.url).resolve("lanternshell/x11-client")).href;
+  const worker = new Worker(TITLE_WATCH_SOURCE, {
+    eval: true,
+    workerData: { client, display, properties: NAME_PROPERTIES },
+  });
+  const titles: MappedTitle[] = [];
+  let flushed: (() => void) | undefined;
+  await new Promise<void>((resolve, reject) => {
+    worker.once("error", reject);
+    worker.on("message", (message: MappedTitle | "watching" | "flushed" | { failed: string }) => {
+      if (message === "watching") resolve();
+      else if (message === "flushed") flushed?.();
+      else if ("failed" in message) reject(new Error(`the title watch failed: ${message.failed}`));
+      else titles.push(message);
+    });
+  });
+  return {
+    titles: async () => {
+      await new Promise<void>((resolve) => {
+        flushed = resolve;
+        worker.postMessage("flush");
+      });
+      return [...titles];
+    },
+    received: () => titles,
+    stop: () => void worker.terminate(),
+  };
 }
 
 /** Clicks the window at `x`, `y` (from its top-left corner) with the first mouse button, as a person would. */

@@ -5,6 +5,7 @@
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
+import type { DisplayWindow } from "./display-windows.js";
 import { LanternshellError, messageOf } from "./errors.js";
 import { cancellableEvent } from "./events.js";
 import { fileOriginUrl, isReadableFile } from "./file-origin.js";
@@ -36,14 +37,16 @@ export interface WindowHost {
   noteDisplay(page: Page): Promise<void>;
   /**
    * A new page and a session of its own; the page's target when the shell created it itself, and
-   * its window on the display when there is one to tell. `title` names the window until its page does.
+   * its window on the display when there is one to tell. `title` names the window until its page does;
+   * a new one bears `icon` from its first frame.
    */
   openPage(
     size: { width: number; height: number },
     title: () => string,
+    icon?: ShellImage,
   ): Promise<OpenedPage & { session: CDPSession }>;
   /** Puts the icon on the display window, and keeps it there. */
-  showIcon(displayWindow: Promise<number | undefined>, image: ShellImage | undefined): void;
+  showIcon(displayWindow: DisplayWindow | undefined, image: ShellImage | undefined): void;
   windowDestroyed(win: ChromiumWindow): void;
 }
 
@@ -57,6 +60,8 @@ export class ChromiumWindow extends WindowBase {
   #closedByPerson = false;
   /** Where the window stands while shown (app windows on a display only). */
   #shownBounds: Bounds | undefined;
+  /** The window on the X display that shows the current page, when one is watched. */
+  #displayWindow: DisplayWindow | undefined;
 
   constructor(id: number, options: WindowOptions, host: WindowHost) {
     super({ id, options, reportError: host.reportError, onDestroyed: () => host.windowDestroyed(this) });
@@ -164,12 +169,15 @@ export class ChromiumWindow extends WindowBase {
       const { page, session, targetId, displayWindow } = await this.#host.openPage(
         size,
         () => this.shownTitle,
+        this.options.icon,
       );
       if (this.isDestroyed()) {
         await page.close().catch(() => {});
         return undefined;
       }
+      this.#displayWindow = displayWindow;
       this.#host.showIcon(displayWindow, this.options.icon);
+      this.#watch.icon.showOn(displayWindow);
       // The display is read from the blank page while the watch is set up; the window is placed on
       // it once both are done, before anything loads.
       const display = this.#host.noteDisplay(page);
@@ -194,6 +202,7 @@ export class ChromiumWindow extends WindowBase {
       throw new ShellLoadError({ code: -3, description: "ERR_ABORTED", url: href });
     }
     this.#watch.expectOwnLoad(href);
+    this.#displayWindow?.loading(href);
     const iconServed = this.#watch.icon.newDocument();
     try {
       await attached.page.goto(href, { waitUntil: "load", timeout: 0 });
@@ -298,6 +307,7 @@ export class ChromiumWindow extends WindowBase {
   #showTitle(): void {
     const title = this.shownTitle;
     if (title === "" || this.isDestroyed()) return;
+    this.#displayWindow?.showTitle(title);
     void this.#whenAttached(async (attached) => {
       const contextId = attached.observerContext;
       if (contextId === undefined) return;
@@ -312,6 +322,7 @@ export class ChromiumWindow extends WindowBase {
   #pageTitle(title: string): void {
     if (title === this.shownTitle) return;
     if (this.decideTitle(title)) this.#showTitle();
+    else if (this.shownTitle !== "") this.#displayWindow?.showTitle(this.shownTitle);
   }
 
   /** A parsed document is the window's first content unless it is a placeholder; it keeps the zoom. */
@@ -339,6 +350,7 @@ export class ChromiumWindow extends WindowBase {
       resized: (outerWidth, outerHeight) => this.#keepMinimumSize(outerWidth, outerHeight),
       mainFrameNavigated: (url) => {
         this.currentUrl = url;
+        this.#displayWindow?.loading(url);
       },
       documentLoaded: (page) => this.#documentLoaded(page),
       pageClosed: (page) => this.#pageClosed(page),

@@ -319,11 +319,8 @@ class ChromiumShellPlatform implements ChromiumShell {
       theme: () => this.#themeSource,
       display: () => this.screen.display,
       noteDisplay: (page) => this.screen.noteDisplay(page),
-      openPage: (size, title) => this.#pages.open(size, title),
-      // Only a display window shows an icon: without one, decoding it (in every size) is all cost.
-      showIcon: (displayWindow, image) => {
-        if (this.#display.onXDisplay) this.#display.showIcon(displayWindow, image);
-      },
+      openPage: (size, title, icon) => this.#pages.open(size, title, icon),
+      showIcon: (displayWindow, image) => this.#display.showIcon(displayWindow, image),
       windowDestroyed: (win) => {
         this.#windows.delete(win);
         if (this.#windows.size === 0 && !this.#run.closing) this.app.allWindowsClosed();

@@ -54,7 +54,11 @@ export class MessageBoxes {
     const cancelIndex = box.cancelIndex !== undefined && box.cancelIndex < buttonCount ? box.cancelIndex : 0;
     // The box's window shows its title, or the application's name when it has none.
     const title = box.title || host.appName();
-    const { page, session, displayWindow } = await host.openPage(MESSAGE_BOX_SIZE, () => title);
+    const { page, session, displayWindow } = await host.openPage(
+      MESSAGE_BOX_SIZE,
+      () => title,
+      host.applicationIcon(),
+    );
     this.#pages.add(page);
     host.showIcon(displayWindow, host.applicationIcon());
     const display = host.noteDisplay(page);

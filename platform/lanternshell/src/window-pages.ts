@@ -7,12 +7,12 @@ import { spawn } from "node:child_process";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { windowStarterArguments } from "./browser-command-line.js";
 import type { BrowserRun } from "./browser-run.js";
-import type { DisplayWindows } from "./display-windows.js";
+import type { DisplayWindow, DisplayWindows } from "./display-windows.js";
 import { LanternshellError } from "./errors.js";
 import { BLANK_WINDOW_URL, placeholderAddress, waitForMarkedPage, windowMark } from "./marked-pages.js";
 import { timingMark } from "./timing-marks.js";
+import type { ShellImage } from "./types.js";
 import { DEFAULT_WINDOW_SIZE } from "./window-placement.js";
-import type { WindowClaim } from "./x11-windows.js";
 
 /** How long a starter process may take to hand a new app window to the running browser. */
 const APP_WINDOW_OPEN_TIMEOUT_MS = 10_000;
@@ -22,8 +22,8 @@ export interface OpenedPage {
   page: Page;
   /** The page's target, when the shell created it itself (headless). */
   targetId: string | undefined;
-  /** The window on the X display that shows the page, once it is known; undefined elsewhere. */
-  displayWindow: Promise<number | undefined>;
+  /** The window on the X display that shows the page; undefined headless or where nothing is watched. */
+  displayWindow: DisplayWindow | undefined;
 }
 
 type Size = { width: number; height: number };
@@ -72,9 +72,13 @@ export class WindowPages {
 
   /**
    * A new page and a session of its own, once the shell is ready: the page prepared ahead, else a new
-   * one. `title` names the window until its page does.
+   * one. `title` names the window until its page does; a new one bears `icon` from its first frame.
    */
-  async open(size: Size, title: () => string): Promise<OpenedPage & { session: CDPSession }> {
+  async open(
+    size: Size,
+    title: () => string,
+    icon?: ShellImage,
+  ): Promise<OpenedPage & { session: CDPSession }> {
     const { run, own } = this.#options;
     await this.#options.whenReady();
     const context = run.context;
@@ -82,7 +86,7 @@ export class WindowPages {
     timingMark("shell.window-open");
     const opened =
       (await this.#takePrepared(size)) ??
-      (await this.#openPage(context, size, title() || this.#options.appName()));
+      (await this.#openPage(context, size, title() || this.#options.appName(), icon));
     own.add(opened.page);
     const session = await context.newCDPSession(opened.page);
     timingMark("shell.window-opened");
@@ -113,10 +117,10 @@ export class WindowPages {
       .catch(() => undefined);
   }
 
-  #openPage(context: BrowserContext, size: Size, title: string): Promise<OpenedPage> {
+  #openPage(context: BrowserContext, size: Size, title: string, icon?: ShellImage): Promise<OpenedPage> {
     return this.#options.run.options.headless
       ? this.#openHeadlessPage(size)
-      : this.#openAppWindow(context, title);
+      : this.#openAppWindow(context, title, icon);
   }
 
   /**
@@ -147,17 +151,17 @@ export class WindowPages {
   /**
    * A new app window: a starter process hands its address to the running browser. The window shows
    * `title` from its first document on; on an X display, the display window the browser creates for
-   * it is claimed as it appears.
+   * it is claimed (with its title and `icon`) before the browser is asked for it.
    */
-  async #openAppWindow(context: BrowserContext, title: string): Promise<OpenedPage> {
+  async #openAppWindow(context: BrowserContext, title: string, icon?: ShellImage): Promise<OpenedPage> {
     const { run, own, display } = this.#options;
     const mark = windowMark();
     const release = own.expect(mark);
-    let claim: WindowClaim | undefined;
+    let claim: DisplayWindow | undefined;
     try {
       const found = waitForMarkedPage(context, mark, APP_WINDOW_OPEN_TIMEOUT_MS);
       found.catch(() => {});
-      claim = await display.claim(mark, title);
+      claim = await display.claim(mark, title, icon);
       await runWindowStarter(
         run.options.browserPath,
         run.env,
@@ -170,9 +174,9 @@ export class WindowPages {
       const page = await found;
       own.add(page);
       const taken = claim;
-      // A window that is gone before its display window appeared leaves that one to nobody.
+      // A window that is gone (perhaps before its display window appeared) leaves that one to nobody.
       page.once("close", () => taken?.cancel());
-      return { page, targetId: undefined, displayWindow: taken?.window ?? Promise.resolve(undefined) };
+      return { page, targetId: undefined, displayWindow: taken };
     } catch (error) {
       claim?.cancel();
       throw error;
@@ -206,7 +210,7 @@ export class WindowPages {
       if (!context) throw new LanternshellError("not-ready", "the browser is not running");
       const page = await waitForMarkedPage(context, mark, Number.POSITIVE_INFINITY);
       own.add(page);
-      return { page, targetId, displayWindow: Promise.resolve(undefined) };
+      return { page, targetId, displayWindow: undefined };
     } finally {
       release();
     }

@@ -17,7 +17,7 @@ export const EVENT_MASK = {
 } as const;
 
 /** Core event codes the shell listens for. */
-export const EVENT = { createNotify: 16, destroyNotify: 17, propertyNotify: 28 } as const;
+export const EVENT = { createNotify: 16, destroyNotify: 17, mapNotify: 19, propertyNotify: 28 } as const;
 
 const PROPERTY_MODE_REPLACE = 0;
 
@@ -31,6 +31,8 @@ export interface XProperty {
   readonly type: number;
   readonly format: number;
   readonly value: Buffer;
+  /** How many bytes of the property lie beyond what was read. */
+  readonly bytesAfter: number;
 }
 
 /** Where a DISPLAY value points: a local socket or a TCP port, the display number and the screen. */
@@ -235,7 +237,12 @@ export class XConnection {
       const format = reply[1];
       const count = reply.readUInt32LE(16);
       const bytes = count * (format / 8);
-      return { type: reply.readUInt32LE(8), format, value: reply.subarray(32, 32 + bytes) };
+      return {
+        type: reply.readUInt32LE(8),
+        format,
+        value: reply.subarray(32, 32 + bytes),
+        bytesAfter: reply.readUInt32LE(12),
+      };
     } catch {
       return undefined;
     }

@@ -1,19 +1,19 @@
 // The shell's app windows as an X display holds them. The browser names a new app window after the
-// address it was opened on (its class instance, and a first title shown before any document), and
-// puts only its page's 16-pixel mark on it as its icon. The shell knows each window's display window
-// by the mark that address carries, and right away gives it the application's class instance and
-// the window's own title in place of the address's; and it writes the window's icon itself, in every
-// size it has, as the _NET_WM_ICON that task bars, switchers and title bars read. The browser writes
-// its mark again whenever the page's icon changes; the shell answers each such write with the
-// window's icon once more.
+// address it was opened on (its class instance, then its names: the title and the icon name a task
+// bar or a minimized window's entry shows), some milliseconds before it maps the window, and puts
+// only its page's 16-pixel mark on it as its icon. The shell knows each window's display window by
+// the mark that address carries, and right away gives it the application's class instance, the
+// window's own names and its icon, in every size it has, as the _NET_WM_ICON that task bars,
+// switchers and title bars read. Until the window is mapped, any name the browser writes is answered
+// at once with the window's own, without reading it first: nobody sees a window before its mapping,
+// and the time to its mapping is short. From then on a name made of the address gives way to the
+// window's; the page's own title stays. The browser writes its mark again whenever the page's icon
+// changes; the shell answers each such write with the window's icon once more, and tells when the
+// window carries its icon again after the page's was handed over (handedOver).
+//
+// This runs in a thread of its own (x11-display-worker.ts), so that it answers the browser within
+// moments whatever the shell's main thread is doing.
 import { EVENT, EVENT_MASK, type XConnection, type XEvent } from "./x11-client.js";
-
-export interface WindowClaim {
-  /** The display window, once it has been created. */
-  readonly window: Promise<number>;
-  /** Gives up the claim (the window is gone before its display window appeared). */
-  cancel(): void;
-}
 
 /** The names every app window of the application carries on the display. */
 export interface WindowIdentity {
@@ -23,95 +23,173 @@ export interface WindowIdentity {
   readonly windowClass: string;
 }
 
-interface Claim {
-  readonly mark: string;
-  readonly title: string;
-  resolve(window: number): void;
+/** What the watch tells of the windows it claimed. */
+export interface WindowReports {
+  /**
+   * The window of `mark` carries its own icon again after the page's icon was handed over (the
+   * hand-over `token`), or there is no such window to wait for.
+   */
+  iconShown(mark: string, token: number): void;
 }
 
-interface Tracked {
+/** An app window being opened or shown, from its claim on. */
+interface AppWindow {
   readonly mark: string;
-  readonly title: string;
-  icon?: Uint32Array;
-  /** Writes of the icon by the shell whose notification has not come back yet. */
-  ownIconWrites: number;
+  /** The window's own title, as the shell last told it. */
+  title: string;
+  /** The addresses its pages were loaded from lately, as addressForms gives them. */
+  addresses: string[];
+  /** The display window, once it has appeared. */
+  window?: number;
+  /** Whether the display window has been mapped: from then on it can be seen. */
+  mapped: boolean;
+  /** The window's icon, as the _NET_WM_ICON cardinals; null when it has none the display can hold. */
+  icon?: Uint32Array | null;
+  /** Writes of a name by the shell whose notification has not come back yet, by property. */
+  readonly ownNameWrites: Map<number, number>;
+  /**
+   * The page's icon handed over (each hand-over's token), until the browser put it on the window
+   * after the last of them and the window's own came back.
+   */
+  handedOver?: { tokens: number[]; browserWrote: boolean };
 }
 
 interface Atoms {
   wmClass: number;
-  wmName: number;
-  netWmName: number;
+  /** The window's names, in every form a desktop reads. */
+  names: number[];
   utf8: number;
   string: number;
   icon: number;
   cardinal: number;
 }
 
+const NAME_ATOMS = ["_NET_WM_NAME", "WM_NAME", "_NET_WM_ICON_NAME", "WM_ICON_NAME"];
+/** How many forms of a window's recent addresses are kept (each address has up to three). */
+const KEPT_ADDRESS_FORMS = 12;
+
 export class X11Windows {
   readonly #connection: XConnection;
   readonly #identity: WindowIdentity;
   readonly #atoms: Atoms;
-  /** Claims by mark, until their display window appears. */
-  readonly #claims = new Map<string, Claim>();
+  readonly #reports: WindowReports;
+  /** Every claimed window by its mark, until its display window is gone or the claim is given up. */
+  readonly #byMark = new Map<string, AppWindow>();
+  /** The claimed windows whose display window has appeared. */
+  readonly #byWindow = new Map<number, AppWindow>();
   /** New top-level windows whose class is not known yet. */
   readonly #unclassified = new Set<number>();
-  readonly #tracked = new Map<number, Tracked>();
 
-  private constructor(connection: XConnection, identity: WindowIdentity, atoms: Atoms) {
+  private constructor(
+    connection: XConnection,
+    identity: WindowIdentity,
+    atoms: Atoms,
+    reports: WindowReports,
+  ) {
     this.#connection = connection;
     this.#identity = identity;
     this.#atoms = atoms;
+    this.#reports = reports;
     connection.onEvent((event) => this.#event(event));
     connection.onClose(() => {
-      this.#claims.clear();
-      this.#tracked.clear();
+      const waiting = [...this.#byMark.values()];
+      this.#byMark.clear();
+      this.#byWindow.clear();
+      for (const entry of waiting) this.#iconSettled(entry);
     });
   }
 
   /** Watches the display's new top-level windows; resolves once no window created from now on is missed. */
-  static async watch(connection: XConnection, identity: WindowIdentity): Promise<X11Windows> {
-    const names = [
-      "WM_CLASS",
-      "WM_NAME",
-      "_NET_WM_NAME",
-      "UTF8_STRING",
-      "STRING",
-      "_NET_WM_ICON",
-      "CARDINAL",
-    ];
-    const [wmClass, wmName, netWmName, utf8, string, icon, cardinal] = await Promise.all(
-      names.map((name) => connection.atom(name)),
+  static async watch(
+    connection: XConnection,
+    identity: WindowIdentity,
+    reports: WindowReports,
+  ): Promise<X11Windows> {
+    const atom = (name: string) => connection.atom(name);
+    const [wmClass, utf8, string, icon, cardinal, names] = await Promise.all([
+      atom("WM_CLASS"),
+      atom("UTF8_STRING"),
+      atom("STRING"),
+      atom("_NET_WM_ICON"),
+      atom("CARDINAL"),
+      Promise.all(NAME_ATOMS.map(atom)),
+    ]);
+    const windows = new X11Windows(
+      connection,
+      identity,
+      { wmClass, names, utf8, string, icon, cardinal },
+      reports,
     );
-    const windows = new X11Windows(connection, identity, {
-      wmClass,
-      wmName,
-      netWmName,
-      utf8,
-      string,
-      icon,
-      cardinal,
-    });
     connection.selectInput(connection.root, EVENT_MASK.substructureNotify);
     await connection.sync();
     return windows;
   }
 
-  /** The display window of the app window opened on an address that carries `mark`, titled `title`. */
-  claim(mark: string, title: string): WindowClaim {
-    let resolveWindow: (window: number) => void = () => {};
-    const window = new Promise<number>((resolve) => {
-      resolveWindow = resolve;
-    });
-    if (!this.#connection.closed) this.#claims.set(mark, { mark, title, resolve: resolveWindow });
-    return { window, cancel: () => this.#claims.delete(mark) };
+  /** Whether the display is still watched. */
+  get watching(): boolean {
+    return !this.#connection.closed;
   }
 
-  /** Puts `values` (the _NET_WM_ICON cardinals) on the window, and keeps them there. */
-  keepIcon(window: number, values: Uint32Array): void {
-    const tracked = this.#tracked.get(window);
-    if (!tracked || this.#connection.closed) return;
-    tracked.icon = values;
-    this.#writeIcon(window, tracked);
+  /** The app window opened on an address that carries `mark`, titled `title`, is about to appear. */
+  claim(mark: string, title: string): void {
+    if (this.#connection.closed || this.#byMark.has(mark)) return;
+    this.#byMark.set(mark, { mark, title, addresses: [], mapped: false, ownNameWrites: new Map() });
+  }
+
+  /** The window of `mark` is titled `title` now. */
+  retitle(mark: string, title: string): void {
+    const entry = this.#byMark.get(mark);
+    if (entry && title !== "") entry.title = title;
+  }
+
+  /**
+   * The window of `mark` loads a page from `address`: until the page has a title, the browser names
+   * the window after the address, which gives way to the window's title too.
+   */
+  loading(mark: string, address: string): void {
+    const entry = this.#byMark.get(mark);
+    if (!entry) return;
+    const forms = addressForms(address);
+    entry.addresses = [...forms, ...entry.addresses.filter((form) => !forms.includes(form))].slice(
+      0,
+      KEPT_ADDRESS_FORMS,
+    );
+  }
+
+  /** Gives up the claim: the window is gone, or it is gone before its display window appeared. */
+  cancel(mark: string): void {
+    const entry = this.#byMark.get(mark);
+    if (!entry) return;
+    this.#forget(entry);
+  }
+
+  /**
+   * Puts `values` (the _NET_WM_ICON cardinals) on the window of `mark` once it is there, and keeps
+   * them there; null when its icon could not be made into them, and the browser's stays.
+   */
+  keepIcon(mark: string, values: Uint32Array | null): void {
+    const entry = this.#byMark.get(mark);
+    if (!entry || entry.icon === values || this.#connection.closed) return;
+    entry.icon = values;
+    if (!values) {
+      if (entry.handedOver?.browserWrote) this.#iconSettled(entry);
+    } else if (entry.window !== undefined) this.#writeIcon(entry.window, values);
+  }
+
+  /**
+   * The page's icon is being handed over to the browser, which will put it on the window: reported
+   * (iconShown) once it has, and the window carries its own icon again. Told before the browser can
+   * have the icon, so that its write is not missed.
+   */
+  handedOver(mark: string, token: number): void {
+    const entry = this.#byMark.get(mark);
+    // A loaded page whose window has not been seen on the display will not be.
+    if (entry?.window === undefined) {
+      this.#reports.iconShown(mark, token);
+      return;
+    }
+    // Another icon of the same page: the browser has yet to put that one on the window.
+    entry.handedOver = { tokens: [...(entry.handedOver?.tokens ?? []), token], browserWrote: false };
   }
 
   close(): void {
@@ -125,29 +203,45 @@ export class X11Windows {
         const parent = bytes.readUInt32LE(4);
         const window = bytes.readUInt32LE(8);
         // Menus, tooltips and bubbles bypass the window manager; app windows never do.
-        if (parent !== this.#connection.root || bytes[22] !== 0 || this.#claims.size === 0) return;
+        if (parent !== this.#connection.root || bytes[22] !== 0 || !this.#anyAwaited()) return;
         this.#unclassified.add(window);
         // Selected before the class is read: a class set in between is reported, one set before is read.
         this.#connection.selectInput(window, EVENT_MASK.propertyChange | EVENT_MASK.structureNotify);
         void this.#classify(window);
         return;
       }
+      case EVENT.mapNotify: {
+        const entry = this.#byWindow.get(bytes.readUInt32LE(8));
+        if (entry) entry.mapped = true;
+        return;
+      }
       case EVENT.destroyNotify: {
         const window = bytes.readUInt32LE(8);
         this.#unclassified.delete(window);
-        this.#tracked.delete(window);
+        const entry = this.#byWindow.get(window);
+        if (entry) this.#forget(entry);
         return;
       }
       case EVENT.propertyNotify: {
         const window = bytes.readUInt32LE(4);
         const atom = bytes.readUInt32LE(8);
-        if (atom === this.#atoms.wmClass && this.#unclassified.has(window)) void this.#classify(window);
-        else if (atom === this.#atoms.icon) this.#iconChanged(window);
-        else if (atom === this.#atoms.netWmName || atom === this.#atoms.wmName)
-          void this.#titleChanged(window, atom);
+        if (atom === this.#atoms.wmClass && this.#unclassified.has(window)) {
+          void this.#classify(window);
+          return;
+        }
+        const entry = this.#byWindow.get(window);
+        if (!entry) return;
+        if (atom === this.#atoms.icon) void this.#iconChanged(window, entry);
+        else if (this.#atoms.names.includes(atom)) void this.#nameChanged(window, entry, atom);
         return;
       }
     }
+  }
+
+  /** Whether a claimed window has yet to appear. */
+  #anyAwaited(): boolean {
+    for (const entry of this.#byMark.values()) if (entry.window === undefined) return true;
+    return false;
   }
 
   async #classify(window: number): Promise<void> {
@@ -155,10 +249,12 @@ export class X11Windows {
     if (!this.#unclassified.has(window) || !property || property.value.length === 0) return;
     this.#unclassified.delete(window);
     const [instance] = property.value.toString("latin1").split("\0");
-    const claim = [...this.#claims.values()].find((candidate) => instance.includes(candidate.mark));
-    if (!claim) return;
-    this.#claims.delete(claim.mark);
-    this.#tracked.set(window, { mark: claim.mark, title: claim.title, ownIconWrites: 0 });
+    const entry = [...this.#byMark.values()].find(
+      (candidate) => candidate.window === undefined && instance.includes(candidate.mark),
+    );
+    if (!entry) return;
+    entry.window = window;
+    this.#byWindow.set(window, entry);
     const { instance: name, windowClass } = this.#identity;
     this.#connection.changeProperty8(
       window,
@@ -166,38 +262,106 @@ export class X11Windows {
       this.#atoms.string,
       Buffer.from(`${name}\0${windowClass}\0`, "latin1"),
     );
-    this.#writeTitle(window, claim.title);
-    claim.resolve(window);
+    for (const atom of this.#atoms.names) this.#writeName(window, entry, atom);
+    if (entry.icon) this.#writeIcon(window, entry.icon);
   }
 
-  /** A title the browser made of the window's address (it carries the mark) gives way to the window's. */
-  async #titleChanged(window: number, atom: number): Promise<void> {
-    const tracked = this.#tracked.get(window);
-    if (!tracked) return;
-    const property = await this.#connection.getProperty(window, atom, 4096);
-    if (property?.value.toString("utf8").includes(tracked.mark)) this.#writeTitle(window, tracked.title);
-  }
-
-  #writeTitle(window: number, title: string): void {
-    const text = Buffer.from(title, "utf8");
-    this.#connection.changeProperty8(window, this.#atoms.netWmName, this.#atoms.utf8, text);
-    this.#connection.changeProperty8(window, this.#atoms.wmName, this.#atoms.utf8, text);
-  }
-
-  #writeIcon(window: number, tracked: Tracked): void {
-    if (!tracked.icon) return;
-    tracked.ownIconWrites += 1;
-    this.#connection.changeProperty32(window, this.#atoms.icon, this.#atoms.cardinal, tracked.icon);
-  }
-
-  #iconChanged(window: number): void {
-    const tracked = this.#tracked.get(window);
-    if (!tracked?.icon) return;
-    if (tracked.ownIconWrites > 0) {
-      tracked.ownIconWrites -= 1;
+  /**
+   * A name written by someone else: before the window's mapping it is answered at once with the
+   * window's own; from then on only a name the browser made of the window's first address (it
+   * carries the mark) or of a page's address gives way to the window's.
+   */
+  async #nameChanged(window: number, entry: AppWindow, atom: number): Promise<void> {
+    const own = entry.ownNameWrites.get(atom) ?? 0;
+    if (own > 0) {
+      entry.ownNameWrites.set(atom, own - 1);
       return;
     }
-    // The browser put its page's mark there again.
-    this.#writeIcon(window, tracked);
+    if (!entry.mapped) {
+      this.#writeName(window, entry, atom);
+      return;
+    }
+    const property = await this.#connection.getProperty(window, atom, 4096);
+    if (this.#byWindow.get(window) !== entry || !property) return;
+    const name = property.value.toString("utf8");
+    const ofAddress =
+      name.includes(entry.mark) || addressForms(name).some((form) => entry.addresses.includes(form));
+    if (ofAddress && name !== entry.title) this.#writeName(window, entry, atom);
   }
+
+  #writeName(window: number, entry: AppWindow, atom: number): void {
+    entry.ownNameWrites.set(atom, (entry.ownNameWrites.get(atom) ?? 0) + 1);
+    this.#connection.changeProperty8(window, atom, this.#atoms.utf8, Buffer.from(entry.title, "utf8"));
+  }
+
+  #writeIcon(window: number, values: Uint32Array): void {
+    this.#connection.changeProperty32(window, this.#atoms.icon, this.#atoms.cardinal, values);
+  }
+
+  /**
+   * The window's icon changed: what it holds now is read. The window's own is left be (and, when the
+   * browser had put the page's there since it was handed over, reported); anything else is the
+   * browser's, and the window's own is written over it.
+   */
+  async #iconChanged(window: number, entry: AppWindow): Promise<void> {
+    const values = entry.icon;
+    if (values === null) {
+      // The window has no icon of its own to write over the page's.
+      this.#iconSettled(entry);
+      return;
+    }
+    if (!values) {
+      // Nothing to write over it yet: the window's own follows once it is known, and is seen then.
+      if (entry.handedOver) entry.handedOver.browserWrote = true;
+      return;
+    }
+    const property = await this.#connection.getProperty(window, this.#atoms.icon, values.length);
+    if (this.#byWindow.get(window) !== entry || entry.icon !== values) return;
+    if (property && this.#holds(property, values)) {
+      if (entry.handedOver?.browserWrote) this.#iconSettled(entry);
+      return;
+    }
+    if (entry.handedOver) entry.handedOver.browserWrote = true;
+    this.#writeIcon(window, values);
+  }
+
+  /** Whether a window's icon property holds exactly `values`. */
+  #holds(property: { type: number; format: number; value: Buffer; bytesAfter: number }, values: Uint32Array) {
+    return (
+      property.type === this.#atoms.cardinal &&
+      property.format === 32 &&
+      property.bytesAfter === 0 &&
+      property.value.equals(Buffer.from(values.buffer, values.byteOffset, values.byteLength))
+    );
+  }
+
+  /** The hand-over of the page's icon, if any, is over. */
+  #iconSettled(entry: AppWindow): void {
+    const handedOver = entry.handedOver;
+    entry.handedOver = undefined;
+    for (const token of handedOver?.tokens ?? []) this.#reports.iconShown(entry.mark, token);
+  }
+
+  #forget(entry: AppWindow): void {
+    this.#byMark.delete(entry.mark);
+    if (entry.window !== undefined) this.#byWindow.delete(entry.window);
+    this.#iconSettled(entry);
+  }
+}
+
+/**
+ * An address as the browser may show it as the name of a window whose page has no title yet, in each
+ * form it may take: without the scheme of the web, escapes read, no closing slash; whole, without its
+ * fragment, and without its query.
+ */
+export function addressForms(address: string): string[] {
+  let text = address.trim();
+  try {
+    text = decodeURI(text);
+  } catch {
+    // shown as it stands
+  }
+  const whole = text.replace(/^https?:\/\//i, "");
+  const forms = [whole, whole.replace(/#.*$/s, ""), whole.replace(/[?#].*$/s, "")];
+  return [...new Set(forms.map((form) => form.replace(/\/+$/, "")).filter((form) => form !== ""))];
 }

@@ -8,22 +8,24 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   iconCentre,
+  type MappedTitle,
   startVirtualDisplay,
   topLevelWindows,
   type VirtualDisplay,
   visibleWindows,
   watchMappedTitles,
   windowClass,
-  withoutPassingAddressTitles,
   windowIcon,
   windowIconSizes,
   windowPixels,
 } from "../../../test/helpers/x-display.js";
 import { type ChromiumShell, createChromiumShell } from "../src/chromium.js";
+import { PageIcon } from "../src/page-icon.js";
 import type { ShellWindow } from "../src/types.js";
+import { EVENT, EVENT_MASK, XConnection } from "../src/x11-client.js";
 
 const ICON = fileURLToPath(new URL("../../../build/app-icon.png", import.meta.url));
 /** What the display reports as every window's class: the application's name, and that name's instance. */
@@ -43,11 +45,24 @@ let screen: VirtualDisplay;
 let shell: ChromiumShell;
 let server: Server;
 let origin: string;
+/** Lets the rest of the page "/late-title" go, once resolved. */
+let letLatePageGo = () => {};
+const latePageLetGo = new Promise<void>((resolve) => {
+  letLatePageGo = resolve;
+});
 
 beforeAll(async () => {
   screen = await startVirtualDisplay();
   server = createServer((request, response) => {
     requested.push(request.url ?? "");
+    if (request.url === "/late-title") {
+      // A page whose title comes only once the test lets the rest of it go.
+      response
+        .writeHead(200, { "content-type": "text/html" })
+        .write(`<link rel="icon" href="/late.png"><p>page`);
+      void latePageLetGo.then(() => response.end("<title>The page's own title</title>"));
+      return;
+    }
     if (request.url === "/french") {
       // A page in another language than the person's, all of one colour: text the colour of its
       // background, which the browser reads for its language but nobody sees.
@@ -105,6 +120,46 @@ async function appWindow(options: { icon?: boolean; path?: string } = {}): Promi
   win.on("ready-to-show", () => win.show());
   await win.load(`${origin}${options.path ?? "/"}`);
   return win;
+}
+
+/**
+ * The names a window of `appWindow` may show: its own title, or for a moment its page's; and on a
+ * page opened ahead, the application's name until a window takes it.
+ */
+const OWN_TITLES = ["Orbanta", "The page's own title", "Window Check"];
+/** How long this thread is busy at a time while kept busy: as long as a busy main process's turn. */
+const BUSY_SLICE_MS = 300;
+
+/**
+ * Keeps this thread busy as a main process composing its configuration and booting its host is:
+ * BUSY_SLICE_MS at a time without a break, between them only what is waiting already, until `done`.
+ */
+async function keepBusy(done: () => boolean): Promise<void> {
+  while (!done()) {
+    const until = performance.now() + BUSY_SLICE_MS;
+    while (performance.now() < until) {
+      // busy
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/**
+ * What the windows showed that they should not have, from their mapping on: any name that is neither
+ * one of `own` nor an address of the test's pages (the browser's placeholders among them), and an
+ * address that a name of `own` did not replace next. The browser names a window after its page's
+ * address for a moment between the page's arrival and its title, which nothing outside the browser
+ * can prevent: the shell writes the window's title over it at once.
+ */
+function misnamed(titles: readonly MappedTitle[], own: readonly string[]): MappedTitle[] {
+  const isAddress = (title: string) => title.startsWith(origin.replace(/^http:\/\//, ""));
+  return titles.filter((seen, at) => {
+    if (own.includes(seen.title)) return false;
+    const next = titles
+      .slice(at + 1)
+      .find((later) => later.window === seen.window && later.property === seen.property);
+    return !(isAddress(seen.title) && next !== undefined && own.includes(next.title));
+  });
 }
 
 const onScreen = (name: string) => () => visibleWindows(screen).filter((w) => w.name === name);
@@ -225,6 +280,72 @@ describe("windows of the Chromium shell on a display", () => {
     win.destroy();
   });
 
+  it("a load ends only once the window carries its icon again, after the browser put the page's on it", async () => {
+    // The display's own order of events: the test marks on the root window when the page's icon is
+    // handed over and when the load has ended, and records every write of a window's icon between.
+    const connection = await XConnection.open({ ...process.env, DISPLAY: screen.display });
+    const [icon, string, handedOver, ended] = await Promise.all(
+      ["_NET_WM_ICON", "STRING", "TEST_ICON_HANDED_OVER", "TEST_LOAD_ENDED"].map((name) =>
+        connection.atom(name),
+      ),
+    );
+    const order: string[] = [];
+    let iconWindow = 0;
+    connection.onEvent(({ code, bytes }) => {
+      if (code === EVENT.createNotify && bytes.readUInt32LE(4) === connection.root) {
+        connection.selectInput(bytes.readUInt32LE(8), EVENT_MASK.propertyChange);
+      } else if (code === EVENT.propertyNotify) {
+        const atom = bytes.readUInt32LE(8);
+        if (atom === handedOver) order.push("handed over");
+        else if (atom === ended) order.push("load ended");
+        else if (atom === icon) {
+          order.push("icon written");
+          iconWindow = bytes.readUInt32LE(4);
+        }
+      }
+    });
+    connection.selectInput(connection.root, EVENT_MASK.substructureNotify | EVENT_MASK.propertyChange);
+    await connection.sync();
+    const mark = (atom: number) =>
+      connection.changeProperty8(connection.root, atom, string, Buffer.from("1"));
+    const serve = PageIcon.prototype.serve;
+    const handOver = vi.spyOn(PageIcon.prototype, "serve").mockImplementation(function (
+      this: PageIcon,
+      ...args
+    ) {
+      mark(handedOver);
+      return serve.apply(this, args);
+    });
+    try {
+      const win = await appWindow({ path: "/icon-order" });
+      const firstIcon = connection.getProperty(iconWindow, icon, 2);
+      mark(ended);
+      // Another page in the same window: the browser puts its default icon there, then the page's.
+      await win.load(`${origin}/icon-order-again`);
+      const secondIcon = connection.getProperty(iconWindow, icon, 2);
+      mark(ended);
+      await connection.sync();
+      win.destroy();
+      // Each load: what the display saw from its start on, up to its end.
+      const ends = order.flatMap((event, at) => (event === "load ended" ? [at] : []));
+      const loads = [order.slice(0, ends[0]), order.slice(ends[0] + 1, ends[1])];
+      for (const events of loads) {
+        expect(events).toContain("handed over");
+        // After the hand-over the browser wrote the page's icon, and the window's own came back over it.
+        const afterHandOver = events.slice(events.lastIndexOf("handed over") + 1);
+        expect(afterHandOver.filter((event) => event === "icon written").length).toBeGreaterThanOrEqual(2);
+      }
+      expect(handOver).toHaveBeenCalledTimes(2);
+      // The window's own at full size, as the load ended.
+      for (const read of [await firstIcon, await secondIcon]) {
+        expect([read?.value.readUInt32LE(0), read?.value.readUInt32LE(4)]).toEqual([256, 256]);
+      }
+    } finally {
+      handOver.mockRestore();
+      connection.close();
+    }
+  });
+
   it("no window ever shows an address or a placeholder of the browser's as its title, from its mapping on", async () => {
     const watch = await watchMappedTitles(screen.display);
     try {
@@ -235,18 +356,69 @@ describe("windows of the Chromium shell on a display", () => {
       await shell.messageBoxPages()[0].close();
       await answer;
       win.destroy();
-      // Apart from the browser's passing titles made of a window's address, which the shell replaced
-      // at once: the window shows its own title, or for a moment the page's; the box its title.
-      const titles = withoutPassingAddressTitles(watch.titles());
-      expect(new Set(titles.map((seen) => seen.title))).toEqual(
-        new Set(
-          ["Orbanta", "The page's own title", "Export"].filter((t) => titles.some((s) => s.title === t)),
-        ),
-      );
+      const titles = await watch.titles();
+      // The window shows its own title, or for a moment the page's; the box its title.
+      expect(misnamed(titles, ["Export", ...OWN_TITLES])).toEqual([]);
       const firsts = [...new Set(titles.map((seen) => seen.window))].map(
         (window) => titles.find((seen) => seen.window === window)?.title,
       );
       expect(firsts).toEqual(["Orbanta", "Export"]);
+    } finally {
+      watch.stop();
+    }
+  });
+
+  it("a page without a title yet shows the window's title, not its address", async () => {
+    const watch = await watchMappedTitles(screen.display);
+    try {
+      const address = `${origin.replace(/^http:\/\//, "")}/late-title`;
+      const win = shell.createWindow({ show: false, title: "", width: 900, height: 640 });
+      win.setAccessibleTitle("Orbanta");
+      win.on("title-updated", (event) => event.preventDefault());
+      win.on("ready-to-show", () => win.show());
+      const loaded = win.load(`${origin}/late-title`);
+      // The browser names the window after the address until the page has a title; the shell answers.
+      const names = await eventually(
+        () => watch.received().map((seen) => seen.title),
+        (seen) => seen.includes(address) && seen.slice(seen.indexOf(address) + 1).includes("Orbanta"),
+      );
+      letLatePageGo();
+      await loaded;
+      win.destroy();
+      expect(names).toContain(address);
+      // Before the page had a title to give.
+      expect(names.slice(names.indexOf(address) + 1)).toContain("Orbanta");
+    } finally {
+      watch.stop();
+    }
+  });
+
+  it("a window opened while this thread is kept busy shows its own title from its mapping on all the same", async () => {
+    const watch = await watchMappedTitles(screen.display);
+    try {
+      // One window on a page of its own, and one on the page opened ahead, as the desktop's main window.
+      for (const [path, ahead] of [
+        ["/busy", false],
+        ["/busy-ahead", true],
+      ] as const) {
+        if (ahead) shell.prepareWindow?.();
+        const seen = new Set(watch.received().map((title) => title.window)).size;
+        const opened = appWindow({ path });
+        // Busy from the ask on, until the window has been mapped and its names read.
+        await keepBusy(() => new Set(watch.received().map((title) => title.window)).size > seen);
+        const win = await opened;
+        await eventually(onScreen("Orbanta"), (found) => found.length === 1);
+        win.destroy();
+        await eventually(onScreen("Orbanta"), (found) => found.length === 0);
+      }
+      const titles = await watch.titles();
+      expect(misnamed(titles, OWN_TITLES)).toEqual([]);
+      const windows = [...new Set(titles.map((seen) => seen.window))];
+      expect(windows).toHaveLength(2);
+      // Each from its mapping on: nothing but a title of its own came first.
+      for (const window of windows) {
+        expect(OWN_TITLES).toContain(titles.find((seen) => seen.window === window)?.title);
+      }
     } finally {
       watch.stop();
     }

@@ -1,6 +1,6 @@
 // What the shell tells the browser and the display about its windows: the browser's and the window
-// starter's command lines, the application's class instance, the icon as the display's property
-// holds it, and where the display and its cookie are found.
+// starter's command lines, the application's class instance, the names the browser makes of an
+// address, the icon as the display's property holds it, and where the display and its cookie are found.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +10,7 @@ import { browserArguments, windowStarterArguments } from "../src/browser-command
 import { windowClassInstance } from "../src/display-windows.js";
 import { windowIconValues } from "../src/x11-icon.js";
 import { displayCookie, parseDisplay } from "../src/x11-client.js";
+import { addressForms } from "../src/x11-windows.js";
 
 const ICON = fileURLToPath(new URL("../../../build/app-icon.png", import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), "window-identity-"));
@@ -71,6 +72,23 @@ describe("the class instance of the application's windows", () => {
     ["", "lanternshell"],
   ])("%j is %j", (name, instance) => {
     expect(windowClassInstance(name)).toBe(instance);
+  });
+});
+
+describe("a window's name the browser made of its page's address", () => {
+  const madeOf = (name: string, address: string) =>
+    addressForms(name).some((form) => addressForms(address).includes(form));
+  it.each([
+    ["127.0.0.1:45425/busy", "http://127.0.0.1:45425/busy", true, "the scheme of the web left out"],
+    ["127.0.0.1:45425", "http://127.0.0.1:45425/", true, "and the closing slash"],
+    ["127.0.0.1:8/a b?q=1", "http://127.0.0.1:8/a%20b?q=1#part", true, "escapes read, the fragment left out"],
+    ["127.0.0.1:8/page", "http://127.0.0.1:8/page?q=1", true, "the query left out"],
+    ["https://lanternshell.file/x/index.html", "https://lanternshell.file/x/index.html", true, "whole"],
+    ["Orbanta", "http://127.0.0.1:8/", false, "a page's own title"],
+    ["127.0.0.1:8/other", "http://127.0.0.1:8/page", false, "another page's address"],
+    ["", "http://127.0.0.1:8/", false, "no name"],
+  ])("%j of %j: %s (%s)", (name, address, expected) => {
+    expect(madeOf(name, address)).toBe(expected);
   });
 });
 
