@@ -76,8 +76,8 @@ const page = (run) => `<!doctype html>
 const STEPS = [
   ["launcher process and its modules", "spawn", "launcher.spawn-shell"],
   ["shell executable and its runtime start", "launcher.spawn-shell", "shell.runtime-ready"],
-  ["driver (playwright-core) and shell modules", "shell.runtime-ready", "shell.modules-loaded"],
-  ["main script's module graph", "shell.main-import", "main.graph-loaded"],
+  ["shell modules", "shell.runtime-ready", "shell.modules-loaded"],
+  ["main script's module graph (the driver loads inside it)", "shell.main-import", "main.graph-loaded"],
   ["browser start and its first page", "shell.browser-launch", "shell.browser-ready"],
   ["main window", "shell.window-open", "shell.window-opened"],
   ["main window: its new target", "shell.window-open", "shell.window-target"],
