@@ -10,6 +10,10 @@
 // so that whatever else the machine does falls on the three runs of a round alike. One discarded round
 // goes first, so that no run pays alone for a cold disk cache.
 //
+// The rounds run twice: headless (the app and both baselines without a display), then on a virtual X
+// display of the bench's own (Xvfb), where the app opens its window as a person sees it and both
+// baselines show theirs; each mode prints its own figures and step table.
+//
 // The step table comes from timestamps the app already writes: its startup journal, and the timing
 // marks the launcher and the shell platform write to the file LANTERNSHELL_TIMING_MARKS names (set for
 // app runs only). Steps may overlap; each row gives when the step began and ended after the spawn.
@@ -19,7 +23,8 @@
 // has it; the first run's time is printed as the cold start.
 //
 // Run after a build, with the pinned runtime:
-//   node_modules/.bin/node bench/startup/startup-benchmark.mjs [--runs N]   (default 30)
+//   node_modules/.bin/node bench/startup/startup-benchmark.mjs [--runs N] [--mode headless|display|both]
+// (30 rounds and both modes by default).
 // Prints the figures; exits non-zero when a run fails or the bench overruns its time.
 import { spawn, spawnSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -44,6 +49,7 @@ const BROWSER_ARGS = [
 ];
 const SETTINGS = "zuv-desktop:\n  mode: compatibility\n  port: 0\n";
 const DEFAULT_RUNS = 30;
+const MODES = ["headless", "display"];
 const MAX_RUNS = 200;
 const RUN_TIMEOUT_MS = 60_000;
 const STOP_TIMEOUT_MS = 15_000;
@@ -70,8 +76,8 @@ const page = (run) => `<!doctype html>
 const STEPS = [
   ["launcher process and its modules", "spawn", "launcher.spawn-shell"],
   ["shell executable and its runtime start", "launcher.spawn-shell", "shell.runtime-ready"],
-  ["driver (playwright-core) and shell modules", "shell.runtime-ready", "shell.modules-loaded"],
-  ["main script's module graph", "shell.main-import", "main.graph-loaded"],
+  ["shell modules", "shell.runtime-ready", "shell.modules-loaded"],
+  ["main script's module graph (the driver loads inside it)", "shell.main-import", "main.graph-loaded"],
   ["browser start and its first page", "shell.browser-launch", "shell.browser-ready"],
   ["main window", "shell.window-open", "shell.window-opened"],
   ["main window: its new target", "shell.window-open", "shell.window-target"],
@@ -83,13 +89,17 @@ const STEPS = [
     "journal:renderer.boot.started",
     "journal:renderer.boot.completed",
   ],
+  ["renderer: navigation (request to committed document)", "shell.window-navigate", "shell.window-committed"],
+  ["renderer: page modules (document to DOM ready)", "shell.window-committed", "shell.window-dom-ready"],
+  ["renderer: DOM ready to load event", "shell.window-dom-ready", "shell.window-loaded"],
+  ["renderer: boot report (load event to report)", "shell.window-loaded", "journal:renderer.boot.completed"],
   ["commit", "journal:renderer.boot.completed", "journal:startup.run.completed"],
 ];
 
-const runs = parseRuns(process.argv.slice(2));
+const { runs, modes } = parseArguments(process.argv.slice(2));
 if (!existsSync(LAUNCHER)) fail("lib/cli.js is missing: build first (node scripts/build.mjs)");
 if (!existsSync(CHROMIUM)) fail(`${CHROMIUM} is missing`);
-const BENCH_TIMEOUT_MS = (runs + 1) * ROUND_BUDGET_MS;
+const BENCH_TIMEOUT_MS = modes.length * (runs + 1) * ROUND_BUDGET_MS;
 
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable across the processes. */
 const now = () => performance.timeOrigin + performance.now();
@@ -113,11 +123,14 @@ function removeBenchRoot() {
 // process exits; every clean-up is synchronous.
 const pendingCleanups = new Set();
 let aborting = false;
+/** The virtual display of the display mode while it runs (its Xvfb process). */
+let display;
 function abort(message) {
   if (aborting) return;
   aborting = true;
   console.error(`startup benchmark: ${message}, cleaning up`);
   for (const cleanUp of pendingCleanups) cleanUp();
+  display?.kill();
   removeBenchRoot();
   process.exit(1);
 }
@@ -154,13 +167,14 @@ let nextRun = 1;
 // The compile cache the first app run leaves, which every later run starts with.
 const keptCompileCache = join(benchRoot, "compile-cache");
 
-const rounds = [];
-let coldMs;
-let leftBrowsers = 0;
+const results = [];
 let failure;
 try {
-  coldMs = (await round()).app.launchMs;
-  for (let i = 0; i < runs; i++) rounds.push(await round());
+  for (const mode of modes) {
+    const setting = mode === "display" ? await startDisplay() : undefined;
+    results.push({ mode, ...(await measureMode(setting)) });
+    if (display) await stopDisplay();
+  }
 } catch (error) {
   failure = error;
 } finally {
@@ -168,67 +182,95 @@ try {
   if (aborting) await new Promise(() => {});
   clearTimeout(benchDeadline);
   server.close();
+  display?.kill();
   removeBenchRoot();
 }
 if (failure) fail(failure instanceof Error ? failure.message : String(failure));
 
-const appMs = rounds.map((r) => r.app.launchMs);
-const bareMs = rounds.map((r) => r.bareMs);
-const driverMs = rounds.map((r) => r.driverMs);
-const peaks = rounds.map((r) => r.app.peakBytes);
 console.log(`startup benchmark: node ${process.versions.node}, ${availableParallelism()} cores`);
-console.log(`rounds: ${runs} paired (app, then baseline A, then baseline B), after one discarded round`);
-console.log(`app: launcher spawn -> healthy commit: ${spread(appMs)}`);
-console.log(`app, the discarded first run (compile cache cold): ${ms(coldMs)}`);
-console.log(`baseline A: bare browser spawn -> static page loaded: ${spread(bareMs)}`);
-console.log(`baseline B: bare Node + driver, browser start -> static page loaded: ${spread(driverMs)}`);
-console.log(
-  `ratio app/A: median of paired ratios ${median(rounds.map((r) => r.app.launchMs / r.bareMs)).toFixed(2)}`,
-);
-console.log(
-  `ratio app/B: median of paired ratios ${median(rounds.map((r) => r.app.launchMs / r.driverMs)).toFixed(2)}`,
-);
-console.log(`main process peak memory (VmHWM): median ${mib(median(peaks))}, max ${mib(Math.max(...peaks))}`);
-console.log("");
-console.log("step of launch -> healthy commit (medians, ms after the spawn)  | start |   end | took");
-for (const [label, from, to] of STEPS) {
-  const spans = rounds.map((r) => r.app.steps[label]).filter((span) => span !== undefined);
-  if (spans.length === 0) {
-    console.log(`${label.padEnd(63)} |     - |     - |    -`);
-    continue;
+for (const result of results) report(result);
+
+/** The discarded round, then the paired rounds, all in one mode (`display`: the DISPLAY value, else headless). */
+async function measureMode(displaySetting) {
+  const where = { display: displaySetting };
+  const rounds = [];
+  const coldMs = (await round(where)).app.launchMs;
+  for (let i = 0; i < runs; i++) rounds.push(await round(where));
+  return { rounds, coldMs };
+}
+
+function report({ mode, rounds, coldMs }) {
+  const appMs = rounds.map((r) => r.app.launchMs);
+  const bareMs = rounds.map((r) => r.bareMs);
+  const driverMs = rounds.map((r) => r.driverMs);
+  const peaks = rounds.map((r) => r.app.peakBytes);
+  console.log("");
+  console.log(`== ${mode === "display" ? "on a virtual X display (Xvfb)" : "headless"}`);
+  console.log(`rounds: ${runs} paired (app, then baseline A, then baseline B), after one discarded round`);
+  console.log(`app: launcher spawn -> healthy commit: ${spread(appMs)}`);
+  console.log(`app, the discarded first run of this mode: ${ms(coldMs)}`);
+  console.log(`baseline A: bare browser spawn -> static page loaded: ${spread(bareMs)}`);
+  console.log(`baseline B: bare Node + driver, browser start -> static page loaded: ${spread(driverMs)}`);
+  console.log(
+    `ratio app/A: median of paired ratios ${median(rounds.map((r) => r.app.launchMs / r.bareMs)).toFixed(2)}`,
+  );
+  console.log(
+    `ratio app/B: median of paired ratios ${median(rounds.map((r) => r.app.launchMs / r.driverMs)).toFixed(2)}`,
+  );
+  console.log(
+    `main process peak memory (VmHWM): median ${mib(median(peaks))}, max ${mib(Math.max(...peaks))}`,
+  );
+  console.log("");
+  console.log("step of launch -> healthy commit (medians, ms after the spawn)  | start |   end | took");
+  for (const [label, from, to] of STEPS) {
+    const spans = rounds.map((r) => r.app.steps[label]).filter((span) => span !== undefined);
+    if (spans.length === 0) {
+      console.log(`${label.padEnd(63)} |     - |     - |    -`);
+      continue;
+    }
+    const cells = [
+      median(spans.map((x) => x[0])),
+      median(spans.map((x) => x[1])),
+      median(spans.map((x) => x[1] - x[0])),
+    ];
+    const note = spans.length < rounds.length ? ` (${spans.length} of ${rounds.length} runs)` : "";
+    console.log(
+      `${label.padEnd(63)} | ${cells.map((v, i) => v.toFixed(0).padStart(i === 2 ? 4 : 5)).join(" | ")}${note}  [${from} -> ${to}]`,
+    );
   }
-  const cells = [
-    median(spans.map((x) => x[0])),
-    median(spans.map((x) => x[1])),
-    median(spans.map((x) => x[1] - x[0])),
-  ];
-  const note = spans.length < rounds.length ? ` (${spans.length} of ${rounds.length} runs)` : "";
-  console.log(
-    `${label.padEnd(63)} | ${cells.map((v, i) => v.toFixed(0).padStart(i === 2 ? 4 : 5)).join(" | ")}${note}  [${from} -> ${to}]`,
-  );
+  console.log("");
+  console.log(`app runs (ms): ${appMs.map((v) => v.toFixed(0)).join(" ")}`);
+  console.log(`baseline A runs (ms): ${bareMs.map((v) => v.toFixed(0)).join(" ")}`);
+  console.log(`baseline B runs (ms): ${driverMs.map((v) => v.toFixed(0)).join(" ")}`);
+  const unclean = rounds.filter((r) => r.app.exit.code !== 0);
+  if (unclean.length > 0) {
+    console.log(
+      `note: ${unclean.length} app run(s) did not exit 0 on SIGTERM: ${unclean.map((r) => describeExit(r.app.exit)).join(", ")}`,
+    );
+  }
+  const left = rounds.filter((r) => r.app.leftBrowser).length;
+  if (left > 0) console.log(`note: ${left} app run(s) left a browser behind after SIGTERM`);
 }
-console.log("");
-console.log(`app runs (ms): ${appMs.map((v) => v.toFixed(0)).join(" ")}`);
-console.log(`baseline A runs (ms): ${bareMs.map((v) => v.toFixed(0)).join(" ")}`);
-console.log(`baseline B runs (ms): ${driverMs.map((v) => v.toFixed(0)).join(" ")}`);
-const unclean = rounds.filter((r) => r.app.exit.code !== 0);
-if (unclean.length > 0) {
-  console.log(
-    `note: ${unclean.length} app run(s) did not exit 0 on SIGTERM: ${unclean.map((r) => describeExit(r.app.exit)).join(", ")}`,
-  );
-}
-if (leftBrowsers > 0) console.log(`note: ${leftBrowsers} app run(s) left a browser behind after SIGTERM`);
 
 /** One paired round: the app, then both baselines back to back. */
-async function round() {
-  const app = await appRun();
-  const bareMs = await bareBrowserRun();
-  const driverMs = await driverRun();
+async function round(where) {
+  const app = await appRun(where);
+  const bareMs = await bareBrowserRun(where);
+  const driverMs = await driverRun(where);
   return { app, bareMs, driverMs };
 }
 
+/** The environment of a run: on the display, or headless without one. */
+function placeEnvironment(where, env) {
+  const placed = { ...env };
+  delete placed.DISPLAY;
+  delete placed.WAYLAND_DISPLAY;
+  if (where.display !== undefined) placed.DISPLAY = where.display;
+  return placed;
+}
+
 /** One launch of the app in directories of its own; answers its start time, steps, peak memory, exit. */
-async function appRun() {
+async function appRun(where) {
   const dir = mkdtempSync(join(benchRoot, "run-"));
   const home = join(dir, "home");
   const configHome = join(dir, "config");
@@ -262,17 +304,18 @@ async function appRun() {
   pendingCleanups.add(cleanUp);
 
   let stopped = false;
+  let leftBrowser = false;
   try {
     const started = now();
     child = spawn(process.execPath, [LAUNCHER], {
       cwd: dir,
-      env: {
+      env: placeEnvironment(where, {
         ...process.env,
         ZUV_HOME: home,
         XDG_CONFIG_HOME: configHome,
-        LANTERNSHELL_HEADLESS: "1",
+        ...(where.display === undefined ? { LANTERNSHELL_HEADLESS: "1" } : {}),
         LANTERNSHELL_TIMING_MARKS: marksPath,
-      },
+      }),
       stdio: ["ignore", "ignore", "pipe"],
       detached: true,
     });
@@ -318,9 +361,17 @@ async function appRun() {
     for (const [label, from, to] of STEPS) {
       if (times.has(from) && times.has(to)) steps[label] = [times.get(from), times.get(to)];
     }
-    return { launchMs, peakBytes, exit, steps };
+    return {
+      launchMs,
+      peakBytes,
+      exit,
+      steps,
+      get leftBrowser() {
+        return leftBrowser;
+      },
+    };
   } finally {
-    if (cleanUp() && stopped) leftBrowsers++;
+    if (cleanUp() && stopped) leftBrowser = true;
   }
 }
 
@@ -344,32 +395,38 @@ function timesOf(started, events, marks) {
 }
 
 /** Baseline A: the browser alone, the page on its command line; answers spawn -> load report. */
-async function bareBrowserRun() {
+async function bareBrowserRun(where) {
   const dir = mkdtempSync(join(benchRoot, "bare-"));
   const run = String(nextRun++);
   const loaded = loadReport(run);
   const started = now();
+  const headless = where.display === undefined ? ["--headless"] : [];
   const child = spawn(
     CHROMIUM,
-    [...BROWSER_ARGS, "--headless", `--user-data-dir=${join(dir, "profile")}`, `${origin}/?run=${run}`],
-    { env: { ...process.env, XDG_CACHE_HOME: join(dir, "cache") }, stdio: "ignore", detached: true },
+    [...BROWSER_ARGS, ...headless, `--user-data-dir=${join(dir, "profile")}`, `${origin}/?run=${run}`],
+    {
+      env: placeEnvironment(where, { ...process.env, XDG_CACHE_HOME: join(dir, "cache") }),
+      stdio: "ignore",
+      detached: true,
+    },
   );
   return endedAfterLoad(child, dir, started, loaded, "the bare browser");
 }
 
 /** Baseline B: a bare Node process with the driver starting the browser; answers spawn -> load report. */
-async function driverRun() {
+async function driverRun(where) {
   const dir = mkdtempSync(join(benchRoot, "drv-"));
   const run = String(nextRun++);
   const loaded = loadReport(run);
   const started = now();
   const child = spawn(process.execPath, [DRIVER_BASELINE, CHROMIUM, `${origin}/?run=${run}`], {
     cwd: dir,
-    env: {
+    env: placeEnvironment(where, {
       ...process.env,
       XDG_CACHE_HOME: join(dir, "cache"),
       STARTUP_BASELINE_ARGS: JSON.stringify(BROWSER_ARGS),
-    },
+      STARTUP_BASELINE_HEADLESS: where.display === undefined ? "1" : "0",
+    }),
     stdio: ["ignore", "ignore", "inherit"],
     detached: true,
   });
@@ -479,12 +536,57 @@ function withTimeout(promise, timeoutMs, message) {
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-function parseRuns(args) {
-  if (args.length === 0) return DEFAULT_RUNS;
-  const value = args[0] === "--runs" && args.length === 2 ? Number(args[1]) : Number.NaN;
-  if (!Number.isInteger(value) || value < 1 || value > MAX_RUNS)
-    fail(`usage: startup-benchmark.mjs [--runs 1..${MAX_RUNS}]`);
-  return value;
+function parseArguments(args) {
+  const usage = `usage: startup-benchmark.mjs [--runs 1..${MAX_RUNS}] [--mode headless|display|both]`;
+  let runs = DEFAULT_RUNS;
+  let modes = MODES;
+  for (let i = 0; i < args.length; i += 2) {
+    const value = args[i + 1];
+    if (args[i] === "--runs") {
+      runs = Number(value);
+      if (!Number.isInteger(runs) || runs < 1 || runs > MAX_RUNS) fail(usage);
+    } else if (args[i] === "--mode" && (value === "both" || MODES.includes(value))) {
+      modes = value === "both" ? MODES : [value];
+    } else {
+      fail(usage);
+    }
+  }
+  return { runs, modes };
+}
+
+/** Starts Xvfb on a display number it picks and reports on fd 3; answers the DISPLAY value. */
+async function startDisplay() {
+  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1200x24", "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "pipe", "pipe"],
+  });
+  display = server;
+  let errors = "";
+  server.stderr.on("data", (chunk) => {
+    errors += chunk;
+  });
+  const number = await withTimeout(
+    new Promise((resolveNumber, rejectNumber) => {
+      let text = "";
+      server.stdio[3].on("data", (chunk) => {
+        text += chunk;
+        if (text.includes("\n")) resolveNumber(text.trim());
+      });
+      server.once("error", (error) => rejectNumber(new Error(`Xvfb did not start: ${error.message}`)));
+      server.once("exit", (code) => rejectNumber(new Error(`Xvfb exited with ${code}: ${errors}`)));
+    }),
+    STOP_TIMEOUT_MS,
+    "Xvfb did not report its display",
+  );
+  return `:${number}`;
+}
+
+async function stopDisplay() {
+  const server = display;
+  display = undefined;
+  if (server.exitCode !== null || server.signalCode !== null) return;
+  const exited = new Promise((resolveExit) => server.once("exit", resolveExit));
+  server.kill("SIGTERM");
+  await withTimeout(exited, STOP_TIMEOUT_MS, "").catch(() => server.kill("SIGKILL"));
 }
 
 function median(values) {

@@ -1,8 +1,10 @@
 // One launch of the main process. `run` names the app and serves the headless diagnostics export or
-// runs `start`; `start` applies the data root, takes the single-instance lock, carries out a pending
-// data-root migration, sets up what the launch needs before the shell platform is ready (logging, the
-// startup generation, the journal, crash evidence, the exit and shutdown, the runtime, the quit
-// sources), then runs the stages of the start inside the one failure path.
+// runs `start`. The first steps of a start (the data root, the single-instance lock, a pending
+// data-root migration, the browser's start) come from the early module (early-launch.ts), which the
+// main script runs before this module loads; `start` takes them up, sets up what the launch needs
+// before the shell platform is ready (logging, the startup generation, the journal, crash evidence,
+// the exit and shutdown, the runtime, the quit sources), then runs the stages of the start inside the
+// one failure path.
 //
 // Every end of the process but one goes through `endProcess` of the exit coordinator's module, the one
 // place that calls the shell's exit. The orderly ends come through the shutdown: it releases the
@@ -22,17 +24,8 @@ import {
 } from "../evidence/active-run-marker.js";
 import { exportDesktopDiagnostics } from "../evidence/diagnostics-export.js";
 import { readChannelFileText } from "../host/channel-state.js";
-import {
-  applyDataRootAtBootstrap,
-  cancelDataRootMove,
-  DATA_ROOT_MOVE_POSTPONED_ENV,
-  dataRootHostFor,
-} from "../host/data-root.js";
-import {
-  DATA_ROOT_NOTICE_BUTTONS,
-  type DataRootMigrationFailure,
-  runPendingDataRootMigration,
-} from "../host/data-root-migration.js";
+import { cancelDataRootMove, DATA_ROOT_MOVE_POSTPONED_ENV, dataRootHostFor } from "../host/data-root.js";
+import { DATA_ROOT_NOTICE_BUTTONS, type DataRootMigrationFailure } from "../host/data-root-migration.js";
 import { createDesktopLifecycleRecorder } from "../evidence/lifecycle-recorder.js";
 import { openDesktopLaunchLogSink } from "../evidence/log-file-sink.js";
 import { maskSecrets } from "../evidence/secret-masking.js";
@@ -62,6 +55,7 @@ import {
   type ShellExit,
 } from "./desktop-shutdown.js";
 import { DisposerStore } from "./disposer-store.js";
+import { type BrowserLossHold, beginLaunch, type EarlyLaunch } from "./early-launch.js";
 import type {
   DesktopLaunchSystem,
   LaunchContext,
@@ -89,6 +83,8 @@ export interface DesktopLaunchOptions {
    * `DESKTOP_SHUTDOWN_TIMEOUT_MS` when absent.
    */
   exitHoldMs?: number;
+  /** The first steps, when the main script took them before this module loaded; `run` takes them otherwise. */
+  early?: EarlyLaunch;
 }
 
 export class DesktopLaunch {
@@ -110,39 +106,29 @@ export class DesktopLaunch {
     this.shellExit = { relaunch: () => app.relaunch(), exit: (code) => app.exit(code) };
   }
 
-  /** Names the app, then serves the headless export or runs the start. */
+  /** Names the app (the first steps do), then serves the headless export or runs the start. */
   async run(): Promise<void> {
-    this.shell.app.setName(PRODUCT_NAME);
-    if (this.proc.argv.includes("--export-diagnostics")) {
+    const early =
+      this.options.early ??
+      beginLaunch({ shell: this.shell, proc: this.proc, dataRootHost: this.options.system?.dataRootHost });
+    if (early.kind === "export") {
       await this.exportHeadless();
       return;
     }
-    await this.start();
+    await this.start(early);
   }
 
-  async start(): Promise<void> {
-    const { shell, proc } = this;
-    const app = shell.app;
-    // Before anything reads the user-data directory or the harness home: the shell's user-data path
-    // can only move until the lock fixes it.
-    const dataRoot = this.options.system?.dataRootHost ?? dataRootHostFor(app);
-    const notice = applyDataRootAtBootstrap(shell.platform, proc.env, proc.argv, dataRoot);
-    if (notice !== undefined) this.stderr.write(`${MESSAGE_PREFIX}${notice}\n`);
-    if (!app.requestSingleInstanceLock()) {
-      // The platform's ordinary quit: another instance owns the user-data directory, and this one has
-      // set up nothing it would release.
-      app.quit();
-      return;
-    }
-    // Only the instance holding the lock copies, and before anything of it opens a file there.
-    const migration = await runPendingDataRootMigration(shell.platform, proc.env, dataRoot);
-    for (const warning of migration.warnings) this.stderr.write(`${MESSAGE_PREFIX}${warning}\n`);
+  /** Takes up the first steps: nothing more after a refused lock, the notice after a failed migration. */
+  private async start(early: Exclude<EarlyLaunch, { kind: "export" }>): Promise<void> {
+    if (early.kind === "refused") return;
+    const migration = await early.migration;
     if (migration.failure !== undefined) {
+      early.browserLoss.release();
       await this.endOnIncompleteDataRoot(migration.failure);
       return;
     }
 
-    const launch = this.openLaunch();
+    const launch = this.openLaunch(early.browserLoss);
     const progress: StartupProgress = {};
     try {
       await runStartupStages(launch, progress);
@@ -253,7 +239,7 @@ export class DesktopLaunch {
    * up. Each process or application listener goes into the exit hooks as it is installed, so that the
    * exit coordinator removes them in one call, newest first, the active-run marker last.
    */
-  private openLaunch(): LaunchContext {
+  private openLaunch(browserLoss: BrowserLossHold): LaunchContext {
     const { shell, proc, stderr } = this;
     const app = shell.app;
     const userDataDir = app.getPath("userData");
@@ -325,7 +311,20 @@ export class DesktopLaunch {
     const uncaught = handOverUncaughtExceptions(proc, logger, requestQuit);
     exitHooks.add(uncaught.remove);
     exitHooks.add(installShutdownRequests(proc, app, requestQuit, exitHoldMs));
-    exitHooks.add(installBrowserLossShutdown(app, (message) => logger.error(message), requestQuit));
+    // The launch's own listener takes over from the early hold, and hears what the hold heard.
+    exitHooks.add(
+      installBrowserLossShutdown(
+        {
+          on(event, listener) {
+            const off = app.on(event, listener);
+            for (const details of browserLoss.release()) listener(details);
+            return off;
+          },
+        },
+        (message) => logger.error(message),
+        requestQuit,
+      ),
+    );
     // The process ends only through the exit coordinator. Without a listener the shell quits on its
     // own once the last window is gone, and the host teardown (at a quit, a restart or a recovery
     // quiesce) closes that window: the quit would reach the pending shutdown as a second request and

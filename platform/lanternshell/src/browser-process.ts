@@ -1,7 +1,8 @@
 // The browser's process, started by the shell itself on the debugging pipe (file descriptors 3 and 4,
 // never a TCP port), so that it can start while the driver's own modules are still loading; the driver
 // is then connected to the running browser through `transport`. Messages on the pipe are JSON texts, each
-// ended by a NUL byte.
+// ended by a NUL byte. Beside the driver the shell sends a few requests of its own (`request`), under
+// negative ids, which the driver never uses: their answers are the shell's, and the driver never sees them.
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import { LanternshellError } from "./errors.js";
@@ -10,6 +11,8 @@ import { LanternshellError } from "./errors.js";
 const STDERR_TAIL_BYTES = 4_096;
 /** The id of the shell's own close request on the pipe: the driver's ids are positive. */
 const CLOSE_REQUEST_ID = -1;
+/** The shell's other requests count down from here. */
+const FIRST_OWN_REQUEST_ID = -2;
 
 /** What the driver's connection needs of a transport. */
 export interface PipeTransport {
@@ -27,6 +30,11 @@ export interface BrowserProcess {
   readonly exited: Promise<void>;
   /** The end of the browser's standard error, for a start that failed. */
   stderrTail(): string;
+  /**
+   * Sends a request of the shell's own on the browser's root session, ahead of anything the driver
+   * sends after it; settles with the browser's answer, and fails with its error or once the pipe closes.
+   */
+  request(method: string, params?: object): Promise<unknown>;
   /**
    * Asks the browser over the pipe to close and waits for its process to end; after `timeoutMs` the
    * browser's whole process group is killed.
@@ -63,6 +71,8 @@ class PipedBrowser implements BrowserProcess {
   /** The pipe is closed: nothing more is sent, and the driver has been told. */
   #closed = false;
   #closing: Promise<void> | undefined;
+  readonly #ownRequests = new Map<number, { resolve(result: unknown): void; reject(error: Error): void }>();
+  #nextOwnId = FIRST_OWN_REQUEST_ID;
 
   constructor(child: ChildProcess, closeTimeoutMs: number) {
     this.#child = child;
@@ -90,6 +100,17 @@ class PipedBrowser implements BrowserProcess {
 
   stderrTail(): string {
     return this.#tail;
+  }
+
+  request(method: string, params?: object): Promise<unknown> {
+    if (this.#closed) {
+      return Promise.reject(new LanternshellError("browser-gone", "the browser's pipe is closed"));
+    }
+    const id = this.#nextOwnId--;
+    return new Promise<unknown>((resolve, reject) => {
+      this.#ownRequests.set(id, { resolve, reject });
+      this.#write.write(`${JSON.stringify({ id, method, ...(params === undefined ? {} : { params }) })}\0`);
+    });
   }
 
   close(timeoutMs: number): Promise<void> {
@@ -127,6 +148,10 @@ class PipedBrowser implements BrowserProcess {
   #announceClose(): void {
     if (this.#closed) return;
     this.#closed = true;
+    for (const { reject } of this.#ownRequests.values()) {
+      reject(new LanternshellError("browser-gone", "the browser's pipe closed before it answered"));
+    }
+    this.#ownRequests.clear();
     // After the messages that came before it.
     setImmediate(() => this.transport.onclose?.());
   }
@@ -147,14 +172,24 @@ class PipedBrowser implements BrowserProcess {
   }
 
   #deliver(text: string): void {
-    let message: { id?: unknown };
+    let message: { id?: unknown; result?: unknown; error?: { message?: unknown } };
     try {
-      message = JSON.parse(text) as { id?: unknown };
+      message = JSON.parse(text) as typeof message;
     } catch {
       return;
     }
-    // The answer to the shell's own close request is nobody else's.
+    // The answers to the shell's own requests are nobody else's.
     if (message.id === CLOSE_REQUEST_ID) return;
+    if (typeof message.id === "number" && message.id < 0) {
+      const own = this.#ownRequests.get(message.id);
+      this.#ownRequests.delete(message.id);
+      if (message.error === undefined) own?.resolve(message.result);
+      else
+        own?.reject(
+          new LanternshellError("browser-refused", `the browser refused: ${String(message.error.message)}`),
+        );
+      return;
+    }
     // Each message in a turn of its own, as from a socket: what the driver sets up when it reads one
     // (the handlers of a page it was just told of) is in place before it reads the next.
     setImmediate(() => this.transport.onmessage?.(message));

@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, CDPSession } from "playwright-core";
 import { browserArguments, browserEnvironment } from "./browser-command-line.js";
 import { type BrowserProcess, startBrowserProcess } from "./browser-process.js";
 import { connectDriver } from "./driver-connection.js";
+import { LanternshellError } from "./errors.js";
 import type { Environment } from "./paths.js";
 import { RunProfile } from "./run-profile.js";
 import { timingMark } from "./timing-marks.js";
@@ -35,6 +36,8 @@ export class BrowserRun {
   #session: CDPSession | undefined;
   #env: Record<string, string> = {};
   #closing = false;
+  /** The shell's own requests made before the browser's process was started, sent as soon as it is. */
+  #queued: { method: string; params?: object; settle(answer: Promise<unknown>): void }[] = [];
 
   constructor(options: BrowserRunOptions) {
     this.options = options;
@@ -75,23 +78,44 @@ export class BrowserRun {
    */
   async launch(crashDumps: string, windowClass: string): Promise<BrowserContext | undefined> {
     const profileDirectory = this.profileDirectory as string;
-    mkdirSync(crashDumps, { recursive: true, mode: 0o700 });
-    this.#env = browserEnvironment(this.options.env, profileDirectory, crashDumps);
-    timingMark("shell.browser-launch");
-    const { browserPath, headless, sandbox, extraArgs } = this.options;
-    const started = startBrowserProcess({
-      executable: browserPath,
-      args: browserArguments({ profileDirectory, headless, sandbox, windowClass, extra: extraArgs }),
-      env: this.#env,
-      closeTimeoutMs: BROWSER_CLOSE_TIMEOUT_MS,
-    });
+    let started: BrowserProcess;
+    try {
+      mkdirSync(crashDumps, { recursive: true, mode: 0o700 });
+      this.#env = browserEnvironment(this.options.env, profileDirectory, crashDumps);
+      timingMark("shell.browser-launch");
+      const { browserPath, headless, sandbox, extraArgs } = this.options;
+      started = startBrowserProcess({
+        executable: browserPath,
+        args: browserArguments({ profileDirectory, headless, sandbox, windowClass, extra: extraArgs }),
+        env: this.#env,
+        closeTimeoutMs: BROWSER_CLOSE_TIMEOUT_MS,
+      });
+    } catch (error) {
+      this.#failQueued(error);
+      throw error;
+    }
     this.#process = started;
+    for (const { method, params, settle } of this.#queued) settle(started.request(method, params));
+    this.#queued = [];
     this.#launching = connectDriver(started, join(profileDirectory, "driver-artifacts"));
     const launched = await this.#launching;
     // A run closed while its browser started: its close takes the browser.
     if (this.#closing) return undefined;
     this.#context = launched;
     return launched;
+  }
+
+  /**
+   * A request of the shell's own on the browser's root session, beside the driver's connection: one
+   * made before the browser's process exists goes out the moment it does, so that the browser can
+   * carry it out while the driver still loads. Fails once the run is closed or the browser is gone.
+   */
+  request(method: string, params?: object): Promise<unknown> {
+    if (this.#process) return this.#process.request(method, params);
+    if (this.#closing) return Promise.reject(new LanternshellError("browser-gone", "the browser is closed"));
+    return new Promise<unknown>((resolve, reject) => {
+      this.#queued.push({ method, params, settle: (answer) => answer.then(resolve, reject) });
+    });
   }
 
   /** Opens the browser's own session; a browser that went away meanwhile has none left to use. */
@@ -114,6 +138,13 @@ export class BrowserRun {
   /** From now on the run is closing: it takes no new window, and a browser still starting is closed. */
   stop(): void {
     this.#closing = true;
+    this.#failQueued(new LanternshellError("browser-gone", "the browser is closed"));
+  }
+
+  #failQueued(error: unknown): void {
+    const queued = this.#queued;
+    this.#queued = [];
+    for (const { settle } of queued) settle(Promise.reject(error));
   }
 
   /** Closes the browser, also one still starting, then removes the profile. */

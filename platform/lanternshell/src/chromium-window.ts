@@ -205,6 +205,7 @@ export class ChromiumWindow extends WindowBase {
     this.#displayWindow?.loading(href);
     const iconServed = this.#watch.icon.newDocument();
     try {
+      timingMark("shell.window-navigate");
       await attached.page.goto(href, { waitUntil: "load", timeout: 0 });
       timingMark("shell.window-loaded");
     } catch (error) {
@@ -349,10 +350,14 @@ export class ChromiumWindow extends WindowBase {
       pageTitle: (title) => this.#pageTitle(title),
       resized: (outerWidth, outerHeight) => this.#keepMinimumSize(outerWidth, outerHeight),
       mainFrameNavigated: (url) => {
+        if (isNetworkUrl(url)) timingMark("shell.window-committed");
         this.currentUrl = url;
         this.#displayWindow?.loading(url);
       },
-      documentLoaded: (page) => this.#documentLoaded(page),
+      documentLoaded: (page) => {
+        if (isNetworkUrl(page.url())) timingMark("shell.window-dom-ready");
+        this.#documentLoaded(page);
+      },
       pageClosed: (page) => this.#pageClosed(page),
     };
   }

@@ -93,10 +93,17 @@ export class WindowPages {
     return { ...opened, session };
   }
 
-  /** Opens the page of the next window ahead, once the shell is ready. */
+  /**
+   * Opens the page of the next window ahead: without a display its target is asked for at once (before
+   * the browser runs, it goes out with the browser's start), on a display once the shell is ready.
+   */
   prepare(): void {
     const { run, own } = this.#options;
     if (this.#prepared || run.closing) return;
+    if (run.options.headless) {
+      this.#prepared = this.#openHeadlessPage(DEFAULT_WINDOW_SIZE).catch(() => undefined);
+      return;
+    }
     this.#prepared = this.#options
       .whenReady()
       .then(async () => {
@@ -112,7 +119,7 @@ export class WindowPages {
 
   #openPage(context: BrowserContext, size: Size, title: string, icon?: ShellImage): Promise<OpenedPage> {
     return this.#options.run.options.headless
-      ? this.#openHeadlessPage(context, size)
+      ? this.#openHeadlessPage(size)
       : this.#openAppWindow(context, title, icon);
   }
 
@@ -126,11 +133,16 @@ export class WindowPages {
     const opened = await prepared;
     if (!opened || opened.page.isClosed()) return undefined;
     // On a display the window is placed where it belongs once it is set up; headless, only its size counts.
-    const session = this.#options.run.session;
-    if (this.#options.run.options.headless && opened.targetId !== undefined && session) {
-      await session
-        .send("Browser.getWindowForTarget", { targetId: opened.targetId })
-        .then(({ windowId }) => session.send("Browser.setWindowBounds", { windowId, bounds: size }))
+    const run = this.#options.run;
+    if (run.options.headless && opened.targetId !== undefined) {
+      await run
+        .request("Browser.getWindowForTarget", { targetId: opened.targetId })
+        .then((window) =>
+          run.request("Browser.setWindowBounds", {
+            windowId: (window as { windowId: number }).windowId,
+            bounds: size,
+          }),
+        )
         .catch(() => {});
     }
     return opened;
@@ -174,22 +186,28 @@ export class WindowPages {
   }
 
   /**
-   * Without a display a window is a page of its own; nothing shows either way. The new page's blank
-   * document carries a mark in its fragment, so the driver's page is known by its address as soon as
-   * the driver reports it, without asking each page for its target.
+   * Without a display a window is a page of its own; nothing shows either way. The shell asks the
+   * browser for the page's target itself, on the pipe beside the driver's connection, before it waits
+   * for the shell's readiness: a page asked for before the browser runs is made while the driver still
+   * loads, and the driver finds it there when it connects. The new page's blank document carries a
+   * mark in its fragment, so the driver's page is known by its address as soon as the driver reports
+   * it, without asking each page for its target.
    */
-  async #openHeadlessPage(context: BrowserContext, size: Size): Promise<OpenedPage> {
+  async #openHeadlessPage(size: Size): Promise<OpenedPage> {
     const { run, own } = this.#options;
     const mark = windowMark();
     const release = own.expect(mark);
     try {
-      const { targetId } = (await (run.session as CDPSession).send("Target.createTarget", {
+      const target = run.request("Target.createTarget", {
         url: `${BLANK_WINDOW_URL}#${mark}`,
         newWindow: true,
         width: size.width,
         height: size.height,
-      })) as { targetId: string };
+      }) as Promise<{ targetId: string }>;
+      const [{ targetId }] = await Promise.all([target, this.#options.whenReady()]);
       timingMark("shell.window-target");
+      const context = run.context;
+      if (!context) throw new LanternshellError("not-ready", "the browser is not running");
       const page = await waitForMarkedPage(context, mark, Number.POSITIVE_INFINITY);
       own.add(page);
       return { page, targetId, displayWindow: undefined };
