@@ -327,21 +327,13 @@ export async function watchMappedTitles(
 
 /**
  * Clicks the window at `x`, `y` (from its top-left corner) with the first mouse button, as a person
- * would. The pointer is moved there and the move awaited, unless it is there already: xdotool's wait
- * for a move that need not happen lasts until its own time-out, some 15 s.
+ * would. The move is not awaited: the display carries out the move and the press in the order they
+ * were sent, and xdotool's wait for a move blocks until its own time-out (some 15 s) when the pointer
+ * stands there already.
  */
 export function clickAt(display: string, id: string, x: number, y: number): void {
-  const env = { ...process.env, DISPLAY: display };
-  const shell = (args: string[]) =>
-    Object.fromEntries(
-      execFileSync("xdotool", args, { env, encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] })
-        .trim()
-        .split("\n")
-        .map((line) => line.split("=")),
-    ) as Record<string, string>;
-  const window = shell(["getwindowgeometry", "--shell", id]);
-  const pointer = shell(["getmouselocation", "--shell"]);
-  const there = Number(pointer.X) === Number(window.X) + x && Number(pointer.Y) === Number(window.Y) + y;
-  const move = there ? [] : ["mousemove", "--window", id, "--sync", String(x), String(y)];
-  execFileSync("xdotool", [...move, "click", "1"], { env, stdio: ["ignore", "ignore", "pipe"] });
+  execFileSync("xdotool", ["mousemove", "--window", id, String(x), String(y), "click", "1"], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: ["ignore", "ignore", "pipe"],
+  });
 }
