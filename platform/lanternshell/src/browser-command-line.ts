@@ -76,14 +76,21 @@ export function browserArguments(run: {
   sandbox: boolean;
   /** The application's name: the class of every window on a display, as the display reports it. */
   windowClass: string;
+  /** The address of an app window the browser opens with its start (on a display only). */
+  firstWindow?: string;
   extra: readonly string[];
 }): string[] {
   const parked = offDisplayBounds({ top: 0, ...DEFAULT_WINDOW_SIZE });
+  const firstWindow = run.headless ? undefined : run.firstWindow;
   return [
     "--remote-debugging-pipe",
     `--user-data-dir=${run.profileDirectory}`,
-    // No window keeps the browser alive: the debugging pipe does, until the shell closes it.
-    "--no-startup-window",
+    ...(firstWindow === undefined
+      ? // No window keeps the browser alive: the debugging pipe does, until the shell closes it.
+        ["--no-startup-window"]
+      : // The first app window comes with the start, without a starter of its own; the browser
+        // would end with its last window, and stays for the shell as it does without one.
+        [`--app=${firstWindow}`, "--keep-alive-for-test", ...(run.sandbox ? [] : ["--test-type"])]),
     ...BROWSER_FLAGS,
     `--class=${run.windowClass}`,
     ...(run.headless

@@ -36,6 +36,8 @@ export class BrowserRun {
   #session: CDPSession | undefined;
   #env: Record<string, string> = {};
   #closing = false;
+  /** The address of the app window the browser opens with its start, when one was asked for in time. */
+  #firstWindow: string | undefined;
   /** The shell's own requests made before the browser's process was started, sent as soon as it is. */
   #queued: { method: string; params?: object; settle(answer: Promise<unknown>): void }[] = [];
 
@@ -68,6 +70,17 @@ export class BrowserRun {
     return this.#closing;
   }
 
+  /**
+   * Has the browser open an app window on `address` with its start; false once its process was
+   * started (or the run is closing), when the window has to be asked for on its own.
+   */
+  openWithStart(address: string): boolean {
+    if (this.#process || this.#closing || this.options.headless || this.#firstWindow !== undefined)
+      return false;
+    this.#firstWindow = address;
+    return true;
+  }
+
   createProfile(userData: string): void {
     this.#profile = RunProfile.create(userData, this.options.env, this.options.home);
   }
@@ -86,7 +99,14 @@ export class BrowserRun {
       const { browserPath, headless, sandbox, extraArgs } = this.options;
       started = startBrowserProcess({
         executable: browserPath,
-        args: browserArguments({ profileDirectory, headless, sandbox, windowClass, extra: extraArgs }),
+        args: browserArguments({
+          profileDirectory,
+          headless,
+          sandbox,
+          windowClass,
+          firstWindow: this.#firstWindow,
+          extra: extraArgs,
+        }),
         env: this.#env,
         closeTimeoutMs: BROWSER_CLOSE_TIMEOUT_MS,
       });

@@ -203,7 +203,6 @@ export class ChromiumWindow extends WindowBase {
     }
     this.#watch.expectOwnLoad(href);
     this.#displayWindow?.loading(href);
-    const iconServed = this.#watch.icon.newDocument();
     try {
       timingMark("shell.window-navigate");
       await attached.page.goto(href, { waitUntil: "load", timeout: 0 });
@@ -217,7 +216,7 @@ export class ChromiumWindow extends WindowBase {
       throw new ShellLoadError({ ...netErrorFromText(message), url: href });
     }
     this.currentUrl = attached.page.url();
-    if (isNetworkUrl(href)) await this.#watch.icon.untilShown(iconServed);
+    if (isNetworkUrl(href)) await this.#watch.icon.untilShown();
   }
 
   async #evaluate(source: string): Promise<unknown> {

@@ -30,11 +30,10 @@ export interface DisplayWindow {
   /** Puts the icon on the display window, as soon as both are there, and keeps it there. */
   showIcon(image: ShellImage): void;
   /**
-   * The page's icon is being handed to the browser: settles once the browser has put it on the
-   * window and the window carries its own icon again (or the display is gone). Called before the
-   * browser can have the icon.
+   * Settles once the display window carries its own icon, as read from the display (at once when it
+   * does), or when there is none to carry or the display is gone.
    */
-  iconHandedOver(): Promise<void>;
+  carriesIcon(): Promise<void>;
 }
 
 export class DisplayWindows {
@@ -43,10 +42,14 @@ export class DisplayWindows {
   readonly onXDisplay: boolean;
   /** The watch's thread, once started; none headless or elsewhere, or once it is gone. */
   #worker: Worker | undefined;
+  /** Whether watch() was called: until then what the watch is told waits for it. */
+  #started = false;
+  /** What the watch was told before it started, in order. */
+  #early: ToDisplayWatch[] = [];
   /** Claims waiting for the watch's answer, by mark. */
   readonly #claims = new Map<string, (watching: boolean) => void>();
-  /** Hand-overs of a page's icon waiting for the icon on the window, by token. */
-  readonly #handOvers = new Map<number, () => void>();
+  /** Checks of a window's icon waiting for the icon on the window, by token. */
+  readonly #iconChecks = new Map<number, () => void>();
   #nextToken = 1;
 
   constructor(env: Environment, headless: boolean) {
@@ -57,7 +60,14 @@ export class DisplayWindows {
 
   /** Starts watching the display, before any window can be asked for; every window bears `windowClass`. */
   watch(windowClass: string): void {
-    if (!this.onXDisplay || this.#worker) return;
+    if (this.#started) return;
+    this.#started = true;
+    const early = this.#early;
+    this.#early = [];
+    if (!this.onXDisplay) {
+      this.#lost(undefined);
+      return;
+    }
     const { DISPLAY, XAUTHORITY, HOME } = this.#env;
     const workerData: DisplayWatchData = {
       env: { DISPLAY, XAUTHORITY, HOME },
@@ -72,8 +82,11 @@ export class DisplayWindows {
         execArgv: [],
       });
     } catch {
+      this.#lost(undefined);
       return;
     }
+    // What it was told before it started reaches it first.
+    for (const message of early) worker.postMessage(message);
     // The watch never keeps the application running.
     worker.unref();
     worker.on("message", (message: FromDisplayWatch) => this.#heard(message));
@@ -85,10 +98,11 @@ export class DisplayWindows {
   /**
    * The display window that will show the app window opened on an address carrying `mark`, titled
    * `title` and bearing `icon` until told otherwise; settles once the claim is in place, before the
-   * browser is asked for the window. None when there is no display to watch.
+   * browser is asked for the window. None when there is no display to watch. A claim made before the
+   * watch starts (the window the browser opens with its start) goes out with the watch's start.
    */
   async claim(mark: string, title: string, icon?: ShellImage): Promise<DisplayWindow | undefined> {
-    if (!this.#worker) return undefined;
+    if (!this.#worker && (this.#started || !this.onXDisplay)) return undefined;
     const watching = new Promise<boolean>((resolveClaim) => this.#claims.set(mark, resolveClaim));
     const iconPath = icon?.isEmpty() === false ? icon.path : undefined;
     this.#post({ type: "claim", mark, title, ...(iconPath ? { iconPath } : {}) });
@@ -100,11 +114,11 @@ export class DisplayWindows {
       showIcon: (image) => {
         if (!image.isEmpty()) this.#post({ type: "icon", mark, path: image.path });
       },
-      iconHandedOver: () => {
+      carriesIcon: () => {
         if (!this.#worker) return Promise.resolve();
         const token = this.#nextToken++;
-        const shown = new Promise<void>((resolveShown) => this.#handOvers.set(token, resolveShown));
-        this.#post({ type: "handed-over", mark, token });
+        const shown = new Promise<void>((resolveShown) => this.#iconChecks.set(token, resolveShown));
+        this.#post({ type: "check-icon", mark, token });
         return shown;
       },
     };
@@ -121,14 +135,17 @@ export class DisplayWindows {
   }
 
   close(): void {
+    // A watch that never started never will.
+    this.#started = true;
+    this.#early = [];
     const worker = this.#worker;
-    if (!worker) return;
     this.#lost(worker);
-    void worker.terminate().catch(() => {});
+    void worker?.terminate().catch(() => {});
   }
 
   #post(message: ToDisplayWatch): void {
-    this.#worker?.postMessage(message);
+    if (!this.#started) this.#early.push(message);
+    else this.#worker?.postMessage(message);
   }
 
   #heard(message: FromDisplayWatch): void {
@@ -136,19 +153,19 @@ export class DisplayWindows {
       this.#claims.get(message.mark)?.(message.watching);
       this.#claims.delete(message.mark);
     } else {
-      this.#handOvers.get(message.token)?.();
-      this.#handOvers.delete(message.token);
+      this.#iconChecks.get(message.token)?.();
+      this.#iconChecks.delete(message.token);
     }
   }
 
-  /** The watch is gone (closed, or it failed): nothing waits for it any more. */
-  #lost(worker: Worker): void {
+  /** The watch is gone (closed, or it failed), or never came: nothing waits for it any more. */
+  #lost(worker: Worker | undefined): void {
     if (this.#worker !== worker) return;
     this.#worker = undefined;
     for (const answer of this.#claims.values()) answer(false);
     this.#claims.clear();
-    for (const shown of this.#handOvers.values()) shown();
-    this.#handOvers.clear();
+    for (const shown of this.#iconChecks.values()) shown();
+    this.#iconChecks.clear();
   }
 }
 

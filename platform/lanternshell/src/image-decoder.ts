@@ -8,7 +8,7 @@ import type { ShellDecodedImage } from "./types.js";
 /** The largest image decoded, in pixels; a larger one gives an empty image. */
 export const MAX_DECODED_PIXELS = 8192 * 8192;
 
-interface Rgba {
+export interface Rgba {
   readonly width: number;
   readonly height: number;
   /** width × height × 4 bytes, not premultiplied. */
@@ -37,7 +37,8 @@ export function decodeImage(bytes: Uint8Array): ShellDecodedImage {
   return decodedImage(readRgba(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)));
 }
 
-function readRgba(bytes: Buffer): Rgba | undefined {
+/** PNG or JPEG bytes as RGBA; undefined for anything it cannot read. */
+export function readRgba(bytes: Buffer): Rgba | undefined {
   try {
     if (bytes.length >= 8 && bytes.readUInt32BE(0) === 0x89504e47 && bytes.readUInt32BE(4) === 0x0d0a1a0a) {
       if (bytes.length < 24 || bytes.readUInt32BE(16) * bytes.readUInt32BE(20) > MAX_DECODED_PIXELS)
@@ -82,7 +83,7 @@ function decodedImage(image: Rgba | undefined): ShellDecodedImage {
  * the reduction, so a large logo shrinks smoothly instead of dropping pixels, on premultiplied colour
  * so transparent pixels do not darken the edges.
  */
-function resample(image: Rgba, width: number, height: number): Rgba {
+export function resample(image: Rgba, width: number, height: number): Rgba {
   const premultiplied = new Float64Array(image.width * image.height * 4);
   for (let i = 0; i < image.width * image.height; i++) {
     const alpha = image.data[i * 4 + 3] / 255;

@@ -95,13 +95,19 @@ export class WindowPages {
 
   /**
    * Opens the page of the next window ahead: without a display its target is asked for at once (before
-   * the browser runs, it goes out with the browser's start), on a display once the shell is ready.
+   * the browser runs, it goes out with the browser's start); on a display the browser opens it with its
+   * start when it does not run yet, else it is asked for once the shell is ready.
    */
   prepare(): void {
     const { run, own } = this.#options;
     if (this.#prepared || run.closing) return;
     if (run.options.headless) {
       this.#prepared = this.#openHeadlessPage(DEFAULT_WINDOW_SIZE).catch(() => undefined);
+      return;
+    }
+    const started = this.#openWithStart();
+    if (started) {
+      this.#prepared = started.catch(() => undefined);
       return;
     }
     this.#prepared = this.#options
@@ -115,6 +121,40 @@ export class WindowPages {
         return opened;
       })
       .catch(() => undefined);
+  }
+
+  /**
+   * The app window the browser opens with its start, asked for before the browser runs: claimed on the
+   * display with the watch's start, and found among the browser's pages once the driver is connected.
+   * None once the browser runs already; its window is asked for from a starter then.
+   */
+  #openWithStart(): Promise<OpenedPage> | undefined {
+    const { run, own, display } = this.#options;
+    const mark = windowMark();
+    // Nobody has asked for it yet: it is titled with the application's name until one does.
+    const title = this.#options.appName();
+    if (!run.openWithStart(placeholderAddress(mark, title))) return undefined;
+    const release = own.expect(mark);
+    const claim = display.claim(mark, title);
+    return (async () => {
+      try {
+        await this.#options.whenReady();
+        const context = run.context;
+        if (!context) throw new LanternshellError("not-ready", "the browser is not running");
+        const page = await waitForMarkedPage(context, mark, APP_WINDOW_OPEN_TIMEOUT_MS);
+        own.add(page);
+        const taken = await claim;
+        // A window that is gone (perhaps before its display window appeared) leaves that one to nobody.
+        page.once("close", () => taken?.cancel());
+        if (page.isClosed()) taken?.cancel();
+        return { page, targetId: undefined, displayWindow: taken };
+      } catch (error) {
+        void claim.then((taken) => taken?.cancel());
+        throw error;
+      } finally {
+        release();
+      }
+    })();
   }
 
   #openPage(context: BrowserContext, size: Size, title: string, icon?: ShellImage): Promise<OpenedPage> {

@@ -248,6 +248,19 @@ export class XConnection {
     }
   }
 
+  /** The window's children, bottom to top (QueryTree); none when the window is gone. */
+  async children(window: number): Promise<number[]> {
+    const body = Buffer.alloc(4);
+    body.writeUInt32LE(window, 0);
+    try {
+      const reply = await this.#request(15, 0, body, true);
+      const count = reply.readUInt16LE(16);
+      return Array.from({ length: count }, (_, index) => reply.readUInt32LE(32 + 4 * index));
+    } catch {
+      return [];
+    }
+  }
+
   /** A round trip: settles once the server has handled every request sent before it. */
   async sync(): Promise<void> {
     // GetInputFocus: the cheapest request with a reply.

@@ -3,11 +3,13 @@
 // shell's main thread is busiest exactly then (the application composes its configuration and boots
 // while its first windows open): here the watch answers the display within moments whatever the main
 // thread does. The main thread talks to it by messages (display-windows.ts): it claims the window of a
-// mark with its title and icon before the browser is asked for the window, gives a claim up, hands
-// icons over, and hears when a window carries its icon again after its page's was handed to the
-// browser. The icons are decoded off both threads, each in a thread of its own (x11-icon-worker.ts).
+// mark with its title and icon before the browser is asked for the window, gives a claim up, gives
+// windows their icons, and hears when a window carries its own icon as the display holds it. A large
+// icon is decoded in a thread of its own (x11-icon-worker.ts).
 import { parentPort, Worker, workerData } from "node:worker_threads";
+import { loadImageFile } from "./images.js";
 import { XConnection } from "./x11-client.js";
+import { windowIconValues } from "./x11-icon.js";
 import type { IconDecodingData } from "./x11-icon-worker.js";
 import { type WindowIdentity, type WindowReports, X11Windows } from "./x11-windows.js";
 
@@ -31,8 +33,8 @@ export type ToDisplayWatch =
   | { readonly type: "icon"; readonly mark: string; readonly path: string }
   /** An icon a window will bear soon: decoded ahead. */
   | { readonly type: "prepare-icon"; readonly path: string }
-  /** The page's icon of the window of `mark` is being handed to the browser; answered with "icon-shown". */
-  | { readonly type: "handed-over"; readonly mark: string; readonly token: number };
+  /** Whether the window of `mark` carries its own icon; answered with "icon-shown" once it does. */
+  | { readonly type: "check-icon"; readonly mark: string; readonly token: number };
 
 /** What the watch tells the main thread. */
 export type FromDisplayWatch =
@@ -88,9 +90,9 @@ if (port) {
       case "prepare-icon":
         void iconValues(message.path);
         return;
-      case "handed-over":
+      case "check-icon":
         void windows.then((watch) => {
-          if (watch) watch.handedOver(message.mark, message.token);
+          if (watch) watch.checkIcon(message.mark, message.token);
           else reports.iconShown(message.mark, message.token);
         });
         return;
@@ -98,8 +100,16 @@ if (port) {
   });
 }
 
-/** The values of the icon in `path`, decoded in a thread of its own; none when it cannot be decoded. */
+/**
+ * An icon up to this many pixels is decoded here, in a few milliseconds; a larger one (a reseller's
+ * logo, say) in a thread of its own, so that the watch stays free to answer the browser meanwhile.
+ */
+export const ICON_DECODED_HERE_PIXELS = 512 * 512;
+
+/** The values of the icon in `path`; none when it cannot be decoded. */
 function decodeIcon(path: string): Promise<Uint32Array | undefined> {
+  const { width, height } = loadImageFile(path).size();
+  if (width * height <= ICON_DECODED_HERE_PIXELS) return windowIconValues(path);
   return new Promise((resolveIcon) => {
     const data: IconDecodingData = { path };
     let decoder: Worker;

@@ -9,7 +9,7 @@
 // and the time to its mapping is short. From then on a name made of the address gives way to the
 // window's; the page's own title stays. The browser writes its mark again whenever the page's icon
 // changes; the shell answers each such write with the window's icon once more, and tells when the
-// window carries its icon again after the page's was handed over (handedOver).
+// window carries its own icon (checkIcon), as read from the display.
 //
 // This runs in a thread of its own (x11-display-worker.ts), so that it answers the browser within
 // moments whatever the shell's main thread is doing.
@@ -26,8 +26,8 @@ export interface WindowIdentity {
 /** What the watch tells of the windows it claimed. */
 export interface WindowReports {
   /**
-   * The window of `mark` carries its own icon again after the page's icon was handed over (the
-   * hand-over `token`), or there is no such window to wait for.
+   * The window of `mark` carries its own icon, as the display holds it, since the check `token` was
+   * asked for; or there is no such window or icon to wait for.
    */
   iconShown(mark: string, token: number): void;
 }
@@ -47,11 +47,8 @@ interface AppWindow {
   icon?: Uint32Array | null;
   /** Writes of a name by the shell whose notification has not come back yet, by property. */
   readonly ownNameWrites: Map<number, number>;
-  /**
-   * The page's icon handed over (each hand-over's token), until the browser put it on the window
-   * after the last of them and the window's own came back.
-   */
-  handedOver?: { tokens: number[]; browserWrote: boolean };
+  /** The checks of its icon (their tokens) waiting until the window carries its own. */
+  iconChecks: number[];
 }
 
 interface Atoms {
@@ -79,6 +76,11 @@ export class X11Windows {
   readonly #byWindow = new Map<number, AppWindow>();
   /** New top-level windows whose class is not known yet. */
   readonly #unclassified = new Set<number>();
+  /**
+   * The top-level windows there before the watch began, by their class instance: the browser can
+   * have made the window it opens with its start before then, on a slow start.
+   */
+  readonly #existing = new Map<number, string>();
 
   private constructor(
     connection: XConnection,
@@ -122,7 +124,19 @@ export class X11Windows {
     );
     connection.selectInput(connection.root, EVENT_MASK.substructureNotify);
     await connection.sync();
+    await windows.#readExisting();
     return windows;
+  }
+
+  async #readExisting(): Promise<void> {
+    const children = await this.#connection.children(this.#connection.root);
+    const classes = await Promise.all(
+      children.map((window) => this.#connection.getProperty(window, this.#atoms.wmClass, 4096)),
+    );
+    children.forEach((window, index) => {
+      const value = classes[index]?.value;
+      if (value && value.length > 0) this.#existing.set(window, instanceOf(value));
+    });
   }
 
   /** Whether the display is still watched. */
@@ -133,7 +147,25 @@ export class X11Windows {
   /** The app window opened on an address that carries `mark`, titled `title`, is about to appear. */
   claim(mark: string, title: string): void {
     if (this.#connection.closed || this.#byMark.has(mark)) return;
-    this.#byMark.set(mark, { mark, title, addresses: [], mapped: false, ownNameWrites: new Map() });
+    const entry: AppWindow = {
+      mark,
+      title,
+      addresses: [],
+      mapped: false,
+      ownNameWrites: new Map(),
+      iconChecks: [],
+    };
+    this.#byMark.set(mark, entry);
+    for (const [window, instance] of this.#existing) {
+      if (!instance.includes(mark)) continue;
+      this.#existing.delete(window);
+      if (this.#byWindow.has(window)) return;
+      // Made before the watch began: whether it is mapped already is not known, so it is taken to be.
+      entry.mapped = true;
+      this.#connection.selectInput(window, EVENT_MASK.propertyChange | EVENT_MASK.structureNotify);
+      this.#adopt(window, entry);
+      return;
+    }
   }
 
   /** The window of `mark` is titled `title` now. */
@@ -171,25 +203,24 @@ export class X11Windows {
     const entry = this.#byMark.get(mark);
     if (!entry || entry.icon === values || this.#connection.closed) return;
     entry.icon = values;
-    if (!values) {
-      if (entry.handedOver?.browserWrote) this.#iconSettled(entry);
-    } else if (entry.window !== undefined) this.#writeIcon(entry.window, values);
+    if (!values) this.#iconSettled(entry);
+    else if (entry.window !== undefined) this.#writeIcon(entry.window, values);
   }
 
   /**
-   * The page's icon is being handed over to the browser, which will put it on the window: reported
-   * (iconShown) once it has, and the window carries its own icon again. Told before the browser can
-   * have the icon, so that its write is not missed.
+   * Reported (iconShown) once the window of `mark` carries its own icon, read from the display: at
+   * once when it does, else once the write of it that is on its way has come back. A window that has
+   * not been seen on the display, or one without an icon the display can hold, is reported at once.
    */
-  handedOver(mark: string, token: number): void {
+  checkIcon(mark: string, token: number): void {
     const entry = this.#byMark.get(mark);
-    // A loaded page whose window has not been seen on the display will not be.
-    if (entry?.window === undefined) {
+    if (entry?.window === undefined || entry.icon === null) {
       this.#reports.iconShown(mark, token);
       return;
     }
-    // Another icon of the same page: the browser has yet to put that one on the window.
-    entry.handedOver = { tokens: [...(entry.handedOver?.tokens ?? []), token], browserWrote: false };
+    entry.iconChecks.push(token);
+    // Not decoded yet: its write follows once it is, and is seen then.
+    if (entry.icon) void this.#readIcon(entry.window, entry);
   }
 
   close(): void {
@@ -218,6 +249,7 @@ export class X11Windows {
       case EVENT.destroyNotify: {
         const window = bytes.readUInt32LE(8);
         this.#unclassified.delete(window);
+        this.#existing.delete(window);
         const entry = this.#byWindow.get(window);
         if (entry) this.#forget(entry);
         return;
@@ -248,11 +280,16 @@ export class X11Windows {
     const property = await this.#connection.getProperty(window, this.#atoms.wmClass, 4096);
     if (!this.#unclassified.has(window) || !property || property.value.length === 0) return;
     this.#unclassified.delete(window);
-    const [instance] = property.value.toString("latin1").split("\0");
+    const instance = instanceOf(property.value);
     const entry = [...this.#byMark.values()].find(
       (candidate) => candidate.window === undefined && instance.includes(candidate.mark),
     );
     if (!entry) return;
+    this.#adopt(window, entry);
+  }
+
+  /** The window of the claim has appeared: it gets the application's class, its names and its icon. */
+  #adopt(window: number, entry: AppWindow): void {
     entry.window = window;
     this.#byWindow.set(window, entry);
     const { instance: name, windowClass } = this.#identity;
@@ -299,30 +336,28 @@ export class X11Windows {
   }
 
   /**
-   * The window's icon changed: what it holds now is read. The window's own is left be (and, when the
-   * browser had put the page's there since it was handed over, reported); anything else is the
-   * browser's, and the window's own is written over it.
+   * The window's icon changed: what it holds now is read. The window's own is left be (and reported
+   * to the checks waiting for it); anything else is the browser's, and the window's own is written
+   * over it.
    */
   async #iconChanged(window: number, entry: AppWindow): Promise<void> {
-    const values = entry.icon;
-    if (values === null) {
+    if (entry.icon === null) {
       // The window has no icon of its own to write over the page's.
       this.#iconSettled(entry);
       return;
     }
-    if (!values) {
-      // Nothing to write over it yet: the window's own follows once it is known, and is seen then.
-      if (entry.handedOver) entry.handedOver.browserWrote = true;
-      return;
-    }
+    // Nothing to write over it yet: the window's own follows once it is known, and is seen then.
+    if (entry.icon) await this.#readIcon(window, entry);
+  }
+
+  /** Reads the window's icon: its own is reported to the checks; anything else is written over. */
+  async #readIcon(window: number, entry: AppWindow): Promise<void> {
+    const values = entry.icon;
+    if (!values) return;
     const property = await this.#connection.getProperty(window, this.#atoms.icon, values.length);
     if (this.#byWindow.get(window) !== entry || entry.icon !== values) return;
-    if (property && this.#holds(property, values)) {
-      if (entry.handedOver?.browserWrote) this.#iconSettled(entry);
-      return;
-    }
-    if (entry.handedOver) entry.handedOver.browserWrote = true;
-    this.#writeIcon(window, values);
+    if (property && this.#holds(property, values)) this.#iconSettled(entry);
+    else this.#writeIcon(window, values);
   }
 
   /** Whether a window's icon property holds exactly `values`. */
@@ -335,11 +370,11 @@ export class X11Windows {
     );
   }
 
-  /** The hand-over of the page's icon, if any, is over. */
+  /** The checks of the window's icon waiting are answered. */
   #iconSettled(entry: AppWindow): void {
-    const handedOver = entry.handedOver;
-    entry.handedOver = undefined;
-    for (const token of handedOver?.tokens ?? []) this.#reports.iconShown(entry.mark, token);
+    const tokens = entry.iconChecks;
+    entry.iconChecks = [];
+    for (const token of tokens) this.#reports.iconShown(entry.mark, token);
   }
 
   #forget(entry: AppWindow): void {
@@ -347,6 +382,11 @@ export class X11Windows {
     if (entry.window !== undefined) this.#byWindow.delete(entry.window);
     this.#iconSettled(entry);
   }
+}
+
+/** The class instance (the first half) of a WM_CLASS property's value. */
+function instanceOf(value: Buffer): string {
+  return value.toString("latin1").split("\0")[0];
 }
 
 /**

@@ -25,7 +25,7 @@ import {
 import { type ChromiumShell, createChromiumShell } from "../src/chromium.js";
 import { PageIcon } from "../src/page-icon.js";
 import type { ShellWindow } from "../src/types.js";
-import { EVENT, EVENT_MASK, XConnection } from "../src/x11-client.js";
+import { XConnection } from "../src/x11-client.js";
 
 const ICON = fileURLToPath(new URL("../../../build/app-icon.png", import.meta.url));
 /** What the display reports as every window's class: the application's name, and that name's instance. */
@@ -280,68 +280,37 @@ describe("windows of the Chromium shell on a display", () => {
     win.destroy();
   });
 
-  it("a load ends only once the window carries its icon again, after the browser put the page's on it", async () => {
-    // The display's own order of events: the test marks on the root window when the page's icon is
-    // handed over and when the load has ended, and records every write of a window's icon between.
+  it("a load ends only once the display holds the window's own icon again, whatever was written over it last", async () => {
+    // Someone else's icon is written over the window's just as each load is about to end: the load
+    // waits until the display holds the window's own at full size again.
     const connection = await XConnection.open({ ...process.env, DISPLAY: screen.display });
-    const [icon, string, handedOver, ended] = await Promise.all(
-      ["_NET_WM_ICON", "STRING", "TEST_ICON_HANDED_OVER", "TEST_LOAD_ENDED"].map((name) =>
-        connection.atom(name),
-      ),
+    const [icon, cardinal] = await Promise.all(
+      ["_NET_WM_ICON", "CARDINAL"].map((name) => connection.atom(name)),
     );
-    const order: string[] = [];
-    let iconWindow = 0;
-    connection.onEvent(({ code, bytes }) => {
-      if (code === EVENT.createNotify && bytes.readUInt32LE(4) === connection.root) {
-        connection.selectInput(bytes.readUInt32LE(8), EVENT_MASK.propertyChange);
-      } else if (code === EVENT.propertyNotify) {
-        const atom = bytes.readUInt32LE(8);
-        if (atom === handedOver) order.push("handed over");
-        else if (atom === ended) order.push("load ended");
-        else if (atom === icon) {
-          order.push("icon written");
-          iconWindow = bytes.readUInt32LE(4);
-        }
-      }
-    });
-    connection.selectInput(connection.root, EVENT_MASK.substructureNotify | EVENT_MASK.propertyChange);
-    await connection.sync();
-    const mark = (atom: number) =>
-      connection.changeProperty8(connection.root, atom, string, Buffer.from("1"));
-    const serve = PageIcon.prototype.serve;
-    const handOver = vi.spyOn(PageIcon.prototype, "serve").mockImplementation(function (
+    let target = 0;
+    const untilShown = PageIcon.prototype.untilShown;
+    const overwrite = vi.spyOn(PageIcon.prototype, "untilShown").mockImplementation(async function (
       this: PageIcon,
-      ...args
     ) {
-      mark(handedOver);
-      return serve.apply(this, args);
+      if (target !== 0) {
+        connection.changeProperty32(target, icon, cardinal, Uint32Array.of(1, 1, 0xffff0000));
+        await connection.sync();
+      }
+      return untilShown.apply(this);
     });
     try {
       const win = await appWindow({ path: "/icon-order" });
-      const firstIcon = connection.getProperty(iconWindow, icon, 2);
-      mark(ended);
-      // Another page in the same window: the browser puts its default icon there, then the page's.
-      await win.load(`${origin}/icon-order-again`);
-      const secondIcon = connection.getProperty(iconWindow, icon, 2);
-      mark(ended);
-      await connection.sync();
-      win.destroy();
-      // Each load: what the display saw from its start on, up to its end.
-      const ends = order.flatMap((event, at) => (event === "load ended" ? [at] : []));
-      const loads = [order.slice(0, ends[0]), order.slice(ends[0] + 1, ends[1])];
-      for (const events of loads) {
-        expect(events).toContain("handed over");
-        // After the hand-over the browser wrote the page's icon, and the window's own came back over it.
-        const afterHandOver = events.slice(events.lastIndexOf("handed over") + 1);
-        expect(afterHandOver.filter((event) => event === "icon written").length).toBeGreaterThanOrEqual(2);
-      }
-      expect(handOver).toHaveBeenCalledTimes(2);
-      // The window's own at full size, as the load ended.
-      for (const read of [await firstIcon, await secondIcon]) {
+      const [shown] = await eventually(onScreen("Orbanta"), (found) => found.length === 1);
+      target = Number(shown.id);
+      for (const path of ["/icon-order-again", "/icon-order-third"]) {
+        await win.load(`${origin}${path}`);
+        const read = await connection.getProperty(target, icon, 2);
         expect([read?.value.readUInt32LE(0), read?.value.readUInt32LE(4)]).toEqual([256, 256]);
       }
+      expect(overwrite).toHaveBeenCalledTimes(3);
+      win.destroy();
     } finally {
-      handOver.mockRestore();
+      overwrite.mockRestore();
       connection.close();
     }
   });

@@ -1,7 +1,8 @@
 // When the load of an app window ends, as far as its icon goes: on an X display once the display side
-// reports the window carrying its own icon again after the page's was handed to the browser (no
-// fixed wait stands in for it), within bounds for a page that never asks and a browser that never
-// puts it there; at once headless, without an icon, or where no display is watched.
+// reports the window carrying its own icon (no fixed wait stands in for it), within a bound for a
+// display that never answers; at once headless, without an icon, or where no display is watched. And
+// the page's own icon request is answered with the window's icon.
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { CDPSession } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -10,11 +11,11 @@ import { PageIcon } from "../src/page-icon.js";
 import type { ShellImage } from "../src/types.js";
 
 const ICON = fileURLToPath(new URL("../../../build/app-icon.png", import.meta.url));
-const TIMING = { waitMs: 2_000, shownMs: 3_000 };
+const SHOWN_MS = 3_000;
 
 const image = (path: string) => ({ path, isEmpty: () => path === "" }) as ShellImage;
 
-/** A display window whose report of the icon on the window the test gives, and what it was told, in order. */
+/** A display window whose report of its own icon on the window the test gives, and what it was asked. */
 function displayWindow(told: string[]) {
   let report: () => void = () => {};
   const display: DisplayWindow = {
@@ -22,8 +23,8 @@ function displayWindow(told: string[]) {
     showTitle: () => {},
     loading: () => {},
     showIcon: () => {},
-    iconHandedOver: () => {
-      told.push("handed over");
+    carriesIcon: () => {
+      told.push("carries its icon?");
       return new Promise<void>((resolve) => {
         report = resolve;
       });
@@ -32,10 +33,10 @@ function displayWindow(told: string[]) {
   return { display, report: () => report() };
 }
 
-function session(told: string[]): CDPSession {
+function session(sent: { method: string; params: unknown }[]): CDPSession {
   return {
-    send: vi.fn(async (method: string) => {
-      told.push(method);
+    send: vi.fn(async (method: string, params: unknown) => {
+      sent.push({ method, params });
       return {};
     }),
   } as unknown as CDPSession;
@@ -58,32 +59,26 @@ afterEach(() => {
 });
 
 describe("the end of an app window's load, as far as its icon goes", () => {
-  it("on a display, ends once the display reports the window's icon back, told before the browser had the page's", async () => {
+  it("on a display, ends once the display reports the window carrying its own icon, however long that takes within the bound", async () => {
     const told: string[] = [];
     const { display, report } = displayWindow(told);
-    const icon = new PageIcon(image(ICON), false, TIMING);
+    const icon = new PageIcon(image(ICON), false, SHOWN_MS);
     icon.showOn(display);
-    const loaded = settled(icon.untilShown(icon.newDocument()));
-    expect(await icon.serve(session(told), "r1")).toBe(true);
+    const loaded = settled(icon.untilShown());
     // Long past the fixed allowance the shell once gave the browser: the load still waits.
-    await vi.advanceTimersByTimeAsync(TIMING.shownMs - 1);
+    await vi.advanceTimersByTimeAsync(SHOWN_MS - 1);
     expect(loaded()).toBe(false);
     report();
     await vi.advanceTimersByTimeAsync(0);
     expect(loaded()).toBe(true);
-    expect(told).toEqual(["handed over", "Fetch.fulfillRequest"]);
+    expect(told).toEqual(["carries its icon?"]);
   });
 
-  it.each([
-    ["a page that never asks for its icon", false, TIMING.waitMs],
-    ["a browser that never puts the page's icon on the window", true, TIMING.shownMs],
-  ])("on a display, ends all the same for %s, once its bound has passed", async (_case, asks, boundMs) => {
-    const told: string[] = [];
-    const icon = new PageIcon(image(ICON), false, TIMING);
-    icon.showOn(displayWindow(told).display);
-    const loaded = settled(icon.untilShown(icon.newDocument()));
-    if (asks) await icon.serve(session(told), "r1");
-    await vi.advanceTimersByTimeAsync(boundMs - 1);
+  it("on a display that never answers, ends all the same once its bound has passed", async () => {
+    const icon = new PageIcon(image(ICON), false, SHOWN_MS);
+    icon.showOn(displayWindow([]).display);
+    const loaded = settled(icon.untilShown());
+    await vi.advanceTimersByTimeAsync(SHOWN_MS - 1);
     expect(loaded()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(loaded()).toBe(true);
@@ -95,22 +90,42 @@ describe("the end of an app window's load, as far as its icon goes", () => {
     ["for a window without an icon", false, "", true],
   ])("ends at once %s", async (_case, headless, path, watched) => {
     const told: string[] = [];
-    const icon = new PageIcon(image(path), headless, TIMING);
+    const icon = new PageIcon(image(path), headless, SHOWN_MS);
     icon.showOn(watched ? displayWindow(told).display : undefined);
-    const loaded = settled(icon.untilShown(icon.newDocument()));
+    const loaded = settled(icon.untilShown());
     await vi.advanceTimersByTimeAsync(0);
     expect(loaded()).toBe(true);
     expect(told).toEqual([]);
   });
+});
 
-  it("an icon file that cannot be read hands nothing over, and the load waits no longer", async () => {
-    const told: string[] = [];
-    const icon = new PageIcon(image("/nonexistent/icon.png"), false, TIMING);
-    icon.showOn(displayWindow(told).display);
-    const loaded = settled(icon.untilShown(icon.newDocument()));
-    expect(await icon.serve(session(told), "r1")).toBe(false);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(loaded()).toBe(true);
-    expect(told).toEqual([]);
+describe("the page's icon request", () => {
+  it("is answered with the window's icon, never kept by the browser", async () => {
+    const sent: { method: string; params: unknown }[] = [];
+    const icon = new PageIcon(image(ICON), false, SHOWN_MS);
+    expect(await icon.serve(session(sent), "r1")).toBe(true);
+    expect(sent).toEqual([
+      {
+        method: "Fetch.fulfillRequest",
+        params: {
+          requestId: "r1",
+          responseCode: 200,
+          responseHeaders: [
+            { name: "Content-Type", value: "image/png" },
+            { name: "Cache-Control", value: "no-store" },
+          ],
+          body: readFileSync(ICON).toString("base64"),
+        },
+      },
+    ]);
+  });
+
+  it.each([
+    ["a window without an icon", ""],
+    ["an icon file that cannot be read", "/nonexistent/icon.png"],
+  ])("is left to the browser for %s", async (_case, path) => {
+    const sent: { method: string; params: unknown }[] = [];
+    expect(await new PageIcon(image(path), false, SHOWN_MS).serve(session(sent), "r1")).toBe(false);
+    expect(sent).toEqual([]);
   });
 });

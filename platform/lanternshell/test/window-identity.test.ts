@@ -9,8 +9,8 @@ import { afterAll, describe, expect, it } from "vitest";
 import { browserArguments, windowStarterArguments } from "../src/browser-command-line.js";
 import { windowClassInstance } from "../src/display-windows.js";
 import { windowIconValues } from "../src/x11-icon.js";
-import { displayCookie, parseDisplay } from "../src/x11-client.js";
-import { addressForms } from "../src/x11-windows.js";
+import { displayCookie, parseDisplay, type XConnection } from "../src/x11-client.js";
+import { addressForms, X11Windows } from "../src/x11-windows.js";
 
 const ICON = fileURLToPath(new URL("../../../build/app-icon.png", import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), "window-identity-"));
@@ -40,6 +40,29 @@ describe("the browser's command line", () => {
       const args = run(headless, true);
       for (const flag of has) expect(args).toContain(flag);
       for (const flag of hasNot) expect(args).not.toContain(flag);
+    },
+  );
+
+  it.each([
+    ["on a display", false, true],
+    ["headless, where it has no place", true, false],
+  ])(
+    "a window opened with the start %s takes the place of starting without one",
+    (_case, headless, opened) => {
+      const args = browserArguments({
+        profileDirectory: "/p",
+        headless,
+        sandbox: false,
+        windowClass: "Orbanta Desktop",
+        firstWindow: "data:text/html,x",
+        extra: [],
+      });
+      const expected = opened
+        ? ["--app=data:text/html,x", "--keep-alive-for-test", "--test-type"]
+        : ["--no-startup-window"];
+      for (const flag of expected) expect(args).toContain(flag);
+      expect(args.includes("--no-startup-window")).toBe(!opened);
+      expect(args.some((arg) => arg.startsWith("--app="))).toBe(opened);
     },
   );
 
@@ -117,6 +140,63 @@ describe("an icon as the display's icon property holds it", () => {
   ])("a file that is %s has none", async (_what, path) => {
     writeFileSync(join(dir, "text.png"), "not a picture");
     expect(await windowIconValues(path)).toBeUndefined();
+  });
+});
+
+describe("the display's watch", () => {
+  /** A display of one top-level window the browser made before the watch began, and what was written. */
+  function display(existingClass: string) {
+    const atoms = new Map<string, number>();
+    const written: { window: number; property: string; text: string }[] = [];
+    const nameOf = (atom: number) => [...atoms].find(([, value]) => value === atom)?.[0] ?? "";
+    const connection = {
+      root: 1,
+      closed: false,
+      onEvent: () => () => {},
+      onClose: () => {},
+      atom: async (name: string) => {
+        if (!atoms.has(name)) atoms.set(name, atoms.size + 100);
+        return atoms.get(name) as number;
+      },
+      selectInput: () => {},
+      sync: async () => {},
+      children: async (window: number) => (window === 1 ? [7] : []),
+      getProperty: async (window: number, atom: number) =>
+        window === 7 && nameOf(atom) === "WM_CLASS"
+          ? { type: 0, format: 8, value: Buffer.from(existingClass, "latin1"), bytesAfter: 0 }
+          : undefined,
+      changeProperty8: (window: number, atom: number, _type: number, bytes: Buffer) =>
+        written.push({ window, property: nameOf(atom), text: bytes.toString("latin1") }),
+      changeProperty32: () => {},
+    };
+    return { connection: connection as unknown as XConnection, written };
+  }
+  const identity = { instance: "orbanta-desktop", windowClass: "Orbanta Desktop" };
+  const reports = { iconShown: () => {} };
+
+  it.each([
+    [
+      "claimed: it gets the application's class and the window's title",
+      "x_lanternshell-window-ab12\0Orbanta Desktop\0",
+      true,
+    ],
+    ["of another mark: it is left be", "x_lanternshell-window-ff00\0Orbanta Desktop\0", false],
+  ])("a window made before the watch began and %s", async (_case, existingClass, claimed) => {
+    const { connection, written } = display(existingClass);
+    const windows = await X11Windows.watch(connection, identity, reports);
+    windows.claim("lanternshell-window-ab12", "Orbanta");
+    expect(written).toEqual(
+      claimed
+        ? [
+            { window: 7, property: "WM_CLASS", text: "orbanta-desktop\0Orbanta Desktop\0" },
+            ...["_NET_WM_NAME", "WM_NAME", "_NET_WM_ICON_NAME", "WM_ICON_NAME"].map((property) => ({
+              window: 7,
+              property,
+              text: "Orbanta",
+            })),
+          ]
+        : [],
+    );
   });
 });
 
