@@ -80,7 +80,7 @@ beforeAll(async () => {
   shell.app.on("window-all-closed", () => {});
   shell.app.on("child-process-gone", (details) => gone.push(details));
   // Asked for before the browser runs, as the application's start asks for its main window's page.
-  shell.prepareWindow();
+  shell.prepareWindow?.();
   await shell.app.whenReady();
 });
 
