@@ -239,9 +239,10 @@ function selfReference(packageName: string, startDir: string): LocatedPackage | 
   }
 }
 
+// Most lookups walk past places with nothing there: those answer without an error being made.
 function isDirectory(path: string): boolean {
   try {
-    return statSync(path).isDirectory();
+    return statSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
   } catch (error) {
     if (isNotFound(error)) return false;
     throw error;
@@ -250,7 +251,7 @@ function isDirectory(path: string): boolean {
 
 function isFile(path: string): boolean {
   try {
-    return statSync(path).isFile();
+    return statSync(path, { throwIfNoEntry: false })?.isFile() === true;
   } catch (error) {
     if (isNotFound(error)) return false;
     throw error;

@@ -6,6 +6,7 @@
 // messages. Without a display, or on a Wayland one the browser would rather take, there is nothing to
 // watch and every window goes without.
 import { Worker } from "node:worker_threads";
+import { iconCacheLocation } from "./icon-cache.js";
 import type { Environment } from "./paths.js";
 import type { ShellImage } from "./types.js";
 import type { DisplayWatchData, FromDisplayWatch, ToDisplayWatch } from "./x11-display-worker.js";
@@ -69,9 +70,11 @@ export class DisplayWindows {
       return;
     }
     const { DISPLAY, XAUTHORITY, HOME } = this.#env;
+    const iconCache = iconCacheLocation();
     const workerData: DisplayWatchData = {
       env: { DISPLAY, XAUTHORITY, HOME },
       identity: { instance: windowClassInstance(windowClass), windowClass },
+      ...(iconCache ? { iconCache } : {}),
     };
     let worker: Worker;
     try {

@@ -4,7 +4,8 @@
 // reused by later starts; then it loads the shell (shell-host.ts). The setting is taken out of the
 // environment: nothing the shell starts (the browser, the application's own children) inherits it.
 // A cache that cannot be used leaves the start uncached and nothing else. Beside it, the very large
-// scripts (the driver's bundles) keep the code their previous run compiled (script-code-cache.ts).
+// scripts (the driver's bundles) keep the code their previous run compiled (script-code-cache.ts), and
+// the windows' icons the values their previous run made of them (icon-cache.ts).
 // The runtime runs whatever its cache holds, so the cache is turned on only when the directory and the
 // runtime's per-version directory below it are private to this user (private-directory.ts); the
 // setting comes from the environment, and whoever set it is not trusted to have checked.
@@ -23,10 +24,14 @@ if (cacheDirectory && privateCacheDirectory(cacheDirectory)) {
     // uncached
   }
   if (module.getCompileCacheDir?.() !== undefined) {
-    const { installScriptCodeCache } = await import("./script-code-cache.js");
+    const [{ installScriptCodeCache }, { setIconCacheLocation }] = await Promise.all([
+      import("./script-code-cache.js"),
+      import("./icon-cache.js"),
+    ]);
     installScriptCodeCache(join(cacheDirectory, `scripts-${process.version}-${process.arch}`), {
       privateFrom: cacheDirectory,
     });
+    setIconCacheLocation({ directory: join(cacheDirectory, "icons"), privateFrom: cacheDirectory });
   }
 }
 

@@ -84,15 +84,31 @@ function decodedImage(image: Rgba | undefined): ShellDecodedImage {
  * so transparent pixels do not darken the edges.
  */
 export function resample(image: Rgba, width: number, height: number): Rgba {
-  const premultiplied = new Float64Array(image.width * image.height * 4);
+  return resamplePremultiplied(premultiplied(image), width, height);
+}
+
+/** An image with its colour premultiplied by its alpha, for scaling it to one size or several. */
+export interface PremultipliedImage {
+  readonly width: number;
+  readonly height: number;
+  readonly values: Float64Array;
+}
+
+export function premultiplied(image: Rgba): PremultipliedImage {
+  const values = new Float64Array(image.width * image.height * 4);
   for (let i = 0; i < image.width * image.height; i++) {
     const alpha = image.data[i * 4 + 3] / 255;
-    premultiplied[i * 4] = image.data[i * 4] * alpha;
-    premultiplied[i * 4 + 1] = image.data[i * 4 + 1] * alpha;
-    premultiplied[i * 4 + 2] = image.data[i * 4 + 2] * alpha;
-    premultiplied[i * 4 + 3] = image.data[i * 4 + 3];
+    values[i * 4] = image.data[i * 4] * alpha;
+    values[i * 4 + 1] = image.data[i * 4 + 1] * alpha;
+    values[i * 4 + 2] = image.data[i * 4 + 2] * alpha;
+    values[i * 4 + 3] = image.data[i * 4 + 3];
   }
-  const across = resampleAxis(premultiplied, image.width, image.height, width, true);
+  return { width: image.width, height: image.height, values };
+}
+
+/** `resample` of an image premultiplied already. */
+export function resamplePremultiplied(image: PremultipliedImage, width: number, height: number): Rgba {
+  const across = resampleAxis(image.values, image.width, image.height, width, true);
   const both = resampleAxis(across, width, image.height, height, false);
   const data = new Uint8Array(width * height * 4);
   for (let i = 0; i < width * height; i++) {

@@ -15,22 +15,18 @@
 // changed less than a second before it was read is not cached at all: a second change within the
 // same tick of the file system's clock would leave its times as they were. A cache that cannot be
 // read, written or used is no failure: the script is compiled as it would be without one.
-import {
-  closeSync,
-  constants,
-  fstatSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
 import Module, { createRequire } from "node:module";
 import { basename, dirname, join } from "node:path";
 import vm from "node:vm";
 import { crc32 } from "node:zlib";
-import { preparePrivateDirectoryChain, privateFile } from "./private-directory.js";
+import {
+  readCacheEntry,
+  type SourceIdentity,
+  sameSource,
+  sourceIdentity,
+  writeCacheEntry,
+} from "./cache-entry.js";
+import { preparePrivateDirectoryChain } from "./private-directory.js";
 
 /** Scripts at least this long (in characters) are cached here; the runtime's cache serves the rest. */
 export const LARGE_SCRIPT_CHARS = 1_000_000;
@@ -48,28 +44,10 @@ export interface ScriptCodeCacheOptions {
   readonly privateFrom?: string;
 }
 
-/** Marks the format of an entry: the header's length and the header itself follow it. */
-const ENTRY_MAGIC = 0x4c534331; // "LSC1"
-const PREFIX_BYTES = 8;
-
 // The runtime's own parameter list for a CommonJS module. The wrapper starts on a line of its own,
 // and the script is placed one line up, so that every line and column a stack shows is the file's.
 const WRAPPER_HEAD = "(function (exports, require, module, __filename, __dirname) {\n";
 const WRAPPER_TAIL = "\n})";
-
-interface SourceIdentity {
-  size: number;
-  mtimeMs: number;
-  ctimeMs: number;
-  ino: number;
-  chars: number;
-}
-
-interface EntryHeader {
-  source: SourceIdentity;
-  /** The checksum of the code that follows the header. */
-  crc: number;
-}
 
 type Compile = (this: Module, content: string, filename: string, format?: string) => unknown;
 interface CompilingModule {
@@ -140,7 +118,9 @@ export function installScriptCodeCache(directory: string, options: ScriptCodeCac
   process.once("exit", () => {
     for (const { script, entryPath, filename, source } of pending) {
       // A file changed since it was read no longer matches the code compiled from it.
-      if (sameSource(identityOf(filename, source.chars), source)) writeEntry(entryPath, script, source);
+      if (sameSource(sourceIdentity(filename, source.chars), source)) {
+        writeCacheEntry(entryPath, () => script.createCachedData(), source);
+      }
     }
   });
 }
@@ -160,10 +140,10 @@ function compileCached(
   settledMs: number,
   pending: PendingEntry[],
 ): { wrapper: (...args: unknown[]) => unknown; served: boolean } | undefined {
-  const source = identityOf(filename, content.length);
+  const source = sourceIdentity(filename, content.length);
   if (source === undefined || !(Date.now() - source.ctimeMs >= settledMs)) return undefined;
   const entryPath = join(directory, `${basename(filename)}-${crc32(filename).toString(16)}.code`);
-  const cachedData = readEntry(entryPath, source);
+  const cachedData = readCacheEntry(entryPath, source);
   const script = new vm.Script(WRAPPER_HEAD + content + WRAPPER_TAIL, {
     filename,
     lineOffset: -1,
@@ -185,75 +165,4 @@ function requireFor(module: Module): NodeJS.Require {
   require.extensions = helpers.extensions;
   require.cache = helpers.cache;
   return require;
-}
-
-function identityOf(filename: string, chars: number): SourceIdentity | undefined {
-  try {
-    const stats = statSync(filename);
-    return { size: stats.size, mtimeMs: stats.mtimeMs, ctimeMs: stats.ctimeMs, ino: stats.ino, chars };
-  } catch {
-    return undefined;
-  }
-}
-
-function sameSource(a: SourceIdentity | undefined, b: SourceIdentity | undefined): boolean {
-  return (
-    a !== undefined &&
-    b !== undefined &&
-    a.size === b.size &&
-    a.mtimeMs === b.mtimeMs &&
-    a.ctimeMs === b.ctimeMs &&
-    a.ino === b.ino &&
-    a.chars === b.chars
-  );
-}
-
-/** The entry's code when it was made from this very file and is intact; undefined otherwise. */
-function readEntry(entryPath: string, source: SourceIdentity): Buffer | undefined {
-  let bytes: Buffer;
-  let fd: number | undefined;
-  try {
-    // Never through a link, and only a file that no one else could have written.
-    fd = openSync(entryPath, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
-    if (!privateFile(fstatSync(fd))) return undefined;
-    bytes = readFileSync(fd);
-  } catch {
-    return undefined;
-  } finally {
-    if (fd !== undefined) closeSync(fd);
-  }
-  if (bytes.length < PREFIX_BYTES || bytes.readUInt32LE(0) !== ENTRY_MAGIC) return undefined;
-  const headerEnd = PREFIX_BYTES + bytes.readUInt32LE(4);
-  if (headerEnd > bytes.length) return undefined;
-  let header: EntryHeader;
-  try {
-    header = JSON.parse(bytes.toString("utf8", PREFIX_BYTES, headerEnd)) as EntryHeader;
-  } catch {
-    return undefined;
-  }
-  if (!sameSource(header?.source, source)) return undefined;
-  const code = bytes.subarray(headerEnd);
-  return code.length > 0 && crc32(code) === header.crc ? code : undefined;
-}
-
-/** Writes the script's code as it stands now, whole or not at all (a reader never sees a part). */
-function writeEntry(entryPath: string, script: vm.Script, source: SourceIdentity): void {
-  const partial = `${entryPath}.${process.pid}.partial`;
-  try {
-    const code = script.createCachedData();
-    const header = Buffer.from(JSON.stringify({ source, crc: crc32(code) } satisfies EntryHeader));
-    const prefix = Buffer.alloc(PREFIX_BYTES);
-    prefix.writeUInt32LE(ENTRY_MAGIC, 0);
-    prefix.writeUInt32LE(header.length, 4);
-    rmSync(partial, { force: true });
-    writeFileSync(partial, Buffer.concat([prefix, header, code]), { mode: 0o600, flag: "wx" });
-    renameSync(partial, entryPath);
-  } catch {
-    // The next start compiles the script again and tries once more.
-    try {
-      rmSync(partial, { force: true });
-    } catch {
-      // nothing was written, or it cannot be removed either
-    }
-  }
 }

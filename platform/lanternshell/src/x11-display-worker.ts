@@ -7,6 +7,7 @@
 // windows their icons, and hears when a window carries its own icon as the display holds it. A large
 // icon is decoded in a thread of its own (x11-icon-worker.ts).
 import { parentPort, Worker, workerData } from "node:worker_threads";
+import { IconCache, type IconCacheLocation } from "./icon-cache.js";
 import { loadImageFile } from "./images.js";
 import { XConnection } from "./x11-client.js";
 import { windowIconValues } from "./x11-icon.js";
@@ -18,6 +19,8 @@ export interface DisplayWatchData {
   /** The environment the display is found in: DISPLAY, and XAUTHORITY or HOME for its cookie. */
   readonly env: Record<string, string | undefined>;
   readonly identity: WindowIdentity;
+  /** Where the icons' values are kept between starts, when the process has a compile cache. */
+  readonly iconCache?: IconCacheLocation;
 }
 
 /** What the main thread tells the watch. */
@@ -48,7 +51,8 @@ export const DISPLAY_CONNECT_RETRY_MS = 100;
 
 const port = parentPort;
 if (port) {
-  const { env, identity } = workerData as DisplayWatchData;
+  const { env, identity, iconCache } = workerData as DisplayWatchData;
+  const cache = iconCache ? new IconCache(iconCache) : undefined;
   const post = (message: FromDisplayWatch) => port.postMessage(message);
   const reports: WindowReports = { iconShown: (mark, token) => post({ type: "icon-shown", mark, token }) };
   const windows = watchDisplay(env, identity, reports);
@@ -56,7 +60,7 @@ if (port) {
   const iconValues = (path: string) => {
     let values = icons.get(path);
     if (!values) {
-      values = decodeIcon(path);
+      values = cache ? cache.values(path, decodeIcon) : decodeIcon(path);
       icons.set(path, values);
     }
     return values;

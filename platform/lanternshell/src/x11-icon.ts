@@ -1,7 +1,7 @@
 // An image file as an X display's window-icon property (_NET_WM_ICON) holds it, in every size a task
 // bar, a switcher or a title bar may draw, decoded and scaled by the shell's own decoder.
 import { readFile } from "node:fs/promises";
-import { type Rgba, readRgba, resample } from "./image-decoder.js";
+import { premultiplied, type Rgba, readRgba, resamplePremultiplied } from "./image-decoder.js";
 
 /**
  * The sizes an icon is handed to a desktop in, next to its own: a task bar or a switcher picks the
@@ -25,12 +25,14 @@ export async function windowIconValues(path: string): Promise<Uint32Array | unde
   const { width, height } = image;
   const largest = Math.max(width, height);
   const sizes = [largest, ...WINDOW_ICON_SIZES.filter((size) => size < largest).reverse()];
+  // Premultiplied once for all the smaller sizes.
+  const source = sizes.length > 1 ? premultiplied(image) : undefined;
   const parts = sizes.map((size) =>
     argbValues(
-      size === largest
+      size === largest || !source
         ? image
-        : resample(
-            image,
+        : resamplePremultiplied(
+            source,
             Math.max(1, Math.round((width * size) / largest)),
             Math.max(1, Math.round((height * size) / largest)),
           ),
