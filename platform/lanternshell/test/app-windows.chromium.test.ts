@@ -282,12 +282,26 @@ describe("windows of the Chromium shell on a display", () => {
 
   it("a load ends only once the display holds the window's own icon again, whatever was written over it last", async () => {
     // Someone else's icon is written over the window's just as each load is about to end: the load
-    // waits until the display holds the window's own at full size again.
+    // ends only once the display holds the window's own at full size again. The page's own icon is
+    // held back meanwhile, so that the browser's later write of it cannot come between.
     const connection = await XConnection.open({ ...process.env, DISPLAY: screen.display });
     const [icon, cardinal] = await Promise.all(
       ["_NET_WM_ICON", "CARDINAL"].map((name) => connection.atom(name)),
     );
     let target = 0;
+    const atLoadEnd: (number | undefined)[][] = [];
+    let letIconsGo = () => {};
+    const iconsHeld = new Promise<void>((resolve) => {
+      letIconsGo = resolve;
+    });
+    const serve = PageIcon.prototype.serve;
+    const holdIcon = vi.spyOn(PageIcon.prototype, "serve").mockImplementation(async function (
+      this: PageIcon,
+      ...args
+    ) {
+      await iconsHeld;
+      return serve.apply(this, args);
+    });
     const untilShown = PageIcon.prototype.untilShown;
     const overwrite = vi.spyOn(PageIcon.prototype, "untilShown").mockImplementation(async function (
       this: PageIcon,
@@ -296,21 +310,27 @@ describe("windows of the Chromium shell on a display", () => {
         connection.changeProperty32(target, icon, cardinal, Uint32Array.of(1, 1, 0xffff0000));
         await connection.sync();
       }
-      return untilShown.apply(this);
+      await untilShown.apply(this);
+      if (target !== 0) {
+        const read = await connection.getProperty(target, icon, 2);
+        atLoadEnd.push([read?.value.readUInt32LE(0), read?.value.readUInt32LE(4)]);
+      }
     });
+    let win: ShellWindow | undefined;
     try {
-      const win = await appWindow({ path: "/icon-order" });
+      win = await appWindow({ path: "/icon-order" });
       const [shown] = await eventually(onScreen("Orbanta"), (found) => found.length === 1);
       target = Number(shown.id);
-      for (const path of ["/icon-order-again", "/icon-order-third"]) {
-        await win.load(`${origin}${path}`);
-        const read = await connection.getProperty(target, icon, 2);
-        expect([read?.value.readUInt32LE(0), read?.value.readUInt32LE(4)]).toEqual([256, 256]);
-      }
-      expect(overwrite).toHaveBeenCalledTimes(3);
-      win.destroy();
+      for (const path of ["/icon-order-again", "/icon-order-third"]) await win.load(`${origin}${path}`);
+      expect(atLoadEnd).toEqual([
+        [256, 256],
+        [256, 256],
+      ]);
     } finally {
+      letIconsGo();
       overwrite.mockRestore();
+      holdIcon.mockRestore();
+      win?.destroy();
       connection.close();
     }
   });
