@@ -1,7 +1,8 @@
 // The shell on Chromium, driven through playwright-core over the browser's debugging pipe (never a
 // TCP port: any local program could drive the app's windows through one). Every window is an app
 // window: no tab strip, no address bar, the window's own title and icon, the size the window options
-// give. The browser runs without a window of its own; the debugging pipe keeps it alive. Tray, menus,
+// give. The browser has no window of its own, and stays while the shell runs whether or not any window
+// is open (on a display its first app window may come with its start). Tray, menus,
 // dock and notifications have no browser counterpart and are kept as data.
 //
 // This module is the shell object and its application: it starts the browser the first time the

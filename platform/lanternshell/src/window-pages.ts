@@ -1,6 +1,7 @@
 // The pages the shell opens for its windows and message boxes. On a display a window is an app window:
-// a starter process hands its address to the running browser, and the display window the browser
-// maps for it is claimed as it appears. Without a display a window is a page of its own, a target the
+// the first one asked for before the browser runs comes with the browser's start, every other one from
+// a starter process that hands its address to the running browser; the display window the browser maps
+// for it is claimed as it appears. Without a display a window is a page of its own, a target the
 // shell creates itself. A page can be opened ahead for the next window (prepare), and that window
 // takes it. Every page the shell opened is its own: the guard of pages it did not open leaves it be.
 import { spawn } from "node:child_process";
