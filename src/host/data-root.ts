@@ -324,6 +324,15 @@ export function postponedDataRootMove(
   return plan !== undefined && plan.digest === token ? plan.from : undefined;
 }
 
+/** Where the pending migration plan stands beside the data-root pointer in `dir`. */
+export function dataRootPlanFile(
+  platform: string,
+  dir: string,
+  host?: Pick<DataRootHost, "fileSystemPath">,
+): string {
+  return fileSystemPathOf(host)(pathFor(platform).join(dir, DATA_ROOT_MIGRATION_FILENAME));
+}
+
 /** The pending plan's digest and the directories it moves from (valid ones only), or undefined. */
 export function readDataRootPlan(
   platform: string = process.platform,
@@ -332,10 +341,7 @@ export function readDataRootPlan(
 ): { digest: string; from?: DataRootTargets } | undefined {
   const dir = dataRootPointerDir(platform, environment);
   if (dir === undefined) return undefined;
-  const read = readSmallFile(
-    fileSystemPathOf(host)(pathFor(platform).join(dir, DATA_ROOT_MIGRATION_FILENAME)),
-    MAX_MIGRATION_PLAN_BYTES,
-  );
+  const read = readSmallFile(dataRootPlanFile(platform, dir, host), MAX_MIGRATION_PLAN_BYTES);
   if (read.text === undefined) return undefined;
   const digest = dataRootPlanDigest(read.text);
   let plan: unknown;

@@ -9,13 +9,11 @@ import { lstatSync } from "node:fs";
 import type { ChildProcessGone, ShellPlatform } from "lanternshell";
 import {
   applyDataRootAtBootstrap,
-  DATA_ROOT_MIGRATION_FILENAME,
   type DataRootEnvironment,
   type DataRootHost,
   dataRootHostFor,
+  dataRootPlanFile,
   dataRootPointerDir,
-  fileSystemPathOf,
-  pathFor,
 } from "../host/data-root.js";
 import { type DataRootMigrationReport, runPendingDataRootMigration } from "../host/data-root-migration.js";
 import { MESSAGE_PREFIX } from "../messages.js";
@@ -98,8 +96,7 @@ function migrationPlanned(platform: string, environment: DataRootEnvironment, ho
   const dir = dataRootPointerDir(platform, environment);
   if (dir === undefined) return false;
   try {
-    const plan = fileSystemPathOf(host)(pathFor(platform).join(dir, DATA_ROOT_MIGRATION_FILENAME));
-    return lstatSync(plan, { throwIfNoEntry: false }) !== undefined;
+    return lstatSync(dataRootPlanFile(platform, dir, host), { throwIfNoEntry: false }) !== undefined;
   } catch {
     return true;
   }

@@ -145,14 +145,35 @@ function compatibilityHint(
  */
 export function lastKnownGoodRestorable(launch: LaunchContext, progress: Readonly<StartupProgress>): boolean {
   try {
-    const home = requireHome(progress);
-    const target = assertLaunchProfileActive(launch, progress.profile?.startup.profileName).lastKnownGood;
-    if (!selectableSummary(home, target)) return false;
-    return checkpointFor(launch, progress, target, resolveProfileDir(target, home)).inspectRestore()
-      .snapshotExists;
+    restorableLastKnownGood(launch, progress);
+    return true;
   } catch {
     return false;
   }
+}
+
+/**
+ * The last-known-good profile, its directory and its checkpoint holding a healthy snapshot, once the
+ * launch's profile is still the active one and the target is listed and selectable; throws why not.
+ * A checkpoint that cannot be opened throws its own error, or counts as no snapshot when asked to.
+ */
+function restorableLastKnownGood(
+  launch: LaunchContext,
+  progress: Readonly<StartupProgress>,
+  unopenedCheckpoint: "its-error" | "no-snapshot" = "its-error",
+): { home: string; target: string; targetDir: string; checkpoint: DesktopProfileCheckpoint } {
+  const home = requireHome(progress);
+  const target = assertLaunchProfileActive(launch, progress.profile?.startup.profileName).lastKnownGood;
+  if (!selectableSummary(home, target)) throw new Error(LAST_KNOWN_GOOD_UNAVAILABLE);
+  const targetDir = resolveProfileDir(target, home);
+  let checkpoint: DesktopProfileCheckpoint | undefined;
+  try {
+    checkpoint = checkpointFor(launch, progress, target, targetDir);
+  } catch (error) {
+    if (unopenedCheckpoint === "its-error") throw error;
+  }
+  if (!checkpoint?.inspectRestore().snapshotExists) throw new Error(NO_SNAPSHOT);
+  return { home, target, targetDir, checkpoint };
 }
 
 /** Whether the settings rollback can still be asked for in this launch (the boot recovery panel's offer). */
@@ -430,13 +451,8 @@ export async function restoreLastKnownGoodProfile(
 ): Promise<StartupRecoveryRollbackOutcome> {
   const profile = requireProfile(progress);
   profile.repairGuards.useAction(token);
-  const home = requireHome(progress);
   const launchProfile = profile.startup.profileName;
-  const target = assertLaunchProfileActive(launch, launchProfile).lastKnownGood;
-  if (!selectableSummary(home, target)) throw new Error(LAST_KNOWN_GOOD_UNAVAILABLE);
-  const targetDir = resolveProfileDir(target, home);
-  const checkpoint = checkpointFor(launch, progress, target, targetDir);
-  if (!checkpoint.inspectRestore().snapshotExists) throw new Error(NO_SNAPSHOT);
+  const { home, target, targetDir, checkpoint } = restorableLastKnownGood(launch, progress);
   const { startupGeneration } = launch;
   if (!(await startupGeneration.quiesceForRecovery())) throw new Error(HOST_NOT_STOPPED);
   const attemptId = `manual-${startupGeneration.id}-${randomUUID()}`;
@@ -467,17 +483,7 @@ export function prepareProfileRollback(
   if (profile.repairGuards.rollbackPrepared) {
     throw new Error(`${MESSAGE_PREFIX}a last-known-good Profile restore is already pending`);
   }
-  const home = requireHome(progress);
-  const target = assertLaunchProfileActive(launch, profile.startup.profileName).lastKnownGood;
-  if (!selectableSummary(home, target)) throw new Error(LAST_KNOWN_GOOD_UNAVAILABLE);
-  const targetDir = resolveProfileDir(target, home);
-  let checkpoint: DesktopProfileCheckpoint | undefined;
-  try {
-    checkpoint = checkpointFor(launch, progress, target, targetDir);
-  } catch {
-    checkpoint = undefined;
-  }
-  if (!checkpoint?.inspectRestore().snapshotExists) throw new Error(NO_SNAPSHOT);
+  const { target, targetDir, checkpoint } = restorableLastKnownGood(launch, progress, "no-snapshot");
   profile.repairGuards.markRollbackPrepared();
   const chosen = checkpoint;
   return Object.freeze({

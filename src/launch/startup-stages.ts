@@ -128,18 +128,16 @@ export async function runStartupStages(launch: LaunchContext, progress: StartupP
 }
 
 /**
- * The browser starts now; composition and the host's boot go on while it does, and the window waits
- * for it (startRenderer). A browser that cannot start ends the start at "shell-ready", as if nothing
- * had run beside it: what would change state across launches waits for readiness first.
+ * The browser started with the launch (early-launch.ts, which asked for the main window's page with
+ * it); composition and the host's boot go on while it starts, and the window waits for it
+ * (startRenderer). A browser that cannot start ends the start at "shell-ready", as if nothing had run
+ * beside it: what would change state across launches waits for readiness first.
  */
 function startShell(launch: LaunchContext): ShellReadiness {
   const settled = launch.shell.app.whenReady().then(
     () => ({ ready: true }) as const,
     (cause: unknown) => ({ ready: false, failure: endStartWithoutShell(launch, cause) }) as const,
   );
-  // The main window's page opens as soon as the browser can: the browser makes it while composition
-  // and the host's boot go on, and the window takes it (a failure's window, if one comes first).
-  launch.shell.prepareWindow?.();
   return { settled };
 }
 

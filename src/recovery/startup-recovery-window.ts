@@ -8,12 +8,12 @@
 // Everything the page sends is validated here and again by whoever performs it (the controller, the
 // launch's profile actions, the diagnostics export).
 import { execFile } from "node:child_process";
-import { chmodSync, closeSync, fchmodSync, mkdirSync, openSync, statSync, writeSync } from "node:fs";
-import { basename, dirname, join, relative, resolve, sep } from "node:path";
+import { closeSync, existsSync, fchmodSync, openSync, statSync, writeSync } from "node:fs";
+import { basename, dirname, join, relative, resolve } from "node:path";
 import type { Disposer, ShellPlatform, ShellScreen, ShellWindow } from "lanternshell";
 import { messageOf } from "../messages.js";
 import { DESKTOP_NATIVE_UI_DIR } from "../package-root.js";
-import { errnoCode, PRIVATE_STATE_DIRECTORY_MODE, PRIVATE_STATE_FILE_MODE } from "../private-state-file.js";
+import { createPrivateDirectories, errnoCode, PRIVATE_STATE_FILE_MODE } from "../private-state-file.js";
 import { applicationNeedsReveal, revealApplication } from "../shell/window-reveal.js";
 import { createLocalPageWindow } from "../shell/window-options.js";
 import type {
@@ -794,7 +794,7 @@ export class DesktopStartupRecoveryWindow {
     const directory = isDirectory(paths.profileDirectory);
     return CONFIGURATION_KINDS.filter((kind) => {
       if (kind === "settingsDocument") return true;
-      if (kind === "profileManifest") return exists(paths.profileManifest);
+      if (kind === "profileManifest") return existsSync(paths.profileManifest);
       return directory;
     });
   }
@@ -914,19 +914,7 @@ function createMissingDocument(
   content: string,
   { createDirectory }: { createDirectory: boolean },
 ): void {
-  const dir = dirname(resolve(path));
-  const firstCreated = createDirectory
-    ? mkdirSync(dir, { recursive: true, mode: PRIVATE_STATE_DIRECTORY_MODE })
-    : undefined;
-  if (firstCreated !== undefined) {
-    // The umask may have narrowed the mode of each directory made here; existing ones keep theirs.
-    let current = resolve(firstCreated);
-    chmodSync(current, PRIVATE_STATE_DIRECTORY_MODE);
-    for (const part of relative(current, dir).split(sep).filter(Boolean)) {
-      current = join(current, part);
-      chmodSync(current, PRIVATE_STATE_DIRECTORY_MODE);
-    }
-  }
+  if (createDirectory) createPrivateDirectories(dirname(resolve(path)));
   let fd: number;
   try {
     fd = openSync(path, "wx", PRIVATE_STATE_FILE_MODE);
@@ -939,15 +927,6 @@ function createMissingDocument(
     if (content !== "") writeSync(fd, content);
   } finally {
     closeSync(fd);
-  }
-}
-
-function exists(path: string): boolean {
-  try {
-    statSync(path);
-    return true;
-  } catch {
-    return false;
   }
 }
 

@@ -6,13 +6,12 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import { LanternshellError } from "./errors.js";
+import { settledWithin } from "./events.js";
 
 /** How much of the browser's standard error is kept to explain a browser that does not start. */
 const STDERR_TAIL_BYTES = 4_096;
-/** The id of the shell's own close request on the pipe: the driver's ids are positive. */
-const CLOSE_REQUEST_ID = -1;
-/** The shell's other requests count down from here. */
-const FIRST_OWN_REQUEST_ID = -2;
+/** The shell's own requests count down from here: the driver's ids are positive. */
+const FIRST_OWN_REQUEST_ID = -1;
 
 /** What the driver's connection needs of a transport. */
 export interface PipeTransport {
@@ -179,7 +178,6 @@ class PipedBrowser implements BrowserProcess {
       return;
     }
     // The answers to the shell's own requests are nobody else's.
-    if (message.id === CLOSE_REQUEST_ID) return;
     if (typeof message.id === "number" && message.id < 0) {
       const own = this.#ownRequests.get(message.id);
       this.#ownRequests.delete(message.id);
@@ -197,19 +195,9 @@ class PipedBrowser implements BrowserProcess {
 
   async #close(timeoutMs: number): Promise<void> {
     if (!this.#running) return;
-    if (!this.#closed) {
-      try {
-        this.#write.write(`${JSON.stringify({ id: CLOSE_REQUEST_ID, method: "Browser.close" })}\0`);
-      } catch {
-        // the pipe is gone: the bound below ends it
-      }
-    }
-    let timer: NodeJS.Timeout | undefined;
-    const bound = new Promise<void>((resolveBound) => {
-      timer = setTimeout(resolveBound, timeoutMs);
-    });
-    await Promise.race([this.exited, bound]);
-    clearTimeout(timer);
+    // A pipe that is gone leaves it to the bound below.
+    if (!this.#closed) this.request("Browser.close").catch(() => {});
+    await settledWithin(this.exited, timeoutMs);
     if (this.#running) {
       killGroup(this.#child);
       await this.exited;

@@ -1,9 +1,9 @@
 // One run of the browser behind the shell: its profile, its process on the debugging pipe, the
-// driver's connection to it, and the browser's own debugging session; and its end, whether the shell
+// driver's connection to it, and the shell's own requests on its pipe; and its end, whether the shell
 // closes it or the browser goes away by itself.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, CDPSession } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import { browserArguments, browserEnvironment } from "./browser-command-line.js";
 import { type BrowserProcess, startBrowserProcess } from "./browser-process.js";
 import { connectDriver } from "./driver-connection.js";
@@ -33,7 +33,6 @@ export class BrowserRun {
   /** The driver's connection, once begun. */
   #launching: Promise<BrowserContext> | undefined;
   #context: BrowserContext | undefined;
-  #session: CDPSession | undefined;
   #env: Record<string, string> = {};
   #closing = false;
   /** The address of the app window the browser opens with its start, when one was asked for in time. */
@@ -48,11 +47,6 @@ export class BrowserRun {
   /** The browser's context while it runs. */
   get context(): BrowserContext | undefined {
     return this.#context;
-  }
-
-  /** The browser's own debugging session while it runs. */
-  get session(): CDPSession | undefined {
-    return this.#session;
   }
 
   /** This run's profile directory, once created. */
@@ -138,17 +132,9 @@ export class BrowserRun {
     });
   }
 
-  /** Opens the browser's own session; a browser that went away meanwhile has none left to use. */
-  async openSession(browser: Browser): Promise<void> {
-    const launched = this.#context;
-    const session = await browser.newBrowserCDPSession();
-    if (this.#context === launched) this.#session = session;
-  }
-
   /** The browser went away by itself: nothing of it is left to use. */
   gone(): void {
     this.#context = undefined;
-    this.#session = undefined;
   }
 
   removeProfile(): void {
@@ -172,7 +158,6 @@ export class BrowserRun {
     this.stop();
     const current = this.#context ?? (await this.#launching?.catch(() => undefined));
     this.#context = undefined;
-    this.#session = undefined;
     await current?.close().catch(() => {});
     // A browser the driver never connected to is closed here.
     await this.#process?.close(BROWSER_CLOSE_TIMEOUT_MS);

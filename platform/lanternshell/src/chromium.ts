@@ -21,6 +21,7 @@ import { ChromiumWindow, type WindowHost } from "./chromium-window.js";
 import { SHELL_VERSION } from "./constants.js";
 import { DisplayWindows } from "./display-windows.js";
 import { LanternshellError } from "./errors.js";
+import { settledWithin } from "./events.js";
 import { ForeignPages } from "./foreign-pages.js";
 import { decodeImage } from "./image-decoder.js";
 import { loadImageFile } from "./images.js";
@@ -352,8 +353,6 @@ class ChromiumShellPlatform implements ChromiumShell {
     const context = await run.launch(paths.get("crashDumps"), windowClass);
     // An application ending while its browser started: closing takes the browser (closeBrowser).
     if (!context) return;
-    const browser = context.browser();
-    if (!browser) throw new LanternshellError("browser-missing", "the browser did not report itself");
     const foreign = new ForeignPages({
       own: this.#own,
       windowShowing: (page) => [...this.#windows].find((win) => win.showsPage(page)),
@@ -364,7 +363,7 @@ class ChromiumShellPlatform implements ChromiumShell {
       if (!run.closing && !this.app.ended) this.#browserGone();
     });
     // Every request of a page the shell did not open is held, before it leaves, from now on.
-    await Promise.all([run.openSession(browser), foreign.holdRequests(context)]);
+    await foreign.holdRequests(context);
     timingMark("shell.browser-ready");
     this.app.markReady();
   }
@@ -398,7 +397,7 @@ class ChromiumShellPlatform implements ChromiumShell {
     if (relaunch)
       relaunchDetached(options.relaunchCommand ?? { command: argv[0], args: argv.slice(1) }, cwd, env);
     // The browser and this run's profile go before the process, within a bound.
-    void withDeadline(this.#closeBrowser(), BROWSER_CLOSE_TIMEOUT_MS).finally(() =>
+    void settledWithin(this.#closeBrowser(), BROWSER_CLOSE_TIMEOUT_MS).finally(() =>
       this.#settings.exitProcess(code),
     );
   }
@@ -406,22 +405,6 @@ class ChromiumShellPlatform implements ChromiumShell {
 
 function platformId(value: string): PlatformId {
   return value === "darwin" || value === "win32" ? value : "linux";
-}
-
-function withDeadline(task: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise<void>((resolveTask) => {
-    const timer = setTimeout(resolveTask, ms);
-    task.then(
-      () => {
-        clearTimeout(timer);
-        resolveTask();
-      },
-      () => {
-        clearTimeout(timer);
-        resolveTask();
-      },
-    );
-  });
 }
 
 function relaunchDetached(

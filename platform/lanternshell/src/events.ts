@@ -85,3 +85,18 @@ export function cancellableEvent<T extends object>(fields: T): T & CancellableEv
   });
   return event as T & CancellableEvent;
 }
+
+/**
+ * Settles once `task` has settled, whichever way, or once `ms` have passed, whichever comes first. The
+ * timer keeps the process alive meanwhile: what waits on it (the exit, say) happens either way.
+ */
+export function settledWithin(task: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolveWait) => {
+    const timer = setTimeout(resolveWait, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolveWait();
+    };
+    task.then(done, done);
+  });
+}

@@ -83,7 +83,7 @@ function decodedImage(image: Rgba | undefined): ShellDecodedImage {
  * the reduction, so a large logo shrinks smoothly instead of dropping pixels, on premultiplied colour
  * so transparent pixels do not darken the edges.
  */
-export function resample(image: Rgba, width: number, height: number): Rgba {
+function resample(image: Rgba, width: number, height: number): Rgba {
   return resamplePremultiplied(premultiplied(image), width, height);
 }
 

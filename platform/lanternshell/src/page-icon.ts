@@ -9,6 +9,7 @@
 import { readFile } from "node:fs/promises";
 import type { CDPSession } from "playwright-core";
 import type { DisplayWindow } from "./display-windows.js";
+import { settledWithin } from "./events.js";
 import { contentType } from "./file-origin.js";
 import type { ShellImage } from "./types.js";
 
@@ -64,20 +65,6 @@ export class PageIcon {
    */
   async untilShown(): Promise<void> {
     if (this.#headless || this.#icon?.isEmpty() !== false || !this.#display) return;
-    await within(this.#display.carriesIcon(), this.#shownMs);
-  }
-}
-
-/** The promise's value, or undefined once `ms` have passed without it. */
-async function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
-  let timer: NodeJS.Timeout | undefined;
-  const bound = new Promise<undefined>((resolveWait) => {
-    timer = setTimeout(() => resolveWait(undefined), ms);
-    timer.unref();
-  });
-  try {
-    return await Promise.race([promise, bound]);
-  } finally {
-    clearTimeout(timer);
+    await settledWithin(this.#display.carriesIcon(), this.#shownMs);
   }
 }

@@ -83,7 +83,7 @@ export class WindowPages {
     const { run, own } = this.#options;
     await this.#options.whenReady();
     const context = run.context;
-    if (!context || !run.session) throw new LanternshellError("not-ready", "the browser is not running");
+    if (!context) throw new LanternshellError("not-ready", "the browser is not running");
     timingMark("shell.window-open");
     const opened =
       (await this.#takePrepared(size)) ??
@@ -115,7 +115,7 @@ export class WindowPages {
       .whenReady()
       .then(async () => {
         const context = run.context;
-        if (!context || !run.session || run.closing) return undefined;
+        if (!context || run.closing) return undefined;
         // Nobody has asked for it yet: it is titled with the application's name until one does.
         const opened = await this.#openPage(context, DEFAULT_WINDOW_SIZE, this.#options.appName());
         own.add(opened.page);
@@ -143,12 +143,7 @@ export class WindowPages {
         const context = run.context;
         if (!context) throw new LanternshellError("not-ready", "the browser is not running");
         const page = await waitForMarkedPage(context, mark, APP_WINDOW_OPEN_TIMEOUT_MS);
-        own.add(page);
-        const taken = await claim;
-        // A window that is gone (perhaps before its display window appeared) leaves that one to nobody.
-        page.once("close", () => taken?.cancel());
-        if (page.isClosed()) taken?.cancel();
-        return { page, targetId: undefined, displayWindow: taken };
+        return this.#appWindowFound(page, await claim);
       } catch (error) {
         void claim.then((taken) => taken?.cancel());
         throw error;
@@ -212,18 +207,22 @@ export class WindowPages {
           address: placeholderAddress(mark, title),
         }),
       );
-      const page = await found;
-      own.add(page);
-      const taken = claim;
-      // A window that is gone (perhaps before its display window appeared) leaves that one to nobody.
-      page.once("close", () => taken?.cancel());
-      return { page, targetId: undefined, displayWindow: taken };
+      return this.#appWindowFound(await found, claim);
     } catch (error) {
       claim?.cancel();
       throw error;
     } finally {
       release();
     }
+  }
+
+  /** An app window's page, found: the shell's own, its display window given up with it. */
+  #appWindowFound(page: Page, displayWindow: DisplayWindow | undefined): OpenedPage {
+    this.#options.own.add(page);
+    // A window that is gone (perhaps before its display window appeared) leaves that one to nobody.
+    page.once("close", () => displayWindow?.cancel());
+    if (page.isClosed()) displayWindow?.cancel();
+    return { page, targetId: undefined, displayWindow };
   }
 
   /**

@@ -4,13 +4,11 @@
 // while its first windows open): here the watch answers the display within moments whatever the main
 // thread does. The main thread talks to it by messages (display-windows.ts): it claims the window of a
 // mark with its title and icon before the browser is asked for the window, gives a claim up, gives
-// windows their icons, and hears when a window carries its own icon as the display holds it. A large
-// icon is decoded in a thread of its own (x11-icon-worker.ts).
+// windows their icons, and hears when a window carries its own icon as the display holds it. Icons
+// are decoded in a thread of their own (x11-icon-worker.ts), and kept between starts (icon-cache.ts).
 import { parentPort, Worker, workerData } from "node:worker_threads";
 import { IconCache, type IconCacheLocation } from "./icon-cache.js";
-import { loadImageFile } from "./images.js";
 import { XConnection } from "./x11-client.js";
-import { windowIconValues } from "./x11-icon.js";
 import type { IconDecodingData } from "./x11-icon-worker.js";
 import { type WindowIdentity, type WindowReports, X11Windows } from "./x11-windows.js";
 
@@ -105,15 +103,11 @@ if (port) {
 }
 
 /**
- * An icon up to this many pixels is decoded here, in a few milliseconds; a larger one (a reseller's
- * logo, say) in a thread of its own, so that the watch stays free to answer the browser meanwhile.
+ * The values of the icon in `path`, decoded in a thread of its own, so that the watch stays free to
+ * answer the browser meanwhile (the first window's page commits while its icon is decoded); none when
+ * it cannot be decoded.
  */
-export const ICON_DECODED_HERE_PIXELS = 512 * 512;
-
-/** The values of the icon in `path`; none when it cannot be decoded. */
 function decodeIcon(path: string): Promise<Uint32Array | undefined> {
-  const { width, height } = loadImageFile(path).size();
-  if (width * height <= ICON_DECODED_HERE_PIXELS) return windowIconValues(path);
   return new Promise((resolveIcon) => {
     const data: IconDecodingData = { path };
     let decoder: Worker;
