@@ -6,6 +6,16 @@
 // the runtime refused it, the code is taken when the process ends (with everything the run compiled)
 // and written for the next start.
 //
+// Beside its code, an entry keeps the script's source as the runtime is handed it: inside the
+// function that wraps a CommonJS module, and written in characters of one byte each (every other
+// character spelled as its \u escape, which means the same character in a string, a template's value,
+// a regular expression, a name and a comment). The runtime keeps a script's source for as long as
+// the script lives, and one character outside that range (the driver's bundles hold a few, in
+// comments) makes it keep all of a bundle's millions at two bytes each; read back as one-byte text,
+// the source is also read and wrapped without the copies the runtime's own loading makes of it.
+// A script with a line or paragraph separator is left as it is: escaped inside a comment it would
+// stop ending the comment's line. A template's raw text (not its value) would show the escape.
+//
 // The runtime runs the code of an entry as it stands (it refuses only code of another version, flags or
 // source length), so the cache is used only in a directory private to this user (private-directory.ts)
 // and an entry only when it is a regular file of this user that no one else can write. It is used only
@@ -53,13 +63,26 @@ type Compile = (this: Module, content: string, filename: string, format?: string
 interface CompilingModule {
   _compile: Compile;
 }
-
-export interface ScriptCodeCacheOutcome {
-  /** The scripts compiled through the cache, in order, and whether their code came from it. */
-  readonly scripts: ReadonlyArray<{ filename: string; served: boolean }>;
+/** The runtime's loading of a file of a CommonJS extension: it reads the file, then compiles it. */
+type LoadFile = (this: unknown, module: Module, filename: string) => void;
+interface LoadingModule {
+  _extensions: Record<string, LoadFile | undefined>;
 }
 
-let installed: { scripts: { filename: string; served: boolean }[] } | undefined;
+export interface ScriptRecord {
+  filename: string;
+  /** Whether the script's compiled code came from the cache. */
+  served: boolean;
+  /** Whether its source came from the cache (the file itself was not read). */
+  sourceServed: boolean;
+}
+
+export interface ScriptCodeCacheOutcome {
+  /** The scripts compiled through the cache, in order, and what of them came from it. */
+  readonly scripts: ReadonlyArray<ScriptRecord>;
+}
+
+let installed: { scripts: ScriptRecord[] } | undefined;
 
 /** What the cache did in this process so far; undefined when it was never installed. */
 export function scriptCodeCacheOutcome(): ScriptCodeCacheOutcome | undefined {
@@ -74,7 +97,7 @@ export function scriptCodeCacheOutcome(): ScriptCodeCacheOutcome | undefined {
 export function installScriptCodeCache(directory: string, options: ScriptCodeCacheOptions = {}): void {
   if (installed) return;
   const settledMs = options.settledMs ?? SETTLED_SOURCE_MS;
-  const state: { scripts: { filename: string; served: boolean }[] } = { scripts: [] };
+  const state: { scripts: ScriptRecord[] } = { scripts: [] };
   installed = state;
   let usable: boolean;
   try {
@@ -86,6 +109,27 @@ export function installScriptCodeCache(directory: string, options: ScriptCodeCac
   const pending: PendingEntry[] = [];
   const prototype = Module.prototype as unknown as CompilingModule;
   const compile = prototype._compile;
+  const extensions = (Module as unknown as LoadingModule)._extensions;
+  const loadFile = extensions[".js"];
+
+  // The runtime reads every CommonJS file through this (".cjs" too). A file whose source the cache
+  // holds is compiled from that source and never read; any other is loaded as the runtime loads it.
+  if (loadFile !== undefined) {
+    extensions[".js"] = function loadWithSourceCache(module, filename) {
+      const cached = process.sourceMapsEnabled ? undefined : cachedSource(directory, filename, settledMs);
+      let compiled: CompiledScript | undefined;
+      if (cached !== undefined) {
+        try {
+          compiled = compileCached(directory, cached, filename, pending, undefined);
+        } catch {
+          compiled = undefined;
+        }
+      }
+      if (compiled === undefined) return loadFile.call(this, module, filename);
+      state.scripts.push({ filename, served: compiled.served, sourceServed: true });
+      runWrapped(compiled, module, filename);
+    };
+  }
 
   prototype._compile = function compileWithCodeCache(content, filename, format) {
     if (
@@ -98,62 +142,134 @@ export function installScriptCodeCache(directory: string, options: ScriptCodeCac
     ) {
       return compile.call(this, content, filename, format);
     }
-    let compiled: { wrapper: (...args: unknown[]) => unknown; served: boolean } | undefined;
-    try {
-      compiled = compileCached(directory, content, filename, settledMs, pending);
-    } catch {
-      compiled = undefined;
+    let compiled: CompiledScript | undefined;
+    const file = sourceIdentity(filename, 0);
+    if (file !== undefined && settled(file, settledMs)) {
+      const oneByte = oneByteWrapped(content);
+      try {
+        compiled = compileCached(
+          directory,
+          oneByte ?? WRAPPER_HEAD + content + WRAPPER_TAIL,
+          filename,
+          pending,
+          oneByte === undefined ? undefined : { file, text: oneByte },
+        );
+      } catch {
+        // Escaped, the source may not compile where the file would (an escape in a name that needs
+        // two), or the file itself does not: the runtime compiles it as it stands, or says why not.
+        compiled = undefined;
+      }
     }
     if (compiled === undefined) return compile.call(this, content, filename, format);
-    state.scripts.push({ filename, served: compiled.served });
-    return Reflect.apply(compiled.wrapper, this.exports, [
-      this.exports,
-      requireFor(this),
-      this,
-      filename,
-      dirname(filename),
-    ]);
+    state.scripts.push({ filename, served: compiled.served, sourceServed: false });
+    return runWrapped(compiled, this, filename);
   };
 
   process.once("exit", () => {
-    for (const { script, entryPath, filename, source } of pending) {
-      // A file changed since it was read no longer matches the code compiled from it.
-      if (sameSource(sourceIdentity(filename, source.chars), source)) {
-        writeCacheEntry(entryPath, () => script.createCachedData(), source);
-      }
+    for (const { script, filename, code, source } of pending) {
+      // A file changed since it was read no longer matches what was made from it.
+      if (!sameSource(sourceIdentity(filename, 0), { ...code.identity, chars: 0 })) continue;
+      if (code.write) writeCacheEntry(code.path, () => script.createCachedData(), code.identity);
+      if (source)
+        writeCacheEntry(
+          sourceEntryPath(directory, filename),
+          () => Buffer.from(source.text, "latin1"),
+          source.file,
+        );
     }
   });
 }
 
-interface PendingEntry {
-  script: vm.Script;
-  entryPath: string;
-  filename: string;
-  source: SourceIdentity;
+interface CompiledScript {
+  wrapper: (...args: unknown[]) => unknown;
+  served: boolean;
 }
 
-/** The script compiled through the cache; undefined when the file is too fresh to be cached. */
+interface PendingEntry {
+  script: vm.Script;
+  filename: string;
+  /** The code entry, written when the runtime did not take the one there was. */
+  code: { path: string; identity: SourceIdentity; write: boolean };
+  /** The source to keep, when it was made in this run. */
+  source: { file: SourceIdentity; text: string } | undefined;
+}
+
+function entryStem(directory: string, filename: string): string {
+  return join(directory, `${basename(filename)}-${crc32(filename).toString(16)}`);
+}
+
+function sourceEntryPath(directory: string, filename: string): string {
+  return `${entryStem(directory, filename)}.source`;
+}
+
+function settled(file: SourceIdentity, settledMs: number): boolean {
+  return Date.now() - file.ctimeMs >= settledMs;
+}
+
+/** The wrapped source the cache holds for this file, unchanged since, as one-byte text. */
+function cachedSource(directory: string, filename: string, settledMs: number): string | undefined {
+  const file = sourceIdentity(filename, 0);
+  // A source of that many characters takes at least as many bytes.
+  if (file === undefined || file.size < LARGE_SCRIPT_CHARS || !settled(file, settledMs)) return undefined;
+  const payload = readCacheEntry(sourceEntryPath(directory, filename), file);
+  return payload?.toString("latin1");
+}
+
+// Characters above one byte, each with the backslashes right before it.
+const WIDE_CHARACTER = /(\\*)([^\x00-\xff])/g;
+const LINE_SEPARATORS = /[\u2028\u2029]/;
+
+/**
+ * The module wrapped as the runtime wraps it, every character above one byte spelled as its escape,
+ * as a string the runtime keeps at one byte per character; undefined for a script with a line or
+ * paragraph separator.
+ */
+export function oneByteWrapped(content: string): string | undefined {
+  if (LINE_SEPARATORS.test(content)) return undefined;
+  const escaped = content.replace(WIDE_CHARACTER, (_match, backslashes: string, character: string) => {
+    // An odd backslash before it escapes the character itself ("\’" is "’"): it becomes the escape's.
+    const kept = backslashes.length % 2 === 1 ? backslashes.slice(1) : backslashes;
+    return `${kept}\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`;
+  });
+  // Built from a two-byte string, the text may still be held at two bytes; a round through one-byte
+  // encoding makes it a flat one-byte string.
+  return Buffer.from(WRAPPER_HEAD + escaped + WRAPPER_TAIL, "latin1").toString("latin1");
+}
+
+/** The wrapped script compiled with the code its previous run left, when the runtime takes it. */
 function compileCached(
   directory: string,
-  content: string,
+  wrapped: string,
   filename: string,
-  settledMs: number,
   pending: PendingEntry[],
-): { wrapper: (...args: unknown[]) => unknown; served: boolean } | undefined {
-  const source = sourceIdentity(filename, content.length);
-  if (source === undefined || !(Date.now() - source.ctimeMs >= settledMs)) return undefined;
-  const entryPath = join(directory, `${basename(filename)}-${crc32(filename).toString(16)}.code`);
-  const cachedData = readCacheEntry(entryPath, source);
-  const script = new vm.Script(WRAPPER_HEAD + content + WRAPPER_TAIL, {
+  source: { file: SourceIdentity; text: string } | undefined,
+): CompiledScript {
+  const identity = sourceIdentity(filename, wrapped.length);
+  if (identity === undefined) throw new Error("the script is gone");
+  const path = `${entryStem(directory, filename)}.code`;
+  const cachedData = readCacheEntry(path, identity);
+  const script = new vm.Script(wrapped, {
     filename,
     lineOffset: -1,
     cachedData,
     importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
   });
   const served = cachedData !== undefined && !script.cachedDataRejected;
-  if (!served) pending.push({ script, entryPath, filename, source });
+  if (!served || source !== undefined) {
+    pending.push({ script, filename, code: { path, identity, write: !served }, source });
+  }
   const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
   return { wrapper, served };
+}
+
+function runWrapped(compiled: CompiledScript, module: Module, filename: string): unknown {
+  return Reflect.apply(compiled.wrapper, module.exports, [
+    module.exports,
+    requireFor(module),
+    module,
+    filename,
+    dirname(filename),
+  ]);
 }
 
 /** The `require` a module's own code gets: the module's, with the runtime's helpers beside it. */

@@ -60,7 +60,8 @@ function run(options: { settledMs?: number; cache?: string; script?: string } = 
     let at;
     try { big.fails(); } catch (error) { at = /big\\.cjs:(\\d+):(\\d+)/.exec(error.stack)?.slice(1).join(":"); }
     console.log(JSON.stringify({ value: big.value, seen: big.seen, at,
-      served: scriptCodeCacheOutcome().scripts.map((s) => s.served) }));`;
+      wide: big.wide, served: scriptCodeCacheOutcome().scripts.map((s) => s.served),
+      sourceServed: scriptCodeCacheOutcome().scripts.map((s) => s.sourceServed) }));`;
   const result = spawnSync(process.execPath, ["--input-type=module", "-e", runner], {
     cwd: dir,
     encoding: "utf8",
@@ -68,7 +69,14 @@ function run(options: { settledMs?: number; cache?: string; script?: string } = 
   });
   expect(result.stderr).toBe("");
   expect(result.status).toBe(0);
-  return JSON.parse(result.stdout) as { value: number; seen: unknown; at: string; served: boolean[] };
+  return JSON.parse(result.stdout) as {
+    value: number;
+    seen: unknown;
+    at: string;
+    wide?: unknown;
+    served: boolean[];
+    sourceServed: boolean[];
+  };
 }
 
 function entries(): string[] {
@@ -94,68 +102,117 @@ describe("script code cache", () => {
       at: "9:31",
     };
     const first = run();
-    expect(first).toEqual({ ...expected, served: [false] });
-    expect(entries()).toEqual([expect.stringMatching(/^big\.cjs-[0-9a-f]+\.code$/)]);
-    expect(run()).toEqual({ ...expected, served: [true] });
-    expect(run()).toEqual({ ...expected, served: [true] });
+    expect(first).toEqual({ ...expected, served: [false], sourceServed: [false] });
+    expect(entries()).toEqual([
+      expect.stringMatching(/^big\.cjs-[0-9a-f]+\.code$/),
+      expect.stringMatching(/^big\.cjs-[0-9a-f]+\.source$/),
+    ]);
+    // From then on the file itself is not read: its source comes from the cache too.
+    expect(run()).toEqual({ ...expected, served: [true], sourceServed: [true] });
+    expect(run()).toEqual({ ...expected, served: [true], sourceServed: [true] });
   });
 
-  it.each([
-    [
-      "a changed script of the same length",
-      () => {
-        const lines = [...BIG_SCRIPT_LINES];
-        lines[2] = "exports.value = helper.value + 2;";
-        writeBigScript(lines);
-      },
-      43,
-    ],
-    [
-      "a damaged entry",
-      () => {
-        const [entry] = entries();
-        const bytes = readFileSync(join(cacheDir, entry));
-        bytes[bytes.length - 100] ^= 0xff;
-        writeFileSync(join(cacheDir, entry), bytes);
-      },
-      42,
-    ],
-    [
-      "a cut entry",
-      () => {
-        const [entry] = entries();
-        const bytes = readFileSync(join(cacheDir, entry));
-        writeFileSync(join(cacheDir, entry), bytes.subarray(0, bytes.length / 2));
-      },
-      42,
-    ],
-    [
-      "an entry of another format",
-      () => {
-        const [entry] = entries();
-        writeFileSync(join(cacheDir, entry), "not an entry");
-      },
-      42,
-    ],
-  ])("compiles %s afresh, then serves the new entry", (_case, change, value) => {
+  it("compiles a script changed to one of the same length afresh, then serves the new entries", () => {
+    writeBigScript();
+    run();
+    const lines = [...BIG_SCRIPT_LINES];
+    lines[2] = "exports.value = helper.value + 2;";
+    writeBigScript(lines);
+    expect(run()).toMatchObject({ value: 43, served: [false], sourceServed: [false] });
+    expect(run()).toMatchObject({ value: 43, served: [true], sourceServed: [true] });
+  });
+
+  const entryOf = (kind: "code" | "source") =>
+    join(cacheDir, entries().find((name) => name.endsWith(kind)) ?? "");
+  // Each entry stands alone: the other one still serves while a bad one is made again.
+  describe.each(["code", "source"] as const)("a bad %s entry", (kind) => {
+    const other = kind === "code" ? "sourceServed" : "served";
+    const own = kind === "code" ? "served" : "sourceServed";
+    it.each<[string, (entry: string) => void]>([
+      [
+        "damaged",
+        (entry) => {
+          const bytes = readFileSync(entry);
+          bytes[bytes.length - 100] ^= 0xff;
+          writeFileSync(entry, bytes);
+        },
+      ],
+      ["cut", (entry) => writeFileSync(entry, readFileSync(entry).subarray(0, 1000))],
+      ["of another format", (entry) => writeFileSync(entry, "not an entry")],
+    ])("is not used when %s, and is made again", (_case, change) => {
+      writeBigScript();
+      run();
+      change(entryOf(kind));
+      expect(run()).toMatchObject({ value: 42, at: "9:31", [own]: [false], [other]: [true] });
+      expect(run()).toMatchObject({ value: 42, at: "9:31", served: [true], sourceServed: [true] });
+    });
+
+    // What another user could have written is never run: the code of an entry runs as it stands,
+    // and the source is compiled as it stands.
+    it.each<[string, (entry: string) => void]>([
+      ["of another user", (entry) => chownSync(entry, 65534, 65534)],
+      ["writable by others", (entry) => chmodSync(entry, 0o666)],
+    ])("is not used when %s", (_case, change) => {
+      writeBigScript();
+      run();
+      change(entryOf(kind));
+      expect(run()).toMatchObject({ value: 42, [own]: [false] });
+    });
+  });
+
+  it.each<[string, () => void]>([
+    ["of another user", () => chownSync(cacheDir, 65534, 65534)],
+    ["others may write", () => chmodSync(cacheDir, 0o777)],
+  ])("serves nothing from a directory %s", (_case, change) => {
     writeBigScript();
     run();
     change();
-    expect(run()).toMatchObject({ value, served: [false] });
-    expect(run()).toMatchObject({ value, served: [true] });
+    expect(run()).toMatchObject({ value: 42, served: [], sourceServed: [] });
   });
 
-  // What another user could have written is never run: the code of an entry runs as it stands.
-  it.each<[string, (entry: string) => void]>([
-    ["an entry of another user", (entry) => chownSync(entry, 65534, 65534)],
-    ["an entry others may write", (entry) => chmodSync(entry, 0o666)],
-    ["a directory of another user", () => chownSync(cacheDir, 65534, 65534)],
-    ["a directory others may write", () => chmodSync(cacheDir, 0o777)],
-  ])("serves nothing from %s", (_case, change) => {
-    writeBigScript();
-    run();
-    change(join(cacheDir, entries()[0] as string));
-    expect(run()).toMatchObject({ value: 42, served: expect.not.arrayContaining([true]) });
+  // Characters above one byte are kept as escapes: in strings (after a backslash too), templates,
+  // regular expressions (with and without the unicode flag), names and comments, the script means
+  // what it meant. A name made of two halves of a character cannot be escaped that way, and a line
+  // separator in a comment ends its line: those scripts are compiled as they stand, uncached.
+  const WIDE_LINES = [
+    ...BIG_SCRIPT_LINES,
+    "// a comment — with ’ wide ◯ characters",
+    "const ΔE = 'Δ';",
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: a template of the script's own
+    "exports.wide = { strings: ['’', '\\’', '\\\\’', `tpl ◉ ${ΔE}`, '😀'], lengths: ['😀'.length],",
+    "  regex: [/[α-ω]+/.test('βγ'), /^.$/u.test('😀'), /^\\…$/.test('…'), /😀/.test('x😀')] };",
+  ];
+  const WIDE_EXPECTED = {
+    strings: ["’", "’", "\\’", "tpl ◉ Δ", "😀"],
+    lengths: [2],
+    regex: [true, true, true, true],
+  };
+
+  it("keeps a script's characters above one byte as escapes and means the same", () => {
+    writeBigScript(WIDE_LINES);
+    expect(run()).toMatchObject({ value: 42, at: "9:31", wide: WIDE_EXPECTED, served: [false] });
+    const source = readFileSync(entryOf("source"));
+    expect(source.subarray(source.indexOf("(function")).every((byte) => byte < 0x80)).toBe(true);
+    expect(run()).toMatchObject({
+      value: 42,
+      at: "9:31",
+      wide: WIDE_EXPECTED,
+      served: [true],
+      sourceServed: [true],
+    });
+  });
+
+  it("compiles a script with a name of a character in two halves as it stands, uncached", () => {
+    writeBigScript([...BIG_SCRIPT_LINES, "const 𝑥 = 1; exports.wide = 𝑥;"]);
+    expect(run()).toMatchObject({ value: 42, wide: 1, served: [] });
+    expect(entries()).toEqual([]);
+  });
+
+  it("keeps the code of a script with a line separator, but not its source", () => {
+    writeBigScript([...BIG_SCRIPT_LINES, "// the comment ends here\u2028exports.wide = 2;"]);
+    expect(run()).toMatchObject({ value: 42, wide: 2, served: [false], sourceServed: [false] });
+    expect(entries()).toEqual([expect.stringMatching(/\.code$/)]);
+    expect(run()).toMatchObject({ value: 42, wide: 2, served: [true], sourceServed: [false] });
   });
 
   it("leaves a script just changed, a small script and an unusable directory to the runtime", () => {
@@ -196,8 +253,16 @@ describe("script code cache", () => {
     };
     const bundles = (served: boolean) =>
       expect.arrayContaining([
-        { filename: expect.stringMatching(/playwright-core\/lib\/coreBundle\.js$/), served },
-        { filename: expect.stringMatching(/playwright-core\/lib\/utilsBundle\.js$/), served },
+        {
+          filename: expect.stringMatching(/playwright-core\/lib\/coreBundle\.js$/),
+          served,
+          sourceServed: served,
+        },
+        {
+          filename: expect.stringMatching(/playwright-core\/lib\/utilsBundle\.js$/),
+          served,
+          sourceServed: served,
+        },
       ]);
     expect(start()).toEqual(bundles(false));
     expect(start()).toEqual(bundles(true));
