@@ -10,9 +10,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import type { Context } from "@brelwick-ai/tamsel";
 import type { WebServer } from "@brelwick-ai/zuv-host-webserver";
-import { imageSize } from "image-size";
 import { MAX_LOGO_PIXELS, rasterImageMime } from "./channel-branding-icon.js";
 import { MAX_LOGO_BYTES } from "./channel-branding-refresh.js";
 import type { ChannelBranding } from "./channel-state.js";
@@ -177,8 +177,12 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (character) => HTML_ESCAPES[character]);
 }
 
+// Loaded with the first channel logo, not with the main process's modules: most launches show none.
+const loadModule = createRequire(import.meta.url);
+
 /** Why a raster logo may not be shown at the size it states; undefined when it may. */
 function oversizedLogo(logo: Buffer): string | undefined {
+  const { imageSize } = loadModule("image-size") as typeof import("image-size");
   let width: number;
   let height: number;
   try {
