@@ -25,6 +25,7 @@
 // changed less than a second before it was read is not cached at all: a second change within the
 // same tick of the file system's clock would leave its times as they were. A cache that cannot be
 // read, written or used is no failure: the script is compiled as it would be without one.
+import { readdirSync } from "node:fs";
 import Module, { createRequire } from "node:module";
 import { basename, dirname, join } from "node:path";
 import vm from "node:vm";
@@ -115,8 +116,14 @@ export function installScriptCodeCache(directory: string, options: ScriptCodeCac
   // The runtime reads every CommonJS file through this (".cjs" too). A file whose source the cache
   // holds is compiled from that source and never read; any other is loaded as the runtime loads it.
   if (loadFile !== undefined) {
+    // Every CommonJS file comes through here: only one whose entry was there when the cache was
+    // installed costs more than a lookup by its name.
+    const sources = sourceEntryNames(directory);
     extensions[".js"] = function loadWithSourceCache(module, filename) {
-      const cached = process.sourceMapsEnabled ? undefined : cachedSource(directory, filename, settledMs);
+      const cached =
+        process.sourceMapsEnabled || !sources.has(basename(sourceEntryPath(directory, filename)))
+          ? undefined
+          : cachedSource(directory, filename, settledMs);
       let compiled: CompiledScript | undefined;
       if (cached !== undefined) {
         try {
@@ -204,6 +211,14 @@ function sourceEntryPath(directory: string, filename: string): string {
 
 function settled(file: SourceIdentity, settledMs: number): boolean {
   return Date.now() - file.ctimeMs >= settledMs;
+}
+
+function sourceEntryNames(directory: string): Set<string> {
+  try {
+    return new Set(readdirSync(directory).filter((name) => name.endsWith(".source")));
+  } catch {
+    return new Set();
+  }
 }
 
 /** The wrapped source the cache holds for this file, unchanged since, as one-byte text. */
