@@ -19,8 +19,8 @@
 // app runs only). Steps may overlap; each row gives when the step began and ended after the spawn.
 // The main process's peak resident set (VmHWM) is read just before it is stopped with SIGTERM.
 // Every app run starts in fresh directories as a new user's would, but with the compile cache the
-// discarded first run left (copied in before the spawn), as a person's every launch after the first
-// has it; the first run's time is printed as the cold start.
+// discarded first run of its mode left (copied in before the spawn), as a person's every launch after
+// the first has it; the first run's time is printed as the cold start.
 //
 // Run after a build, with the pinned runtime:
 //   node_modules/.bin/node bench/startup/startup-benchmark.mjs [--runs N] [--mode headless|display|both]
@@ -164,8 +164,10 @@ await new Promise((resolveListen, rejectListen) => {
 });
 const origin = `http://127.0.0.1:${server.address().port}`;
 let nextRun = 1;
-// The compile cache the first app run leaves, which every later run starts with.
-const keptCompileCache = join(benchRoot, "compile-cache");
+// The compile cache the first app run of a mode leaves, which every later run of that mode starts with:
+// only a start on a display keeps the window icons' values there.
+const keptCompileCacheOf = (where) =>
+  join(benchRoot, where.display === undefined ? "compile-cache" : "compile-cache-display");
 
 const results = [];
 let failure;
@@ -279,6 +281,7 @@ async function appRun(where) {
   const markerPath = join(userData, "crash-evidence", "active-run.json");
   const marksPath = join(dir, "marks.jsonl");
   const compileCache = join(userData, "compile-cache");
+  const keptCompileCache = keptCompileCacheOf(where);
   mkdirSync(home, { recursive: true });
   writeFileSync(join(home, "settings.yaml"), SETTINGS);
   if (existsSync(keptCompileCache)) cpSync(keptCompileCache, compileCache, { recursive: true });
