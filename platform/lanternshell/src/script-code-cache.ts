@@ -114,10 +114,9 @@ export function installScriptCodeCache(directory: string, options: ScriptCodeCac
   const loadFile = extensions[".js"];
 
   // The runtime reads every CommonJS file through this (".cjs" too). A file whose source the cache
-  // holds is compiled from that source and never read; any other is loaded as the runtime loads it.
+  // holds is compiled from that source and never read; any other is loaded as the runtime loads it,
+  // at the cost of one lookup by name in the entries there were when the cache was installed.
   if (loadFile !== undefined) {
-    // Every CommonJS file comes through here: only one whose entry was there when the cache was
-    // installed costs more than a lookup by its name.
     const sources = sourceEntryNames(directory);
     extensions[".js"] = function loadWithSourceCache(module, filename) {
       const cached =
