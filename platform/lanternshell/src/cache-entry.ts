@@ -15,6 +15,7 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
+import { basename } from "node:path";
 import { crc32 } from "node:zlib";
 import { privateFile } from "./private-directory.js";
 
@@ -35,6 +36,19 @@ interface EntryHeader {
   source: SourceIdentity;
   /** The checksum of the payload that follows the header. */
   crc: number;
+}
+
+/** The name of the entry of kind `extension` made from the file at `path` (its name and a hash of its path). */
+export function cacheEntryName(path: string, extension: string): string {
+  return `${basename(path)}-${crc32(path).toString(16)}.${extension}`;
+}
+
+/**
+ * Whether the file last changed at least `settledMs` before now: a second change within the same tick
+ * of the file system's clock would leave its times as they were, so a fresher file is not kept.
+ */
+export function settled(source: SourceIdentity, settledMs: number): boolean {
+  return Date.now() - source.ctimeMs >= settledMs;
 }
 
 export function sourceIdentity(filename: string, chars: number): SourceIdentity | undefined {

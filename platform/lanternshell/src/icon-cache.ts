@@ -5,9 +5,15 @@
 // cache that cannot be used (a directory that is not private to this user, an entry of another file or
 // a damaged one) decodes the icon as without one. A file changed less than a second before it was
 // read is not kept, as a second change within the same tick would leave its times as they were.
-import { basename, join } from "node:path";
-import { crc32 } from "node:zlib";
-import { readCacheEntry, sameSource, sourceIdentity, writeCacheEntry } from "./cache-entry.js";
+import { join } from "node:path";
+import {
+  cacheEntryName,
+  readCacheEntry,
+  sameSource,
+  settled,
+  sourceIdentity,
+  writeCacheEntry,
+} from "./cache-entry.js";
 import { preparePrivateDirectoryChain } from "./private-directory.js";
 
 /** Where the icons are kept: `directory`, private to this user from `privateFrom` (an ancestor) down. */
@@ -46,8 +52,8 @@ export class IconCache {
     decode: (path: string) => Promise<Uint32Array | undefined>,
   ): Promise<Uint32Array | undefined> {
     const source = sourceIdentity(path, 0);
-    const keep = source !== undefined && Date.now() - source.ctimeMs >= this.#settledMs && this.#isUsable();
-    const entryPath = join(this.#location.directory, `${basename(path)}-${crc32(path).toString(16)}.icon`);
+    const keep = source !== undefined && settled(source, this.#settledMs) && this.#isUsable();
+    const entryPath = join(this.#location.directory, cacheEntryName(path, "icon"));
     if (keep) {
       const kept = readCacheEntry(entryPath, source);
       const values = kept && iconValuesOf(kept);

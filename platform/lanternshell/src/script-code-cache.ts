@@ -27,13 +27,14 @@
 // read, written or used is no failure: the script is compiled as it would be without one.
 import { readdirSync } from "node:fs";
 import Module, { createRequire } from "node:module";
-import { basename, dirname, join } from "node:path";
+import { dirname, join } from "node:path";
 import vm from "node:vm";
-import { crc32 } from "node:zlib";
 import {
+  cacheEntryName,
   readCacheEntry,
   type SourceIdentity,
   sameSource,
+  settled,
   sourceIdentity,
   writeCacheEntry,
 } from "./cache-entry.js";
@@ -120,13 +121,13 @@ export function installScriptCodeCache(directory: string, options: ScriptCodeCac
     const sources = sourceEntryNames(directory);
     extensions[".js"] = function loadWithSourceCache(module, filename) {
       const cached =
-        process.sourceMapsEnabled || !sources.has(basename(sourceEntryPath(directory, filename)))
+        process.sourceMapsEnabled || !sources.has(cacheEntryName(filename, "source"))
           ? undefined
           : cachedSource(directory, filename, settledMs);
       let compiled: CompiledScript | undefined;
       if (cached !== undefined) {
         try {
-          compiled = compileCached(directory, cached, filename, pending, undefined);
+          compiled = compileCached(directory, cached.wrapped, filename, cached.file, pending, undefined);
         } catch {
           compiled = undefined;
         }
@@ -157,8 +158,9 @@ export function installScriptCodeCache(directory: string, options: ScriptCodeCac
           directory,
           oneByte ?? WRAPPER_HEAD + content + WRAPPER_TAIL,
           filename,
+          file,
           pending,
-          oneByte === undefined ? undefined : { file, text: oneByte },
+          oneByte,
         );
       } catch {
         // Escaped, the source may not compile where the file would (an escape in a name that needs
@@ -172,16 +174,15 @@ export function installScriptCodeCache(directory: string, options: ScriptCodeCac
   };
 
   process.once("exit", () => {
-    for (const { script, filename, code, source } of pending) {
+    for (const { script, filename, code, sourceText } of pending) {
+      const file = { ...code.identity, chars: 0 };
       // A file changed since it was read no longer matches what was made from it.
-      if (!sameSource(sourceIdentity(filename, 0), { ...code.identity, chars: 0 })) continue;
+      if (!sameSource(sourceIdentity(filename, 0), file)) continue;
       if (code.write) writeCacheEntry(code.path, () => script.createCachedData(), code.identity);
-      if (source)
-        writeCacheEntry(
-          sourceEntryPath(directory, filename),
-          () => Buffer.from(source.text, "latin1"),
-          source.file,
-        );
+      if (sourceText !== undefined) {
+        const path = join(directory, cacheEntryName(filename, "source"));
+        writeCacheEntry(path, () => Buffer.from(sourceText, "latin1"), file);
+      }
     }
   });
 }
@@ -196,20 +197,8 @@ interface PendingEntry {
   filename: string;
   /** The code entry, written when the runtime did not take the one there was. */
   code: { path: string; identity: SourceIdentity; write: boolean };
-  /** The source to keep, when it was made in this run. */
-  source: { file: SourceIdentity; text: string } | undefined;
-}
-
-function entryStem(directory: string, filename: string): string {
-  return join(directory, `${basename(filename)}-${crc32(filename).toString(16)}`);
-}
-
-function sourceEntryPath(directory: string, filename: string): string {
-  return `${entryStem(directory, filename)}.source`;
-}
-
-function settled(file: SourceIdentity, settledMs: number): boolean {
-  return Date.now() - file.ctimeMs >= settledMs;
+  /** The one-byte wrapped source to keep, when it was made in this run. */
+  sourceText: string | undefined;
 }
 
 function sourceEntryNames(directory: string): Set<string> {
@@ -220,13 +209,17 @@ function sourceEntryNames(directory: string): Set<string> {
   }
 }
 
-/** The wrapped source the cache holds for this file, unchanged since, as one-byte text. */
-function cachedSource(directory: string, filename: string, settledMs: number): string | undefined {
+/** The wrapped source the cache holds for this file, unchanged since, as one-byte text, and the file. */
+function cachedSource(
+  directory: string,
+  filename: string,
+  settledMs: number,
+): { wrapped: string; file: SourceIdentity } | undefined {
   const file = sourceIdentity(filename, 0);
   // A source of that many characters takes at least as many bytes.
   if (file === undefined || file.size < LARGE_SCRIPT_CHARS || !settled(file, settledMs)) return undefined;
-  const payload = readCacheEntry(sourceEntryPath(directory, filename), file);
-  return payload?.toString("latin1");
+  const payload = readCacheEntry(join(directory, cacheEntryName(filename, "source")), file);
+  return payload && { wrapped: payload.toString("latin1"), file };
 }
 
 // Characters above one byte, each with the backslashes right before it.
@@ -250,17 +243,20 @@ export function oneByteWrapped(content: string): string | undefined {
   return Buffer.from(WRAPPER_HEAD + escaped + WRAPPER_TAIL, "latin1").toString("latin1");
 }
 
-/** The wrapped script compiled with the code its previous run left, when the runtime takes it. */
+/**
+ * The wrapped script compiled with the code its previous run left, when the runtime takes it; `file`
+ * is the identity of the script's file as it was read.
+ */
 function compileCached(
   directory: string,
   wrapped: string,
   filename: string,
+  file: SourceIdentity,
   pending: PendingEntry[],
-  source: { file: SourceIdentity; text: string } | undefined,
+  sourceText: string | undefined,
 ): CompiledScript {
-  const identity = sourceIdentity(filename, wrapped.length);
-  if (identity === undefined) throw new Error("the script is gone");
-  const path = `${entryStem(directory, filename)}.code`;
+  const identity = { ...file, chars: wrapped.length };
+  const path = join(directory, cacheEntryName(filename, "code"));
   const cachedData = readCacheEntry(path, identity);
   const script = new vm.Script(wrapped, {
     filename,
@@ -269,8 +265,8 @@ function compileCached(
     importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
   });
   const served = cachedData !== undefined && !script.cachedDataRejected;
-  if (!served || source !== undefined) {
-    pending.push({ script, filename, code: { path, identity, write: !served }, source });
+  if (!served || sourceText !== undefined) {
+    pending.push({ script, filename, code: { path, identity, write: !served }, sourceText });
   }
   const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
   return { wrapper, served };

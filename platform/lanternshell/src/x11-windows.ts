@@ -219,8 +219,7 @@ export class X11Windows {
       return;
     }
     entry.iconChecks.push(token);
-    // Not decoded yet: its write follows once it is, and is seen then.
-    if (entry.icon) void this.#readIcon(entry.window, entry);
+    void this.#readIcon(entry.window, entry);
   }
 
   close(): void {
@@ -346,13 +345,13 @@ export class X11Windows {
       this.#iconSettled(entry);
       return;
     }
-    // Nothing to write over it yet: the window's own follows once it is known, and is seen then.
-    if (entry.icon) await this.#readIcon(window, entry);
+    await this.#readIcon(window, entry);
   }
 
   /** Reads the window's icon: its own is reported to the checks; anything else is written over. */
   async #readIcon(window: number, entry: AppWindow): Promise<void> {
     const values = entry.icon;
+    // Not decoded yet: the window's own is written once it is, and is seen then.
     if (!values) return;
     const property = await this.#connection.getProperty(window, this.#atoms.icon, values.length);
     if (this.#byWindow.get(window) !== entry || entry.icon !== values) return;
