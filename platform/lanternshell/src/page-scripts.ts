@@ -22,19 +22,24 @@ export const OBSERVER_SCRIPT = `(() => {
       key: e.key, code: e.code, control: e.ctrlKey, meta: e.metaKey, alt: e.altKey, shift: e.shiftKey }), true);
   }
   const network = new Set(["http:", "https:", "about:", "blob:", "data:", "javascript:"]);
-  addEventListener("click", (e) => {
+  const followed = (e) => {
     const anchor = e.composedPath().find((n) => n instanceof HTMLAnchorElement && n.href);
     if (!anchor) return;
     let url;
     try { url = new URL(anchor.href); } catch { return; }
     const target = anchor.target;
-    const popup = target !== "" && target !== "_self" && target !== "_top" && target !== "_parent";
+    // A link opens a new window by its target, and by the middle button or a key held with the click
+    // (Control or Meta for a tab, Shift for a window): the browser would make that window at once.
+    const popup = (target !== "" && target !== "_self" && target !== "_top" && target !== "_parent") ||
+      e.button === 1 || e.ctrlKey || e.metaKey || e.shiftKey;
     // A link that would open a new window is decided here, with its real address, before any
     // window exists; a plain link on the network is left to the navigation guard.
     if (!popup && network.has(url.protocol)) return;
     e.preventDefault();
     send({ type: popup ? "popup" : "navigate", url: url.href });
-  }, true);
+  };
+  addEventListener("click", followed, true);
+  addEventListener("auxclick", (e) => { if (e.button === 1) followed(e); }, true);
   let size = "";
   const reportSize = () => {
     const next = outerWidth + "x" + outerHeight;

@@ -224,8 +224,12 @@ export class PageWatch {
       session.send("Fetch.enable", {
         patterns: [
           { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
-          // The page's icon, which the window shows: answered with the window's own.
-          { urlPattern: "*", resourceType: "Other", requestStage: "Request" },
+          // The page's icon, which the window shows: answered with the window's own. Headless no
+          // window shows an icon, and the page's other requests of this kind (its modules loaded
+          // ahead, say) are not held for it.
+          ...(this.#window.headless
+            ? []
+            : [{ urlPattern: "*", resourceType: "Other", requestStage: "Request" } as const]),
           { urlPattern: `${FILE_ORIGIN}/*`, requestStage: "Request" },
         ],
       }),

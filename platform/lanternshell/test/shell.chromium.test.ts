@@ -35,6 +35,9 @@ const PAGES: Record<string, ((port: number) => string) | undefined> = {
   </script>`,
   "/frame": () => "<title>Frame</title><script>window.__frameSawBridge = typeof window.__BRIDGE__;</script>",
   "/popup-target": () => "<title>Popup</title>",
+  "/links": () => `<title>Links</title>
+    <a id="middle" href="/middle-target">middle</a> <a id="tab" href="/tab-target">tab</a>
+    <a id="window" href="/window-target">window</a>`,
   // Ten windows asked for by script, one by a relative address, one from a frame made on the spot.
   "/script-popups": () => `<title>Opener</title><script>
     for (let i = 0; i < 10; i++) window.__answers = [...(window.__answers ?? []), window.open("/target-" + i)];
@@ -228,6 +231,30 @@ describe("Chromium shell", () => {
     expect(requested.filter((url) => url.includes("target"))).toEqual([]);
     // Nothing but the window's own page is left open.
     await eventually(() => shell.context!.pages().filter((p) => p !== shell.pageOf(win)).length, 0);
+    win.destroy();
+  });
+
+  it("puts a link opened by the middle button or with a key held to its window as a popup, and asks nothing for it", async () => {
+    const win = shell.createWindow({ show: false });
+    const popups: string[] = [];
+    win.page.onPopupRequest((url) => {
+      popups.push(url);
+      return "deny";
+    });
+    await win.load(`${origin}/links`);
+    const page = shell.pageOf(win)!;
+    await page.click("#middle", { button: "middle" });
+    await page.click("#tab", { modifiers: ["Control"] });
+    await page.click("#window", { modifiers: ["Shift"] });
+    await eventually(
+      () => popups,
+      ["middle", "tab", "window"].map((name) => `${origin}/${name}-target`),
+    );
+    expect(
+      requested.filter((url) => ["/middle-target", "/tab-target", "/window-target"].includes(url)),
+    ).toEqual([]);
+    expect(shell.context!.pages()).toEqual([page]);
+    expect(page.url()).toBe(`${origin}/links`);
     win.destroy();
   });
 
