@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 import type { DisplayWindow } from "./display-windows.js";
 import { LanternshellError, messageOf } from "./errors.js";
-import { cancellableEvent } from "./events.js";
+import { cancellableEvent, settledWithin } from "./events.js";
 import { fileOriginUrl, isReadableFile } from "./file-origin.js";
 import { isPlaceholderUrl } from "./marked-pages.js";
 import { type Attached, isNetworkUrl, PageWatch, type WatchedWindow } from "./page-watch.js";
@@ -25,6 +25,12 @@ import { netErrorFromText, ShellLoadError } from "./load-errors.js";
 import { WindowBase } from "./window-base.js";
 import type { OpenedPage } from "./window-pages.js";
 import { type Bounds, centredBounds, DEFAULT_WINDOW_SIZE, offDisplayBounds } from "./window-placement.js";
+
+/**
+ * How long a window's load waits for the browser to put the title the shell just wrote into the page
+ * on the display window: a browser that never does leaves the load to go on all the same.
+ */
+export const WINDOW_TITLE_SHOWN_MS = 1_000;
 
 /** What a window needs of the shell that made it. */
 export interface WindowHost {
@@ -62,6 +68,8 @@ export class ChromiumWindow extends WindowBase {
   #shownBounds: Bounds | undefined;
   /** The window on the X display that shows the current page, when one is watched. */
   #displayWindow: DisplayWindow | undefined;
+  /** Settles once the title last written into the page is on the display window (see #showTitle). */
+  #titleShown: Promise<unknown> = Promise.resolve();
 
   constructor(id: number, options: WindowOptions, host: WindowHost) {
     super({ id, options, reportError: host.reportError, onDestroyed: () => host.windowDestroyed(this) });
@@ -203,6 +211,9 @@ export class ChromiumWindow extends WindowBase {
     }
     this.#watch.expectOwnLoad(href);
     this.#displayWindow?.loading(href);
+    // A title just written into the page is applied to the window by the browser a little later; were
+    // the page's successor committed before, the browser would name the window after its address.
+    if (isNetworkUrl(href)) await settledWithin(this.#titleShown, WINDOW_TITLE_SHOWN_MS);
     try {
       timingMark("shell.window-navigate");
       await attached.page.goto(href, { waitUntil: "load", timeout: 0 });
@@ -308,14 +319,20 @@ export class ChromiumWindow extends WindowBase {
     const title = this.shownTitle;
     if (title === "" || this.isDestroyed()) return;
     this.#displayWindow?.showTitle(title);
-    void this.#whenAttached(async (attached) => {
+    const shown = this.#whenAttached(async (attached) => {
       const contextId = attached.observerContext;
       if (contextId === undefined) return;
-      await attached.session.send("Runtime.evaluate", {
+      const written = await attached.session.send("Runtime.evaluate", {
         expression: `document.title !== ${JSON.stringify(title)} && (document.title = ${JSON.stringify(title)})`,
         contextId,
+        returnByValue: true,
       });
+      // Written only when the page's title was another: the browser then puts it on the window.
+      if (typeof (written as { result?: { value?: unknown } }).result?.value === "string") {
+        await this.#displayWindow?.carriesTitle();
+      }
     });
+    if (this.#displayWindow) this.#titleShown = shown;
   }
 
   /** The page changed its title: the shell's own write of the window's title is no change of the page's. */

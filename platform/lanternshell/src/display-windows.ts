@@ -35,6 +35,13 @@ export interface DisplayWindow {
    * does), or when there is none to carry or the display is gone.
    */
   carriesIcon(): Promise<void>;
+  /**
+   * Settles once the browser has put the window's own title (as last shown) on the display window:
+   * the browser applies a page's title to its window a little later, and a page loaded meanwhile
+   * would have the browser name the window after the page's address (at once when it has, or when
+   * the display is gone).
+   */
+  carriesTitle(): Promise<void>;
 }
 
 export class DisplayWindows {
@@ -49,8 +56,8 @@ export class DisplayWindows {
   #early: ToDisplayWatch[] = [];
   /** Claims waiting for the watch's answer, by mark. */
   readonly #claims = new Map<string, (watching: boolean) => void>();
-  /** Checks of a window's icon waiting for the icon on the window, by token. */
-  readonly #iconChecks = new Map<number, () => void>();
+  /** Checks of a window's icon or title waiting for the watch's answer, by token. */
+  readonly #checks = new Map<number, () => void>();
   #nextToken = 1;
 
   constructor(env: Environment, headless: boolean) {
@@ -117,13 +124,8 @@ export class DisplayWindows {
       showIcon: (image) => {
         if (!image.isEmpty()) this.#post({ type: "icon", mark, path: image.path });
       },
-      carriesIcon: () => {
-        if (!this.#worker) return Promise.resolve();
-        const token = this.#nextToken++;
-        const shown = new Promise<void>((resolveShown) => this.#iconChecks.set(token, resolveShown));
-        this.#post({ type: "check-icon", mark, token });
-        return shown;
-      },
+      carriesIcon: () => this.#check("check-icon", mark),
+      carriesTitle: () => this.#check("check-title", mark),
     };
   }
 
@@ -146,6 +148,15 @@ export class DisplayWindows {
     void worker?.terminate().catch(() => {});
   }
 
+  /** Asks the watch a check of the window of `mark`; settles once it answers, or once it is gone. */
+  #check(type: "check-icon" | "check-title", mark: string): Promise<void> {
+    if (!this.#worker) return Promise.resolve();
+    const token = this.#nextToken++;
+    const shown = new Promise<void>((resolveShown) => this.#checks.set(token, resolveShown));
+    this.#post({ type, mark, token });
+    return shown;
+  }
+
   #post(message: ToDisplayWatch): void {
     if (!this.#started) this.#early.push(message);
     else this.#worker?.postMessage(message);
@@ -156,8 +167,8 @@ export class DisplayWindows {
       this.#claims.get(message.mark)?.(message.watching);
       this.#claims.delete(message.mark);
     } else {
-      this.#iconChecks.get(message.token)?.();
-      this.#iconChecks.delete(message.token);
+      this.#checks.get(message.token)?.();
+      this.#checks.delete(message.token);
     }
   }
 
@@ -167,8 +178,8 @@ export class DisplayWindows {
     this.#worker = undefined;
     for (const answer of this.#claims.values()) answer(false);
     this.#claims.clear();
-    for (const shown of this.#iconChecks.values()) shown();
-    this.#iconChecks.clear();
+    for (const shown of this.#checks.values()) shown();
+    this.#checks.clear();
   }
 }
 

@@ -30,6 +30,11 @@ export interface WindowReports {
    * asked for; or there is no such window or icon to wait for.
    */
   iconShown(mark: string, token: number): void;
+  /**
+   * The browser has put the window's own title (as the shell last told it) on the window of `mark`
+   * since the check `token` was asked for; or there is no such window to wait for.
+   */
+  titleShown(mark: string, token: number): void;
 }
 
 /** An app window being opened or shown, from its claim on. */
@@ -49,6 +54,10 @@ interface AppWindow {
   readonly ownNameWrites: Map<number, number>;
   /** The checks of its icon (their tokens) waiting until the window carries its own. */
   iconChecks: number[];
+  /** The name the browser last put on the mapped window. */
+  browserName?: string;
+  /** The checks of its title (their tokens) waiting until the browser has put the window's own on it. */
+  titleChecks: number[];
 }
 
 interface Atoms {
@@ -154,6 +163,7 @@ export class X11Windows {
       mapped: false,
       ownNameWrites: new Map(),
       iconChecks: [],
+      titleChecks: [],
     };
     this.#byMark.set(mark, entry);
     for (const [window, instance] of this.#existing) {
@@ -220,6 +230,19 @@ export class X11Windows {
     }
     entry.iconChecks.push(token);
     void this.#readIcon(entry.window, entry);
+  }
+
+  /**
+   * Reported (titleShown) once the browser has put the window's own title on the window of `mark`: at
+   * once when the name it last put there is that title, or when the window has not been seen mapped.
+   */
+  checkTitle(mark: string, token: number): void {
+    const entry = this.#byMark.get(mark);
+    if (entry?.window === undefined || !entry.mapped || entry.browserName === entry.title) {
+      this.#reports.titleShown(mark, token);
+      return;
+    }
+    entry.titleChecks.push(token);
   }
 
   close(): void {
@@ -320,6 +343,10 @@ export class X11Windows {
     const property = await this.#connection.getProperty(window, atom, 4096);
     if (this.#byWindow.get(window) !== entry || !property) return;
     const name = property.value.toString("utf8");
+    if (atom === this.#atoms.names[0]) {
+      entry.browserName = name;
+      if (name === entry.title) this.#titleSettled(entry);
+    }
     const ofAddress =
       name.includes(entry.mark) || addressForms(name).some((form) => entry.addresses.includes(form));
     if (ofAddress && name !== entry.title) this.#writeName(window, entry, atom);
@@ -376,10 +403,18 @@ export class X11Windows {
     for (const token of tokens) this.#reports.iconShown(entry.mark, token);
   }
 
+  /** The checks of the window's title waiting are answered. */
+  #titleSettled(entry: AppWindow): void {
+    const tokens = entry.titleChecks;
+    entry.titleChecks = [];
+    for (const token of tokens) this.#reports.titleShown(entry.mark, token);
+  }
+
   #forget(entry: AppWindow): void {
     this.#byMark.delete(entry.mark);
     if (entry.window !== undefined) this.#byWindow.delete(entry.window);
     this.#iconSettled(entry);
+    this.#titleSettled(entry);
   }
 }
 

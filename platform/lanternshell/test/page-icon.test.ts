@@ -29,6 +29,7 @@ function displayWindow(told: string[]) {
         report = resolve;
       });
     },
+    carriesTitle: async () => {},
   };
   return { display, report: () => report() };
 }
