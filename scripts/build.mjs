@@ -2,9 +2,15 @@
 // packages declare under "browserBundles" in their package.json: [{ "in": "...", "out": "..." }].
 // An entry's "pageModules" maps import names to modules of the package that hand out the page's own
 // instances instead of bundling a copy: { "preact": "src/client/page-modules/preact.ts" }.
+// A package's "nodeBundles" make an installed library one CommonJS script for the main process
+// ({ "in": "<library>", "out": "...", "facade": "..." }): a start then loads one file instead of the
+// library's many, and the shell can keep its compiled code (a dozen small files it could not). The
+// facade is an ES module naming every export of the script, so that importing it needs no scan of
+// the script's text for its export names.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { createRequire } from "node:module";
+import { basename, dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
@@ -13,11 +19,12 @@ const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
 execFileSync(process.execPath, [tsc, "-b", join(root, "tsconfig.json")], { stdio: "inherit" });
 
 const packageDirs = [root];
-const platformDir = join(root, "platform");
-if (existsSync(platformDir)) {
-  for (const entry of readdirSync(platformDir, { withFileTypes: true })) {
-    if (entry.isDirectory() && existsSync(join(platformDir, entry.name, "package.json"))) {
-      packageDirs.push(join(platformDir, entry.name));
+for (const workspace of ["platform", "vendor"]) {
+  const workspaceDir = join(root, workspace);
+  if (!existsSync(workspaceDir)) continue;
+  for (const entry of readdirSync(workspaceDir, { withFileTypes: true })) {
+    if (entry.isDirectory() && existsSync(join(workspaceDir, entry.name, "package.json"))) {
+      packageDirs.push(join(workspaceDir, entry.name));
     }
   }
 }
@@ -41,6 +48,35 @@ for (const dir of packageDirs) {
       write: false,
     });
     for (const file of outputFiles) writeIfChanged(file.path, file.contents);
+  }
+  for (const bundle of manifest.nodeBundles ?? []) {
+    const requireHere = createRequire(join(dir, "package.json"));
+    const out = join(dir, bundle.out);
+    const { outputFiles } = await build({
+      entryPoints: [requireHere.resolve(bundle.in)],
+      outfile: out,
+      bundle: true,
+      format: "cjs",
+      platform: "node",
+      target: "node24",
+      logLevel: "warning",
+      write: false,
+    });
+    for (const file of outputFiles) writeIfChanged(file.path, file.contents);
+    const names = Object.keys(requireHere(out)).filter((name) => name !== "default" && name !== "__esModule");
+    for (const name of names) {
+      if (!/^[A-Za-z_$][\w$]*$/.test(name)) throw new Error(`${bundle.in}: export ${name} cannot be named`);
+    }
+    const script = `./${relative(dirname(join(dir, bundle.facade)), out)}`;
+    const facade = [
+      `// Built by scripts/build.mjs from ${bundle.in}: every export of ${basename(out)}, by name.`,
+      `import { createRequire } from "node:module";`,
+      `const bundle = createRequire(import.meta.url)(${JSON.stringify(script)});`,
+      `export default bundle;`,
+      `export const { ${names.join(", ")} } = bundle;`,
+      "",
+    ].join("\n");
+    writeIfChanged(join(dir, bundle.facade), Buffer.from(facade));
   }
 }
 

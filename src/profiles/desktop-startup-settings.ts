@@ -6,7 +6,7 @@
 // gives "compatibility", the one that platform can show, while an explicit "advanced" stays and is
 // refused by the settings validation and the window mount.
 import { resolveSpec } from "@brelwick-ai/zuv-settings-file";
-import { parseDocument } from "yaml";
+import { parseDocument } from "@vendored/yaml";
 import { type DesktopLogLevel, isDesktopLogLevel } from "../evidence/log-file-sink.js";
 import { MAX_SETTINGS_DOCUMENT_BYTES, readHarnessHomeText } from "../harness-home-file.js";
 import { MESSAGE_PREFIX, isObject } from "../messages.js";

@@ -19,7 +19,7 @@ import {
 } from "@brelwick-ai/zuv-app-boot";
 import { resolveZuvHome } from "@brelwick-ai/zuv-home-paths";
 import { evaluate, isJsExpr } from "@brelwick-ai/tamsel-plugin-loader";
-import { parseDocument } from "yaml";
+import { parseDocument } from "@vendored/yaml";
 import {
   assertHarnessHomeEntryTrusted,
   MAX_PATCH_FILE_BYTES,

@@ -1,7 +1,8 @@
-// A code cache for the few very large CommonJS scripts a start loads (the browser driver's bundles,
-// megabytes each) that keeps what the runtime compiled while those scripts ran. The runtime's own
-// compile cache stores a script's code as compiled before it runs, so every function compiled lazily
-// while a bundle sets itself up is compiled again on every start: for the driver, most of its load.
+// A code cache for the few large CommonJS scripts a start loads (the browser driver's bundles,
+// megabytes each, and a library an application ships as one script) that keeps what the runtime
+// compiled while those scripts ran. The runtime's own compile cache stores a script's code as compiled
+// before it runs, so every function compiled lazily while a bundle sets itself up, or first does its
+// work, is compiled again on every start: for the driver, most of its load.
 // Here such a script is compiled with the code its previous run left behind; when there was none, or
 // the runtime refused it, the code is taken when the process ends (with everything the run compiled)
 // and written for the next start.
@@ -40,8 +41,11 @@ import {
 } from "./cache-entry.js";
 import { preparePrivateDirectoryChain } from "./private-directory.js";
 
-/** Scripts at least this long (in characters) are cached here; the runtime's cache serves the rest. */
-export const LARGE_SCRIPT_CHARS = 1_000_000;
+/**
+ * Scripts at least this long (in characters) are cached here; the runtime's cache serves the rest,
+ * whose many small files would each cost an entry's reading for little compiled code.
+ */
+export const LARGE_SCRIPT_CHARS = 200_000;
 
 /** How long before its reading a file must have last changed for its code to be cached. */
 export const SETTLED_SOURCE_MS = 1_000;

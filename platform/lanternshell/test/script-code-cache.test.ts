@@ -29,7 +29,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-// Over a million characters, so that it is taken for one of the driver's bundles. Line 9 column 31 is
+// Over a million characters, so that it is taken for a large script. Line 9 column 31 is
 // where `fails` throws; the runner compares that with the stack the script's error carries.
 const BIG_SCRIPT_LINES = [
   '"use strict";',

@@ -2,7 +2,7 @@
 // written with the tag `!!js` and read as JsExpr objects that carry their source text.
 import { JsExpr, isJsExpr } from "@brelwick-ai/tamsel-plugin-loader";
 import { readHomeFileText } from "@brelwick-ai/zuv-home-paths";
-import { LineCounter, type Node, parseDocument, type ScalarTag, isSeq } from "yaml";
+import { LineCounter, type Node, parseDocument, type ScalarTag, isSeq } from "@vendored/yaml";
 import { isMap } from "./values.js";
 
 /** A loader row: `name` is the plugin's package specifier; a group row holds its rows in `config`. */

@@ -1,7 +1,7 @@
 import { copyPlain, isPlainObject, type SettingsBacking } from "@brelwick-ai/tamsel";
 import { writeFileAtomic } from "@brelwick-ai/zuv-atomic-write";
 import { readHomeFileText } from "@brelwick-ai/zuv-home-paths";
-import YAML from "yaml";
+import YAML from "@vendored/yaml";
 
 export const DEFAULT_SETTINGS_FILENAME = "settings.yaml";
 /** A settings document is a few sections; a larger file (or a FIFO, a device) is refused, not read. */
