@@ -3,6 +3,8 @@
 // is then connected to the running browser through `transport`. Messages on the pipe are JSON texts, each
 // ended by a NUL byte. Beside the driver the shell sends a few requests of its own (`request`), under
 // negative ids, which the driver never uses: their answers are the shell's, and the driver never sees them.
+// The shell also keeps a session of its own on the browser (`ownSession`): that session and every
+// target session it attaches are the shell's, and none of their messages reaches the driver.
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import { LanternshellError } from "./errors.js";
@@ -22,6 +24,13 @@ export interface PipeTransport {
   close(): Promise<void>;
 }
 
+/** An event of one of the shell's own sessions. */
+export interface SessionEvent {
+  readonly method: string;
+  readonly params: Record<string, unknown>;
+  readonly sessionId: string;
+}
+
 export interface BrowserProcess {
   readonly pid: number | undefined;
   readonly transport: PipeTransport;
@@ -33,7 +42,12 @@ export interface BrowserProcess {
    * Sends a request of the shell's own on the browser's root session, ahead of anything the driver
    * sends after it; settles with the browser's answer, and fails with its error or once the pipe closes.
    */
-  request(method: string, params?: object): Promise<unknown>;
+  request(method: string, params?: object, sessionId?: string): Promise<unknown>;
+  /**
+   * Attaches a session of the shell's own to the browser: its events, and those of every target session
+   * it attaches (flat), go to `onEvent` only, in their order. Settles with the session's id.
+   */
+  ownSession(onEvent: (event: SessionEvent) => void): Promise<string>;
   /**
    * Asks the browser over the pipe to close and waits for its process to end; after `timeoutMs` the
    * browser's whole process group is killed.
@@ -72,6 +86,10 @@ class PipedBrowser implements BrowserProcess {
   #closing: Promise<void> | undefined;
   readonly #ownRequests = new Map<number, { resolve(result: unknown): void; reject(error: Error): void }>();
   #nextOwnId = FIRST_OWN_REQUEST_ID;
+  /** The shell's own session on the browser, and every session it attached since. */
+  #browserSession: string | undefined;
+  readonly #ownSessions = new Set<string>();
+  #onOwnEvent: ((event: SessionEvent) => void) | undefined;
 
   constructor(child: ChildProcess, closeTimeoutMs: number) {
     this.#child = child;
@@ -101,15 +119,29 @@ class PipedBrowser implements BrowserProcess {
     return this.#tail;
   }
 
-  request(method: string, params?: object): Promise<unknown> {
+  request(method: string, params?: object, sessionId?: string): Promise<unknown> {
     if (this.#closed) {
       return Promise.reject(new LanternshellError("browser-gone", "the browser's pipe is closed"));
     }
     const id = this.#nextOwnId--;
+    const message = {
+      id,
+      method,
+      ...(params === undefined ? {} : { params }),
+      ...(sessionId ? { sessionId } : {}),
+    };
     return new Promise<unknown>((resolve, reject) => {
       this.#ownRequests.set(id, { resolve, reject });
-      this.#write.write(`${JSON.stringify({ id, method, ...(params === undefined ? {} : { params }) })}\0`);
+      this.#write.write(`${JSON.stringify(message)}\0`);
     });
+  }
+
+  async ownSession(onEvent: (event: SessionEvent) => void): Promise<string> {
+    this.#onOwnEvent = onEvent;
+    const { sessionId } = (await this.request("Target.attachToBrowserTarget")) as { sessionId: string };
+    this.#browserSession = sessionId;
+    this.#ownSessions.add(sessionId);
+    return sessionId;
   }
 
   close(timeoutMs: number): Promise<void> {
@@ -171,7 +203,14 @@ class PipedBrowser implements BrowserProcess {
   }
 
   #deliver(text: string): void {
-    let message: { id?: unknown; result?: unknown; error?: { message?: unknown } };
+    let message: {
+      id?: unknown;
+      result?: unknown;
+      error?: { message?: unknown };
+      method?: unknown;
+      params?: Record<string, unknown>;
+      sessionId?: unknown;
+    };
     try {
       message = JSON.parse(text) as typeof message;
     } catch {
@@ -188,9 +227,28 @@ class PipedBrowser implements BrowserProcess {
         );
       return;
     }
+    if (typeof message.sessionId === "string" && this.#ownSessions.has(message.sessionId)) {
+      this.#deliverOwn(message.sessionId, message.method, message.params ?? {});
+      return;
+    }
     // Each message in a turn of its own, as from a socket: what the driver sets up when it reads one
     // (the handlers of a page it was just told of) is in place before it reads the next.
     setImmediate(() => this.transport.onmessage?.(message));
+  }
+
+  /**
+   * An event of the shell's own sessions. A target session its browser session attached is the
+   * shell's from this very message on, before anything the target sends on it.
+   */
+  #deliverOwn(sessionId: string, method: unknown, params: Record<string, unknown>): void {
+    if (typeof method !== "string") return;
+    const child = typeof params.sessionId === "string" ? params.sessionId : undefined;
+    if (method === "Target.attachedToTarget" && sessionId === this.#browserSession && child) {
+      this.#ownSessions.add(child);
+    } else if (method === "Target.detachedFromTarget" && child) {
+      this.#ownSessions.delete(child);
+    }
+    this.#onOwnEvent?.({ method, params, sessionId });
   }
 
   async #close(timeoutMs: number): Promise<void> {

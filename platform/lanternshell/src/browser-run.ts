@@ -80,10 +80,15 @@ export class BrowserRun {
   }
 
   /**
-   * Starts the browser in the run's profile, then connects the driver while it starts (the driver's
-   * modules load meanwhile); undefined when the run was closed before the browser came up.
+   * Starts the browser in the run's profile, has `guard` set up on it before anything else is asked of
+   * it, then connects the driver while it starts (the driver's modules load meanwhile); undefined when
+   * the run was closed before the browser came up.
    */
-  async launch(crashDumps: string, windowClass: string): Promise<BrowserContext | undefined> {
+  async launch(
+    crashDumps: string,
+    windowClass: string,
+    guard: (browser: BrowserProcess) => Promise<void>,
+  ): Promise<BrowserContext | undefined> {
     const profileDirectory = this.profileDirectory as string;
     let started: BrowserProcess;
     try {
@@ -109,10 +114,13 @@ export class BrowserRun {
       throw error;
     }
     this.#process = started;
+    const guarded = guard(started);
     for (const { method, params, settle } of this.#queued) settle(started.request(method, params));
     this.#queued = [];
     this.#launching = connectDriver(started, join(profileDirectory, "driver-artifacts"));
-    const launched = await this.#launching;
+    // A guard that cannot be set up fails the start as a driver that cannot connect does.
+    guarded.catch(() => {});
+    const [launched] = await Promise.all([this.#launching, guarded]);
     // A run closed while its browser started: its close takes the browser.
     if (this.#closing) return undefined;
     this.#context = launched;

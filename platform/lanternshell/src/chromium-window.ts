@@ -83,8 +83,9 @@ export class ChromiumWindow extends WindowBase {
     return this.#attached?.page;
   }
 
-  showsPage(page: Page): boolean {
-    return this.#attached?.page === page;
+  /** Whether the window's page is the browser's target `targetId` (a page's main frame bears its target's id). */
+  async showsTarget(targetId: string): Promise<boolean> {
+    return (await this.#opening)?.mainFrameId === targetId;
   }
 
   popupRequested(url: string): PopupDecision {

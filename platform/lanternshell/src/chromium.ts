@@ -350,20 +350,23 @@ class ChromiumShellPlatform implements ChromiumShell {
     const windowClass = this.app.getName();
     // The display is watched while the browser starts, before any window can be asked for.
     this.#display.watch(windowClass);
-    const context = await run.launch(paths.get("crashDumps"), windowClass);
-    // An application ending while its browser started: closing takes the browser (closeBrowser).
-    if (!context) return;
     const foreign = new ForeignPages({
       own: this.#own,
-      windowShowing: (page) => [...this.#windows].find((win) => win.showsPage(page)),
+      windowOfTarget: async (targetId) => {
+        for (const win of [...this.#windows]) if (await win.showsTarget(targetId)) return win;
+        return undefined;
+      },
       reportError: this.#settings.reportError,
     });
-    foreign.watch(context);
+    // Every page the shell did not open waits for the guard from the browser's start on.
+    const context = await run.launch(paths.get("crashDumps"), windowClass, (browser) =>
+      foreign.start(browser),
+    );
+    // An application ending while its browser started: closing takes the browser (closeBrowser).
+    if (!context) return;
     context.on("close", () => {
       if (!run.closing && !this.app.ended) this.#browserGone();
     });
-    // Every request of a page the shell did not open is held, before it leaves, from now on.
-    await foreign.holdRequests(context);
     timingMark("shell.browser-ready");
     this.app.markReady();
   }

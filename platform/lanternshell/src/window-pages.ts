@@ -3,7 +3,8 @@
 // a starter process that hands its address to the running browser; the display window the browser maps
 // for it is claimed as it appears. Without a display a window is a page of its own, a target the
 // shell creates itself. A page can be opened ahead for the next window (prepare), and that window
-// takes it. Every page the shell opened is its own: the guard of pages it did not open leaves it be.
+// takes it. Every page the shell opens carries the mark of its window in its first address, so that the
+// guard of pages it did not open (foreign-pages.ts) knows it for the shell's own from its start.
 import { spawn } from "node:child_process";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { windowStarterArguments } from "./browser-command-line.js";
@@ -29,20 +30,13 @@ export interface OpenedPage {
 
 type Size = { width: number; height: number };
 
-/** The pages the shell opened itself (windows, boxes and the popups a window allowed), and those being opened. */
+/** The windows the shell is opening: each one's first address carries its mark until it is found. */
 export class OwnPages {
-  readonly #pages = new WeakSet<Page>();
   /** Marks of windows asked for and not yet found among the browser's pages. */
   readonly #pending = new Set<string>();
 
-  add(page: Page): void {
-    this.#pages.add(page);
-  }
-
-  /** Whether the shell opened the page, or is opening it (its address carries a pending mark). */
-  has(page: Page): boolean {
-    if (this.#pages.has(page)) return true;
-    const url = page.url();
+  /** Whether a page's address carries the mark of a window being opened. */
+  expects(url: string): boolean {
     for (const mark of this.#pending) if (url.includes(mark)) return true;
     return false;
   }
@@ -80,7 +74,7 @@ export class WindowPages {
     title: () => string,
     icon?: ShellImage,
   ): Promise<OpenedPage & { session: CDPSession }> {
-    const { run, own } = this.#options;
+    const { run } = this.#options;
     await this.#options.whenReady();
     const context = run.context;
     if (!context) throw new LanternshellError("not-ready", "the browser is not running");
@@ -88,7 +82,6 @@ export class WindowPages {
     const opened =
       (await this.#takePrepared(size)) ??
       (await this.#openPage(context, size, title() || this.#options.appName(), icon));
-    own.add(opened.page);
     const session = await context.newCDPSession(opened.page);
     timingMark("shell.window-opened");
     return { ...opened, session };
@@ -100,7 +93,7 @@ export class WindowPages {
    * start when it does not run yet, else it is asked for once the shell is ready.
    */
   prepare(): void {
-    const { run, own } = this.#options;
+    const { run } = this.#options;
     if (this.#prepared || run.closing) return;
     if (run.options.headless) {
       this.#prepared = this.#openHeadlessPage(DEFAULT_WINDOW_SIZE).catch(() => undefined);
@@ -117,9 +110,7 @@ export class WindowPages {
         const context = run.context;
         if (!context || run.closing) return undefined;
         // Nobody has asked for it yet: it is titled with the application's name until one does.
-        const opened = await this.#openPage(context, DEFAULT_WINDOW_SIZE, this.#options.appName());
-        own.add(opened.page);
-        return opened;
+        return this.#openPage(context, DEFAULT_WINDOW_SIZE, this.#options.appName());
       })
       .catch(() => undefined);
   }
@@ -218,7 +209,6 @@ export class WindowPages {
 
   /** An app window's page, found: the shell's own, its display window given up with it. */
   #appWindowFound(page: Page, displayWindow: DisplayWindow | undefined): OpenedPage {
-    this.#options.own.add(page);
     // A window that is gone (perhaps before its display window appeared) leaves that one to nobody.
     page.once("close", () => displayWindow?.cancel());
     if (page.isClosed()) displayWindow?.cancel();
@@ -249,7 +239,6 @@ export class WindowPages {
       const context = run.context;
       if (!context) throw new LanternshellError("not-ready", "the browser is not running");
       const page = await waitForMarkedPage(context, mark, Number.POSITIVE_INFINITY);
-      own.add(page);
       return { page, targetId, displayWindow: undefined };
     } finally {
       release();

@@ -35,6 +35,11 @@ const PAGES: Record<string, ((port: number) => string) | undefined> = {
   </script>`,
   "/frame": () => "<title>Frame</title><script>window.__frameSawBridge = typeof window.__BRIDGE__;</script>",
   "/popup-target": () => "<title>Popup</title>",
+  // Forms submitted into new windows: the browser makes those windows, the guard decides them.
+  "/forms": () => `<title>Forms</title>
+    <form action="/allowed-popup" target="_blank"><button id="allowed">allowed</button></form>
+    <form action="/denied-popup" target="_blank"><button id="denied">denied</button></form>`,
+  "/allowed-popup": () => "<title>Allowed</title>",
   "/links": () => `<title>Links</title>
     <a id="middle" href="/middle-target">middle</a> <a id="tab" href="/tab-target">tab</a>
     <a id="window" href="/window-target">window</a>`,
@@ -59,7 +64,7 @@ beforeAll(async () => {
       response.writeHead(302, { location: `http://localhost:${port}/elsewhere` }).end();
       return;
     }
-    const page = PAGES[request.url ?? ""];
+    const page = PAGES[(request.url ?? "").replace(/\?$/, "")];
     response.writeHead(page ? 200 : 404, { "content-type": "text/html" }).end(page ? page(port) : "missing");
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -231,6 +236,28 @@ describe("Chromium shell", () => {
     expect(requested.filter((url) => url.includes("target"))).toEqual([]);
     // Nothing but the window's own page is left open.
     await eventually(() => shell.context!.pages().filter((p) => p !== shell.pageOf(win)).length, 0);
+    win.destroy();
+  });
+
+  it("holds every request of a popup until its window decides: an allowed one loads, a denied one never asks", async () => {
+    const win = shell.createWindow({ show: false });
+    const popups: string[] = [];
+    win.page.onPopupRequest((url) => {
+      popups.push(url);
+      return url.includes("/allowed-popup") ? "allow" : "deny";
+    });
+    await win.load(`${origin}/forms`);
+    const page = shell.pageOf(win)!;
+    const opened = page.context().waitForEvent("page");
+    await page.click("#allowed");
+    const allowed = await opened;
+    await allowed.waitForLoadState("load");
+    expect(await allowed.title()).toBe("Allowed");
+    await allowed.close();
+    await page.click("#denied");
+    await eventually(() => popups, [`${origin}/allowed-popup?`, `${origin}/denied-popup?`]);
+    await eventually(() => shell.context!.pages().filter((p) => p !== page).length, 0);
+    expect(requested.filter((url) => /^\/(allowed|denied)-popup/.test(url))).toEqual(["/allowed-popup?"]);
     win.destroy();
   });
 
