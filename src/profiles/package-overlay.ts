@@ -196,7 +196,9 @@ function locatePackage(packageName: string, baseUrl: string | URL): LocatedPacka
     if (basename(dir) !== "node_modules") {
       const candidateDir = join(dir, "node_modules", packageName);
       if (isDirectory(candidateDir)) {
-        const packageDir = realpathSync(candidateDir);
+        // The system's own resolution, in one call: the runtime's is a walk that looks at every
+        // component of the path, and this runs for every plugin a start imports.
+        const packageDir = realpathSync.native(candidateDir);
         const manifestPath = join(packageDir, "package.json");
         return isFile(manifestPath) ? { packageDir, manifestPath } : undefined;
       }
@@ -230,7 +232,7 @@ function selfReference(packageName: string, startDir: string): LocatedPackage | 
         return undefined;
       }
       if (isObject(manifest) && manifest.name === packageName && manifest.exports !== undefined) {
-        const packageDir = realpathSync(dir);
+        const packageDir = realpathSync.native(dir);
         return { packageDir, manifestPath: join(packageDir, "package.json"), manifest };
       }
       return undefined;
