@@ -115,6 +115,17 @@ async function guardedWindow(bridgeScript?: string) {
   return { win, seen, page: shell.pageOf(win)! };
 }
 
+/** A window whose popup handler records every address it is asked about and answers with `decide`. */
+function popupWindow(decide: (url: string) => "allow" | "deny" = () => "deny") {
+  const win = shell.createWindow({ show: false });
+  const popups: string[] = [];
+  win.page.onPopupRequest((url) => {
+    popups.push(url);
+    return decide(url);
+  });
+  return { win, popups };
+}
+
 async function eventually<T>(read: () => T | Promise<T>, expected: T): Promise<void> {
   let value: T | undefined;
   for (let i = 0; i < 100; i++) {
@@ -216,12 +227,7 @@ describe("Chromium shell", () => {
   });
 
   it("refuses windows a page script asks for before any request leaves for them, telling the handler each", async () => {
-    const win = shell.createWindow({ show: false });
-    const popups: string[] = [];
-    win.page.onPopupRequest((url) => {
-      popups.push(url);
-      return "deny";
-    });
+    const { win, popups } = popupWindow();
     await win.load(`${origin}/script-popups`);
     expect(await win.page.runScript("[window.__done, window.__answers]")).toEqual([
       true,
@@ -240,12 +246,7 @@ describe("Chromium shell", () => {
   });
 
   it("holds every request of a popup until its window decides: an allowed one loads, a denied one never asks", async () => {
-    const win = shell.createWindow({ show: false });
-    const popups: string[] = [];
-    win.page.onPopupRequest((url) => {
-      popups.push(url);
-      return url.includes("/allowed-popup") ? "allow" : "deny";
-    });
+    const { win, popups } = popupWindow((url) => (url.includes("/allowed-popup") ? "allow" : "deny"));
     await win.load(`${origin}/forms`);
     const page = shell.pageOf(win)!;
     const opened = page.context().waitForEvent("page");
@@ -262,12 +263,7 @@ describe("Chromium shell", () => {
   });
 
   it("puts a link opened by the middle button or with a key held to its window as a popup, and asks nothing for it", async () => {
-    const win = shell.createWindow({ show: false });
-    const popups: string[] = [];
-    win.page.onPopupRequest((url) => {
-      popups.push(url);
-      return "deny";
-    });
+    const { win, popups } = popupWindow();
     await win.load(`${origin}/links`);
     const page = shell.pageOf(win)!;
     await page.click("#middle", { button: "middle" });
