@@ -18,9 +18,10 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
 execFileSync(process.execPath, [tsc, "-b", join(root, "tsconfig.json")], { stdio: "inherit" });
 
+// The root package and its workspaces, as its manifest lists them ("<folder>/*").
 const packageDirs = [root];
-for (const workspace of ["platform", "vendor"]) {
-  const workspaceDir = join(root, workspace);
+for (const pattern of JSON.parse(readFileSync(join(root, "package.json"), "utf8")).workspaces ?? []) {
+  const workspaceDir = join(root, pattern.replace(/\/\*$/, ""));
   if (!existsSync(workspaceDir)) continue;
   for (const entry of readdirSync(workspaceDir, { withFileTypes: true })) {
     if (entry.isDirectory() && existsSync(join(workspaceDir, entry.name, "package.json"))) {

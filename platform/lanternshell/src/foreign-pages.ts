@@ -8,6 +8,7 @@
 // windows make no request through the guard. Any other page starts with every request held on the
 // guard's session, until its page is decided.
 import type { BrowserProcess, SessionEvent } from "./browser-process.js";
+import { settledWithin } from "./events.js";
 import type { PopupDecision } from "./types.js";
 import type { OwnPages } from "./window-pages.js";
 
@@ -45,7 +46,9 @@ interface Held {
   decision: PopupDecision | undefined;
   /** The address of its first main-frame request, once it made one. */
   address: string | undefined;
-  addressSeen?: () => void;
+  /** Settles once it made that request. */
+  readonly addressSeen: Promise<void>;
+  readonly seeAddress: () => void;
 }
 
 export class ForeignPages {
@@ -101,12 +104,18 @@ export class ForeignPages {
       this.#let(session);
       return;
     }
+    let seeAddress = () => {};
+    const addressSeen = new Promise<void>((resolveSeen) => {
+      seeAddress = resolveSeen;
+    });
     const held: Held = {
       targetId: target.targetId,
       session,
       paused: [],
       decision: undefined,
       address: undefined,
+      addressSeen,
+      seeAddress,
     };
     this.#held.set(session, held);
     browser
@@ -138,7 +147,7 @@ export class ForeignPages {
     held.paused.push(event.requestId);
     if (held.address === undefined && event.resourceType === "Document" && event.frameId === held.targetId) {
       held.address = event.request.url;
-      held.addressSeen?.();
+      held.seeAddress();
     }
   }
 
@@ -165,15 +174,7 @@ export class ForeignPages {
    */
   async #popupAddress(held: Held, target: TargetInfo): Promise<string> {
     if (!NO_ADDRESS.has(target.url)) return target.url;
-    if (held.address === undefined) {
-      await new Promise<void>((resolveSeen) => {
-        const timer = setTimeout(resolveSeen, POPUP_ADDRESS_WAIT_MS);
-        held.addressSeen = () => {
-          clearTimeout(timer);
-          resolveSeen();
-        };
-      });
-    }
+    await settledWithin(held.addressSeen, POPUP_ADDRESS_WAIT_MS);
     return held.address ?? "about:blank";
   }
 
@@ -186,17 +187,22 @@ export class ForeignPages {
       }
       browser.request("Fetch.disable", undefined, held.session).catch(() => {});
       this.#held.delete(held.session);
-      this.#let(held.session);
+      // It was let start when its hold was in place: the guard only leaves it now.
+      this.#leave(held.session);
       return;
     }
     // Its held requests never leave: the page goes with them.
     browser.request("Target.closeTarget", { targetId: held.targetId }).catch(() => {});
   }
 
-  /** Lets a page start and leaves it: nothing of it comes to the guard any more. */
+  /** Lets a page start and leaves it. */
   #let(session: string): void {
-    const browser = this.#browser as BrowserProcess;
-    browser.request("Runtime.runIfWaitingForDebugger", undefined, session).catch(() => {});
-    browser.request("Target.detachFromTarget", { sessionId: session }, this.#session).catch(() => {});
+    this.#browser?.request("Runtime.runIfWaitingForDebugger", undefined, session).catch(() => {});
+    this.#leave(session);
+  }
+
+  /** Nothing of the page comes to the guard any more. */
+  #leave(session: string): void {
+    this.#browser?.request("Target.detachFromTarget", { sessionId: session }, this.#session).catch(() => {});
   }
 }

@@ -34,17 +34,17 @@ export type ToDisplayWatch =
   | { readonly type: "icon"; readonly mark: string; readonly path: string }
   /** An icon a window will bear soon: decoded ahead. */
   | { readonly type: "prepare-icon"; readonly path: string }
-  /** Whether the window of `mark` carries its own icon; answered with "icon-shown" once it does. */
+  /** Whether the window of `mark` carries its own icon; answered once it does. */
   | { readonly type: "check-icon"; readonly mark: string; readonly token: number }
-  /** Whether the browser has put the window's own title on the window of `mark`; answered with "title-shown". */
+  /** Whether the browser has put the window's own title on the window of `mark`; answered once it has. */
   | { readonly type: "check-title"; readonly mark: string; readonly token: number };
 
 /** What the watch tells the main thread. */
 export type FromDisplayWatch =
   /** The claim is in place (`watching`), or there is no display to watch and nothing will be. */
   | { readonly type: "claimed"; readonly mark: string; readonly watching: boolean }
-  | { readonly type: "icon-shown"; readonly mark: string; readonly token: number }
-  | { readonly type: "title-shown"; readonly mark: string; readonly token: number };
+  /** The check `token` holds (or there is nothing to wait for). */
+  | { readonly type: "answered"; readonly mark: string; readonly token: number };
 
 /** How often, and how far apart, the display is asked again when it dropped the connection at once. */
 export const DISPLAY_CONNECT_ATTEMPTS = 5;
@@ -55,10 +55,7 @@ if (port) {
   const { env, identity, iconCache } = workerData as DisplayWatchData;
   const cache = iconCache ? new IconCache(iconCache) : undefined;
   const post = (message: FromDisplayWatch) => port.postMessage(message);
-  const reports: WindowReports = {
-    iconShown: (mark, token) => post({ type: "icon-shown", mark, token }),
-    titleShown: (mark, token) => post({ type: "title-shown", mark, token }),
-  };
+  const reports: WindowReports = { answered: (mark, token) => post({ type: "answered", mark, token }) };
   const windows = watchDisplay(env, identity, reports);
   const icons = new Map<string, Promise<Uint32Array | undefined>>();
   const iconValues = (path: string) => {
@@ -99,15 +96,11 @@ if (port) {
         void iconValues(message.path);
         return;
       case "check-icon":
-        void windows.then((watch) => {
-          if (watch) watch.checkIcon(message.mark, message.token);
-          else reports.iconShown(message.mark, message.token);
-        });
-        return;
       case "check-title":
         void windows.then((watch) => {
-          if (watch) watch.checkTitle(message.mark, message.token);
-          else reports.titleShown(message.mark, message.token);
+          if (!watch) reports.answered(message.mark, message.token);
+          else if (message.type === "check-icon") watch.checkIcon(message.mark, message.token);
+          else watch.checkTitle(message.mark, message.token);
         });
         return;
     }

@@ -26,15 +26,10 @@ export interface WindowIdentity {
 /** What the watch tells of the windows it claimed. */
 export interface WindowReports {
   /**
-   * The window of `mark` carries its own icon, as the display holds it, since the check `token` was
-   * asked for; or there is no such window or icon to wait for.
+   * The check `token` of the window of `mark` holds (checkIcon, checkTitle), as the display shows the
+   * window since it was asked for; or there is no such window, icon or title to wait for.
    */
-  iconShown(mark: string, token: number): void;
-  /**
-   * The browser has put the window's own title (as the shell last told it) on the window of `mark`
-   * since the check `token` was asked for; or there is no such window to wait for.
-   */
-  titleShown(mark: string, token: number): void;
+  answered(mark: string, token: number): void;
 }
 
 /** An app window being opened or shown, from its claim on. */
@@ -53,11 +48,11 @@ interface AppWindow {
   /** Writes of a name by the shell whose notification has not come back yet, by property. */
   readonly ownNameWrites: Map<number, number>;
   /** The checks of its icon (their tokens) waiting until the window carries its own. */
-  iconChecks: number[];
+  readonly iconChecks: number[];
   /** The name the browser last put on the mapped window. */
   browserName?: string;
   /** The checks of its title (their tokens) waiting until the browser has put the window's own on it. */
-  titleChecks: number[];
+  readonly titleChecks: number[];
 }
 
 interface Atoms {
@@ -218,14 +213,14 @@ export class X11Windows {
   }
 
   /**
-   * Reported (iconShown) once the window of `mark` carries its own icon, read from the display: at
+   * Answered once the window of `mark` carries its own icon, read from the display: at
    * once when it does, else once the write of it that is on its way has come back. A window that has
    * not been seen on the display, or one without an icon the display can hold, is reported at once.
    */
   checkIcon(mark: string, token: number): void {
     const entry = this.#byMark.get(mark);
     if (entry?.window === undefined || entry.icon === null) {
-      this.#reports.iconShown(mark, token);
+      this.#reports.answered(mark, token);
       return;
     }
     entry.iconChecks.push(token);
@@ -233,13 +228,13 @@ export class X11Windows {
   }
 
   /**
-   * Reported (titleShown) once the browser has put the window's own title on the window of `mark`: at
+   * Answered once the browser has put the window's own title on the window of `mark`: at
    * once when the name it last put there is that title, or when the window has not been seen mapped.
    */
   checkTitle(mark: string, token: number): void {
     const entry = this.#byMark.get(mark);
     if (entry?.window === undefined || !entry.mapped || entry.browserName === entry.title) {
-      this.#reports.titleShown(mark, token);
+      this.#reports.answered(mark, token);
       return;
     }
     entry.titleChecks.push(token);
@@ -398,16 +393,16 @@ export class X11Windows {
 
   /** The checks of the window's icon waiting are answered. */
   #iconSettled(entry: AppWindow): void {
-    const tokens = entry.iconChecks;
-    entry.iconChecks = [];
-    for (const token of tokens) this.#reports.iconShown(entry.mark, token);
+    this.#answer(entry, entry.iconChecks.splice(0));
   }
 
   /** The checks of the window's title waiting are answered. */
   #titleSettled(entry: AppWindow): void {
-    const tokens = entry.titleChecks;
-    entry.titleChecks = [];
-    for (const token of tokens) this.#reports.titleShown(entry.mark, token);
+    this.#answer(entry, entry.titleChecks.splice(0));
+  }
+
+  #answer(entry: AppWindow, tokens: readonly number[]): void {
+    for (const token of tokens) this.#reports.answered(entry.mark, token);
   }
 
   #forget(entry: AppWindow): void {

@@ -172,7 +172,7 @@ describe("the display's watch", () => {
     return { connection: connection as unknown as XConnection, written };
   }
   const identity = { instance: "orbanta-desktop", windowClass: "Orbanta Desktop" };
-  const reports = { iconShown: () => {}, titleShown: () => {} };
+  const reports = { answered: () => {} };
 
   it.each([
     [
