@@ -7,9 +7,10 @@ import Module, { registerHooks } from "node:module";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import {
   findOverlayPackage,
+  PackageOverlayNotFoundError,
   type PackageOverlayOptions,
+  type PackageOverlaySelection,
   packageNameFromSpecifier,
-  resolveOverlayPackage,
 } from "./package-overlay.js";
 import { DESKTOP_ENTRY_URL, DESKTOP_PACKAGE_MANIFEST } from "../package-root.js";
 import { unpackedArchivePath } from "../packaged-runtime-path.js";
@@ -43,6 +44,14 @@ export function installProfilePackageResolver(profileBaseUrl: string): () => voi
   };
   // Every module returned for a plugin import and every module such a module reached in turn.
   const overlayModules = new Set<string>();
+  // The copy chosen for each package, once while installed: a start imports one package by several
+  // subpaths, and each import is resolved more than once. The modules loaded from a copy stay loaded
+  // for the process anyway, so a generation keeps to the copy it started with.
+  const selections = new Map<string, PackageOverlaySelection | undefined>();
+  const select = (packageName: string): PackageOverlaySelection | undefined => {
+    if (!selections.has(packageName)) selections.set(packageName, findOverlayPackage(packageName, overlay));
+    return selections.get(packageName);
+  };
   const internals = Module as unknown as ModuleInternals;
   const previous = internals._resolveFilename;
   let active = true;
@@ -51,7 +60,7 @@ export function installProfilePackageResolver(profileBaseUrl: string): () => voi
     if (active && parent?.filename === profileManifestPath) {
       const packageName = packageNameFromManifestSpecifier(request);
       if (packageName !== undefined) {
-        const selection = findOverlayPackage(packageName, overlay);
+        const selection = select(packageName);
         if (selection !== undefined) {
           return selection.selected.manifestPath;
         }
@@ -70,7 +79,9 @@ export function installProfilePackageResolver(profileBaseUrl: string): () => voi
       if (importer === LOADER_ENTRY_URL) {
         const packageName = packageNameFromSpecifier(specifier);
         if (packageName !== undefined) {
-          const { selected } = resolveOverlayPackage(packageName, overlay);
+          const selection = select(packageName);
+          if (selection === undefined) throw new PackageOverlayNotFoundError(packageName);
+          const { selected } = selection;
           const base = selected.source === "profile" ? profileBaseUrl : DESKTOP_ENTRY_URL;
           const result = nextResolve(specifier, { ...context, parentURL: base });
           overlayModules.add(result.url);
@@ -108,6 +119,7 @@ export function installProfilePackageResolver(profileBaseUrl: string): () => voi
     }
     active = false;
     overlayModules.clear();
+    selections.clear();
     hooks.deregister();
     // Something installed on top of ours later stays in place, delegating to us as a pass-through.
     if (internals._resolveFilename === resolveFilename) {

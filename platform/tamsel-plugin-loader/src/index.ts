@@ -80,64 +80,49 @@ export interface ImportedPlugin {
 }
 
 /**
- * Imports a plugin package by its specifier. The specifier is first imported from this module (so a
- * resolve hook sees the plugin loader as the importer); when the package is not found from here and a
- * `baseUrl` is given, it is resolved from that location instead (package "exports" honoured with the
- * "default" condition) and imported by file URL.
+ * Imports a plugin package by its specifier. The specifier is first resolved from this module (so a
+ * resolve hook sees the plugin loader as the importer) and the module at that URL imported; when the
+ * package is not found from here and a `baseUrl` is given, it is resolved from that location instead
+ * (package "exports" honoured with the "default" condition) and imported by file URL.
  */
 export async function importPlugin(specifier: string, baseUrl?: string): Promise<ImportedPlugin> {
-  let firstError: unknown;
+  let url: string;
   try {
-    const module = (await import(specifier)) as Record<string, unknown>;
-    return { module, url: resolvedUrl(specifier) };
+    // Resolved once: the URL is both what is imported and what is reported.
+    url = import.meta.resolve(specifier);
   } catch (error) {
-    if (baseUrl === undefined || !isNotFoundFromHere(error, specifier)) {
+    if (baseUrl === undefined || (error as { code?: unknown } | null)?.code !== "ERR_MODULE_NOT_FOUND") {
       throw new Error(`cannot import plugin ${JSON.stringify(specifier)}: ${reasonOf(error)}`, {
         cause: error,
       });
     }
-    firstError = error;
+    url = resolveFrom(specifier, baseUrl, error);
+    try {
+      return { module: (await import(url)) as Record<string, unknown>, url };
+    } catch (importError) {
+      throw new Error(
+        `cannot import plugin ${JSON.stringify(specifier)} resolved from ${baseUrl} as ${url}: ${reasonOf(importError)}`,
+        { cause: importError },
+      );
+    }
   }
-  let file: string;
-  try {
-    file = createRequire(baseUrl).resolve(specifier);
-  } catch (error) {
-    throw new Error(
-      `cannot import plugin ${JSON.stringify(specifier)}: not found from the plugin loader ` +
-        `(${firstLine(reasonOf(firstError))}) nor from ${baseUrl} (${firstLine(reasonOf(error))})`,
-      { cause: error },
-    );
-  }
-  const url = pathToFileURL(file).href;
   try {
     return { module: (await import(url)) as Record<string, unknown>, url };
   } catch (error) {
+    throw new Error(`cannot import plugin ${JSON.stringify(specifier)}: ${reasonOf(error)}`, { cause: error });
+  }
+}
+
+/** The file URL `specifier` names from `baseUrl`, for a package the plugin loader cannot see. */
+function resolveFrom(specifier: string, baseUrl: string, notFoundHere: unknown): string {
+  try {
+    return pathToFileURL(createRequire(baseUrl).resolve(specifier)).href;
+  } catch (error) {
     throw new Error(
-      `cannot import plugin ${JSON.stringify(specifier)} resolved from ${baseUrl} as ${url}: ${reasonOf(error)}`,
+      `cannot import plugin ${JSON.stringify(specifier)}: not found from the plugin loader ` +
+        `(${firstLine(reasonOf(notFoundHere))}) nor from ${baseUrl} (${firstLine(reasonOf(error))})`,
       { cause: error },
     );
-  }
-}
-
-function resolvedUrl(specifier: string): string {
-  try {
-    return import.meta.resolve(specifier);
-  } catch {
-    return specifier;
-  }
-}
-
-/** True when the failure is that `specifier` itself cannot be resolved from this module, not that
- *  something it imports in turn is missing. */
-function isNotFoundFromHere(error: unknown, specifier: string): boolean {
-  if ((error as { code?: unknown } | null)?.code !== "ERR_MODULE_NOT_FOUND") {
-    return false;
-  }
-  try {
-    import.meta.resolve(specifier);
-    return false;
-  } catch (resolveError) {
-    return (resolveError as { code?: unknown } | null)?.code === "ERR_MODULE_NOT_FOUND";
   }
 }
 
