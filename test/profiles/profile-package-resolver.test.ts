@@ -63,6 +63,7 @@ function assertBuilt(): void {
 // Runs inside the child: every step records its outcome under a key.
 const CHILD = `
 import Module, { createRequire } from "node:module";
+import { mkdirSync, writeFileSync } from "node:fs";
 const [resolverUrl, profileBaseUrl, profileDir] = process.argv.slice(2);
 const resolver = await import(resolverUrl);
 const loader = await import(resolver.LOADER_ENTRY_URL);
@@ -89,6 +90,12 @@ for (const name of ["fx-newer", "fx-older", "fx-equal", "fx-invalid", "fx-profil
 }
 await outcome("subpath", plugin("fx-sub/extra.js"));
 await outcome("shipped", plugin("fx-shipped"));
+await outcome("keptFirst", plugin("fx-kept"));
+// A newer copy arrives in the profile while the first copy's modules are loaded.
+mkdirSync(profileDir + "/node_modules/fx-kept", { recursive: true });
+writeFileSync(profileDir + "/node_modules/fx-kept/package.json", JSON.stringify({ name: "fx-kept", version: "2.0.0", type: "module", main: "index.js" }));
+writeFileSync(profileDir + "/node_modules/fx-kept/extra.js", 'export const origin = "profile extra";\\n');
+await outcome("keptLater", plugin("fx-kept/extra.js"));
 await outcome("notOverlay", async () => ({ module: await import("fx-dep-profile-only"), url: "" }));
 out.manifestFromProfile = manifestFrom(profileDir + "/package.json", "fx-older/package.json");
 out.manifestFromOther = manifestFrom(profileDir + "/other.cjs", "fx-older/package.json");
@@ -151,6 +158,7 @@ beforeAll(() => {
   sided(profile, "fx-profile-only", "1.0.0", "profile");
   sided(app, "fx-sub", "1.0.0", "install");
   sided(profile, "fx-sub", "2.0.0", "profile");
+  sided(app, "fx-kept", "1.0.0", "install");
   sided(app, "fx-late", "1.0.0", "install");
   sided(profile, "fx-late", "2.0.0", "profile");
   // A shipped plugin whose inner module needs a package that only the profile has.
@@ -201,6 +209,11 @@ describe("profile package resolver: plugin imports", () => {
 
   it("selects the copy by package name and resolves the whole subpath from that side", () => {
     expect(results.subpath).toEqual({ origin: "profile extra", url: inProfile("fx-sub", "extra.js") });
+  });
+
+  it("keeps to the copy a package was first imported from while installed, even when a newer one arrives", () => {
+    expect(results.keptFirst).toEqual({ origin: "install", url: inApp("fx-kept", "index.js") });
+    expect(results.keptLater).toEqual({ origin: "install extra", url: inApp("fx-kept", "extra.js") });
   });
 
   it("lets a shipped plugin's modules find a dependency that only the profile holds", () => {
