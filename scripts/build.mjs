@@ -7,12 +7,15 @@
 // library's many, and the shell can keep its compiled code (a dozen small files it could not). The
 // facade is an ES module naming every export of the script, so that importing it needs no scan of
 // the script's text for its export names.
+// A package's "moduleBundles" make a graph of its own compiled modules one ES module (see
+// module-bundles.mjs).
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { basename, dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { bundleModules } from "./module-bundles.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
@@ -78,6 +81,10 @@ for (const dir of packageDirs) {
       "",
     ].join("\n");
     writeIfChanged(join(dir, bundle.facade), Buffer.from(facade));
+  }
+  for (const bundle of manifest.moduleBundles ?? []) {
+    const { path, contents } = await bundleModules(dir, manifest, bundle);
+    writeIfChanged(path, contents);
   }
 }
 

@@ -1,7 +1,7 @@
 // The app executable's entry: `lanternshell <mainScript> [args...]`. Before anything of weight is
 // loaded it turns on the runtime's compile cache in the directory its caller names in
 // LANTERNSHELL_COMPILE_CACHE, so that the driver, the shell and the main script are compiled once and
-// reused by later starts; then it loads the shell (shell-host.ts). The setting is taken out of the
+// reused by later starts; then it loads the shell (shell-host.ts, bundled). The setting is taken out of the
 // environment: nothing the shell starts (the browser, the application's own children) inherits it.
 // A cache that cannot be used leaves the start uncached and nothing else. Beside it, the very large
 // scripts (the driver's bundles) keep the code their previous run compiled (script-code-cache.ts), and
@@ -35,7 +35,9 @@ if (cacheDirectory && privateCacheDirectory(cacheDirectory)) {
   }
 }
 
-await import("./shell-host.js");
+// The shell's modules as the build bundled them (shell-host.ts and what it loads, less the modules the
+// main script shares with it): one file to resolve, read and link instead of some forty.
+await import(new URL("./shell-host.bundle.js", import.meta.url).href);
 
 function privateCacheDirectory(directory: string): boolean {
   try {

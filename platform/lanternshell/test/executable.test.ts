@@ -154,8 +154,9 @@ describe("app executable", () => {
     expect(seen.setting).toBeNull();
     if (cached) {
       expect(seen.dir.startsWith(`${cache}/`)).toBe(true);
-      // The runtime writes what it compiled when the process ends: the shell's and the driver's modules.
-      expect(readdirSync(seen.dir).length).toBeGreaterThan(10);
+      // The runtime writes what it compiled when the process ends: the shell's entry, its bundle and
+      // the modules it shares with the main script.
+      expect(readdirSync(seen.dir).length).toBeGreaterThan(5);
     } else {
       expect(seen.dir).toBeNull();
     }

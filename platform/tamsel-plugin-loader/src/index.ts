@@ -109,7 +109,9 @@ export async function importPlugin(specifier: string, baseUrl?: string): Promise
   try {
     return { module: (await import(url)) as Record<string, unknown>, url };
   } catch (error) {
-    throw new Error(`cannot import plugin ${JSON.stringify(specifier)}: ${reasonOf(error)}`, { cause: error });
+    throw new Error(`cannot import plugin ${JSON.stringify(specifier)}: ${reasonOf(error)}`, {
+      cause: error,
+    });
   }
 }
 
