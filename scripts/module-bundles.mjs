@@ -7,7 +7,7 @@
 // a process that runs the bundle). Other packages stay imports too. A bundled module's
 // import.meta.url is rewritten to the address of its own file, so that what it finds beside itself is
 // still found; any other question of import.meta that the bundle would answer for it differently
-// fails the build.
+// fails the build. A package may export the bundle itself (its entry's place in "exports").
 import { readFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { build } from "esbuild";
@@ -19,7 +19,9 @@ export async function bundleModules(dir, manifest, bundle) {
   const exported = Object.entries(manifest.exports ?? {})
     .filter(([key]) => !separate.has(key))
     .map(([, target]) => (typeof target === "string" ? target : target?.default))
-    .filter((target) => typeof target === "string" && target.endsWith(".js"));
+    .filter((target) => typeof target === "string" && target.endsWith(".js"))
+    // A package whose export is the bundle itself shares nothing of what it holds.
+    .filter((target) => join(dir, target) !== out);
   const shared = await reachableModules(
     dir,
     [...(bundle.shared ?? []), ...exported].map((entry) => join(dir, entry)),

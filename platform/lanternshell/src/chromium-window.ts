@@ -68,7 +68,7 @@ export class ChromiumWindow extends WindowBase {
   #shownBounds: Bounds | undefined;
   /** The window on the X display that shows the current page, when one is watched. */
   #displayWindow: DisplayWindow | undefined;
-  /** Settles once the title last written into the page is on the display window (see #showTitle). */
+  /** Settles once every title written into the page so far is on the display window (see #showTitle). */
   #titleShown: Promise<unknown> = Promise.resolve();
 
   constructor(id: number, options: WindowOptions, host: WindowHost) {
@@ -333,7 +333,9 @@ export class ChromiumWindow extends WindowBase {
         await this.#displayWindow?.carriesTitle();
       }
     });
-    if (this.#displayWindow) this.#titleShown = shown;
+    // Every write counts, also one made before the window had its display window (which it waits for
+    // once written) and one before a later call that finds the title written already.
+    this.#titleShown = Promise.allSettled([this.#titleShown, shown]);
   }
 
   /** The page changed its title: the shell's own write of the window's title is no change of the page's. */
