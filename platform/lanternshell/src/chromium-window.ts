@@ -68,8 +68,8 @@ export class ChromiumWindow extends WindowBase {
   #shownBounds: Bounds | undefined;
   /** The window on the X display that shows the current page, when one is watched. */
   #displayWindow: DisplayWindow | undefined;
-  /** Settles once every title written into the page so far is on the display window (see #showTitle). */
-  #titleShown: Promise<unknown> = Promise.resolve();
+  /** The title writes into the page whose title is not on the display window yet (see #showTitle). */
+  readonly #titlesShowing = new Set<Promise<void>>();
 
   constructor(id: number, options: WindowOptions, host: WindowHost) {
     super({ id, options, reportError: host.reportError, onDestroyed: () => host.windowDestroyed(this) });
@@ -214,7 +214,9 @@ export class ChromiumWindow extends WindowBase {
     this.#displayWindow?.loading(href);
     // A title just written into the page is applied to the window by the browser a little later; were
     // the page's successor committed before, the browser would name the window after its address.
-    if (isNetworkUrl(href)) await settledWithin(this.#titleShown, WINDOW_TITLE_SHOWN_MS);
+    if (isNetworkUrl(href)) {
+      await settledWithin(Promise.allSettled([...this.#titlesShowing]), WINDOW_TITLE_SHOWN_MS);
+    }
     try {
       timingMark("shell.window-navigate");
       await attached.page.goto(href, { waitUntil: "load", timeout: 0 });
@@ -335,7 +337,8 @@ export class ChromiumWindow extends WindowBase {
     });
     // Every write counts, also one made before the window had its display window (which it waits for
     // once written) and one before a later call that finds the title written already.
-    this.#titleShown = Promise.allSettled([this.#titleShown, shown]);
+    this.#titlesShowing.add(shown);
+    void shown.finally(() => this.#titlesShowing.delete(shown));
   }
 
   /** The page changed its title: the shell's own write of the window's title is no change of the page's. */

@@ -87,6 +87,8 @@ export interface ImportedPlugin {
  */
 export async function importPlugin(specifier: string, baseUrl?: string): Promise<ImportedPlugin> {
   let url: string;
+  // How the URL was found, when not from here: named in a failure to import it.
+  let found = "";
   try {
     // Resolved once: the URL is both what is imported and what is reported.
     url = import.meta.resolve(specifier);
@@ -97,19 +99,12 @@ export async function importPlugin(specifier: string, baseUrl?: string): Promise
       });
     }
     url = resolveFrom(specifier, baseUrl, error);
-    try {
-      return { module: (await import(url)) as Record<string, unknown>, url };
-    } catch (importError) {
-      throw new Error(
-        `cannot import plugin ${JSON.stringify(specifier)} resolved from ${baseUrl} as ${url}: ${reasonOf(importError)}`,
-        { cause: importError },
-      );
-    }
+    found = ` resolved from ${baseUrl} as ${url}`;
   }
   try {
     return { module: (await import(url)) as Record<string, unknown>, url };
   } catch (error) {
-    throw new Error(`cannot import plugin ${JSON.stringify(specifier)}: ${reasonOf(error)}`, {
+    throw new Error(`cannot import plugin ${JSON.stringify(specifier)}${found}: ${reasonOf(error)}`, {
       cause: error,
     });
   }
