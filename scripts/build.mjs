@@ -7,10 +7,9 @@
 // library's many, and the shell can keep its compiled code (a dozen small files it could not). The
 // facade is an ES module naming every export of the script, so that importing it needs no scan of
 // the script's text for its export names.
-// A package's "moduleBundles" make a graph of its own compiled modules one ES module (see
-// module-bundles.mjs).
+// A package's "moduleBundles" bundle graphs of its own compiled modules (see module-bundles.mjs).
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { basename, dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -83,8 +82,9 @@ for (const dir of packageDirs) {
     writeIfChanged(join(dir, bundle.facade), Buffer.from(facade));
   }
   for (const bundle of manifest.moduleBundles ?? []) {
-    const { path, contents } = await bundleModules(dir, manifest, bundle);
-    writeIfChanged(path, contents);
+    const { files, outdir } = await bundleModules(dir, manifest, bundle);
+    for (const { path, contents } of files) writeIfChanged(path, contents);
+    if (outdir !== undefined) removeOthers(outdir, new Set(files.map(({ path }) => path)));
   }
 }
 
@@ -99,6 +99,17 @@ function writeIfChanged(path, contents) {
   const temporary = `${path}.${process.pid}.tmp`;
   writeFileSync(temporary, contents);
   renameSync(temporary, path);
+}
+
+/**
+ * Removes what an earlier build left in `dir` besides `kept` (a chunk whose contents changed has
+ * another name), so that the directory holds only what this build's modules import.
+ */
+function removeOthers(dir, kept) {
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    const path = join(entry.parentPath, entry.name);
+    if (entry.isFile() && !kept.has(path) && !path.endsWith(".tmp")) rmSync(path, { force: true });
+  }
 }
 
 /** Resolves exactly the mapped import names to the package's own modules. */

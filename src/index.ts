@@ -13,10 +13,10 @@ const [{ beginLaunch }, { currentShell }] = await Promise.all([
 const early = beginLaunch({ shell: currentShell(), proc: process });
 // A second instance quits at once: nothing else of the app loads in it.
 if (early.kind !== "refused") {
-  // The main process's own modules as the build bundled them: main-process.ts and the modules that
-  // only it loads, one file to resolve, read and link instead of some sixty.
+  // The main process's modules as the build bundled them: main-process.ts with the plugin modules the
+  // package exports, a few files to resolve, read and link instead of some hundred and twenty.
   const { runMainProcess } = (await import(
-    new URL("./main-process.bundle.js", import.meta.url).href
+    new URL("./bundles/main-process.js", import.meta.url).href
   )) as typeof import("./main-process.js");
   runMainProcess(early);
 }

@@ -1,6 +1,7 @@
-// A package's own modules bundled into one (scripts/module-bundles.mjs): what others import from the
-// package stays one instance, shared with the bundle, and a bundled module still finds the files
-// beside it. Checked on a small package in a temporary directory, built and imported for real.
+// A package's own modules bundled (scripts/module-bundles.mjs), into one module or into one per entry
+// with chunks: what others import from the package stays one instance, shared with the bundles, and
+// a bundled module still finds the files beside it. Checked on small packages in a temporary
+// directory, built and imported for real.
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -12,17 +13,33 @@ const REPO = fileURLToPath(new URL("../..", import.meta.url));
 type BundleModules = (
   dir: string,
   manifest: object,
-  bundle: { in: string; out: string; shared?: string[]; separateExports?: string[] },
-) => Promise<{ path: string; contents: Uint8Array }>;
+  bundle: {
+    in: string;
+    out?: string;
+    outdir?: string;
+    outbase?: string;
+    shared?: string[];
+    separateExports?: string[];
+  },
+) => Promise<{ files: { path: string; contents: Uint8Array }[]; outdir?: string }>;
 
 let root: string;
 let bundleModules: BundleModules;
 
-function write(files: Record<string, string>): void {
+function write(files: Record<string, string>, dir = root): void {
   for (const [path, text] of Object.entries(files)) {
-    mkdirSync(dirname(join(root, path)), { recursive: true });
-    writeFileSync(join(root, path), text);
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    writeFileSync(join(dir, path), text);
   }
+}
+
+/** Writes the bundle's files; returns the first one's path. */
+function writeBundle(built: Awaited<ReturnType<BundleModules>>): string {
+  for (const file of built.files) {
+    mkdirSync(dirname(file.path), { recursive: true });
+    writeFileSync(file.path, file.contents);
+  }
+  return built.files[0].path;
 }
 
 const MANIFEST = {
@@ -70,14 +87,15 @@ afterAll(() => {
 
 describe("module bundles", () => {
   it("keeps exported and listed modules as one instance with the bundle, and bundles the rest", async () => {
-    const { path, contents } = await bundleModules(root, MANIFEST, {
+    const built = await bundleModules(root, MANIFEST, {
       in: "lib/entry.js",
       out: "lib/entry.bundle.js",
       shared: ["lib/early.js"],
       separateExports: ["./tests-only"],
     });
-    expect(path).toBe(join(root, "lib", "entry.bundle.js"));
-    writeFileSync(path, contents);
+    expect(built.files.map(({ path }) => path)).toEqual([join(root, "lib", "entry.bundle.js")]);
+    const path = writeBundle(built);
+    const contents = built.files[0].contents;
     const bundled = await import(pathToFileURL(path).href);
     const api = await import(pathToFileURL(join(root, "lib", "api.js")).href);
     const early = await import(pathToFileURL(join(root, "lib", "early.js")).href);
@@ -90,11 +108,9 @@ describe("module bundles", () => {
   });
 
   it("lets a bundled module find the files beside its own file", async () => {
-    const { path, contents } = await bundleModules(root, MANIFEST, {
-      in: "lib/entry.js",
-      out: "lib/other.bundle.js",
-    });
-    writeFileSync(path, contents);
+    const path = writeBundle(
+      await bundleModules(root, MANIFEST, { in: "lib/entry.js", out: "lib/other.bundle.js" }),
+    );
     const bundled = await import(pathToFileURL(path).href);
     expect(bundled.here).toBe(pathToFileURL(join(root, "lib", "deep", "reader.js")).href);
     expect(bundled.data).toBe("beside the reader");
@@ -108,5 +124,89 @@ describe("module bundles", () => {
     await expect(
       bundleModules(root, MANIFEST, { in: "lib/asks.js", out: "lib/asks.bundle.js" }),
     ).rejects.toThrow(/import\.meta\.dirname.*cannot be answered inside a bundle/);
+  });
+
+  it("bundles an entry with the exports inside its directory: each one module at its place, what they share once", async () => {
+    const dir = join(root, "split");
+    const manifest = {
+      name: "fx-split",
+      type: "module",
+      exports: {
+        ".": "./lib/bundles/plugins/first.js",
+        "./second": "./lib/bundles/plugins/second.js",
+        "./outside": "./lib/outside.js",
+      },
+    };
+    write(
+      {
+        "package.json": JSON.stringify(manifest),
+        // Loaded before the bundles (the main script's own), and by an export outside the directory.
+        "lib/early.js": "export const early = { loaded: true };\n",
+        "lib/outside.js": 'export { early } from "./early.js";\n',
+        // Both plugins and the entry use it: bundled once, one instance for all of them.
+        "lib/state.js": "export const state = new Map();\n",
+        "lib/plugins/first.js": 'export { state } from "../state.js";\nexport { here } from "./reader.js";\n',
+        "lib/plugins/second.js": 'export { state } from "../state.js";\n',
+        "lib/plugins/reader.js": "export const here = import.meta.url;\n",
+        "lib/main.js": [
+          'import { state } from "./state.js";',
+          'import { early } from "./early.js";',
+          "export { state, early };",
+          "",
+        ].join("\n"),
+        // Left by an earlier build: not among this build's files.
+        "lib/bundles/chunk-STALE.js": "export {};\n",
+      },
+      dir,
+    );
+    const built = await bundleModules(dir, manifest, {
+      in: "lib/main.js",
+      outdir: "lib/bundles",
+      outbase: "lib",
+      shared: ["lib/early.js"],
+    });
+    expect(built.outdir).toBe(join(dir, "lib", "bundles"));
+    const paths = built.files.map(({ path }) => path);
+    expect(paths).toEqual(
+      expect.arrayContaining([
+        join(dir, "lib", "bundles", "main.js"),
+        join(dir, "lib", "bundles", "plugins", "first.js"),
+        join(dir, "lib", "bundles", "plugins", "second.js"),
+      ]),
+    );
+    expect(paths).not.toContain(join(dir, "lib", "bundles", "chunk-STALE.js"));
+    const texts = built.files.map(({ contents }) => Buffer.from(contents).toString("utf8"));
+    expect(texts.filter((text) => text.includes("new Map()"))).toHaveLength(1);
+    writeBundle(built);
+    const main = await import(pathToFileURL(join(dir, "lib", "bundles", "main.js")).href);
+    const first = await import(pathToFileURL(join(dir, "lib", "bundles", "plugins", "first.js")).href);
+    const second = await import(pathToFileURL(join(dir, "lib", "bundles", "plugins", "second.js")).href);
+    const outside = await import(pathToFileURL(join(dir, "lib", "outside.js")).href);
+    expect(first.state).toBe(main.state);
+    expect(second.state).toBe(main.state);
+    expect(outside.early).toBe(main.early);
+    expect(first.here).toBe(pathToFileURL(join(dir, "lib", "plugins", "reader.js")).href);
+  });
+
+  it("refuses to bundle an export that a shared module imports: it would load twice", async () => {
+    const dir = join(root, "split-refused");
+    const manifest = { name: "fx-refused", type: "module", exports: { ".": "./lib/bundles/plugin.js" } };
+    write(
+      {
+        "package.json": JSON.stringify(manifest),
+        "lib/plugin.js": "export const plugin = {};\n",
+        "lib/early.js": 'export { plugin } from "./plugin.js";\n',
+        "lib/main.js": 'export { plugin } from "./plugin.js";\n',
+      },
+      dir,
+    );
+    await expect(
+      bundleModules(dir, manifest, {
+        in: "lib/main.js",
+        outdir: "lib/bundles",
+        outbase: "lib",
+        shared: ["lib/early.js"],
+      }),
+    ).rejects.toThrow(/plugin\.js is bundled, yet a shared module imports it/);
   });
 });
