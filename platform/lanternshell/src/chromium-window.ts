@@ -217,6 +217,8 @@ export class ChromiumWindow extends WindowBase {
     if (isNetworkUrl(href)) {
       await settledWithin(Promise.allSettled([...this.#titlesShowing]), WINDOW_TITLE_SHOWN_MS);
     }
+    // On a display the load ends with the window's icon shown, after the browser's own end of the load.
+    const stopped = isNetworkUrl(href) && !this.#host.headless ? this.#watch.nextLoadStop() : undefined;
     try {
       timingMark("shell.window-navigate");
       await attached.page.goto(href, { waitUntil: "load", timeout: 0 });
@@ -230,7 +232,7 @@ export class ChromiumWindow extends WindowBase {
       throw new ShellLoadError({ ...netErrorFromText(message), url: href });
     }
     this.currentUrl = attached.page.url();
-    if (isNetworkUrl(href)) await this.#watch.icon.untilShown();
+    if (stopped) await this.#watch.icon.untilShown(stopped);
   }
 
   async #evaluate(source: string): Promise<unknown> {

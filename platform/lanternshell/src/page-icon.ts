@@ -1,8 +1,9 @@
 // A browser window shows its page's icon, so the icon a page asks for is answered with its window's
 // own. On an X display the display side keeps the window's full-size icon on it whatever the browser
 // writes there (display-windows.ts), and the load of an app window ends only once the display reports
-// the window carrying that icon, so that nothing reported after the load (a healthy start, say)
-// precedes the icon a person sees. The browser puts the page's icon (the same picture, at 16 pixels)
+// the window carrying that icon after the browser's own end of the load (where it writes the window's
+// icon too), so that nothing reported after the load (a healthy start, say) precedes the icon a person
+// sees. The browser puts the page's icon (the same picture, at 16 pixels)
 // on the window some time after the load, and the display side writes the full-size one back over it
 // at once. Headless, or without an X display to watch (a Wayland one, say), nobody can tell what the
 // window shows and the load ends with the page's.
@@ -61,10 +62,15 @@ export class PageIcon {
 
   /**
    * Waits, after the load of a page, until the display reports the window carrying its own icon (at
-   * once when it does already), within the bound.
+   * once when it does already) once the load has `stopped` as the browser sees it (the browser writes
+   * the window's icon then), within the bound.
    */
-  async untilShown(): Promise<void> {
-    if (this.#headless || this.#icon?.isEmpty() !== false || !this.#display) return;
-    await settledWithin(this.#display.carriesIcon(), this.#shownMs);
+  async untilShown(stopped: Promise<void>): Promise<void> {
+    const display = this.#display;
+    if (this.#headless || this.#icon?.isEmpty() !== false || !display) return;
+    await settledWithin(
+      stopped.then(() => display.carriesIcon()),
+      this.#shownMs,
+    );
   }
 }

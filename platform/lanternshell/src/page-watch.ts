@@ -85,6 +85,8 @@ export class PageWatch {
   readonly #documentRequests = new Map<string, string>();
   /** Addresses of link popups this window allowed; the popup they open is not asked about again. */
   readonly #allowedPopups = new Set<string>();
+  /** Those waiting for the end of the main frame's next load, as the browser reports it. */
+  readonly #loadStops: (() => void)[] = [];
 
   constructor(window: WatchedWindow) {
     this.#window = window;
@@ -100,6 +102,16 @@ export class PageWatch {
   /** The shell's own load of `href` failed before its request was seen. */
   ownLoadFailed(href: string): void {
     if (this.#ownLoad === withoutFragment(href)) this.#ownLoad = undefined;
+  }
+
+  /**
+   * The end of the main frame's next load as the browser reports it: after the page's load event,
+   * once the browser has taken the page to be loaded and has brought its window up to date (its
+   * icon among what it writes then). Asked for before the load: the report may come before the
+   * driver's of the load event.
+   */
+  nextLoadStop(): Promise<void> {
+    return new Promise((resolve) => this.#loadStops.push(resolve));
   }
 
   /** A popup of this window's page asks to open: one this window allowed already opens. */
@@ -160,6 +172,12 @@ export class PageWatch {
         else if (event.name === POPUP_BINDING) this.#popupRequestedByScript(event.payload);
         else if (event.name === FILE_PATH_BINDING && bridged) void answerFilePathRequest(session, event);
       },
+    );
+    session.on("Page.frameStoppedLoading", (event: { frameId: string }) =>
+      withMainFrame((mainFrameId) => {
+        if (event.frameId !== mainFrameId) return;
+        for (const stopped of this.#loadStops.splice(0)) stopped();
+      }),
     );
     session.on("Page.frameRequestedNavigation", (event: { frameId: string; url: string }) =>
       withMainFrame((mainFrameId) => {

@@ -370,14 +370,22 @@ export class X11Windows {
     await this.#readIcon(window, entry);
   }
 
-  /** Reads the window's icon: its own is reported to the checks; anything else is written over. */
+  /**
+   * Reads the window's icon: its own is reported to the checks made before the read (a later check
+   * may follow a write this read does not see); anything else is written over.
+   */
   async #readIcon(window: number, entry: AppWindow): Promise<void> {
     const values = entry.icon;
     // Not decoded yet: the window's own is written once it is, and is seen then.
     if (!values) return;
+    const made = new Set(entry.iconChecks);
     const property = await this.#connection.getProperty(window, this.#atoms.icon, values.length);
     if (this.#byWindow.get(window) !== entry || entry.icon !== values) return;
-    if (property && this.#holds(property, values)) this.#iconSettled(entry);
+    if (property && this.#holds(property, values))
+      this.#answer(
+        entry,
+        takeWhere(entry.iconChecks, (token) => made.has(token)),
+      );
     else this.#writeIcon(window, values);
   }
 
@@ -411,6 +419,14 @@ export class X11Windows {
     this.#iconSettled(entry);
     this.#titleSettled(entry);
   }
+}
+
+/** Removes the items of `list` that `keep` picks, and returns them. */
+function takeWhere<T>(list: T[], keep: (item: T) => boolean): T[] {
+  const taken = list.filter(keep);
+  const left = list.filter((item) => !keep(item));
+  list.splice(0, list.length, ...left);
+  return taken;
 }
 
 /** The class instance (the first half) of a WM_CLASS property's value. */

@@ -305,12 +305,13 @@ describe("windows of the Chromium shell on a display", () => {
     const untilShown = PageIcon.prototype.untilShown;
     const overwrite = vi.spyOn(PageIcon.prototype, "untilShown").mockImplementation(async function (
       this: PageIcon,
+      stopped,
     ) {
       if (target !== 0) {
         connection.changeProperty32(target, icon, cardinal, Uint32Array.of(1, 1, 0xffff0000));
         await connection.sync();
       }
-      await untilShown.apply(this);
+      await untilShown.call(this, stopped);
       if (target !== 0) {
         const read = await connection.getProperty(target, icon, 2);
         atLoadEnd.push([read?.value.readUInt32LE(0), read?.value.readUInt32LE(4)]);

@@ -65,7 +65,7 @@ describe("the end of an app window's load, as far as its icon goes", () => {
     const { display, report } = displayWindow(told);
     const icon = new PageIcon(image(ICON), false, SHOWN_MS);
     icon.showOn(display);
-    const loaded = settled(icon.untilShown());
+    const loaded = settled(icon.untilShown(Promise.resolve()));
     // Long past the fixed allowance the shell once gave the browser: the load still waits.
     await vi.advanceTimersByTimeAsync(SHOWN_MS - 1);
     expect(loaded()).toBe(false);
@@ -75,10 +75,28 @@ describe("the end of an app window's load, as far as its icon goes", () => {
     expect(told).toEqual(["carries its icon?"]);
   });
 
-  it("on a display that never answers, ends all the same once its bound has passed", async () => {
+  it("on a display, asks the display only once the browser has ended the load (it writes the window's icon then)", async () => {
+    const told: string[] = [];
+    const { display, report } = displayWindow(told);
+    const icon = new PageIcon(image(ICON), false, SHOWN_MS);
+    icon.showOn(display);
+    let stop: () => void = () => {};
+    const loaded = settled(icon.untilShown(new Promise<void>((resolve) => (stop = resolve))));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(told).toEqual([]);
+    stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(told).toEqual(["carries its icon?"]);
+    expect(loaded()).toBe(false);
+    report();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loaded()).toBe(true);
+  });
+
+  it("on a display that never answers, or a browser that never reports the load's end, ends all the same once its bound has passed", async () => {
     const icon = new PageIcon(image(ICON), false, SHOWN_MS);
     icon.showOn(displayWindow([]).display);
-    const loaded = settled(icon.untilShown());
+    const loaded = settled(icon.untilShown(Promise.resolve()));
     await vi.advanceTimersByTimeAsync(SHOWN_MS - 1);
     expect(loaded()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -93,7 +111,7 @@ describe("the end of an app window's load, as far as its icon goes", () => {
     const told: string[] = [];
     const icon = new PageIcon(image(path), headless, SHOWN_MS);
     icon.showOn(watched ? displayWindow(told).display : undefined);
-    const loaded = settled(icon.untilShown());
+    const loaded = settled(icon.untilShown(Promise.resolve()));
     await vi.advanceTimersByTimeAsync(0);
     expect(loaded()).toBe(true);
     expect(told).toEqual([]);
