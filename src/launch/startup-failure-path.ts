@@ -70,8 +70,8 @@ export async function runStartupFailurePath(
 
 /**
  * The shell platform did not become ready (its browser cannot start). The start ends as its first
- * step says, whatever ran beside it meanwhile: the journal records the failure at "shell-ready", one
- * line goes to standard error, and the launch's one shutdown ends the process with 1 (releasing what
+ * step says, whatever ran beside it meanwhile: one line goes to standard error, the journal records
+ * the failure at "shell-ready", and the launch's one shutdown ends the process with 1 (releasing what
  * had started, and clearing the active-run marker). Nothing is committed, restored or routed, and no
  * window opens: there is no shell to show one. A quit that came first keeps its own exit. Answers the
  * failure the start ended with.
@@ -79,8 +79,8 @@ export async function runStartupFailurePath(
 export function endStartWithoutShell(launch: LaunchContext, cause: unknown): unknown {
   const failure = cause ?? new Error(`${MESSAGE_PREFIX}the desktop shell platform did not start`);
   launch.runtime.stopRendererBootMonitoring();
-  launch.journal.failStartup("shell-ready", "startup-failed");
   launch.logger.error(`${MESSAGE_PREFIX}startup failed at stage shell-ready: ${describeCause(cause)}`);
+  launch.journal.failStartup("shell-ready", "startup-failed");
   if (!launch.shutdownRequested()) void launch.requestQuit(1);
   return failure;
 }
@@ -96,20 +96,21 @@ function endedByShutdown(launch: LaunchContext, cause: unknown): void {
   const { runtime, journal, logger, stage } = launch;
   runtime.stopRendererBootMonitoring();
   journal.failRendererBootIfPending(lifecycleRendererFailureReason(runtime.rendererBootFailureReason));
-  journal.failStartup(stage.current, lifecycleStartupFailureReason(cause, runtime));
   logger.error(
     `${MESSAGE_PREFIX}start-up at stage ${stage.current} ended by the shutdown: ${messageOf(cause)}`,
   );
+  journal.failStartup(stage.current, lifecycleStartupFailureReason(cause, runtime));
 }
 
-/** Stops the gate, journals the failed renderer boot and start at the current stage, logs the cause. */
+/** Stops the gate, journals the failed renderer boot, logs the cause, journals the failed start. */
 function recordStartupFailure(launch: LaunchContext, cause: unknown): StartupFailureReason {
   const { runtime, journal, logger, stage } = launch;
   runtime.stopRendererBootMonitoring();
   journal.failRendererBootIfPending(lifecycleRendererFailureReason(runtime.rendererBootFailureReason));
   const failureReason = lifecycleStartupFailureReason(cause, runtime);
-  journal.failStartup(stage.current, failureReason);
+  // The cause is logged first: whoever learns of the failed start from the journal finds it logged.
   logger.error(`${MESSAGE_PREFIX}startup failed at stage ${stage.current}: ${describeCause(cause)}`);
+  journal.failStartup(stage.current, failureReason);
   return failureReason;
 }
 

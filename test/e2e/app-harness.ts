@@ -380,7 +380,12 @@ export function startApp(
             !earlierRuns.has(e.runId) &&
             (e.eventName === "startup.run.completed" || e.eventName === "startup.run.failed"),
         );
-        if (end) return end;
+        if (end) {
+          // What the app wrote to standard error before it journalled its end is read first: the
+          // journal is read on a timer, which may come before the output waiting in the pipe.
+          await new Promise((resolve) => setImmediate(resolve));
+          return end;
+        }
         if (Date.now() > deadline) throw new Error(`the app did not settle its start; stderr:\n${stderr}`);
         if (child.exitCode !== null)
           throw new Error(`the app exited ${child.exitCode} before settling; stderr:\n${stderr}`);

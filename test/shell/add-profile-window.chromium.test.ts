@@ -39,7 +39,10 @@ describe("the add-profile page in Chromium", () => {
     expect(await page.title()).toBe("Add Profile");
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("profile-name");
     await page.fill("#profile-name", "  work  ");
-    await page.press("#profile-name", "Enter");
+    // The window may close on the key's press, before its release reaches the page.
+    await page.press("#profile-name", "Enter").catch((error: unknown) => {
+      if (!page.isClosed()) throw error;
+    });
     await vi.waitFor(() => expect(win.isDestroyed()).toBe(true), BUSY_MACHINE_WAIT);
     expect(names()).toEqual(["desktop", "web", "work"]);
   });
