@@ -214,9 +214,7 @@ export class ChromiumWindow extends WindowBase {
     this.#displayWindow?.loading(href);
     // A title just written into the page is applied to the window by the browser a little later; were
     // the page's successor committed before, the browser would name the window after its address.
-    if (isNetworkUrl(href)) {
-      await settledWithin(Promise.allSettled([...this.#titlesShowing]), WINDOW_TITLE_SHOWN_MS);
-    }
+    if (isNetworkUrl(href)) await this.#titlesShown();
     // On a display the load ends with the window's icon shown, after the browser's own end of the load.
     const stopped = isNetworkUrl(href) && !this.#host.headless ? this.#watch.nextLoadStop() : undefined;
     try {
@@ -232,7 +230,17 @@ export class ChromiumWindow extends WindowBase {
       throw new ShellLoadError({ ...netErrorFromText(message), url: href });
     }
     this.currentUrl = attached.page.url();
-    if (stopped) await this.#watch.icon.untilShown(stopped);
+    if (stopped) {
+      // The title the shell wrote over the page's goes on the window at the browser's next update
+      // of it, which writes the browser's icon there too: the icon is checked once that is past.
+      await this.#titlesShown();
+      await this.#watch.icon.untilShown(stopped);
+    }
+  }
+
+  /** Once the browser has put every title written into the page on the window, within the bound. */
+  async #titlesShown(): Promise<void> {
+    await settledWithin(Promise.allSettled([...this.#titlesShowing]), WINDOW_TITLE_SHOWN_MS);
   }
 
   async #evaluate(source: string): Promise<unknown> {
