@@ -105,10 +105,9 @@ export class PageWatch {
   }
 
   /**
-   * The end of the main frame's next load as the browser reports it: after the page's load event,
-   * once the browser has taken the page to be loaded and has brought its window up to date (its
-   * icon among what it writes then). Asked for before the load: the report may come before the
-   * driver's of the load event.
+   * The end of the main frame's next load as the page reports it, after its load event: the browser
+   * brings the window up to date as it learns of it (the window's icon among what it writes then).
+   * Asked for before the load: the report may come before the driver's of the load event.
    */
   nextLoadStop(): Promise<void> {
     return new Promise((resolve) => this.#loadStops.push(resolve));

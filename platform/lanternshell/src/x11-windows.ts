@@ -421,10 +421,10 @@ export class X11Windows {
   }
 }
 
-/** Removes the items of `list` that `keep` picks, and returns them. */
-function takeWhere<T>(list: T[], keep: (item: T) => boolean): T[] {
-  const taken = list.filter(keep);
-  const left = list.filter((item) => !keep(item));
+/** Removes the items of `list` that `pick` picks, and returns them. */
+function takeWhere<T>(list: T[], pick: (item: T) => boolean): T[] {
+  const taken = list.filter(pick);
+  const left = list.filter((item) => !pick(item));
   list.splice(0, list.length, ...left);
   return taken;
 }
