@@ -214,9 +214,10 @@ export class ChromiumWindow extends WindowBase {
     this.#displayWindow?.loading(href);
     // A title just written into the page is applied to the window by the browser a little later; were
     // the page's successor committed before, the browser would name the window after its address.
-    if (isNetworkUrl(href)) await this.#titlesShown();
+    const network = isNetworkUrl(href);
+    if (network) await this.#titlesShown();
     // On a display the load ends with the window's icon shown, after the browser's own end of the load.
-    const stopped = isNetworkUrl(href) && !this.#host.headless ? this.#watch.nextLoadStop() : undefined;
+    const stopped = network && !this.#host.headless ? this.#watch.nextLoadStop() : undefined;
     try {
       timingMark("shell.window-navigate");
       await attached.page.goto(href, { waitUntil: "load", timeout: 0 });

@@ -4,8 +4,9 @@
 // the window carrying that icon after the browser's own end of the load (where it writes the window's
 // icon too), so that nothing reported after the load (a healthy start, say) precedes the icon a person
 // sees. The browser puts the page's icon (the same picture, at 16 pixels) on the window some time
-// after the load, and the display side writes the full-size one back over it at once. Headless, or without an X display to watch (a Wayland one, say), nobody can tell what the
-// window shows and the load ends with the page's.
+// after the load, and the display side writes the full-size one back over it at once. Headless, or
+// without an X display to watch (a Wayland one, say), nobody can tell what the window shows and the
+// load ends with the page's.
 import { readFile } from "node:fs/promises";
 import type { CDPSession } from "playwright-core";
 import type { DisplayWindow } from "./display-windows.js";

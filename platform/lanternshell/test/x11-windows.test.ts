@@ -3,7 +3,8 @@
 // holds the window's own, never by a read made before the check (which may predate what someone wrote
 // over the icon since).
 import { type ChildProcess, spawn } from "node:child_process";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { BUSY_MACHINE_WAIT } from "../../../test/helpers/busy-machine.js";
 import { startVirtualDisplay, type VirtualDisplay } from "../../../test/helpers/x-display.js";
 import { XConnection, type XEvent } from "../src/x11-client.js";
 import { X11Windows } from "../src/x11-windows.js";
@@ -21,16 +22,6 @@ afterAll(async () => {
   program?.kill();
   await screen?.stop();
 });
-
-/** Polls `read` until `done` holds of what it gives (or some 10 s have passed). */
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  let value = await read();
-  for (let i = 0; i < 200 && !done(value); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    value = await read();
-  }
-  return value;
-}
 
 describe("the display side of an app window", () => {
   it("answers a check of the icon only by a read made after it, once the display holds the window's own again", async () => {
@@ -54,12 +45,13 @@ describe("the display side of an app window", () => {
     // Reads of the watch's: one of them, once answered, is handed back only after the test has
     // written over the icon and made its check.
     let beforeReply: (() => Promise<void>) | undefined;
+    let handingBack: Promise<void> | undefined;
     const getProperty = watched.getProperty.bind(watched);
     (watched as { getProperty: XConnection["getProperty"] }).getProperty = async (...args) => {
       const reply = await getProperty(...args);
       const then = beforeReply;
       beforeReply = undefined;
-      if (then) await then();
+      if (then) await (handingBack = then());
       return reply;
     };
 
@@ -83,17 +75,14 @@ describe("the display side of an app window", () => {
         stdio: "ignore",
       });
       const wmClass = await other.atom("WM_CLASS");
-      window = await until(
-        async () => {
-          for (const child of await other.children(other.root)) {
-            const value = (await other.getProperty(child, wmClass, 64))?.value.toString("latin1");
-            if (value?.startsWith("fx-app\0")) return child;
-          }
-          return 0;
-        },
-        (found) => found !== 0,
-      );
-      expect(await until(shownIcon, (shown) => shown.length === OWN.length)).toEqual([...OWN]);
+      window = await vi.waitFor(async () => {
+        for (const child of await other.children(other.root)) {
+          const value = (await other.getProperty(child, wmClass, 64))?.value.toString("latin1");
+          if (value?.startsWith("fx-app\0")) return child;
+        }
+        throw new Error("the window is not adopted yet");
+      }, BUSY_MACHINE_WAIT);
+      await expect.poll(shownIcon).toEqual([...OWN]);
 
       beforeReply = async () => {
         held = [];
@@ -105,17 +94,17 @@ describe("the display side of an app window", () => {
       // only after the foreign icon has been written over it and the check made.
       other.changeProperty32(window, icon, cardinal, OWN);
       await other.sync();
-      await until(
-        async () => beforeReply,
-        (waiting) => waiting === undefined,
-      );
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await vi.waitFor(() => expect(handingBack).toBeDefined(), BUSY_MACHINE_WAIT);
+      // Once the held reply is handed back and the watch has gone on with it, it sees the display.
+      await handingBack;
+      await new Promise((resolve) => setImmediate(resolve));
       release();
-      const answered = await until(
-        async () => answers.find((answer) => answer.token === 7),
-        (found) => found !== undefined,
-      );
-      expect(await answered?.shown).toEqual([...OWN]);
+      const answered = await vi.waitFor(() => {
+        const found = answers.find((answer) => answer.token === 7);
+        if (!found) throw new Error("the check is not answered yet");
+        return found;
+      }, BUSY_MACHINE_WAIT);
+      expect(await answered.shown).toEqual([...OWN]);
     } finally {
       windows.close();
       other.close();
