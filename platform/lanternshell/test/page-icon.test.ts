@@ -93,14 +93,19 @@ describe("the end of an app window's load, as far as its icon goes", () => {
     expect(loaded()).toBe(true);
   });
 
-  it("on a display that never answers, or a browser that never reports the load's end, ends all the same once its bound has passed", async () => {
+  it.each([
+    ["a display that never answers", () => Promise.resolve(), ["carries its icon?"]],
+    ["a browser that never reports the load's end", () => new Promise<void>(() => {}), []],
+  ])("on %s, ends all the same once its bound has passed", async (_case, stopped, asked) => {
+    const told: string[] = [];
     const icon = new PageIcon(image(ICON), false, SHOWN_MS);
-    icon.showOn(displayWindow([]).display);
-    const loaded = settled(icon.untilShown(Promise.resolve()));
+    icon.showOn(displayWindow(told).display);
+    const loaded = settled(icon.untilShown(stopped()));
     await vi.advanceTimersByTimeAsync(SHOWN_MS - 1);
     expect(loaded()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(loaded()).toBe(true);
+    expect(told).toEqual(asked);
   });
 
   it.each([
